@@ -1,0 +1,206 @@
+// The surface the app's services call. The server enforces every rule; this library only carries requests.
+
+/** A stored value. Date-times are `Date` objects on this side of the wire. */
+export type Value = string | number | boolean | null | Date | Value[] | { [key: string]: Value };
+export type DocData = { [key: string]: Value };
+
+export type CollectionName = "users" | "posts" | "appAds";
+export type Unsubscribe = () => void;
+
+/** Failures carry a stable code (e.g. "auth/wrong-password", "permission-denied", "not-found"). */
+export interface CloudErrorShape extends Error {
+  code: string;
+}
+
+export interface CloudUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+}
+
+export interface UserCredential {
+  user: CloudUser;
+}
+
+/** Where the session token lives between starts (the app passes one backed by device preferences). */
+export interface TokenStore {
+  get(): Promise<string | null>;
+  set(token: string | null): Promise<void>;
+}
+
+export interface CloudAuth {
+  readonly currentUser: CloudUser | null;
+  /** Calls the listener at once with the current state (after the stored session is restored), then on every change. */
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** Signs in with a Google ID token, creating the account on first use. */
+  signInWithGoogleIdToken(idToken: string): Promise<UserCredential>;
+  signOut(): Promise<void>;
+  updateDisplayName(displayName: string): Promise<void>;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  data(): DocData | undefined;
+  /** Throws when the document or the key is missing. */
+  get(key: string): Value;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export interface Query {
+  get(): Promise<QuerySnapshot>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  get(): Promise<DocumentSnapshot>;
+  set(data: DocData): Promise<void>;
+  /** Changes only the given top-level keys; fails with "not-found" when the document does not exist. */
+  update(data: { [key: string]: Value | FieldValue }): Promise<void>;
+}
+
+export interface CollectionReference extends Query {
+  /** Without an id: a reference with a fresh generated id (nothing is written until `set`). */
+  doc(id?: string): DocumentReference;
+  add(data: DocData): Promise<DocumentReference>;
+  where(field: string, op: "==", value: Value): Query;
+  orderBy(field: string, direction: "asc" | "desc"): Query;
+}
+
+/** Marker for an update: append the elements not already present (compared by value). */
+export interface FieldValue {
+  readonly kind: "arrayUnion";
+  readonly elements: Value[];
+}
+
+export interface CloudFirestore {
+  collection(name: CollectionName): CollectionReference;
+  arrayUnion(...elements: Value[]): FieldValue;
+}
+
+/** Centre and range of a nearby query; the caller's own uid is the signed-in user's, taken by the server. */
+export interface NearbyQuery {
+  latitude: number;
+  longitude: number;
+  range: number;
+  /** Exactly "km" means kilometres; anything else metres. */
+  unit: string;
+}
+
+/** The feeds' local queries, answered by the server from its indexes with the product's exact rules. */
+export interface CloudNearby {
+  /** Posts within range plus the caller's own anywhere, newest first by "postDate". */
+  posts(q: NearbyQuery): Promise<DocumentSnapshot[]>;
+  /** Advertisements within range (the caller's own only when within range), in store order. */
+  ads(q: NearbyQuery): Promise<DocumentSnapshot[]>;
+  /** Users within range of the centre, the caller always counted. */
+  userCount(q: NearbyQuery): Promise<number>;
+  /** Users within range, range always in kilometres, in store order (the caller and people without a profession included). */
+  professions(q: Omit<NearbyQuery, "unit">): Promise<DocumentSnapshot[]>;
+  /** The profession search: name matches anywhere, then title matches within range (kilometres); may list a user twice. */
+  searchProfessions(q: Omit<NearbyQuery, "unit"> & { text: string }): Promise<DocumentSnapshot[]>;
+}
+
+export interface DataSnapshot {
+  readonly key: string | null;
+  /** The value at the path, or null when nothing is stored there. */
+  val(): Value;
+  exists(): boolean;
+}
+
+export interface DatabaseReference {
+  readonly key: string | null;
+  readonly path: string;
+  child(path: string): DatabaseReference;
+  /** A child with a key generated here: unique and sorting in creation order. */
+  push(): DatabaseReference;
+  set(value: Value): Promise<void>;
+  once(): Promise<DataSnapshot>;
+  /** Calls the listener with the whole value at once and again after every change below this path. */
+  onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export interface CloudDatabase {
+  ref(path?: string): DatabaseReference;
+}
+
+export interface UploadMetadata {
+  contentType: string;
+  customMetadata?: Record<string, string>;
+}
+
+export interface CloudStorage {
+  /** Stores the bytes as `folder/name` (the uploader's own object) and answers its download URL. */
+  upload(folder: string, name: string, data: Blob | Uint8Array, metadata: UploadMetadata): Promise<string>;
+}
+
+export interface Placemark {
+  name: string;
+  street: string;
+  isoCountryCode: string;
+  country: string;
+  postalCode: string;
+  administrativeArea: string;
+  subAdministrativeArea: string;
+  locality: string;
+  subLocality: string;
+  thoroughfare: string;
+  subThoroughfare: string;
+}
+
+export interface Prediction {
+  description: string;
+  placeId: string;
+}
+
+export interface CloudPlaces {
+  /** Best first; empty when nothing is known near the position. */
+  reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
+  autocomplete(
+    input: string,
+    options: { latitude?: number; longitude?: number; language?: string },
+  ): Promise<Prediction[]>;
+  /** The place's coordinates, or null for an unknown id. */
+  details(placeId: string): Promise<{ latitude: number; longitude: number } | null>;
+}
+
+export interface CloudConfig {
+  /** Google sign-in client id, or null when the server has none. */
+  googleClientId: string | null;
+  /** The photo shown for people without one. */
+  defaultPhotoUrl: string;
+}
+
+export interface Cloud {
+  /** Resolves once the stored session has been restored (or found absent). */
+  initializeApp(): Promise<void>;
+  config(): Promise<CloudConfig>;
+  readonly auth: CloudAuth;
+  readonly firestore: CloudFirestore;
+  readonly nearby: CloudNearby;
+  readonly database: CloudDatabase;
+  readonly storage: CloudStorage;
+  readonly places: CloudPlaces;
+  /** Closes the realtime connection and stops reconnecting. */
+  close(): void;
+}
+
+export interface CloudOptions {
+  /** Base address of the server, e.g. "http://localhost:8080"; "" means the page's own origin. */
+  baseUrl: string;
+  tokenStore?: TokenStore;
+  /** WebSocket implementation; defaults to the global one (tests on Node pass `ws`). */
+  WebSocket?: unknown;
+}
+
+// Implemented in ./cloud.ts:
+// export function createCloud(options: CloudOptions): Cloud;
