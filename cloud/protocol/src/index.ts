@@ -1,1 +1,5 @@
 export * from "./distance.ts";
+export * from "./places.ts";
+export * from "./pushkey.ts";
+export * from "./values.ts";
+export * from "./wire.ts";

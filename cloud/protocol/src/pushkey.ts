@@ -1,0 +1,45 @@
+// Keys for new tree children, made on the device: 8 characters of time then 12 random ones, from an alphabet
+// in ASCII order, so keys sort in creation order; within one millisecond the random part counts up.
+
+const ALPHABET = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
+
+let lastTime = 0;
+const lastRandom: number[] = [];
+
+function randomDigits(count: number): number[] {
+  const bytes = new Uint8Array(count);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b & 63);
+}
+
+export function generatePushKey(now: number = Date.now()): string {
+  let time = Math.max(now, lastTime);
+  if (time === lastTime) {
+    let i = 11;
+    while (i >= 0 && lastRandom[i] === 63) {
+      lastRandom[i] = 0;
+      i--;
+    }
+    if (i < 0) {
+      time += 1;
+      lastRandom.splice(0, 12, ...randomDigits(12));
+    } else {
+      lastRandom[i]++;
+    }
+  } else {
+    lastRandom.splice(0, 12, ...randomDigits(12));
+  }
+  lastTime = time;
+  let timePart = "";
+  for (let i = 0, t = time; i < 8; i++) {
+    timePart = ALPHABET.charAt(t % 64) + timePart;
+    t = Math.floor(t / 64);
+  }
+  return timePart + lastRandom.map((d) => ALPHABET.charAt(d)).join("");
+}
+
+/** A key of the realtime tree: 1 to 200 characters, none of . # $ [ ] / nor control characters. */
+export function isValidTreeKey(key: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+  return key.length > 0 && key.length <= 200 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(key);
+}

@@ -1,0 +1,58 @@
+// Shapes of the requests and answers between the client library and the server.
+import type { WireValue } from "./values.ts";
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+}
+
+export interface SessionAnswer {
+  token: string;
+  expiresAt: string;
+  user: WireUser;
+}
+
+export interface WireError {
+  error: { code: string; message: string };
+}
+
+export interface WireDoc {
+  id: string;
+  exists: boolean;
+  data: { [key: string]: WireValue } | null;
+}
+
+export interface UpdateBody {
+  data: { [key: string]: WireValue };
+  arrayUnion?: { [key: string]: WireValue[] };
+}
+
+export interface QueryBody {
+  where?: { field: string; value: WireValue };
+  orderBy?: { field: string; direction: "asc" | "desc" };
+}
+
+/** Messages a client sends over the realtime socket. */
+export type ClientMessage =
+  | { op: "auth"; token: string }
+  | { op: "set"; id: number; path: string; value: WireValue }
+  | { op: "once"; id: number; path: string }
+  | { op: "sub"; sid: number; path: string }
+  | { op: "unsub"; sid: number };
+
+/** Messages the server sends over the realtime socket. */
+export type ServerMessage =
+  | { op: "ready"; uid: string }
+  | { op: "result"; id: number; value?: WireValue }
+  | { op: "error"; id?: number; sid?: number; code: string; message: string }
+  | { op: "value"; sid: number; value: WireValue };
+
+/** Largest message a client may send over the realtime socket. */
+export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
+
+/** Folders of the file store. */
+export const FILE_FOLDERS = ["uploads", "postsImage", "adsAppImage"] as const;
+export type FileFolder = (typeof FILE_FOLDERS)[number];
