@@ -1,0 +1,53 @@
+import { Geolocation } from "@capacitor/geolocation";
+import type { Cloud, Placemark } from "@halvik/client";
+import { UserLocation } from "../model/location.ts";
+import { errorText } from "../service/error_text.ts";
+import { debugLog } from "../utils/debug_log.ts";
+
+/** The device's position service, as `@capacitor/geolocation` offers it (the browser's geolocation on the web). */
+export interface PositionSource {
+  getCurrentPosition(): Promise<{ coords: { latitude: number; longitude: number } }>;
+}
+
+/** The place name shown for a position: a road without a name shows its sub-locality and locality instead. */
+export function placeNameOf(placemark: Placemark): string {
+  return placemark.name === "Unnamed Road"
+    ? `${placemark.subLocality}, ${placemark.locality}`
+    : placemark.name;
+}
+
+/**
+ * The device's current position with its place name. Each screen makes its own instance, and each instance
+ * remembers only the last location it obtained itself.
+ */
+export class LocationService {
+  private currentLocation: UserLocation | undefined;
+  private readonly cloud: Cloud;
+  private readonly positions: PositionSource;
+
+  constructor(cloud: Cloud, positions: PositionSource = Geolocation) {
+    this.cloud = cloud;
+    this.positions = positions;
+  }
+
+  /**
+   * The fresh location, or, when the device or the geocoder fails, the last one this instance had (undefined
+   * before the first success). A geocoder that knows no place at all for the position fails the call.
+   */
+  async getLocation(): Promise<UserLocation | undefined> {
+    let latitude: number;
+    let longitude: number;
+    let placemarks: Placemark[];
+    try {
+      ({ latitude, longitude } = (await this.positions.getCurrentPosition()).coords);
+      placemarks = await this.cloud.places.reverseGeocode(latitude, longitude);
+    } catch (error) {
+      debugLog(`Could not get location: ${errorText(error)}`);
+      return this.currentLocation;
+    }
+    const first = placemarks[0];
+    if (first === undefined) throw new Error(`no place is known at ${latitude}, ${longitude}`);
+    this.currentLocation = new UserLocation(latitude, longitude, placeNameOf(first));
+    return this.currentLocation;
+  }
+}
