@@ -1,0 +1,154 @@
+import type { Cloud, Prediction } from "@halvik/client";
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSearchbar,
+  IonToolbar,
+} from "@ionic/react";
+import { locationOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { Place } from "../../common/model/place.ts";
+
+export interface PlacesAutocompleteOptions {
+  cloud: Cloud;
+  /** The caller's position: predictions near it come first. */
+  latitude: number;
+  longitude: number;
+  language: "en";
+}
+
+/** How long typing must pause before the typed text is searched. */
+const SEARCH_DEBOUNCE_MS = 250;
+
+/**
+ * Opens the place search over the current screen. Answers the prediction the user picked, or undefined when the
+ * user closes the search (its back arrow, or back, which also leaves the screen below).
+ */
+export function showPlacesAutocomplete(options: PlacesAutocompleteOptions): Promise<Prediction | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement("div");
+    (document.querySelector("ion-app") ?? document.body).appendChild(host);
+    const root = createRoot(host);
+    const closed = (picked: Prediction | undefined) => {
+      resolve(picked);
+      // Unmount after the dismissal has finished, outside React's own update.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+    };
+    root.render(<PlacesAutocompleteOverlay {...options} onClosed={closed} />);
+  });
+}
+
+/** The coordinates of a picked prediction; null for a place the service does not know. Failures reach the caller. */
+export function getPlaceDetails(
+  cloud: Cloud,
+  placeId: string,
+): Promise<{ latitude: number; longitude: number } | null> {
+  return cloud.places.details(placeId);
+}
+
+/**
+ * The whole place search of a screen: the overlay, then the picked place's details. Undefined when the user
+ * closed the search or the details could not be had (the search then ends without a place).
+ */
+export async function searchPlace(options: PlacesAutocompleteOptions): Promise<Place | undefined> {
+  const picked = await showPlacesAutocomplete(options);
+  if (picked === undefined) return undefined;
+  try {
+    const details = await getPlaceDetails(options.cloud, picked.placeId);
+    return details === null ? undefined : new Place(picked.description, details.latitude, details.longitude);
+  } catch {
+    return undefined;
+  }
+}
+
+interface OverlayProps extends PlacesAutocompleteOptions {
+  onClosed(picked: Prediction | undefined): void;
+}
+
+function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClosed }: OverlayProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  const [predictions, setPredictions] = useState<Prediction[]>([]);
+  // Answers can arrive out of order; only the one for the latest text is shown.
+  const latestRequest = useRef(0);
+  const [isOpen, setIsOpen] = useState(true);
+
+  useEffect(() => {
+    // Back leaves the screen below (the page stack follows the browser history), so the search goes with it.
+    const onBack = () => setIsOpen(false);
+    window.addEventListener("popstate", onBack);
+    return () => window.removeEventListener("popstate", onBack);
+  }, []);
+
+  const search = async (text: string) => {
+    const request = ++latestRequest.current;
+    if (text.trim() === "") {
+      setPredictions([]);
+      return;
+    }
+    try {
+      const answer = await cloud.places.autocomplete(text, { latitude, longitude, language });
+      if (request === latestRequest.current) setPredictions(answer);
+    } catch {
+      // A failed search shows nothing.
+      if (request === latestRequest.current) setPredictions([]);
+    }
+  };
+
+  const pick = (prediction: Prediction) => {
+    void modal.current?.dismiss(prediction, "pick");
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      className="places-overlay"
+      onDidPresent={() => void searchbar.current?.setFocus()}
+      onDidDismiss={(event) =>
+        onClosed(event.detail.role === "pick" ? (event.detail.data as Prediction) : undefined)
+      }
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonSearchbar
+            ref={searchbar}
+            mode="md"
+            placeholder="Search"
+            showCancelButton="always"
+            debounce={SEARCH_DEBOUNCE_MS}
+            autocomplete="off"
+            spellcheck={false}
+            onIonInput={(event) => void search(event.detail.value ?? "")}
+            onIonCancel={() => void modal.current?.dismiss(undefined, "cancel")}
+          />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="full">
+          {predictions.map((prediction) => {
+            const [main, ...rest] = prediction.description.split(", ");
+            return (
+              <IonItem key={prediction.placeId} button detail={false} onClick={() => pick(prediction)}>
+                <IonIcon icon={locationOutline} slot="start" color="medium" aria-hidden="true" />
+                <IonLabel>
+                  <h2>{main}</h2>
+                  {rest.length > 0 && <p>{rest.join(", ")}</p>}
+                </IonLabel>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      </IonContent>
+    </IonModal>
+  );
+}
