@@ -1,0 +1,124 @@
+import { createElement, useEffect, useLayoutEffect, useRef } from "react";
+import { createPortal } from "react-dom";
+import { pushPage, useIsTopPage, usePageClose } from "../../common/utils/navigation.tsx";
+
+/** Side of the square the enlarged photo is fitted into. */
+const squareSize = 300;
+const flightMs = 300;
+
+/**
+ * Shows a post's photo enlarged over the feed, which stays visible under a half-transparent grey. The photo flies
+ * from its place in the card to the centre and back; `from` is the card's photo.
+ */
+export function showEnlargedPhoto(link: string, from: HTMLElement): Promise<string | undefined> {
+  return pushPage(() => createElement(EnlargedPhotoPage, { link, from }), {
+    transition: "fade",
+    name: "EnlargedPhoto",
+  });
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function boxOf(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+/** The photo fitted inside the centred square, keeping its proportions. */
+function targetBox(from: HTMLElement): Box {
+  const img = from as HTMLImageElement;
+  const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 1;
+  const width = ratio >= 1 ? squareSize : squareSize * ratio;
+  const height = ratio >= 1 ? squareSize / ratio : squareSize;
+  return {
+    left: (window.innerWidth - width) / 2,
+    top: (window.innerHeight - height) / 2,
+    width,
+    height,
+  };
+}
+
+function frame(box: Box): Keyframe {
+  return { left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` };
+}
+
+export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElement }) {
+  const close = usePageClose();
+  const isTop = useIsTopPage();
+  const photoRef = useRef<HTMLButtonElement>(null);
+  const closing = useRef(false);
+  const wasTop = useRef(false);
+
+  /** Flies the photo back onto its card (when the card is still there), then ends. */
+  const flyBack = (): Promise<void> => {
+    const photo = photoRef.current;
+    if (!photo || !from.isConnected) return Promise.resolve();
+    const animation = photo.animate([frame(boxOf(photo)), frame(boxOf(from))], {
+      duration: flightMs,
+      easing: "ease-in-out",
+      fill: "forwards",
+    });
+    return animation.finished.then(
+      () => {},
+      () => {},
+    );
+  };
+
+  useLayoutEffect(() => {
+    const photo = photoRef.current;
+    if (!photo) return;
+    const target = targetBox(from);
+    Object.assign(photo.style, frame(target));
+    // Like a shared element: the card's photo is away while it is shown enlarged.
+    from.style.visibility = "hidden";
+    photo.animate([frame(boxOf(from)), frame(target)], { duration: flightMs, easing: "ease-in-out" });
+    return () => {
+      from.style.visibility = "";
+    };
+  }, [from]);
+
+  // Left by back: fly home while the page fades out.
+  useEffect(() => {
+    if (isTop) wasTop.current = true;
+    else if (wasTop.current && !closing.current) {
+      closing.current = true;
+      void flyBack();
+    }
+  });
+
+  const onTap = () => {
+    if (closing.current) return;
+    closing.current = true;
+    void flyBack().then(() => close());
+  };
+
+  return (
+    <div
+      className="enlarged-photo-page"
+      style={{ position: "absolute", inset: 0, background: "rgba(128, 128, 128, 0.5)" }}
+    >
+      {createPortal(
+        <button
+          ref={photoRef}
+          type="button"
+          className="enlarged-photo"
+          aria-label="close photo"
+          onClick={onTap}
+          style={{ position: "fixed", zIndex: 30000, border: 0, padding: 0, background: "none" }}
+        >
+          <img
+            src={link}
+            alt=""
+            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          />
+        </button>,
+        document.body,
+      )}
+    </div>
+  );
+}
