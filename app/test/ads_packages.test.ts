@@ -11,7 +11,7 @@ describe("package explanation", () => {
   // The box always shows the text of the package chosen last.
   const explain = (choices: Array<["pro" | "feed", string]>) =>
     choices.reduce(
-      (text, [list, name]) =>
+      (_text, [list, name]) =>
         list === "pro" ? professionPackageExplanation(name) : feedPackageExplanation(name),
       initialPackageExplanation,
     );

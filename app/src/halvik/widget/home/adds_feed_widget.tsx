@@ -1,6 +1,5 @@
 import { IonButton, IonItem, IonLabel, IonList, IonModal, IonNote, IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
-import { useTranslation } from "react-i18next";
 import { useCloud } from "../../common/cloud_context.tsx";
 import { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
@@ -15,7 +14,6 @@ const sheet = { initialBreakpoint: 0.92, breakpoints: [0, 0.92] };
 
 /** The user's advertising corner: the wizard's button and the list of the advertisements the user bought. */
 export function AddsFeedWidget() {
-  const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProvider();
   const uid = userProvider.userModel?.uid;
@@ -47,6 +45,7 @@ export function AddsFeedWidget() {
     };
   }, [getBoughtAppAdsList]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a reloaded account record rebuilds the tab, which reads the list afresh.
   useEffect(() => reload(), [reload, userProvider.userModel]);
 
   const onCreateAddsPressed = () => setCreating(true);

@@ -1,0 +1,98 @@
+import { IonCheckbox, IonContent, IonInput, IonItem, IonTextarea } from "@ionic/react";
+import { useRef } from "react";
+import { useTranslation } from "react-i18next";
+import type { Swiper as SwiperClass } from "swiper";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import type { AppAdvertisement } from "../common/model/appAdvertisement.ts";
+import { onAdsPackageConverter } from "../widget/ads/ads_packages.ts";
+import "../widget/ads/ads.css";
+
+const pageMoveMs = 500;
+
+/** One bought advertisement, read-only, on two swipeable pages. */
+export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdvertisement }) {
+  const { t } = useTranslation();
+  const swiper = useRef<SwiperClass | null>(null);
+  const changePageTo = (page: number) => swiper.current?.slideTo(page, pageMoveMs);
+
+  const details = () => (
+    <>
+      <IonInput
+        fill="outline"
+        disabled
+        label={t("Title")}
+        labelPlacement="stacked"
+        value={advertisement.adsTitle}
+      />
+      <IonTextarea
+        fill="outline"
+        disabled
+        label="Description"
+        labelPlacement="stacked"
+        rows={4}
+        value={advertisement.adsDescription}
+      />
+      <div className="adds-preview">
+        <img src={advertisement.imageLink} alt="" />
+      </div>
+    </>
+  );
+
+  const advertisementPackageWidget = () => (
+    <div className="adds-page adds-view">
+      <h4>Advertisement Type</h4>
+      <p>Application Package</p>
+      <h4>Your Advertisement Viewed at</h4>
+      {/* Read-only: the boxes show the placement and ignore taps. */}
+      <IonItem lines="none">
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          checked={advertisement.isProfession === true}
+          className="adds-readonly"
+        >
+          Hal-Profession
+        </IonCheckbox>
+      </IonItem>
+      {advertisement.isHalFeed === true && (
+        <IonItem lines="none">
+          <IonCheckbox labelPlacement="end" justify="start" checked className="adds-readonly">
+            Hal-Feed
+          </IonCheckbox>
+        </IonItem>
+      )}
+      <h4>Package</h4>
+      <div className="adds-package-row">
+        <span>Hal-Profession Package</span>
+        <span>{onAdsPackageConverter(advertisement.professionPackage) ?? ""}</span>
+      </div>
+      {advertisement.isHalFeed === true && (
+        <div className="adds-package-row">
+          <span>Hal-Feed Package</span>
+          <span>{`${advertisement.halFeedPackage ?? ""} Views`}</span>
+        </div>
+      )}
+      {details()}
+    </div>
+  );
+
+  return (
+    <IonContent className="adds-dialog">
+      <h2 className="adds-heading">Your Advertisement</h2>
+      <Swiper
+        className="adds-pager"
+        onSwiper={(instance) => {
+          swiper.current = instance;
+        }}
+        onSlideChange={(instance) => changePageTo(instance.activeIndex)}
+        speed={pageMoveMs}
+      >
+        <SwiperSlide>{advertisementPackageWidget()}</SwiperSlide>
+        <SwiperSlide>
+          <div className="adds-page adds-view">{details()}</div>
+        </SwiperSlide>
+      </Swiper>
+    </IonContent>
+  );
+}

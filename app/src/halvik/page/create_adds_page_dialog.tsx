@@ -1,0 +1,433 @@
+import {
+  IonButton,
+  IonCheckbox,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonNote,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+} from "@ionic/react";
+import { checkmarkCircle } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { Swiper as SwiperClass } from "swiper";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import { useCloud } from "../common/cloud_context.tsx";
+import { AppAdvertisement } from "../common/model/appAdvertisement.ts";
+import { Mark } from "../common/model/user.ts";
+import { placeNameOf } from "../common/provider/location_provider.ts";
+import { useUserProvider } from "../common/provider/providers.tsx";
+import { AdsService } from "../common/service/ads_service.ts";
+import { errorText } from "../common/service/error_text.ts";
+import { debugLog } from "../common/utils/debug_log.ts";
+import { MethodUtils } from "../common/utils/method_utils.ts";
+import {
+  ADDS_KINDS,
+  appKindExplanation,
+  BILLBOARD_PLACES,
+  expiryFrom,
+  FEED_PACKAGES,
+  feedPackageExplanation,
+  feedPackageValue,
+  initialKindExplanation,
+  initialPackageExplanation,
+  PROFESSION_PACKAGES,
+  professionPackageExplanation,
+  professionPackageValue,
+} from "../widget/ads/ads_packages.ts";
+import "../widget/ads/ads.css";
+
+const STEP_CAPTIONS = ["Step one", "Step Two", "Step Three", "Step Four"];
+const pageMoveMs = 500;
+
+/**
+ * The four-step advertisement wizard, shown as a slide-up dialog. Every step can be reached at any time; only
+ * Done checks what the save needs. `onClose` is called one second after a successful save.
+ */
+export function CreateAddsDialog({ onClose }: { onClose: () => void }) {
+  const { t } = useTranslation();
+  const cloud = useCloud();
+  const userProvider = useUserProvider();
+  const adsService = useRef(new AdsService(cloud)).current;
+  const swiper = useRef<SwiperClass | null>(null);
+
+  const [currentStep, setCurrentStep] = useState(0);
+  const stepCount = 3;
+  const [addsKind, setAddsKind] = useState<string | undefined>();
+  const [kindExplanation, setKindExplanation] = useState(initialKindExplanation);
+  const [isProfessionSelected, setProfessionSelected] = useState(true);
+  const [isHalFeedSelected, setHalFeedSelected] = useState(false);
+  const [appProPackage, setAppProPackage] = useState<string | undefined>();
+  const [appProPackageValue, setAppProPackageValue] = useState<string | undefined>();
+  const [appFeedPackage, setAppFeedPackage] = useState<string | undefined>();
+  const [appFeedPackageValue, setAppFeedPackageValue] = useState<string | undefined>();
+  const [packageExplanation, setPackageExplanation] = useState(initialPackageExplanation);
+  const [chosenPlaces, setChosenPlaces] = useState<string[]>([]);
+  const [selectedLocations, setSelectedLocations] = useState<string[]>([]);
+  const [pickedImage, setPickedImage] = useState<File | undefined>();
+  const [previewUrl, setPreviewUrl] = useState<string | undefined>();
+  const [title, setTitle] = useState("");
+  const [description, setDescription] = useState("");
+  const [validated, setValidated] = useState(false);
+  const [isSaving, setSaving] = useState(false);
+  const [isSaved, setSaved] = useState(false);
+  const [problem, setProblem] = useState<string | undefined>();
+  // A second press of Done while a save runs must not start a second save; state updates arrive too late for that.
+  const saving = useRef(false);
+
+  useEffect(() => {
+    if (!pickedImage) return setPreviewUrl(undefined);
+    const url = URL.createObjectURL(pickedImage);
+    setPreviewUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [pickedImage]);
+
+  const changePageTo = (page: number) => {
+    setCurrentStep(page);
+    swiper.current?.slideTo(page, pageMoveMs);
+  };
+
+  const onAddsDropDownSelected = (value: string) => {
+    setAddsKind(value);
+    if (value === "App") setKindExplanation(appKindExplanation);
+  };
+
+  const onAppProDropDownSelected = (name: string) => {
+    setAppProPackageValue(professionPackageValue(name));
+    setAppProPackage(name);
+    setPackageExplanation(professionPackageExplanation(name));
+  };
+
+  const onAppFeedDropDownSelected = (name: string) => {
+    setAppFeedPackageValue(feedPackageValue(name));
+    setAppFeedPackage(name);
+    setPackageExplanation(feedPackageExplanation(name));
+  };
+
+  const openGallery = async () => {
+    const picked = await MethodUtils.pickImageFromGallery();
+    if (!picked) return;
+    const cropped = await MethodUtils.cropImage(picked);
+    if (cropped) setPickedImage(cropped);
+  };
+
+  const clearImage = () => setPickedImage(undefined);
+
+  const onSavePressed = async () => {
+    const account = userProvider.userModel;
+    if (saving.current || !account) return;
+    if (!pickedImage) return setProblem("Please add a picture before saving.");
+    if (!appProPackageValue) return setProblem("Please choose a Hal-Professional package in step three.");
+    saving.current = true;
+    setProblem(undefined);
+    setSaving(true);
+    setSaved(false);
+    try {
+      const lat = account.location?.lat ?? 0;
+      const lng = account.location?.lng ?? 0;
+      const placemarks = await cloud.places.reverseGeocode(lat, lng);
+      const imageLink = await adsService.uploadPhototoFirebase(pickedImage, "adsAppImage");
+      if (placemarks.length === 0) throw new Error("no place is known for your position");
+      const now = new Date();
+      const advertisement = new AppAdvertisement({
+        isProfession: isProfessionSelected,
+        isHalFeed: isHalFeedSelected,
+        professionPackage: appProPackageValue,
+        halFeedPackage: appFeedPackageValue,
+        userId: account.uid,
+        imageLink,
+        locationName: placeNameOf(placemarks[0]),
+        adsTitle: title,
+        adsDescription: description,
+        location: new Mark(lat, lng),
+        createdDate: now,
+        updatedDate: now,
+        expiryDate: expiryFrom(now, appProPackageValue),
+      });
+      await adsService.uploadAppAdsToFirebase(advertisement);
+      setSaving(false);
+      setSaved(true);
+      debugLog(`advertisementadvertisement ${JSON.stringify(advertisement.toJSON())}`);
+      setTimeout(onClose, 1000);
+    } catch (error) {
+      saving.current = false;
+      setSaving(false);
+      setProblem(`Your advertisement could not be saved: ${errorText(error)}`);
+    }
+  };
+
+  const onDonePressed = () => {
+    setValidated(true);
+    if (title === "" || description === "") return;
+    void onSavePressed();
+  };
+
+  const isApp = addsKind === "App";
+  const pair = (previous: number, next: number) => (
+    <div className="adds-buttons">
+      <IonButton expand="block" color="secondary" onClick={() => changePageTo(previous)}>
+        Previous
+      </IonButton>
+      <IonButton expand="block" color="secondary" onClick={() => changePageTo(next)}>
+        Next
+      </IonButton>
+    </div>
+  );
+
+  const createAdvertisementWidget = () => (
+    <div className="adds-page">
+      <IonSelect
+        className="adds-select"
+        fill="outline"
+        interface="popover"
+        placeholder="Please choose Halvik Adds"
+        value={addsKind}
+        onIonChange={(e) => onAddsDropDownSelected(e.detail.value)}
+      >
+        {ADDS_KINDS.map((kind) => (
+          <IonSelectOption key={kind} value={kind}>
+            {kind}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <div className="adds-explanation">{kindExplanation}</div>
+      <IonButton expand="block" color="secondary" onClick={() => changePageTo(1)}>
+        Next
+      </IonButton>
+    </div>
+  );
+
+  const nextAfterSelectingAppWidget = () => (
+    <div className="adds-page">
+      <h3>Where to Advertise ?</h3>
+      <IonItem lines="none">
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          checked={isProfessionSelected}
+          onIonChange={(e) => setProfessionSelected(e.detail.checked)}
+        >
+          Hal-Profession
+        </IonCheckbox>
+      </IonItem>
+      <IonItem lines="none">
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          checked={isHalFeedSelected}
+          onIonChange={(e) => setHalFeedSelected(e.detail.checked)}
+        >
+          Hal-Feed
+        </IonCheckbox>
+      </IonItem>
+      <div className="adds-fill" />
+      {pair(0, 2)}
+    </div>
+  );
+
+  const nextAfterSelectingBillboardWidget = () => (
+    <div className="adds-page">
+      <h3>Select a place where you set your advertise</h3>
+      <IonSelect
+        className="adds-select"
+        fill="outline"
+        label="Registered Location"
+        labelPlacement="stacked"
+        multiple
+        interface="alert"
+        okText="OK"
+        cancelText="CANCEL"
+        placeholder="Please choose one or more"
+        value={chosenPlaces}
+        selectedText=" "
+        onIonChange={(e) => {
+          const ticked: string[] = e.detail.value ?? [];
+          setChosenPlaces(ticked);
+          setSelectedLocations((list) => [...list, ...ticked]);
+        }}
+      >
+        {BILLBOARD_PLACES.map((place) => (
+          <IonSelectOption key={place.value} value={place.value}>
+            {place.display}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <div className="adds-chips">
+        {chosenPlaces.map((place) => (
+          <IonChip key={place}>{place}</IonChip>
+        ))}
+      </div>
+      <div className="adds-fill" />
+      {pair(0, 2)}
+    </div>
+  );
+
+  const pricingAppSelectedPackageWidget = () => (
+    <div className="adds-page">
+      <IonSelect
+        className="adds-select"
+        fill="outline"
+        interface="popover"
+        placeholder="Select Hal-Professional Package"
+        value={appProPackage}
+        onIonChange={(e) => onAppProDropDownSelected(e.detail.value)}
+      >
+        {PROFESSION_PACKAGES.map((p) => (
+          <IonSelectOption key={p.name} value={p.name}>
+            {p.name}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      {isHalFeedSelected && (
+        <IonSelect
+          className="adds-select"
+          fill="outline"
+          interface="popover"
+          placeholder="Select Hal-Feed Package"
+          value={appFeedPackage}
+          onIonChange={(e) => onAppFeedDropDownSelected(e.detail.value)}
+        >
+          {FEED_PACKAGES.map((p) => (
+            <IonSelectOption key={p.name} value={p.name}>
+              {p.name}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      )}
+      <div className="adds-explanation">{packageExplanation}</div>
+      {pair(1, 3)}
+    </div>
+  );
+
+  const lastAfterSelectingBillboard = () => (
+    <div className="adds-page">
+      <h3>Confirm your request</h3>
+      <h4>Selected Locations</h4>
+      {selectedLocations.map((place, index) => (
+        // The same place may be listed more than once: each confirmation appends.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows and entries repeat.
+        <p key={index} className="adds-location">{`* ${place}`}</p>
+      ))}
+      <div className="adds-fill" />
+      <div className="adds-buttons">
+        <IonButton expand="block" color="secondary" onClick={() => changePageTo(1)}>
+          Previous
+        </IonButton>
+        <IonButton expand="block" color="secondary">
+          Done
+        </IonButton>
+      </div>
+    </div>
+  );
+
+  const addFileWidget = () => (
+    <div className="adds-page adds-form">
+      <IonInput
+        fill="outline"
+        label={t("Title")}
+        labelPlacement="floating"
+        value={title}
+        onIonInput={(e) => setTitle(e.detail.value ?? "")}
+      />
+      {validated && title === "" && <IonNote color="danger">Please enter some text</IonNote>}
+      <IonTextarea
+        fill="outline"
+        label="Description"
+        labelPlacement="floating"
+        rows={4}
+        value={description}
+        onIonInput={(e) => setDescription(e.detail.value ?? "")}
+      />
+      {validated && description === "" && <IonNote color="danger">Please enter a text</IonNote>}
+      <div className="adds-picture-row">
+        {pickedImage ? (
+          <>
+            <IonButton fill="outline" onClick={clearImage}>
+              Clear
+            </IonButton>
+            <span className="adds-file-name">{pickedImage.name.split("/").pop()}</span>
+          </>
+        ) : (
+          <IonButton fill="outline" onClick={() => void openGallery()}>
+            Add Image
+          </IonButton>
+        )}
+      </div>
+      {previewUrl && (
+        <div className="adds-preview">
+          <img src={previewUrl} alt="" />
+        </div>
+      )}
+      {problem && (
+        <IonNote color="danger" className="adds-problem">
+          {problem}
+        </IonNote>
+      )}
+      <div className="adds-buttons">
+        <IonButton expand="block" color="secondary" onClick={() => changePageTo(2)}>
+          Previous
+        </IonButton>
+        <IonButton expand="block" color="secondary" onClick={onDonePressed} className="adds-done">
+          {isSaved ? (
+            <IonIcon slot="start" icon={checkmarkCircle} color="success" aria-label="saved" />
+          ) : isSaving ? (
+            <IonSpinner slot="start" name="crescent" aria-label="saving" />
+          ) : null}
+          Done
+        </IonButton>
+      </div>
+    </div>
+  );
+
+  const pages = [
+    createAdvertisementWidget(),
+    isApp ? nextAfterSelectingAppWidget() : nextAfterSelectingBillboardWidget(),
+    isApp ? pricingAppSelectedPackageWidget() : lastAfterSelectingBillboard(),
+    addFileWidget(),
+  ];
+
+  const captionIndent = ["0", "25%", "50%", "auto"][currentStep];
+  return (
+    <IonContent className="adds-dialog">
+      <h2 className="adds-heading">Create Your Advertisement</h2>
+      <IonRange
+        className="adds-steps"
+        min={0}
+        max={stepCount}
+        step={1}
+        snaps
+        ticks
+        value={currentStep}
+        onIonChange={(e) => changePageTo(Math.trunc(Number(e.detail.value)))}
+        aria-label="step"
+      />
+      <div
+        className="adds-caption"
+        style={currentStep === 3 ? { textAlign: "right" } : { paddingLeft: captionIndent }}
+      >
+        {STEP_CAPTIONS[currentStep]}
+      </div>
+      <Swiper
+        className="adds-pager"
+        onSwiper={(instance) => {
+          swiper.current = instance;
+        }}
+        onSlideChange={(instance) => setCurrentStep(instance.activeIndex)}
+        speed={pageMoveMs}
+        autoHeight={false}
+      >
+        {pages.map((page, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the four steps are fixed positions.
+          <SwiperSlide key={index}>{page}</SwiperSlide>
+        ))}
+      </Swiper>
+    </IonContent>
+  );
+}
