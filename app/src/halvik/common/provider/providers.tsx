@@ -1,0 +1,45 @@
+import { createContext, type ReactNode, useContext, useRef } from "react";
+import { useNotifier } from "./change_notifier.ts";
+import { UIProvider } from "./ui_provider.ts";
+import type { UserProvider } from "./user_provider.ts";
+
+const UserProviderContext = createContext<UserProvider | null>(null);
+const UIProviderContext = createContext<(() => UIProvider) | null>(null);
+
+/** Offers the signed-in state (made at start-up) and the interface state (made at its first lookup) to every screen. */
+export function Providers({ userProvider, children }: { userProvider: UserProvider; children: ReactNode }) {
+  const ui = useRef<UIProvider | null>(null);
+  const getUI = useRef(() => {
+    ui.current ??= new UIProvider();
+    return ui.current;
+  }).current;
+  return (
+    <UserProviderContext.Provider value={userProvider}>
+      <UIProviderContext.Provider value={getUI}>{children}</UIProviderContext.Provider>
+    </UserProviderContext.Provider>
+  );
+}
+
+/** The signed-in state, without re-rendering when it changes. */
+export function useUserProviderStatic(): UserProvider {
+  const provider = useContext(UserProviderContext);
+  if (!provider) throw new Error("useUserProvider outside Providers");
+  return provider;
+}
+
+/** The signed-in state; the caller re-renders whenever it notifies. */
+export function useUserProvider(): UserProvider {
+  return useNotifier(useUserProviderStatic());
+}
+
+/** The interface state, without re-rendering when it changes. */
+export function useUIProviderStatic(): UIProvider {
+  const get = useContext(UIProviderContext);
+  if (!get) throw new Error("useUIProvider outside Providers");
+  return get();
+}
+
+/** The interface state; the caller re-renders whenever it notifies. */
+export function useUIProvider(): UIProvider {
+  return useNotifier(useUIProviderStatic());
+}

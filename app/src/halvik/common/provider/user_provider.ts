@@ -1,0 +1,77 @@
+import type { Cloud, CloudAuth, CloudUser } from "@halvik/client";
+import { SharedStorage } from "../local/shared_storage.ts";
+import type { AccountUser } from "../model/user.ts";
+import { UserService } from "../service/user_service.ts";
+import { AuthenticationType } from "../style/halvik_style.ts";
+import { debugLog } from "../utils/debug_log.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+
+/** Preference under which the uid of the last user signed in on this device is kept. */
+export const lastUserKey = "OstrelUserID";
+
+/** Who is signed in and that user's account record; lives for the whole run. */
+export class UserProvider extends ChangeNotifier {
+  /** The user last reported signed in; a sign-out does not clear it. */
+  user: CloudUser | undefined = undefined;
+  private readonly _auth: CloudAuth;
+  private readonly _userService: UserService;
+  readonly authenticationType: AuthenticationType;
+  private _userModel: AccountUser | undefined = undefined;
+
+  private constructor(cloud: Cloud) {
+    super();
+    this._userService = new UserService(cloud);
+    this.authenticationType = AuthenticationType.Email;
+    this._auth = cloud.auth;
+    // Never cancelled: the provider follows the sign-in state for the whole run.
+    this._auth.onAuthStateChanged((reported) => {
+      void this._onStateChanged(reported);
+    });
+  }
+
+  /** Creates the provider and subscribes it to the sign-in state at once. */
+  static initialize(cloud: Cloud): UserProvider {
+    return new UserProvider(cloud);
+  }
+
+  get userModel(): AccountUser | undefined {
+    return this._userModel;
+  }
+
+  /** Reloads the account record of `uid` after a screen changed it in the store. */
+  async updateProfile(uid: string): Promise<void> {
+    const record = await this._userService.getUserById(uid);
+    this._userModel = record;
+    debugLog("******************* Profile Updated ***********************");
+    this.notifyListeners();
+  }
+
+  async checkForNewUser(uid: string): Promise<void> {
+    const last = await SharedStorage.readStr(lastUserKey);
+    debugLog(last === uid ? "Same User Loged In" : "New User Loged In");
+    await SharedStorage.saveStr(lastUserKey, uid);
+  }
+
+  /** Reports overlap freely; whichever run stores its record last wins. A failed read leaves everything as it was. */
+  async _onStateChanged(reported: CloudUser | null): Promise<void> {
+    if (!reported) {
+      this.notifyListeners();
+      return;
+    }
+    debugLog(`useruseruseruseruseruseruser ${reported.phoneNumber ?? "null"}`);
+    debugLog(`useruseruseruseruseruseruser ${reported.email ?? "null"}`);
+    debugLog(`useruseruseruseruseruseruser ${reported.uid ?? "null"}`);
+    this.user = reported;
+    if (reported.email) {
+      debugLog("EmailEmailEmailEmailEmailEmailEmailEmailEmailEmailEmailEmailEmail");
+      this._userModel = await this._userService.getUserById(reported.uid);
+      await this.checkForNewUser(reported.uid);
+    }
+    if (reported.phoneNumber) {
+      debugLog("PhonePhonePhonePhonePhonePhonePhonePhonePhonePhonePhonePhonePhone");
+      this._userModel = await this._userService.getUserById(reported.uid);
+      await this.checkForNewUser(reported.uid);
+    }
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,77 @@
+import i18next from "i18next";
+import { parseDateText } from "./date_text.ts";
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+
+const monthDay = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
+
+const translate = (text: string) => i18next.t(text);
+const asIs = (text: string) => text;
+
+/**
+ * The relative-time rule: under an hour "Now" or minutes, under a day hours, otherwise the month and day.
+ * `units` renders "Now", " Minutes Ago" and " hours Ago"; `date` renders the month-and-day text.
+ */
+function relativeTime(
+  dateText: string,
+  now: Date,
+  units: (text: string) => string,
+  date: (text: string) => string,
+): string {
+  const then = parseDateText(dateText);
+  const diff = now.getTime() - then.getTime();
+  const days = Math.trunc(diff / dayMs);
+  const minutes = Math.trunc(diff / minuteMs);
+  const hours = Math.trunc(diff / hourMs);
+  if (days === 0 && minutes < 60) return minutes === 0 ? units("Now") : `${minutes}${units(" Minutes Ago")}`;
+  if (minutes >= 60 && hours < 24) return `${hours}${units(" hours Ago")}`;
+  return date(monthDay.format(then));
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these by their class name
+export class MethodUtils {
+  /** Relative time with the fixed English texts; the month-and-day date goes through the translation layer. */
+  static dateDiff(dateText: string, now: Date = new Date()): string {
+    return relativeTime(dateText, now, asIs, translate);
+  }
+
+  /** Relative time with every text translated (news feed, bought advertisements). */
+  static dateDiffTranslated(dateText: string, now: Date = new Date()): string {
+    return relativeTime(dateText, now, translate, translate);
+  }
+
+  /** Relative time with nothing translated (comments). */
+  static dateDiffPlain(dateText: string, now: Date = new Date()): string {
+    return relativeTime(dateText, now, asIs, asIs);
+  }
+
+  /** Display name of a language code, or undefined for a code the app does not offer. */
+  static convertLanguage(code: string): string | undefined {
+    if (code === "am") return "አማርኛ";
+    if (code === "en") return "Eng";
+    return undefined;
+  }
+
+  /** Lets the user pick a photo from the gallery; answers a JPEG (quality 50), or undefined when cancelled. */
+  static pickImageFromGallery(): Promise<File | undefined> {
+    return pickImageFromGallery();
+  }
+
+  /** Opens the cropper on `file`; answers the cropped JPEG (quality 50), or undefined when cancelled. */
+  static cropImage(file: File): Promise<File | undefined> {
+    return cropImage(file);
+  }
+}
+
+// The two device pieces load on first use so the start-up bundle stays small.
+async function pickImageFromGallery(): Promise<File | undefined> {
+  const { pickImage } = await import("./image_picker.ts");
+  return pickImage();
+}
+
+async function cropImage(file: File): Promise<File | undefined> {
+  const { openCropper } = await import("../../page/cropper_page.tsx");
+  return openCropper(file);
+}

@@ -1,0 +1,85 @@
+import { IonContent } from "@ionic/react";
+import { useState } from "react";
+import type { Swiper as SwiperController } from "swiper";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import { CustomOnBoardingButtons } from "../widget/common/custom_on_boarding_buttons.tsx";
+import { type ExplanationData, ExplanationPage } from "../widget/onBoarding/explanation_page.tsx";
+import "./on_boarding_page.css";
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these by their class name
+export class OnBoardingPageData {
+  static readonly data: ExplanationData[] = [
+    {
+      title: "Connect",
+      description:
+        "Labore do ex cillum fugiat anim nulla pariatur est. Elit laboris eiusmod ex occaecat do ea officia esse culpa.",
+      localImageSrc: "assets/icons/1.svg",
+      backgroundColor: "#FF9800",
+    },
+    {
+      title: "Meet",
+      description:
+        "Sit ullamco anim deserunt aliquip mollit id. Occaecat labore laboris magna reprehenderit sint in sunt ea.",
+      localImageSrc: "assets/icons/2.svg",
+      backgroundColor: "#F57C00",
+    },
+    {
+      title: "Hire",
+      description:
+        "Eiusmod aliqua laboris duis eiusmod ea ea commodo dolore. Ullamco nulla nostrud et officia.",
+      localImageSrc: "assets/icons/3.svg",
+      backgroundColor: "#2E7D32",
+    },
+  ];
+}
+
+/** The three first-run pages; Skip or Get started lead to sign-in. */
+export function OnBoardingPage() {
+  const data = OnBoardingPageData.data;
+  const [controller, setController] = useState<SwiperController | null>(null);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const background = data[currentIndex].backgroundColor;
+
+  return (
+    <IonContent
+      className="onboarding-page"
+      fullscreen
+      scrollY={false}
+      style={{ "--background": background } as React.CSSProperties}
+    >
+      <div className="onboarding-safe">
+        <div className="onboarding-pages">
+          <Swiper
+            className="onboarding-swiper"
+            slidesPerView={1}
+            onSwiper={setController}
+            onSlideChange={(s) => setCurrentIndex(s.activeIndex)}
+          >
+            {data.map((page) => (
+              <SwiperSlide key={page.title}>
+                <ExplanationPage data={page} />
+              </SwiperSlide>
+            ))}
+          </Swiper>
+        </div>
+        <div className="onboarding-bottom">
+          <div className="onboarding-indicator">
+            {data.map((page, i) => (
+              <span
+                key={page.title}
+                className={i === currentIndex ? "mark current" : "mark"}
+                data-current={i === currentIndex ? "true" : undefined}
+              />
+            ))}
+          </div>
+          <CustomOnBoardingButtons
+            currentIndex={currentIndex}
+            dataLength={data.length}
+            controller={controller}
+          />
+        </div>
+      </div>
+    </IonContent>
+  );
+}

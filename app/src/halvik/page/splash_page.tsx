@@ -1,0 +1,40 @@
+import { IonContent, IonSpinner } from "@ionic/react";
+import { useEffect } from "react";
+import { useUserProviderStatic } from "../common/provider/providers.tsx";
+import type { UserProvider } from "../common/provider/user_provider.ts";
+import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import "./splash_page.css";
+
+/** Whoever the provider holds exactly 2 s after the first frame decides: home when signed in, else onboarding. */
+export const splashDelayMs = 2000;
+
+function checkLogin(userProvider: UserProvider): void {
+  if (!userProvider.user) void NavigatorUtils.gotoOnBoardingPage();
+  else void NavigatorUtils.gotoHomePage();
+}
+
+export function SplashPage() {
+  const userProvider = useUserProviderStatic();
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the first frame has been drawn, not when the component is created.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => checkLogin(userProvider), splashDelayMs);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, [userProvider]);
+
+  return (
+    <IonContent className="splash-page" fullscreen>
+      <div className="splash-column">
+        <img src="assets/icons/halvikIcon.png" alt="" width={120} height={120} />
+        <h1>Halvik</h1>
+        <IonSpinner name="circular" className="splash-spinner" />
+      </div>
+    </IonContent>
+  );
+}

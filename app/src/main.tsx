@@ -1,0 +1,79 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "@ionic/react/css/text-alignment.css";
+import "@fontsource/montserrat/400.css";
+import "@fontsource/montserrat/500.css";
+import "@fontsource/montserrat/600.css";
+import "@fontsource/montserrat/700.css";
+import "@fontsource-variable/noto-sans-ethiopic/index.css";
+import "./halvik/common/style/theme.css";
+
+import { Preferences } from "@capacitor/preferences";
+import { createCloud, type TokenStore } from "@halvik/client";
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { I18nextProvider } from "react-i18next";
+import { MyApp } from "./halvik/app.tsx";
+import { CloudContext } from "./halvik/common/cloud_context.tsx";
+import { Config } from "./halvik/common/config/config.ts";
+import { Providers } from "./halvik/common/provider/providers.tsx";
+import { UserProvider } from "./halvik/common/provider/user_provider.ts";
+import { debugLog } from "./halvik/common/utils/debug_log.ts";
+import { initLocalization } from "./halvik/common/utils/localization.ts";
+
+// The session token survives restarts in the device preferences, so a signed-in user stays signed in.
+const sessionKey = "halvik.session";
+const tokenStore: TokenStore = {
+  async get() {
+    return (await Preferences.get({ key: sessionKey })).value;
+  },
+  async set(token) {
+    if (token === null) await Preferences.remove({ key: sessionKey });
+    else await Preferences.set({ key: sessionKey, value: token });
+  },
+};
+
+async function main(): Promise<void> {
+  // Toolkit first: Ionic's material look everywhere, whatever the device.
+  setupIonicReact({ mode: "md" });
+
+  // The cloud before anything else; if it cannot start, no screen is shown.
+  // On the web the server is the page's own origin; a wrapped phone app is built with the server's address.
+  const cloud = createCloud({ baseUrl: import.meta.env.VITE_HALVIK_SERVER_URL ?? "", tokenStore });
+  await cloud.initializeApp();
+  try {
+    const settings = await cloud.config();
+    Config.samplePersonImage = settings.defaultPhotoUrl;
+    Config.googleClientId = settings.googleClientId;
+  } catch (error) {
+    debugLog(`Config not loaded ${String(error)}`);
+  }
+
+  const userProvider = UserProvider.initialize(cloud);
+  const i18n = await initLocalization();
+
+  const root = document.getElementById("root");
+  if (!root) throw new Error("no #root element");
+  createRoot(root).render(
+    <CloudContext.Provider value={cloud}>
+      <I18nextProvider i18n={i18n}>
+        <Providers userProvider={userProvider}>
+          <MyApp />
+        </Providers>
+      </I18nextProvider>
+    </CloudContext.Provider>,
+  );
+
+  if (import.meta.env.PROD && "serviceWorker" in navigator) {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {
+      debugLog(`Service worker not registered ${String(error)}`);
+    });
+  }
+}
+
+void main();
