@@ -1,4 +1,5 @@
 import type { Cloud } from "@halvik/client";
+import type { PostComment } from "../model/comment.ts";
 import type { Post } from "../model/post.ts";
 import { debugLog } from "../utils/debug_log.ts";
 import { errorText } from "./error_text.ts";
@@ -41,6 +42,19 @@ export class PostService {
     }
     debugLog("User Posted Successfully");
     if (failure !== undefined) debugLog(ERROR_PREFIX + errorText(failure));
+  }
+
+  /**
+   * Adds comments to the stored list of post `postId` as an array union: entries already stored are not doubled
+   * and comments others add at the same time stay. Failures reach the caller.
+   */
+  async addComments(postId: string, comments: PostComment[]): Promise<void> {
+    const entries = comments.map((comment) => comment.toJson());
+    const posts = this.cloud.firestore;
+    await posts
+      .collection("posts")
+      .doc(postId)
+      .update({ postComment: posts.arrayUnion(...entries) });
   }
 
   /** Writes the edited fields of the post whose document id is `post.postId`. */

@@ -1,0 +1,281 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { alertCircleOutline, arrowBack, ellipsisVertical, send } from "ionicons/icons";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { useCloud } from "../common/cloud_context.tsx";
+import { Config } from "../common/config/config.ts";
+import { PostComment } from "../common/model/comment.ts";
+import type { Post } from "../common/model/post.ts";
+import { useUserProvider } from "../common/provider/providers.tsx";
+import { PostService } from "../common/service/post_service.ts";
+import { UserService } from "../common/service/user_service.ts";
+import { formatDateText } from "../common/utils/date_text.ts";
+import { debugLog } from "../common/utils/debug_log.ts";
+import { MethodUtils } from "../common/utils/method_utils.ts";
+import { usePageClose } from "../common/utils/navigation.tsx";
+import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import "./post_page.css";
+
+/** Relative time as the comments page shows it: every text as is, nothing through the translations. */
+function dateDiff(date: Date | undefined): string {
+  if (!date) return "";
+  return MethodUtils.dateDiffPlain(formatDateText(date));
+}
+
+/** A person's photo, from their account; the default avatar until it is known or when it cannot be had. */
+function useUserPhoto(userService: UserService, uid: string | undefined): string {
+  const [photo, setPhoto] = useState(Config.samplePersonImage);
+  useEffect(() => {
+    if (!uid) return;
+    let current = true;
+    userService
+      .getUserPhoto(uid)
+      .then((link) => current && setPhoto(link))
+      .catch(() => {});
+    return () => {
+      current = false;
+    };
+  }, [userService, uid]);
+  return photo;
+}
+
+function Avatar({ src, size, className }: { src: string; size: number; className?: string }) {
+  return (
+    <div className={`comment-avatar ${className ?? ""}`} style={{ width: size, height: size }}>
+      {src && <img src={src} alt="" draggable={false} />}
+    </div>
+  );
+}
+
+type PhotoPhase = "loading" | "shown" | "failed";
+
+/** The post's photo: a progress circle while it comes, an error icon when there is none or it cannot be loaded. */
+function PostPhoto({ link, onTap }: { link: string | undefined; onTap: () => void }) {
+  const [phase, setPhase] = useState<PhotoPhase>(link ? "loading" : "failed");
+  return (
+    <div className="comment-post-photo" data-phase={phase}>
+      {link && phase !== "failed" && (
+        <button
+          type="button"
+          aria-label="open photo"
+          className="comment-post-photo-button"
+          disabled={phase !== "shown"}
+          onClick={onTap}
+        >
+          <img
+            src={link}
+            alt=""
+            draggable={false}
+            onLoad={() => setPhase("shown")}
+            onError={() => setPhase("failed")}
+            style={{ opacity: phase === "shown" ? 1 : 0 }}
+          />
+        </button>
+      )}
+      {phase === "loading" && (
+        <div className="comment-post-photo-state">
+          <IonSpinner name="circular" />
+        </div>
+      )}
+      {phase === "failed" && (
+        <div className="comment-post-photo-state">
+          <IonIcon icon={alertCircleOutline} className="comment-post-photo-error" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function CommentRow({ comment, userService }: { comment: PostComment; userService: UserService }) {
+  const photo = useUserPhoto(userService, comment.uid);
+  const [fullName, setFullName] = useState("");
+  useEffect(() => {
+    if (!comment.uid) return;
+    let current = true;
+    userService
+      .getUserFullName(comment.uid)
+      .then((name) => current && setFullName(name))
+      .catch(() => {});
+    return () => {
+      current = false;
+    };
+  }, [userService, comment.uid]);
+  return (
+    <div className="comment-row">
+      <Avatar src={photo} size={34} />
+      <div className="comment-row-body">
+        <div className="comment-row-top">
+          <span className="comment-row-name">{fullName}</span>
+          <span className="comment-row-time">{dateDiff(comment.commentDate)}</span>
+        </div>
+        <div className="comment-row-text">{` ${comment.description ?? ""}`}</div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * One post in full with its comments. The page works on the record the feed handed over: a comment added here
+ * joins that record's list, so the feed shows it too until it fetches again.
+ */
+export function CommentPage({ post }: { post: Post }) {
+  const cloud = useCloud();
+  const close = usePageClose();
+  const userProvider = useUserProvider();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const services = useRef<{ userService: UserService; postService: PostService } | null>(null);
+  services.current ??= { userService: new UserService(cloud), postService: new PostService(cloud) };
+  const { userService, postService } = services.current;
+  const [text, setText] = useState("");
+  const [menu, setMenu] = useState<{ event: Event; entry: "edit" | "follow" } | undefined>();
+
+  const authorId = post.user.id;
+  const authorPhoto = useUserPhoto(userService, authorId);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: logged once, when the page opens
+  useEffect(() => {
+    debugLog(`Post comments ${post.postComment.length}`);
+  }, []);
+
+  /** Adds every comment held here to the stored list; the store keeps only the ones it does not have yet. */
+  const updateComment = async (): Promise<boolean> => {
+    let stored = true;
+    try {
+      await postService.addComments(post.postId ?? "", post.postComment);
+    } catch (error) {
+      stored = false;
+      debugLog(`Could not store the comment: ${String(error)}`);
+    }
+    debugLog("Post Commented Successfully");
+    return stored;
+  };
+
+  const addComment = async () => {
+    if (text.trim() === "") return;
+    const comment = new PostComment({
+      uid: userProvider.userModel?.uid,
+      description: text,
+      commentDate: new Date(),
+    });
+    post.postComment.push(comment);
+    redraw();
+    // The field keeps its text when the write failed, so nothing typed is lost.
+    if (await updateComment()) setText("");
+  };
+
+  const openMenu = (event: React.MouseEvent) => {
+    const isAuthor = userProvider.user?.uid !== undefined && userProvider.user.uid === authorId;
+    setMenu({ event: event.nativeEvent, entry: isAuthor ? "edit" : "follow" });
+  };
+
+  const onMenuChosen = async (value: "edit" | "follow") => {
+    setMenu(undefined);
+    debugLog(value);
+    // There is no following of people yet: the entry only closes the menu.
+    if (value !== "edit") return;
+    const result = await NavigatorUtils.gotoPostAddPage("edit", post);
+    if (result === "true") close("true");
+  };
+
+  return (
+    <>
+      <IonHeader className="comment-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Post</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="comment-content">
+        <div className="comment-post">
+          <div className="comment-post-head">
+            <Avatar src={authorPhoto} size={44} className="comment-author-photo" />
+            <div className="comment-post-head-text">
+              <div className="comment-post-line">
+                <span className="comment-post-heading">
+                  <b>{post.user.name ?? ""}</b>
+                  {" posted on "}
+                  {post.postTitle ?? ""}
+                </span>
+                <IonButton
+                  fill="clear"
+                  className="comment-post-menu"
+                  aria-label="post menu"
+                  onClick={openMenu}
+                >
+                  <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                </IonButton>
+              </div>
+              <div className="comment-post-meta">
+                <span className="comment-post-time">{dateDiff(post.postDate)}</span>
+                <span className="comment-post-place">{post.locationName ?? ""}</span>
+              </div>
+            </div>
+          </div>
+          <div className="comment-post-description">{post.postDescription ?? ""}</div>
+          <PostPhoto
+            link={post.postImageLink}
+            onTap={() => post.postImageLink && void NavigatorUtils.gotoFullPhoto(post.postImageLink)}
+          />
+        </div>
+        <hr className="comment-divider" />
+        <div className="comment-list">
+          {post.postComment.map((comment, index) => (
+            // Comments have no id of their own; the list only ever grows at its end.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <CommentRow key={index} comment={comment} userService={userService} />
+          ))}
+        </div>
+        <IonPopover
+          className="comment-post-menu-popover"
+          isOpen={menu !== undefined}
+          event={menu?.event}
+          onDidDismiss={() => setMenu(undefined)}
+        >
+          <IonList lines="none">
+            {menu && (
+              <IonItem button detail={false} onClick={() => void onMenuChosen(menu.entry)}>
+                {menu.entry === "edit" ? "Edit" : "Follow"}
+              </IonItem>
+            )}
+          </IonList>
+        </IonPopover>
+      </IonContent>
+      <IonFooter className="comment-footer">
+        <form
+          className="comment-bar"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void addComment();
+          }}
+        >
+          <input
+            name="comment"
+            className="comment-input"
+            placeholder="Type message..."
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+          />
+          <button type="submit" className="comment-send" aria-label="send">
+            <IonIcon icon={send} />
+          </button>
+        </form>
+      </IonFooter>
+    </>
+  );
+}
