@@ -149,11 +149,17 @@ export function CommentPage({ post }: { post: Post }) {
     debugLog(`Post comments ${post.postComment.length}`);
   }, []);
 
-  /** Adds every comment held here to the stored list; the store keeps only the ones it does not have yet. */
+  /**
+   * Adds the user's comments held here to the stored list; the store keeps only the ones it does not have yet, so
+   * a comment whose earlier write failed goes again and the comments others wrote meanwhile stay. Only the user's
+   * own are sent: nobody may add a comment under someone else's name, and the others' are stored already.
+   */
   const updateComment = async (): Promise<boolean> => {
     let stored = true;
+    const uid = userProvider.userModel?.uid;
+    const own = post.postComment.filter((comment) => comment.uid === uid);
     try {
-      await postService.addComments(post.postId ?? "", post.postComment);
+      await postService.addComments(post.postId ?? "", own);
     } catch (error) {
       stored = false;
       debugLog(`Could not store the comment: ${String(error)}`);
