@@ -1,4 +1,6 @@
 import { createElement } from "react";
+import { ChatDetailPage } from "../../page/chat_detail_page.tsx";
+import { FeedbackPage } from "../../page/feedback_page.tsx";
 import { HomePage } from "../../page/home_page.tsx";
 import { LoginPage } from "../../page/login_page.tsx";
 import { OnBoardingPage } from "../../page/on_boarding_page.tsx";
@@ -7,6 +9,7 @@ import { CommentPage } from "../../page/post_page.tsx";
 import { ProfilePage } from "../../page/profile_page.tsx";
 import { RegisterPage } from "../../page/register_page.tsx";
 import { SelectedUserProfilePage } from "../../page/selected_user_profile_page.tsx";
+import { SettingsPage } from "../../page/settings_page.tsx";
 import { FullPhoto } from "../../widget/common/full_photo.tsx";
 import { ProfessionProfileScreenWidget } from "../../widget/profession_profile_screen_widget.tsx";
 import type { ChatUser } from "../model/chat.ts";
@@ -66,9 +69,16 @@ export class NavigatorUtils {
     });
   }
 
-  static async gotoSettingsPage(): Promise<void> {}
+  static async gotoSettingsPage(): Promise<void> {
+    await pushPage(() => createElement(SettingsPage), { transition: "fromLeft", name: "SettingsPage" });
+  }
 
-  static async gotoFeedbackPage(_userProvider: UserProvider): Promise<void> {}
+  static async gotoFeedbackPage(userProvider: UserProvider): Promise<void> {
+    await pushPage(() => createElement(FeedbackPage, { userProvider }), {
+      transition: "fromLeft",
+      name: "FeedbackPage",
+    });
+  }
 
   static async gotoSelectedUserProfilePage(userId: string): Promise<void> {
     await pushPage(() => createElement(SelectedUserProfilePage, { id: userId }), {
@@ -99,7 +109,10 @@ export class NavigatorUtils {
     });
   }
 
-  static async gotoChatDetailPage(_chatUser: ChatUser, _chatRoomId: string): Promise<string | undefined> {
-    return undefined;
+  static gotoChatDetailPage(chatUser: ChatUser, chatroomId: string): Promise<string | undefined> {
+    return pushPage(() => createElement(ChatDetailPage, { chatUser, chatroomId }), {
+      transition: "fromLeft",
+      name: "ChatDetailPage",
+    });
   }
 }

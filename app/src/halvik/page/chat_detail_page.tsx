@@ -1,0 +1,133 @@
+import { IonContent, IonFooter, IonIcon } from "@ionic/react";
+import { sendSharp } from "ionicons/icons";
+import { useEffect, useMemo, useState } from "react";
+import { useCloud } from "../common/cloud_context.tsx";
+import type { ChatMessage, ChatUser } from "../common/model/chat.ts";
+import { useUserProvider } from "../common/provider/providers.tsx";
+import { HalvikStyle } from "../common/style/halvik_style.ts";
+import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
+import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
+import { ChatService } from "../widget/chat/chat_service.ts";
+
+/**
+ * One room, live: every change of the room rebuilds the list from its whole value. The list is anchored at the
+ * bottom (newest message there and in view on opening) and keeps its distance from the bottom across rebuilds.
+ */
+export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; chatroomId: string }) {
+  const cloud = useCloud();
+  const uid = useUserProvider().user?.uid ?? "";
+  const service = useMemo(() => new ChatService(cloud), [cloud]);
+  // undefined until the first event; null while the room does not exist.
+  const [messages, setMessages] = useState<ChatMessage[] | null | undefined>(undefined);
+  const [text, setText] = useState("");
+
+  useEffect(() => service.subscribeRoom(chatroomId, uid, setMessages), [service, chatroomId, uid]);
+
+  const sendMessage = () => {
+    if (text.length === 0) return;
+    service.sendMessage(chatroomId, uid, text);
+    setText("");
+  };
+
+  return (
+    <>
+      <ChatDetailPageAppBarWidget chatUser={chatUser} />
+      <IonContent scrollY={false} style={{ "--background": "#eef2f7" } as React.CSSProperties}>
+        {messages ? (
+          <div className="chat-message-list" style={listStyle}>
+            {/* Column-reverse: item 0 is the newest, at the bottom; scroll offsets count from the bottom. */}
+            {messages.map((_, i) => {
+              const message = messages[messages.length - 1 - i];
+              // Messages are never changed and the sorted list only grows: its position names a message.
+              // biome-ignore lint/suspicious/noArrayIndexKey: position in the sorted list, counted from the oldest
+              return <ChatBubble key={messages.length - 1 - i} chatMessage={message} />;
+            })}
+          </div>
+        ) : (
+          <div className="chat-no-messages" style={emptyStyle}>
+            No Messages
+          </div>
+        )}
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="chat-input-bar" style={inputBarStyle}>
+          <input
+            className="chat-input"
+            type="text"
+            placeholder="Type message..."
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            style={inputStyle}
+          />
+          <button
+            type="button"
+            className="chat-send-button"
+            aria-label="Send"
+            // Keeps the keyboard up while sending several messages in a row.
+            onPointerDown={(event) => event.preventDefault()}
+            onClick={sendMessage}
+            style={sendStyle}
+          >
+            <IonIcon icon={sendSharp} style={{ fontSize: 20 }} />
+          </button>
+        </div>
+      </IonFooter>
+    </>
+  );
+}
+
+const listStyle: React.CSSProperties = {
+  height: "100%",
+  overflowY: "auto",
+  display: "flex",
+  flexDirection: "column-reverse",
+  paddingTop: 8,
+  paddingBottom: 8,
+  boxSizing: "border-box",
+};
+
+const emptyStyle: React.CSSProperties = {
+  height: "100%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  color: "#6b7380",
+  fontSize: 16,
+};
+
+const inputBarStyle: React.CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: 10,
+  padding: "8px 10px calc(8px + var(--ion-safe-area-bottom, 0px))",
+  background: "#ffffff",
+  borderTop: "1px solid #e3e7ed",
+};
+
+const inputStyle: React.CSSProperties = {
+  flex: "1 1 auto",
+  minWidth: 0,
+  height: 44,
+  boxSizing: "border-box",
+  padding: "0 16px",
+  border: "none",
+  borderRadius: 22,
+  background: "#f0f2f5",
+  fontSize: 15,
+  fontFamily: "inherit",
+  outline: "none",
+};
+
+const sendStyle: React.CSSProperties = {
+  flex: "0 0 auto",
+  width: 44,
+  height: 44,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  border: "none",
+  borderRadius: "50%",
+  background: HalvikStyle.navy,
+  color: "#ffffff",
+  cursor: "pointer",
+};

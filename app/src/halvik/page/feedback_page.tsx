@@ -1,0 +1,216 @@
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
+import { arrowBack, checkmarkCircle } from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCloud } from "../common/cloud_context.tsx";
+import type { FeedbackModel } from "../common/model/feedback.ts";
+import { useUserProvider } from "../common/provider/providers.tsx";
+import type { UserProvider } from "../common/provider/user_provider.ts";
+import { HalvikStyle } from "../common/style/halvik_style.ts";
+import { MethodUtils } from "../common/utils/method_utils.ts";
+import { usePageClose } from "../common/utils/navigation.tsx";
+import { FeedbackService } from "../widget/chat/feedback_service.ts";
+
+/**
+ * The user's conversation with the operators: a field to write, the entries newest first, and "Send". The list is
+ * read when the page opens and after each send; operators' answers show up then.
+ */
+export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvider }) {
+  const cloud = useCloud();
+  const fromContext = useUserProvider();
+  const userProvider = given ?? fromContext;
+  const close = usePageClose();
+  const service = useMemo(() => new FeedbackService(cloud), [cloud]);
+  const uid = userProvider.userModel?.uid ?? userProvider.user?.uid ?? "";
+  const fullName = userProvider.userModel?.profile?.fullName ?? "";
+
+  const [text, setText] = useState("");
+  const [invalid, setInvalid] = useState(false);
+  const [feedbacks, setFeedbacks] = useState<FeedbackModel[]>([]);
+  const [isSaving, setIsSaving] = useState(false);
+  const [isSaved, setIsSaved] = useState(false);
+  const mounted = useRef(true);
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(savedTimer.current);
+    };
+  }, []);
+
+  const loadFeedBack = useCallback(async () => {
+    const list = await service.loadFeedBack(uid);
+    if (mounted.current) setFeedbacks(list);
+  }, [service, uid]);
+
+  useEffect(() => {
+    void loadFeedBack().catch(() => {
+      // Nothing to show: the list stays empty.
+    });
+  }, [loadFeedBack]);
+
+  const sendFeedback = async () => {
+    if (text.length === 0) {
+      setInvalid(true);
+      return;
+    }
+    setInvalid(false);
+    setIsSaving(true);
+    setIsSaved(false);
+    const sent = text;
+    const write = service.sendFeedback(uid, sent);
+    setText("");
+    try {
+      await loadFeedBack();
+      await write;
+    } catch {
+      // Not sent: give the text back rather than lose it, and show neither progress nor the check.
+      if (!mounted.current) return;
+      setText((current) => (current === "" ? sent : current));
+      setIsSaving(false);
+      return;
+    }
+    if (!mounted.current) return;
+    setIsSaving(false);
+    setIsSaved(true);
+    clearTimeout(savedTimer.current);
+    savedTimer.current = setTimeout(() => {
+      if (mounted.current) setIsSaved(false);
+    }, 2000);
+  };
+
+  const shown = [...feedbacks].reverse();
+  const indicator = isSaved ? (
+    <IonIcon className="feedback-saved" icon={checkmarkCircle} style={{ color: "#2e9d46", fontSize: 24 }} />
+  ) : isSaving ? (
+    <IonSpinner className="feedback-saving" name="circular" style={{ width: 20, height: 20 }} />
+  ) : null;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <div style={barStyle}>
+          <button type="button" aria-label="Back" onClick={() => close()} style={backStyle}>
+            <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+          </button>
+          <span style={titleStyle}>Feedback</span>
+        </div>
+      </IonHeader>
+      <IonContent>
+        <div style={{ padding: "16px 16px 32px" }}>
+          <IonTextarea
+            className={`feedback-field${invalid ? " ion-invalid ion-touched" : ""}`}
+            fill="outline"
+            rows={5}
+            placeholder="Write your feedback..."
+            value={text}
+            errorText=""
+            onIonInput={(event) => {
+              setText(event.detail.value ?? "");
+              if (invalid && (event.detail.value ?? "").length > 0) setInvalid(false);
+            }}
+          />
+          <div className="feedback-list" style={{ marginTop: 16 }}>
+            {shown.map((entry, i) => (
+              <div
+                className="feedback-entry"
+                // Entries are never changed and the list only grows: time and position name an entry.
+                // biome-ignore lint/suspicious/noArrayIndexKey: position counted from the oldest entry
+                key={`${entry.sentTime}-${shown.length - i}`}
+                style={entryStyle}
+              >
+                <div style={entryHeadStyle}>
+                  <span className="feedback-author" style={{ fontWeight: 700, color: HalvikStyle.navy }}>
+                    {entry.userType === "user" ? fullName : "admin"}
+                  </span>
+                  <span className="feedback-time" style={{ fontSize: 12, color: "#5d6b80" }}>
+                    {entry.sentTime ? relativeTime(entry.sentTime) : ""}
+                  </span>
+                </div>
+                <div className="feedback-message" style={messageStyle}>
+                  {entry.feedbackMessage}
+                </div>
+              </div>
+            ))}
+          </div>
+          <IonButton
+            className="feedback-send"
+            fill="outline"
+            expand="block"
+            onClick={() => void sendFeedback()}
+            style={{ margin: "16px 25px 0" }}
+          >
+            <span
+              style={{
+                display: "flex",
+                width: "100%",
+                alignItems: "center",
+                justifyContent: indicator ? "space-between" : "center",
+              }}
+            >
+              <span>Send</span>
+              {indicator}
+            </span>
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** An entry whose time text cannot be read still shows, with no time. */
+function relativeTime(sentTime: string): string {
+  try {
+    return MethodUtils.dateDiff(sentTime);
+  } catch {
+    return "";
+  }
+}
+
+const barStyle: React.CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  boxSizing: "border-box",
+  height: "calc(56px + var(--ion-safe-area-top, 0px))",
+  paddingTop: "var(--ion-safe-area-top, 0px)",
+  background: HalvikStyle.navy,
+  color: "#ffffff",
+};
+
+const backStyle: React.CSSProperties = {
+  width: 48,
+  height: 48,
+  marginLeft: 4,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  border: "none",
+  background: "transparent",
+  color: "#ffffff",
+  cursor: "pointer",
+};
+
+const titleStyle: React.CSSProperties = { marginLeft: 16, fontSize: 20, fontWeight: 600 };
+
+const entryStyle: React.CSSProperties = {
+  margin: "0 0 10px",
+  padding: "10px 12px",
+  borderRadius: 8,
+  background: "#eef4fd",
+};
+
+const entryHeadStyle: React.CSSProperties = {
+  display: "flex",
+  justifyContent: "space-between",
+  alignItems: "baseline",
+  gap: 12,
+  marginBottom: 4,
+};
+
+const messageStyle: React.CSSProperties = {
+  color: "#1d2733",
+  fontSize: 15,
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+};

@@ -1,0 +1,138 @@
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useCloud } from "../common/cloud_context.tsx";
+import { SharedStorage } from "../common/local/shared_storage.ts";
+import { HalvikStyle } from "../common/style/halvik_style.ts";
+import { debugLog } from "../common/utils/debug_log.ts";
+import { type LanguageCode, setLocale, supportedLanguages } from "../common/utils/localization.ts";
+import { MethodUtils } from "../common/utils/method_utils.ts";
+import { usePageClose } from "../common/utils/navigation.tsx";
+import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
+import { LanguageDialog } from "./language_page_dialog.tsx";
+
+/** Settings: the interface language, the version line and signing out. All its texts are fixed English. */
+export function SettingsPage() {
+  const cloud = useCloud();
+  const close = usePageClose();
+  const [languageCode, setLanguageCode] = useState("en");
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const initLangFromShared = async () => {
+      const stored = await SharedStorage.readStr("lang");
+      if (stored !== undefined && mounted.current) setLanguageCode(stored);
+    };
+    initLangFromShared().catch(() => {});
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const gotoLanguageDialog = () => setDialogOpen(true);
+
+  const _onValueChange = (code: string) => {
+    SharedStorage.saveStr("lang", code).catch(() => {});
+    setLanguageCode(code);
+    if (supportedLanguages.includes(code as LanguageCode)) setLocale(code as LanguageCode).catch(() => {});
+  };
+
+  const signOutGoogle = async () => {
+    try {
+      await signOutOfGoogle();
+      await cloud.auth.signOut();
+    } catch {
+      // Still signed in: stay on the settings screen.
+      return;
+    }
+    close();
+    // The sign-in screen takes the home screen's place, so back reaches neither.
+    void NavigatorUtils.gotoLoginPage();
+    debugLog("User Signed Out");
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <div style={barStyle}>
+          <button type="button" aria-label="Back" onClick={() => close()} style={backStyle}>
+            <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+          </button>
+          <span style={titleStyle}>Settings</span>
+        </div>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="full" className="settings-list" style={{ paddingTop: 0 }}>
+          <div style={dividerStyle} />
+          <IonItem button detail={false} className="settings-language" onClick={gotoLanguageDialog}>
+            <IonLabel>
+              <h2 style={rowTitleStyle}>Language</h2>
+              <p>Change app Language</p>
+            </IonLabel>
+            <IonNote slot="end" className="settings-language-name" style={noteStyle}>
+              {MethodUtils.convertLanguage(languageCode) ?? ""}
+            </IonNote>
+          </IonItem>
+          <IonItem className="settings-version">
+            <IonLabel>
+              <h2 style={rowTitleStyle}>Android Version</h2>
+            </IonLabel>
+            <IonNote slot="end" style={noteStyle}>
+              1.0.0
+            </IonNote>
+          </IonItem>
+          <IonItem button detail={false} className="settings-logout" onClick={() => void signOutGoogle()}>
+            <IonLabel>
+              <h2 style={rowTitleStyle}>Log out</h2>
+            </IonLabel>
+          </IonItem>
+        </IonList>
+        <IonModal
+          className="language-sheet"
+          isOpen={dialogOpen}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          handle
+          onDidDismiss={() => setDialogOpen(false)}
+          style={{ "--height": "auto" } as React.CSSProperties}
+        >
+          <LanguageDialog code={languageCode} onChange={_onValueChange} />
+        </IonModal>
+      </IonContent>
+    </>
+  );
+}
+
+const barStyle: React.CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  boxSizing: "border-box",
+  height: "calc(56px + var(--ion-safe-area-top, 0px))",
+  paddingTop: "var(--ion-safe-area-top, 0px)",
+  background: HalvikStyle.navy,
+  color: "#ffffff",
+};
+
+const backStyle: React.CSSProperties = {
+  width: 48,
+  height: 48,
+  marginLeft: 4,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  border: "none",
+  background: "transparent",
+  color: "#ffffff",
+  cursor: "pointer",
+};
+
+const titleStyle: React.CSSProperties = { marginLeft: 16, fontSize: 20, fontWeight: 600 };
+
+const dividerStyle: React.CSSProperties = { height: 1, background: "#dde2e8" };
+
+const rowTitleStyle: React.CSSProperties = { fontSize: 16, fontWeight: 600, color: HalvikStyle.navy };
+
+const noteStyle: React.CSSProperties = { fontSize: 15, color: HalvikStyle.primaryBlue };
