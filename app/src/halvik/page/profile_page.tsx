@@ -1,0 +1,108 @@
+import { IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { briefcaseOutline, menu, personCircle } from "ionicons/icons";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { Swiper as SwiperClass } from "swiper";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import { useCloud } from "../common/cloud_context.tsx";
+import type { AccountUser } from "../common/model/user.ts";
+import { useUserProviderStatic } from "../common/provider/providers.tsx";
+import { HalvikStyle } from "../common/style/halvik_style.ts";
+import { ProfileService } from "../widget/profile/profile_service.ts";
+import { UserPostListWidget } from "../widget/profile/user_post_list_widget.tsx";
+import { UserProfessionWidget } from "../widget/profile/user_profession_widget.tsx";
+import { UserProfileWidget } from "../widget/profile/user_profile_widget.tsx";
+import "../widget/profile/profile.css";
+
+const tabs = [
+  { icon: personCircle, text: "Profile" },
+  { icon: briefcaseOutline, text: "Profession" },
+  { icon: menu, text: "Activity" },
+] as const;
+
+/** The signed-in user's own profile: the profile and profession editors and the activity tab. */
+export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
+  const cloud = useCloud();
+  const userProvider = useUserProviderStatic();
+  const service = useMemo(() => new ProfileService(cloud), [cloud]);
+  const [record, setRecord] = useState<AccountUser | undefined>(undefined);
+  const [index, setIndex] = useState(0);
+  const swiper = useRef<SwiperClass | null>(null);
+
+  // Loaded once per opening; the editors keep working on this record and reload the signed-in one themselves.
+  useEffect(() => {
+    const uid = userProvider.user?.uid;
+    if (!uid) return;
+    let open = true;
+    service
+      .getUser(uid)
+      .then((found) => {
+        if (open && found) setRecord(found);
+      })
+      .catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, [service, userProvider]);
+
+  const select = (next: number) => {
+    swiper.current?.slideTo(next);
+    setIndex(next);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <Swiper
+          className="profile-tab-views"
+          style={{ height: "100%" }}
+          onSwiper={(instance) => {
+            swiper.current = instance;
+            if (pageNumber !== undefined && pageNumber > 0) {
+              instance.slideTo(pageNumber);
+              setIndex(pageNumber);
+            }
+          }}
+          onSlideChange={(instance) => setIndex(instance.activeIndex)}
+        >
+          <SwiperSlide className="profile-tab-view" data-tab="profile">
+            {record && <UserProfileWidget result={record} />}
+          </SwiperSlide>
+          <SwiperSlide className="profile-tab-view" data-tab="profession">
+            {record && <UserProfessionWidget result={record} />}
+          </SwiperSlide>
+          <SwiperSlide className="profile-tab-view" data-tab="activity">
+            <UserPostListWidget />
+          </SwiperSlide>
+        </Swiper>
+      </IonContent>
+      <IonFooter>
+        <div className="profile-tab-bar" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={tab.text}
+              type="button"
+              role="tab"
+              aria-selected={i === index}
+              className="profile-tab"
+              style={{ color: i === index ? HalvikStyle.primaryBlue : "rgba(0, 0, 0, 0.45)" }}
+              onClick={() => select(i)}
+            >
+              <IonIcon icon={tab.icon} />
+              <span>{tab.text}</span>
+            </button>
+          ))}
+          <div
+            className="profile-tab-indicator"
+            style={{ transform: `translateX(${index * 100}%)`, background: HalvikStyle.primaryBlue }}
+          />
+        </div>
+      </IonFooter>
+    </>
+  );
+}

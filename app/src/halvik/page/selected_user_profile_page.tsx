@@ -1,0 +1,88 @@
+import { IonContent, IonItem, IonLabel, IonList, IonNote, IonSpinner } from "@ionic/react";
+import { useEffect, useMemo, useState } from "react";
+import { useCloud } from "../common/cloud_context.tsx";
+import type { AccountUser } from "../common/model/user.ts";
+import { NetworkPhoto } from "../widget/profile/network_photo.tsx";
+import { ProfileService } from "../widget/profile/profile_service.ts";
+import "../widget/profile/profile.css";
+
+type Loaded = { state: "loading" } | { state: "found"; user: AccountUser } | { state: "missing" };
+
+/** Another user's profile, read-only: photo, name, e-mail and the profession with its companies. */
+export function SelectedUserProfilePage({ id }: { id: string }) {
+  const cloud = useCloud();
+  const service = useMemo(() => new ProfileService(cloud), [cloud]);
+  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+
+  useEffect(() => {
+    let open = true;
+    service
+      .getUser(id)
+      .then((user) => {
+        if (open) setLoaded(user ? { state: "found", user } : { state: "missing" });
+      })
+      .catch(() => {
+        if (open) setLoaded({ state: "missing" });
+      });
+    return () => {
+      open = false;
+    };
+  }, [service, id]);
+
+  return (
+    <IonContent className="selected-user-profile">
+      <div style={{ paddingTop: "env(safe-area-inset-top)" }}>
+        {loaded.state === "loading" && (
+          <div className="profile-centre">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+        {loaded.state === "missing" && (
+          <div className="profile-centre">
+            <p>This profile is not available.</p>
+          </div>
+        )}
+        {loaded.state === "found" && (
+          <>
+            {profileWidget(loaded.user)}
+            {professionWidget(loaded.user)}
+          </>
+        )}
+      </div>
+    </IonContent>
+  );
+}
+
+function profileWidget(user: AccountUser) {
+  return (
+    <>
+      <div className="profile-band">
+        <NetworkPhoto src={user.profile?.photoLink} label="Profile photo" />
+      </div>
+      <div className="selected-user-names">
+        <h2>{user.profile?.fullName}</h2>
+        <p>{user.profile?.emailAddress}</p>
+      </div>
+    </>
+  );
+}
+
+function professionWidget(user: AccountUser) {
+  const profession = user.profession;
+  if (!profession?.title) return null;
+  return (
+    <div className="selected-user-profession">
+      <h3>Profession</h3>
+      <p className="selected-user-title">{profession.title}</p>
+      <IonList lines="full">
+        {(profession.company ?? []).map((company, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a stored list never changes while shown
+          <IonItem key={`${company.companyName}-${index}`}>
+            <IonLabel>{company.companyName}</IonLabel>
+            <IonNote slot="end">{`${company.yearOfExperience ?? ""} years`}</IonNote>
+          </IonItem>
+        ))}
+      </IonList>
+    </div>
+  );
+}

@@ -1,0 +1,256 @@
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { briefcase, closeCircle, searchOutline } from "ionicons/icons";
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { Autoplay } from "swiper/modules";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import { useCloud } from "../../common/cloud_context.tsx";
+import { Config } from "../../common/config/config.ts";
+import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
+import type { AccountUser } from "../../common/model/user.ts";
+import { useUserProvider } from "../../common/provider/providers.tsx";
+import { HalvikStyle } from "../../common/style/halvik_style.ts";
+import { debugLog } from "../../common/utils/debug_log.ts";
+import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
+import { NewsFeedService } from "../../service/news_feed_service.ts";
+import { ProfileService } from "../profile/profile_service.ts";
+import "../profile/profile.css";
+
+/** Where the search box stands; only typing changes the screen (the carousel steps aside for the keyboard). */
+export enum SearchState {
+  OnSearching = "OnSearching",
+  NotSearching = "NotSearching",
+  OnTyping = "OnTyping",
+}
+
+const hasTitle = (user: AccountUser | undefined) => !!user?.profession?.title;
+
+/** "Hal Profession": the advertisements near the user, and the people near them, searchable by profession. */
+export function ProfessionFeedWidget() {
+  const cloud = useCloud();
+  const userProvider = useUserProvider();
+  const userModel = userProvider.userModel;
+  const newsFeed = useMemo(() => new NewsFeedService(cloud), [cloud]);
+  const profiles = useMemo(() => new ProfileService(cloud), [cloud]);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const [searchText, setSearchText] = useState("");
+  const [searchMode, setSearchMode] = useState(false);
+  const [searchState, setSearchState] = useState(SearchState.NotSearching);
+  // Every control event asks for the list (and the carousel) afresh, with the text as it stands then.
+  const [rebuild, setRebuild] = useState(0);
+  const textRef = useRef(searchText);
+  textRef.current = searchText;
+  const [ads, setAds] = useState<AppAdvertisement[] | undefined>(undefined);
+  const [people, setPeople] = useState<AccountUser[] | undefined>(undefined);
+  const typing = searchState === SearchState.OnTyping;
+  const professional = hasTitle(userModel);
+
+  const adsFetch = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `rebuild` is the request for a fresh answer
+  useEffect(() => {
+    if (typing || !userModel) return;
+    const ticket = ++adsFetch.current;
+    newsFeed
+      .getListOfAdsFromFirebase(userProvider)
+      .then((answer) => {
+        if (ticket === adsFetch.current && answer) setAds(answer);
+      })
+      .catch(() => undefined);
+  }, [newsFeed, userProvider, userModel, typing, rebuild]);
+
+  const listFetch = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `rebuild` is the request for a fresh answer
+  useEffect(() => {
+    if (!userModel || !professional) return;
+    const ticket = ++listFetch.current;
+    const answer = searchMode
+      ? searchProfession(profiles, userModel, textRef.current)
+      : profiles.getAllProfessionList(userModel).catch(() => undefined);
+    void answer.then((list) => {
+      // Only the latest request is shown; an answer of nothing leaves "Searching..." up.
+      if (ticket === listFetch.current) setPeople(list);
+    });
+  }, [profiles, userModel, professional, searchMode, rebuild]);
+
+  const change = (state: SearchState | null, mode: boolean | null, blur = true) => {
+    if (state !== null) setSearchState(state);
+    if (mode !== null) setSearchMode(mode);
+    if (blur) inputRef.current?.blur();
+    setRebuild((n) => n + 1);
+  };
+
+  return (
+    <div className="profession-feed" style={pageStyle}>
+      <h1 style={titleStyle}>Hal Profession</h1>
+      {!typing && <AdsCarousel ads={ads} />}
+      {professional && (
+        <form
+          className="profession-search-row"
+          onSubmit={(event) => {
+            event.preventDefault();
+            change(SearchState.OnSearching, textRef.current.length > 0);
+          }}
+        >
+          <div className="profession-search-box">
+            <input
+              ref={inputRef}
+              type="text"
+              enterKeyHint="search"
+              placeholder="Search Profession"
+              aria-label="Search Profession"
+              value={searchText}
+              onChange={(event) => setSearchText(event.target.value)}
+              onPointerDown={() => {
+                if (searchState !== SearchState.OnTyping) change(SearchState.OnTyping, null, false);
+              }}
+              onFocus={() => {
+                if (searchState !== SearchState.OnTyping) change(SearchState.OnTyping, null, false);
+              }}
+            />
+            <button
+              type="button"
+              className="profession-search-clear"
+              aria-label="Clear"
+              onClick={() => {
+                setSearchText("");
+                textRef.current = "";
+                change(SearchState.NotSearching, false);
+              }}
+            >
+              <IonIcon icon={closeCircle} />
+            </button>
+          </div>
+          <IonButton
+            className="profession-search-button"
+            fill="outline"
+            aria-label="Search"
+            onClick={() => {
+              if (textRef.current.trim() === "") change(SearchState.NotSearching, null);
+              else change(null, true);
+            }}
+          >
+            <IonIcon slot="icon-only" icon={searchOutline} />
+          </IonButton>
+        </form>
+      )}
+      {!professional ? (
+        <div style={inviteStyle}>
+          <IonIcon icon={briefcase} style={{ fontSize: 48, color: HalvikStyle.navy }} />
+          <p>Please Register for Profession</p>
+          <IonButton fill="clear" onClick={() => void NavigatorUtils.gotoProfilePage(1)}>
+            Go to Profile
+          </IonButton>
+        </div>
+      ) : people === undefined ? (
+        <div style={waitStyle}>
+          <IonSpinner name="circular" />
+          <p>Searching...</p>
+        </div>
+      ) : (
+        <div className="profession-list">
+          {people.map((person, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a person matching by name and by title is listed twice
+            <PersonCard key={`${person.uid}-${index}`} person={person} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+async function searchProfession(
+  profiles: ProfileService,
+  user: AccountUser,
+  text: string,
+): Promise<AccountUser[] | undefined> {
+  try {
+    return await profiles.searchProfession(user, text);
+  } catch (error) {
+    debugLog(
+      `Error On ProfessionFeedWidget on searchProfession ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return undefined;
+  }
+}
+
+function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
+  if (ads === undefined) {
+    return (
+      <div className="ads-carousel" style={waitStyle}>
+        <IonSpinner name="circular" />
+        <p>Loading Ads...</p>
+      </div>
+    );
+  }
+  return (
+    <div className="ads-carousel">
+      <Swiper
+        modules={[Autoplay]}
+        slidesPerView={1.25}
+        centeredSlides
+        spaceBetween={8}
+        // Too few slides for a loop of copies: rewinding keeps the carousel going round.
+        loop={ads.length >= 3}
+        rewind={ads.length < 3}
+        speed={2000}
+        autoplay={{ delay: 5000, disableOnInteraction: false }}
+      >
+        {ads.map((ad, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: two advertisements may share a picture
+          <SwiperSlide key={`${ad.imageLink}-${index}`}>
+            <div className="ads-carousel-item" style={{ backgroundImage: `url("${ad.imageLink ?? ""}")` }}>
+              <span className="ads-carousel-title">{ad.adsTitle}</span>
+            </div>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
+
+function PersonCard({ person }: { person: AccountUser }) {
+  const [broken, setBroken] = useState(false);
+  const photo = person.profile?.photoLink || Config.samplePersonImage;
+  const years = person.profession?.yearOfExperience;
+  return (
+    <button
+      type="button"
+      className="profession-person"
+      onClick={() => {
+        if (hasTitle(person)) void NavigatorUtils.gotoProfessionProfilePage(person);
+      }}
+    >
+      <div className="profession-person-photo">
+        {!broken && <img src={photo} alt="" onError={() => setBroken(true)} />}
+      </div>
+      <div className="profession-person-text">
+        <strong>{person.profile?.fullName}</strong>
+        <span>{person.profession?.title ?? ""}</span>
+        <span>{years ? `${years} yr` : ""}</span>
+      </div>
+    </button>
+  );
+}
+
+const pageStyle: CSSProperties = {
+  height: "100%",
+  overflowY: "auto",
+  overscrollBehavior: "auto",
+  background: "#fff",
+  paddingBottom: 24,
+};
+const titleStyle: CSSProperties = {
+  margin: "12px 16px",
+  fontSize: 22,
+  fontWeight: 700,
+  color: HalvikStyle.navy,
+};
+const waitStyle: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 4,
+  padding: 16,
+};
+const inviteStyle: CSSProperties = { ...waitStyle, paddingTop: 32, textAlign: "center" };

@@ -1,0 +1,42 @@
+import { Capacitor } from "@capacitor/core";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { toPng } from "html-to-image";
+
+let lastStamp = 0;
+
+/**
+ * The current time in microseconds since 1970 (16 digits), as the picture's name. Two saves in the same
+ * microsecond still get names of their own.
+ */
+export function microsecondStamp(): string {
+  let stamp = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  if (stamp <= lastStamp) stamp = lastStamp + 1;
+  lastStamp = stamp;
+  return String(stamp);
+}
+
+/**
+ * Renders `node` at one image pixel per screen pixel and keeps it as "<microseconds>.png": in the app's external
+ * storage on a phone, as a download in a browser. Answers the file name.
+ */
+export async function saveCardPicture(node: HTMLElement): Promise<string> {
+  const dataUrl = await toPng(node, { pixelRatio: 1, cacheBust: false });
+  const name = `${microsecondStamp()}.png`;
+  if (Capacitor.isNativePlatform()) {
+    // The write is left running: the card has nothing to show for it either way.
+    void Filesystem.writeFile({
+      path: name,
+      data: dataUrl.slice(dataUrl.indexOf(",") + 1),
+      directory: Directory.External,
+    }).catch(() => undefined);
+  } else {
+    const link = document.createElement("a");
+    link.href = dataUrl;
+    link.download = name;
+    link.style.display = "none";
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+  return name;
+}

@@ -1,0 +1,130 @@
+import type { Cloud, DocData, Value } from "@halvik/client";
+import { AccountUser, type Company } from "../../common/model/user.ts";
+import { debugLog } from "../../common/utils/debug_log.ts";
+
+/** The three texts of the stored "profile" map. */
+export interface ProfileFields {
+  fullName: string;
+  photoLink: string;
+  emailAddress: string;
+}
+
+/** The six strings that describe a chat room, written once when the room is created. */
+export type RoomMetadata = Partial<
+  Record<
+    "SenderName" | "ReceiverName" | "SenderImage" | "ReceiverImage" | "SenderUid" | "ReceiverUid",
+    string
+  >
+>;
+
+/** Company maps in their order, a map equal to an earlier one left out (an identical company is stored once). */
+export function companyUnion(companies: Company[] | undefined): DocData[] {
+  const kept: DocData[] = [];
+  const seen = new Set<string>();
+  for (const company of companies ?? []) {
+    const map = {
+      companyName: company.companyName ?? null,
+      yearOfExperience: company.yearOfExperience ?? null,
+    };
+    const key = JSON.stringify([map.companyName, map.yearOfExperience]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(map);
+  }
+  return kept;
+}
+
+/** The profile screens' reads and writes: account records, profile photos, the profession list and chat rooms. */
+export class ProfileService {
+  private readonly cloud: Cloud;
+
+  constructor(cloud: Cloud) {
+    this.cloud = cloud;
+  }
+
+  /** The account record stored under `uid`, or undefined when there is none. */
+  async getUser(uid: string): Promise<AccountUser | undefined> {
+    const doc = await this.cloud.firestore.collection("users").doc(uid).get();
+    if (!doc.exists) return undefined;
+    debugLog("Found");
+    return AccountUser.map(doc);
+  }
+
+  /** People within `range` kilometres of the user's stored position, themselves and non-professionals included. */
+  async getAllProfessionList(user: AccountUser): Promise<AccountUser[]> {
+    const docs = await this.cloud.nearby.professions({
+      latitude: user.location?.lat ?? 0,
+      longitude: user.location?.lng ?? 0,
+      range: user.locationRange ?? 0,
+    });
+    return docs.map((doc) => AccountUser.map(doc));
+  }
+
+  /** Name matches anywhere, then nearby title matches; a person matching both is listed twice. */
+  async searchProfession(user: AccountUser, text: string): Promise<AccountUser[]> {
+    const docs = await this.cloud.nearby.searchProfessions({
+      latitude: user.location?.lat ?? 0,
+      longitude: user.location?.lng ?? 0,
+      range: user.locationRange ?? 0,
+      text: text.trim(),
+    });
+    return docs.map((doc) => AccountUser.map(doc));
+  }
+
+  async saveProfile(
+    uid: string,
+    profile: ProfileFields,
+    range: number,
+    unit: string | undefined,
+  ): Promise<void> {
+    await this.cloud.firestore
+      .collection("users")
+      .doc(uid)
+      .update({ profile: { ...profile }, locationRange: range, measurementUnit: unit ?? null });
+  }
+
+  async saveProfileMap(uid: string, profile: ProfileFields): Promise<void> {
+    await this.cloud.firestore
+      .collection("users")
+      .doc(uid)
+      .update({ profile: { ...profile } });
+  }
+
+  /** Replaces the whole "profession" map. */
+  async saveProfession(
+    uid: string,
+    title: string,
+    years: string,
+    companies: Company[] | undefined,
+  ): Promise<void> {
+    await this.cloud.firestore
+      .collection("users")
+      .doc(uid)
+      .update({ profession: { title, yearOfExperience: years, company: companyUnion(companies) } });
+  }
+
+  /** Stores a profile photo in "uploads" under its file name and answers its download link. */
+  uploadPhoto(file: Blob, name: string): Promise<string> {
+    return this.cloud.storage.upload("uploads", name, file, {
+      contentType: "image/jpg",
+      customMetadata: { "picked-file-path": name },
+    });
+  }
+
+  setDisplayName(name: string): Promise<void> {
+    return this.cloud.auth.updateDisplayName(name);
+  }
+
+  /** Whether the chat room node holds anything. */
+  async roomExists(roomId: string): Promise<boolean> {
+    const snapshot = await this.cloud.database.ref("messages").child(roomId).once();
+    return snapshot.exists();
+  }
+
+  /** One write of the whole metadata map; keys without a value are left out. */
+  createRoom(roomId: string, metadata: RoomMetadata): Promise<void> {
+    const value: { [key: string]: Value } = {};
+    for (const [key, text] of Object.entries(metadata)) if (typeof text === "string") value[key] = text;
+    return this.cloud.database.ref("messages").child(roomId).set(value);
+  }
+}

@@ -1,0 +1,51 @@
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { checkmarkCircle } from "ionicons/icons";
+
+/** Where a save stands: the button shows a progress indicator while sending and a check once sent. */
+export type SaveState = "idle" | "sending" | "sent";
+
+/** The editors' Save button; it reacts in every state, each press starting a new save. */
+export function SaveButton({ state, onPress }: { state: SaveState; onPress: () => void }) {
+  return (
+    <IonButton
+      className="profile-save-button"
+      expand="block"
+      fill="outline"
+      data-state={state}
+      onClick={onPress}
+    >
+      Save
+      {state === "sending" && <IonSpinner slot="end" name="circular" style={{ width: 18, height: 18 }} />}
+      {state === "sent" && <IonIcon slot="end" icon={checkmarkCircle} style={{ color: "#2e7d32" }} />}
+    </IonButton>
+  );
+}
+
+/** An outlined text field with its validation line underneath. */
+export function OutlinedField({
+  label,
+  value,
+  onChange,
+  error,
+  name,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  error?: string;
+  name?: string;
+}) {
+  return (
+    <div className="profile-field">
+      <input
+        className={`profile-input${error ? " profile-input-invalid" : ""}`}
+        name={name}
+        placeholder={label}
+        aria-label={label}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {error && <div className="profile-field-error">{error}</div>}
+    </div>
+  );
+}

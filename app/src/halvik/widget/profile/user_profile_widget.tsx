@@ -1,0 +1,180 @@
+import { IonRange, IonSelect, IonSelectOption } from "@ionic/react";
+import { useMemo, useRef, useState } from "react";
+import { useCloud } from "../../common/cloud_context.tsx";
+import type { AccountUser } from "../../common/model/user.ts";
+import { useUserProvider } from "../../common/provider/providers.tsx";
+import { debugLog } from "../../common/utils/debug_log.ts";
+import { MethodUtils } from "../../common/utils/method_utils.ts";
+import { NetworkPhoto } from "./network_photo.tsx";
+import { ProfileService } from "./profile_service.ts";
+import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
+
+const unitChoices = ["km", "m"] as const;
+
+/** A range as the value line prints it: always with its decimal part, so 57 reads "57.0". */
+export function rangeText(range: number): string {
+  return Number.isInteger(range) ? range.toFixed(1) : String(range);
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The profile tab: photo, name, e-mail, and the range and unit of every nearby list. */
+export function UserProfileWidget({ result }: { result: AccountUser }) {
+  const cloud = useCloud();
+  const userProvider = useUserProvider();
+  const service = useMemo(() => new ProfileService(cloud), [cloud]);
+  const knownUnit = unitChoices.find((unit) => unit === result.measurementUnit);
+  const [fullName, setFullName] = useState(result.profile?.fullName ?? "");
+  const [email, setEmail] = useState(result.profile?.emailAddress ?? "");
+  const [photoLink, setPhotoLink] = useState(result.profile?.photoLink ?? "");
+  const [range, setRange] = useState(result.locationRange ?? 50.0);
+  const [unit, setUnit] = useState<string | undefined>(knownUnit ?? result.measurementUnit);
+  const [saveState, setSaveState] = useState<SaveState>("idle");
+  const [errors, setErrors] = useState<{ fullName?: string; email?: string }>({});
+
+  // Writes read the newest values, whatever render started them.
+  const latest = useRef({ fullName, email, photoLink });
+  latest.current.fullName = fullName;
+  latest.current.email = email;
+  // The photo upload under way, if any, and how many have been started: a save waits for the upload so that it
+  // never stores the photo link from before it, and an older upload finishing late does not undo a newer one.
+  const upload = useRef<Promise<void> | null>(null);
+  const uploads = useRef(0);
+  // The profile write of a save under way: an upload's write goes after it, so the newer link lands last.
+  const saveWrite = useRef<Promise<void> | null>(null);
+  const uid = result.uid ?? "";
+
+  const profileMap = () => ({
+    fullName: latest.current.fullName,
+    photoLink: latest.current.photoLink,
+    emailAddress: latest.current.email,
+  });
+
+  const saveProfile = async () => {
+    setSaveState("sending");
+    if (upload.current) await upload.current.catch(() => undefined);
+    const write = service.saveProfile(uid, profileMap(), range, unit);
+    saveWrite.current = write;
+    try {
+      await write;
+      debugLog("User Updated");
+    } catch (error) {
+      debugLog("User Updated");
+      debugLog(`Error on saveProfile  ${errorText(error)}`);
+    } finally {
+      if (saveWrite.current === write) saveWrite.current = null;
+    }
+    try {
+      await service.setDisplayName(latest.current.fullName);
+      await userProvider.updateProfile(uid);
+      setSaveState("sent");
+    } catch {
+      // The record could not be reloaded: the button keeps its progress indicator until the next save.
+    }
+  };
+
+  const onSavePressed = () => {
+    const next = {
+      fullName: fullName === "" ? "Please enter some text" : undefined,
+      email: email === "" ? "Please enter some text" : undefined,
+    };
+    setErrors(next);
+    if (!next.fullName && !next.email) void saveProfile();
+  };
+
+  const uploadtoFirebase = async (file: File) => {
+    const ticket = ++uploads.current;
+    const name = file.name.split("/").pop() || "photo.jpg";
+    const link = await service.uploadPhoto(file, name);
+    if (ticket !== uploads.current) return;
+    debugLog(`Done: ${link}`);
+    latest.current.photoLink = link;
+    if (saveWrite.current) await saveWrite.current.catch(() => undefined);
+    await service.saveProfileMap(uid, profileMap());
+    debugLog("User Updated");
+    await userProvider.updateProfile(uid);
+    setPhotoLink(link);
+    setSaveState("sent");
+  };
+
+  const savePhoto = async () => {
+    setSaveState("sending");
+    let cropped: File | undefined;
+    try {
+      const picked = await MethodUtils.pickImageFromGallery();
+      cropped = picked && (await MethodUtils.cropImage(picked));
+    } catch {
+      cropped = undefined;
+    }
+    if (!cropped) {
+      setSaveState("idle");
+      return;
+    }
+    const running = uploadtoFirebase(cropped);
+    upload.current = running;
+    // A failed upload leaves the old photo and the progress indicator, until the next save.
+    running
+      .catch(() => undefined)
+      .finally(() => {
+        if (upload.current === running) upload.current = null;
+      });
+  };
+
+  return (
+    <div className="user-profile-widget">
+      <div className="profile-band">
+        <NetworkPhoto src={photoLink} label="Profile photo" onTap={() => void savePhoto()} />
+      </div>
+      <div className="profile-form">
+        <OutlinedField
+          name="fullName"
+          label="Full Name"
+          value={fullName}
+          error={errors.fullName}
+          onChange={setFullName}
+        />
+        <OutlinedField
+          name="email"
+          label="Email Address"
+          value={email}
+          error={errors.email}
+          onChange={setEmail}
+        />
+        <div className="profile-row">
+          <span className="profile-row-label">Location Search</span>
+          <div className="profile-unit-box">
+            <IonSelect
+              aria-label="Unit"
+              interface="popover"
+              value={knownUnit !== undefined ? unit : undefined}
+              onIonChange={(event) => setUnit(String(event.detail.value))}
+            >
+              {knownUnit !== undefined &&
+                unitChoices.map((choice) => (
+                  <IonSelectOption key={choice} value={choice}>
+                    {choice}
+                  </IonSelectOption>
+                ))}
+            </IonSelect>
+          </div>
+        </div>
+        <div className="profile-range-row swiper-no-swiping">
+          <span>1</span>
+          <IonRange
+            aria-label="Range"
+            min={1}
+            max={400}
+            step={1}
+            pin
+            pinFormatter={(value: number) => rangeText(value)}
+            value={range}
+            onIonInput={(event) => setRange(Number(event.detail.value))}
+          />
+          <span>400</span>
+        </div>
+        <div className="profile-range-value">{`${rangeText(range)} ${unit ?? ""}`}</div>
+        <SaveButton state={saveState} onPress={onSavePressed} />
+      </div>
+    </div>
+  );
+}

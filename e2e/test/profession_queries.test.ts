@@ -1,0 +1,184 @@
+// The profession list and search as the server answers them, against the rule written out plainly over the
+// whole `users` collection; and who may change whose profile.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Cloud, createCloud, type DocData, type DocumentSnapshot } from "@halvik/client";
+import { distanceBetween } from "@halvik/protocol";
+import { startServer } from "@halvik/server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { Company } from "../../app/src/halvik/common/model/user.ts";
+import { ProfileService } from "../../app/src/halvik/widget/profile/profile_service.ts";
+
+type Seed = { name: string; lat: number; lng: number; title?: string; years?: string };
+
+// Around Addis Ababa; one degree of latitude is about 111 km.
+const centre = { lat: 9.03, lng: 38.74 };
+const north = (km: number) => ({ lat: centre.lat + km / 111.32, lng: centre.lng });
+
+const seeds: Seed[] = [
+  { name: "Viewer Person", ...centre, title: "Doctor", years: "4" },
+  { name: "Abebe Kebede", ...north(5), title: "Software engineer", years: "3" },
+  { name: "Engineer Tadesse", ...north(8), title: "Software Engineer" },
+  { name: "Mulu Engineer", ...north(1500) },
+  { name: "Far Away", ...north(1200), title: "Engineer" },
+  { name: "Sara Near", ...north(2) },
+  { name: "Civil Builder", ...north(450), title: "Civil ENGINEER" },
+  { name: "Outside Range", ...north(600), title: "engineer" },
+  { name: "Dawit Nurse", ...north(30), title: "Nurse", years: "" },
+];
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let dataDir: string;
+const clients: Cloud[] = [];
+const uids: string[] = [];
+
+function newClient(): Cloud {
+  const cloud = createCloud({ baseUrl: server.url, WebSocket });
+  clients.push(cloud);
+  return cloud;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "halvik-professions-"));
+  server = await startServer({ port: 0, dataDir });
+  for (const [i, seed] of seeds.entries()) {
+    const cloud = newClient();
+    await cloud.initializeApp();
+    const { user } = await cloud.auth.createUserWithEmailAndPassword(`p${i}@example.com`, "secret-123");
+    uids.push(user.uid);
+    await cloud.firestore
+      .collection("users")
+      .doc(user.uid)
+      .set({
+        uid: user.uid,
+        profile: { fullName: seed.name, photoLink: "", emailAddress: `p${i}@example.com` },
+        profession:
+          seed.title === undefined
+            ? ""
+            : { title: seed.title, yearOfExperience: seed.years ?? "1", company: [] },
+        location: { lat: seed.lat, lng: seed.lng },
+        fcm: "",
+        // The viewer's range is 500 with unit "m": the profession feed reads it as kilometres.
+        locationRange: i === 0 ? 500 : 10,
+        measurementUnit: i === 0 ? "m" : "km",
+      });
+  }
+}, 60000);
+
+afterAll(async () => {
+  for (const cloud of clients) cloud.close();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+// The rule, over every document in store order.
+const km = (a: DocData, b: DocData) => {
+  const la = a.location as { lat: number; lng: number };
+  const lb = b.location as { lat: number; lng: number };
+  return distanceBetween(la.lat, la.lng, lb.lat, lb.lng) / 1000;
+};
+const profileOf = (d: DocData) => d.profile as { fullName: string };
+
+function plainList(all: DocData[], me: DocData): string[] {
+  return all.filter((d) => km(me, d) <= (me.locationRange as number)).map((d) => d.uid as string);
+}
+
+function search(all: DocData[], me: DocData, text: string): string[] {
+  const q = text.trim().toLowerCase();
+  const out: string[] = [];
+  for (const d of all) {
+    if (profileOf(d).fullName.toLowerCase().includes(q)) out.push(d.uid as string);
+    if (d.profession === "") continue;
+    if (km(me, d) > (me.locationRange as number)) continue;
+    if ((d.profession as { title: string }).title.toLowerCase().includes(q)) out.push(d.uid as string);
+  }
+  return out;
+}
+
+const ids = (docs: DocumentSnapshot[]) => docs.map((d) => d.id);
+const named = (list: string[]) => list.map((uid) => seeds[uids.indexOf(uid)]?.name);
+
+describe("profession list and search", () => {
+  let all: DocData[];
+  let me: DocData;
+  let viewer: Cloud;
+
+  beforeAll(async () => {
+    viewer = clients[0];
+    const snapshot = await viewer.firestore.collection("users").get();
+    all = snapshot.docs.map((d) => d.data() as DocData);
+    me = all.find((d) => d.uid === uids[0]) as DocData;
+  });
+
+  const query = () => ({ latitude: centre.lat, longitude: centre.lng, range: me.locationRange as number });
+
+  it("lists everyone within the range in kilometres, the viewer and people without a profession included", async () => {
+    const answered = ids(await viewer.nearby.professions(query()));
+    expect(named(answered)).toEqual(named(plainList(all, me)));
+    expect(named(answered)).toEqual([
+      "Viewer Person",
+      "Abebe Kebede",
+      "Engineer Tadesse",
+      "Sara Near",
+      "Civil Builder",
+      "Dawit Nurse",
+    ]);
+  });
+
+  it.each([
+    ["Engineer", ["Abebe Kebede", "Engineer Tadesse", "Engineer Tadesse", "Mulu Engineer", "Civil Builder"]],
+    [
+      "  engineer ",
+      ["Abebe Kebede", "Engineer Tadesse", "Engineer Tadesse", "Mulu Engineer", "Civil Builder"],
+    ],
+    ["NURSE", ["Dawit Nurse", "Dawit Nurse"]],
+    ["far", ["Far Away"]],
+    ["nobody-has-this", []],
+  ])("search %j answers the rule's list", async (text, expected) => {
+    const answered = ids(await viewer.nearby.searchProfessions({ ...query(), text }));
+    expect(named(answered)).toEqual(named(search(all, me, text)));
+    expect(named(answered)).toEqual(expected);
+  });
+
+  it("the empty query lists every user by name, then every nearby professional once more", async () => {
+    const answered = ids(await viewer.nearby.searchProfessions({ ...query(), text: "" }));
+    expect(answered).toEqual(search(all, me, ""));
+    expect(answered).toHaveLength(seeds.length + 5);
+  });
+});
+
+describe("profile ownership", () => {
+  it("a user cannot change another user's profile or profession", async () => {
+    const intruder = clients[1];
+    const victim = intruder.firestore.collection("users").doc(uids[2]);
+    const before = (await victim.get()).data();
+    await expect(
+      victim.update({ profile: { fullName: "Hijacked", photoLink: "", emailAddress: "x@example.com" } }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(
+      victim.update({ profession: { title: "Fake", yearOfExperience: "1", company: [] } }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(victim.set({ ...(before as DocData), locationRange: 1 })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect((await victim.get()).data()).toEqual(before);
+  });
+
+  it("the profession editor's save stores an identical company once, in the order added", async () => {
+    const service = new ProfileService(clients[3]);
+    const alpha = new Company({ companyName: "Alpha", yearOfExperience: "3" });
+    const beta = new Company({ companyName: "Beta", yearOfExperience: "1" });
+    const alphaLonger = new Company({ companyName: "Alpha", yearOfExperience: "4" });
+    await service.saveProfession(uids[3], "Doctor", "5", [alpha, beta, alpha, alphaLonger]);
+    const stored = await clients[3].firestore.collection("users").doc(uids[3]).get();
+    expect(stored.get("profession")).toEqual({
+      title: "Doctor",
+      yearOfExperience: "5",
+      company: [alpha.toJSON(), beta.toJSON(), alphaLonger.toJSON()],
+    });
+    // The rest of the record is left as it was.
+    expect(stored.get("profile")).toMatchObject({ fullName: "Mulu Engineer" });
+  });
+});
