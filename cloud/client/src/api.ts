@@ -64,8 +64,9 @@ export interface DocumentReference {
   readonly id: string;
   get(): Promise<DocumentSnapshot>;
   set(data: DocData): Promise<void>;
-  /** Changes only the given top-level keys; fails with "not-found" when the document does not exist. */
-  update(data: { [key: string]: Value | FieldValue }): Promise<void>;
+  /** Changes only the given top-level keys; fails with "not-found" when the document does not exist. An array
+   *  union nested in a map that replaces a key builds its list from the given elements alone. */
+  update(data: { [key: string]: UpdateValue }): Promise<void>;
 }
 
 export interface CollectionReference extends Query {
@@ -81,6 +82,9 @@ export interface FieldValue {
   readonly kind: "arrayUnion";
   readonly elements: Value[];
 }
+
+/** A value in an update: a stored value, an array-union marker, or a map holding markers. */
+export type UpdateValue = Value | FieldValue | { [key: string]: UpdateValue };
 
 export interface CloudFirestore {
   collection(name: CollectionName): CollectionReference;

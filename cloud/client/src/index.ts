@@ -1,0 +1,3 @@
+export * from "./api.ts";
+export { createCloud } from "./cloud.ts";
+export { CloudError } from "./errors.ts";

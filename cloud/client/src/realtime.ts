@@ -1,0 +1,223 @@
+// The realtime connection: one WebSocket, signed in by its first message. Requests queue until the socket is
+// ready and go out in the order they were made; after a lost connection it reconnects with backoff, subscribes
+// again and sends again what was not answered.
+import {
+  type ClientMessage,
+  decodeValue,
+  MAX_SOCKET_MESSAGE_BYTES,
+  type PlainValue,
+  type ServerMessage,
+  type WireValue,
+} from "@halvik/protocol";
+import { CloudError } from "./errors.ts";
+
+export type RealtimeStatus = "idle" | "connecting" | "ready" | "closed";
+
+interface MinimalSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+type SocketConstructor = new (url: string) => MinimalSocket;
+
+interface Pending {
+  message: ClientMessage & { id: number };
+  resolve(value: PlainValue): void;
+  reject(error: Error): void;
+}
+
+interface Sub {
+  path: string;
+  onValue(value: PlainValue): void;
+  onError?(error: Error): void;
+}
+
+const CLOSE_UNAUTHENTICATED = 4401;
+const BACKOFF_START_MS = 250;
+const BACKOFF_MAX_MS = 10_000;
+
+export class RealtimeConnection {
+  status: RealtimeStatus = "idle";
+  private socket: MinimalSocket | null = null;
+  private token: string | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly subs = new Map<number, Sub>();
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: SocketConstructor,
+  ) {}
+
+  /** Signs the connection in with a session token (or out with null), reconnecting as needed. */
+  setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    this.dropSocket();
+    if (token === null) {
+      this.failPending(new CloudError("unauthenticated", "Signed out"));
+      this.status = "idle";
+    } else if (this.pending.size || this.subs.size) {
+      this.connect();
+    }
+  }
+
+  request(
+    message: { op: "set"; path: string; value: WireValue } | { op: "once"; path: string },
+  ): Promise<PlainValue> {
+    if (this.status === "closed")
+      return Promise.reject(new CloudError("unavailable", "The cloud was closed"));
+    if (this.token === null) return Promise.reject(new CloudError("unauthenticated", "Sign in first"));
+    const id = this.nextId++;
+    const full = { ...message, id } as ClientMessage & { id: number };
+    const text = JSON.stringify(full);
+    if (
+      text.length > MAX_SOCKET_MESSAGE_BYTES ||
+      new TextEncoder().encode(text).length > MAX_SOCKET_MESSAGE_BYTES
+    )
+      return Promise.reject(new CloudError("invalid-argument", "The value is larger than 64 KB"));
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { message: full, resolve, reject });
+      if (this.status === "ready") this.socket?.send(text);
+      else this.connect();
+    });
+  }
+
+  subscribe(path: string, onValue: (v: PlainValue) => void, onError?: (e: Error) => void): () => void {
+    const sid = this.nextId++;
+    this.subs.set(sid, { path, onValue, onError });
+    if (this.token === null) {
+      queueMicrotask(() => {
+        this.subs.delete(sid);
+        onError?.(new CloudError("unauthenticated", "Sign in first"));
+      });
+    } else if (this.status === "ready") this.send({ op: "sub", sid, path });
+    else this.connect();
+    return () => {
+      if (this.subs.delete(sid) && this.status === "ready") this.send({ op: "unsub", sid });
+    };
+  }
+
+  close(): void {
+    this.status = "closed";
+    this.dropSocket();
+    this.failPending(new CloudError("unavailable", "The cloud was closed"));
+    this.subs.clear();
+  }
+
+  private send(m: ClientMessage) {
+    this.socket?.send(JSON.stringify(m));
+  }
+
+  private failPending(error: Error) {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(error);
+  }
+
+  private dropSocket() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onopen = s.onmessage = s.onclose = s.onerror = null;
+      try {
+        s.close(1000, "done");
+      } catch {
+        // already closed
+      }
+    }
+    if (this.status !== "closed") this.status = "idle";
+  }
+
+  private connect() {
+    if (this.status !== "idle" || this.token === null || this.timer) return;
+    this.status = "connecting";
+    const token = this.token;
+    let socket: MinimalSocket;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ op: "auth", token } satisfies ClientMessage));
+    socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    socket.onerror = () => {};
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.status = "idle";
+      if (ev.code === CLOSE_UNAUTHENTICATED) {
+        // The session is gone (signed out elsewhere, expired): nothing will succeed until a new sign-in.
+        this.failPending(new CloudError("unauthenticated", ev.reason || "The session is no longer valid"));
+        const subs = [...this.subs.values()];
+        this.subs.clear();
+        for (const s of subs) s.onError?.(new CloudError("unauthenticated", ev.reason || "Signed out"));
+        return;
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect() {
+    if (this.status === "closed" || this.token === null) return;
+    this.status = "idle";
+    const delay =
+      Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
+    this.attempt++;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.pending.size || this.subs.size) this.connect();
+    }, delay);
+  }
+
+  private onMessage(text: string) {
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (m.op === "ready") {
+      this.status = "ready";
+      this.attempt = 0;
+      for (const [sid, s] of this.subs) this.send({ op: "sub", sid, path: s.path });
+      for (const p of [...this.pending.values()].sort((a, b) => a.message.id - b.message.id))
+        this.send(p.message);
+      return;
+    }
+    if (m.op === "value") {
+      const s = this.subs.get(m.sid);
+      if (s) s.onValue(decodeValue(m.value));
+      return;
+    }
+    if (m.op === "result") {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      p.resolve(m.value === undefined ? null : decodeValue(m.value));
+      return;
+    }
+    if (m.op === "error") {
+      const error = new CloudError(m.code, m.message);
+      if (m.id !== undefined) {
+        const p = this.pending.get(m.id);
+        this.pending.delete(m.id);
+        p?.reject(error);
+      } else if (m.sid !== undefined) {
+        const s = this.subs.get(m.sid);
+        this.subs.delete(m.sid);
+        s?.onError?.(error);
+      }
+    }
+  }
+}

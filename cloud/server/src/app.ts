@@ -1,0 +1,133 @@
+// The server as a Fastify instance: the API under /api, files under /files, the built app at "/".
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import { MAX_SOCKET_MESSAGE_BYTES } from "@halvik/protocol";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { createAccounts } from "./auth/accounts.ts";
+import { createGoogleVerifier } from "./auth/google.ts";
+import type { Services } from "./context.ts";
+import { createDocumentStore } from "./documents.ts";
+import { ApiError } from "./errors.ts";
+import { createFileStore } from "./files.ts";
+import { createPlaces, PlacesError } from "./places/index.ts";
+import { RealtimeTree } from "./realtime/tree.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { documentRoutes } from "./routes/documents.ts";
+import { fileRoutes } from "./routes/files.ts";
+import { nearbyRoutes } from "./routes/nearby.ts";
+import { placeRoutes } from "./routes/places.ts";
+import { CLOSE_UNAUTHENTICATED, realtimeRoutes } from "./routes/realtime.ts";
+import { DEFAULT_PHOTO_PATH, resolveTokenSecret, type Settings } from "./settings.ts";
+import type { Storage } from "./storage/types.ts";
+
+const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "assets");
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  services: Services;
+  /** Closes every realtime connection (before shutting down). */
+  closeAllSockets(): void;
+}
+
+export async function buildApp(settings: Settings, storage: Storage, logger = false): Promise<BuiltApp> {
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: logger
+      ? {
+          level: "info",
+          // Download URLs carry their token in the query: keep it out of the log.
+          serializers: { req: (req) => ({ method: req.method, url: req.url.split("?")[0] }) },
+        }
+      : false,
+  });
+  const sockets = new Map<string, Set<WebSocket>>();
+  const accounts = createAccounts(storage, resolveTokenSecret(settings), settings.sessionTtlSeconds);
+  const services: Services = {
+    settings,
+    storage,
+    accounts,
+    google: createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl),
+    documents: createDocumentStore(storage),
+    tree: new RealtimeTree(storage),
+    files: createFileStore(storage, settings.dataDir),
+    places: createPlaces({
+      googlePlacesKey: settings.googlePlacesKey ?? undefined,
+      googlePlacesUrl: settings.googlePlacesUrl ?? undefined,
+    }),
+    closeSockets(tokenHash) {
+      for (const ws of sockets.get(tokenHash) ?? []) ws.close(CLOSE_UNAUTHENTICATED, "Signed out");
+      sockets.delete(tokenHash);
+    },
+  };
+
+  app.decorateRequest("session", null);
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    const auth = req.headers.authorization;
+    if (auth?.startsWith("Bearer ")) req.session = await accounts.session(auth.slice(7));
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    let e: ApiError;
+    if (err instanceof ApiError) e = err;
+    else if (err instanceof PlacesError) e = new ApiError(err.code, err.message);
+    else {
+      const fe = err as { code?: string; statusCode?: number; message: string };
+      if (fe.code === "FST_ERR_CTP_BODY_TOO_LARGE")
+        e = new ApiError("payload-too-large", "The request body is too large");
+      else if (fe.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+        e = new ApiError("invalid-argument", "Unsupported content type; send JSON", 415);
+      else if (fe.statusCode === 400 && err instanceof SyntaxError)
+        e = new ApiError("invalid-argument", `Malformed JSON: ${fe.message}`);
+      else if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)
+        e = new ApiError("invalid-argument", fe.message, fe.statusCode);
+      else {
+        req.log.error(err);
+        e = new ApiError("internal", "The server could not answer");
+      }
+    }
+    reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+  });
+
+  await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+
+  app.get(DEFAULT_PHOTO_PATH, (_req, reply) => {
+    reply.header("cache-control", "public, max-age=86400");
+    return reply.sendFile("default-person.png", ASSETS);
+  });
+
+  await app.register(async (api) => {
+    authRoutes(api, services);
+    documentRoutes(api, services);
+    nearbyRoutes(api, services);
+    fileRoutes(api, services);
+    placeRoutes(api, services);
+    realtimeRoutes(api, services, sockets);
+  });
+
+  const appDir =
+    settings.appDir && existsSync(path.join(settings.appDir, "index.html")) ? settings.appDir : null;
+  await app.register(fastifyStatic, { root: appDir ?? ASSETS, serve: appDir !== null, wildcard: true });
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split("?")[0];
+    const isPage = req.method === "GET" && !url.startsWith("/api/") && !url.startsWith("/files/");
+    // Paths of the app's own screens answer the app, which routes them itself.
+    if (appDir && isPage && !path.posix.basename(url).includes("."))
+      return reply.sendFile("index.html", appDir);
+    reply.code(404).send({ error: { code: "not-found", message: `Nothing at ${req.method} ${url}` } });
+  });
+
+  return {
+    app,
+    services,
+    closeAllSockets() {
+      for (const set of sockets.values()) for (const ws of set) ws.close(1001, "Server shutting down");
+      sockets.clear();
+    },
+  };
+}

@@ -1,0 +1,228 @@
+// The document store with its rules: reads for everyone signed in, writes through each collection's rules and
+// layout, updates with array unions applied inside the storage transaction.
+import { decodeValue, type PlainValue, valuesEqual, type WireValue } from "@halvik/protocol";
+import { ApiError, invalid } from "./errors.ts";
+import { byPostDateDesc } from "./nearby/rules.ts";
+import { appAdsRules } from "./rules/appAds.ts";
+import { type Caller, type CollectionRules, checkDocId, type UpdateRequest } from "./rules/documents.ts";
+import { postsRules } from "./rules/posts.ts";
+import { usersRules } from "./rules/users.ts";
+import type { CollectionName, DocData, Storage, StoredDoc } from "./storage/types.ts";
+
+const RULES: Record<CollectionName, CollectionRules> = {
+  users: usersRules,
+  posts: postsRules,
+  appAds: appAdsRules,
+};
+const MAX_DEPTH = 32;
+
+export function checkCollection(name: unknown): CollectionName {
+  if (typeof name !== "string" || !Object.hasOwn(RULES, name))
+    throw invalid(`Unknown collection "${String(name)}"; the store holds users, posts and appAds`);
+  return name as CollectionName;
+}
+
+/** Refuses values nested deeper than the layouts ever go, before anything walks them recursively. */
+export function checkDepth(value: unknown): void {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop() as [unknown, number];
+    if (d > MAX_DEPTH) throw invalid("The value is nested too deeply");
+    if (v !== null && typeof v === "object") for (const c of Object.values(v)) stack.push([c, d + 1]);
+  }
+}
+
+export function decodeData(wire: unknown): DocData {
+  if (wire === null || typeof wire !== "object" || Array.isArray(wire))
+    throw invalid("Document data must be a map");
+  checkDepth(wire);
+  let v: PlainValue;
+  try {
+    v = decodeValue(wire as WireValue);
+  } catch (e) {
+    throw invalid((e as Error).message);
+  }
+  if (v === null || typeof v !== "object" || Array.isArray(v) || v instanceof Date)
+    throw invalid("Document data must be a map");
+  return v;
+}
+
+class UnionMarker {
+  constructor(readonly elements: PlainValue[]) {}
+}
+type UpdateValue = PlainValue | UnionMarker | { [k: string]: UpdateValue };
+
+function decodeUpdateValue(w: WireValue): UpdateValue {
+  if (w !== null && typeof w === "object" && !Array.isArray(w)) {
+    const keys = Object.keys(w);
+    if (keys.length === 1 && keys[0] === "$arrayUnion") {
+      const els = w.$arrayUnion;
+      if (!Array.isArray(els)) throw invalid("An array union carries a list of elements");
+      return new UnionMarker(els.map((e) => decodeValue(e)));
+    }
+    if (keys.length === 1 && keys[0].startsWith("$")) return decodeValue(w);
+    const out: { [k: string]: UpdateValue } = {};
+    for (const [k, v] of Object.entries(w)) out[k] = decodeUpdateValue(v);
+    return out;
+  }
+  return decodeValue(w);
+}
+
+/** Appends the elements not already present (nor earlier among the elements), compared by value. */
+export function arrayUnion(base: PlainValue[], elements: PlainValue[]): PlainValue[] {
+  const out = [...base];
+  for (const e of elements) if (!out.some((x) => valuesEqual(x, e))) out.push(e);
+  return out;
+}
+
+// A union nested in a map that replaces a whole key starts from an empty list: the old value is gone.
+function resolveNested(v: UpdateValue): PlainValue {
+  if (v instanceof UnionMarker) return arrayUnion([], v.elements);
+  if (v === null || typeof v !== "object" || v instanceof Date || Array.isArray(v)) return v;
+  const out: { [k: string]: PlainValue } = {};
+  for (const [k, c] of Object.entries(v)) out[k] = resolveNested(c);
+  return out;
+}
+
+export interface DocumentStore {
+  get(caller: Caller, collection: unknown, id: unknown): Promise<StoredDoc | null>;
+  set(caller: Caller, collection: unknown, id: unknown, data: unknown): Promise<void>;
+  update(caller: Caller, collection: unknown, id: unknown, data: unknown): Promise<void>;
+  query(caller: Caller, collection: unknown, body: unknown): Promise<StoredDoc[]>;
+}
+
+export function createDocumentStore(storage: Storage): DocumentStore {
+  return {
+    async get(_caller, collection, id) {
+      const c = checkCollection(collection);
+      if (typeof id !== "string") throw invalid("A document id must be text");
+      checkDocId(id);
+      return storage.getDoc(c, id);
+    },
+
+    async set(caller, collection, id, data) {
+      const c = checkCollection(collection);
+      if (typeof id !== "string") throw invalid("A document id must be text");
+      checkDocId(id);
+      const next = decodeData(data);
+      await storage.writeDoc(c, id, (old) => {
+        RULES[c].set(caller, id, old, next);
+        return next;
+      });
+    },
+
+    async update(caller, collection, id, data) {
+      const c = checkCollection(collection);
+      if (typeof id !== "string") throw invalid("A document id must be text");
+      checkDocId(id);
+      if (data === null || typeof data !== "object" || Array.isArray(data))
+        throw invalid("An update must be a map");
+      checkDepth(data);
+      let changes: { [k: string]: UpdateValue };
+      try {
+        changes = Object.fromEntries(
+          Object.entries(data).map(([k, v]) => [k, decodeUpdateValue(v as WireValue)]),
+        );
+      } catch (e) {
+        throw e instanceof ApiError ? e : invalid((e as Error).message);
+      }
+      if (Object.keys(changes).length === 0) throw invalid("An update names at least one key");
+      await storage.writeDoc(c, id, (old) => {
+        if (old === null) throw new ApiError("not-found", `No document ${c}/${id} to update`);
+        const next: DocData = { ...old };
+        const request: UpdateRequest = { plain: [], unions: {} };
+        for (const [k, v] of Object.entries(changes)) {
+          if (v instanceof UnionMarker) {
+            const base = old[k];
+            next[k] = arrayUnion(Array.isArray(base) ? base : [], v.elements);
+            request.unions[k] = v.elements;
+          } else {
+            next[k] = resolveNested(v);
+            request.plain.push(k);
+          }
+        }
+        RULES[c].update(caller, id, old, next, request);
+        return next;
+      });
+    },
+
+    async query(_caller, collection, body) {
+      const c = checkCollection(collection);
+      const b = (body ?? {}) as { where?: unknown; orderBy?: unknown };
+      if (typeof b !== "object") throw invalid("A query must be a map");
+      if (b.where !== undefined && b.orderBy !== undefined)
+        throw invalid("A query has a filter or an order, not both");
+      if (b.where !== undefined) {
+        const w = b.where as { field?: unknown; value?: unknown };
+        if (typeof w?.field !== "string" || w.field === "" || w.field.length > 500)
+          throw invalid("A filter names a field");
+        const path = w.field.split(".");
+        checkDepth(w.value);
+        let value: PlainValue;
+        try {
+          value = decodeValue((w.value ?? null) as WireValue);
+        } catch (e) {
+          throw invalid((e as Error).message);
+        }
+        const docs = await storage.findDocs(c, path, value);
+        return docs.filter((d) => {
+          const v = fieldAt(d.data, path);
+          return v !== undefined && valuesEqual(v, value);
+        });
+      }
+      if (b.orderBy !== undefined) {
+        const o = b.orderBy as { field?: unknown; direction?: unknown };
+        if (typeof o?.field !== "string" || o.field === "") throw invalid("An order names a field");
+        if (o.direction !== "asc" && o.direction !== "desc") throw invalid('An order is "asc" or "desc"');
+        const path = o.field.split(".");
+        const docs = await storage.listDocs(c);
+        if (c === "posts" && o.field === "postDate") {
+          const sorted = docs.sort(byPostDateDesc);
+          return o.direction === "desc" ? sorted : sorted.reverse();
+        }
+        // Documents without the field are left out; the others are ordered by kind, then by value.
+        const withField = docs.filter((d) => fieldAt(d.data, path) !== undefined);
+        const sign = o.direction === "desc" ? -1 : 1;
+        return withField.sort(
+          (x, y) => sign * compareValues(fieldAt(x.data, path), fieldAt(y.data, path)) || x.seq - y.seq,
+        );
+      }
+      return storage.listDocs(c);
+    },
+  };
+}
+
+function fieldAt(data: DocData, path: string[]): PlainValue | undefined {
+  let v: PlainValue | undefined = data;
+  for (const k of path) {
+    if (v === null || typeof v !== "object" || Array.isArray(v) || v instanceof Date || !Object.hasOwn(v, k))
+      return undefined;
+    v = v[k];
+  }
+  return v;
+}
+
+const RANK = (v: PlainValue | undefined) =>
+  v === null
+    ? 0
+    : typeof v === "boolean"
+      ? 1
+      : typeof v === "number"
+        ? 2
+        : v instanceof Date
+          ? 3
+          : typeof v === "string"
+            ? 4
+            : Array.isArray(v)
+              ? 5
+              : 6;
+
+function compareValues(a: PlainValue | undefined, b: PlainValue | undefined): number {
+  const ra = RANK(a);
+  const rb = RANK(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === "boolean" || typeof a === "number") return Number(a) - Number(b);
+  if (a instanceof Date && b instanceof Date) return a.getTime() - b.getTime();
+  if (typeof a === "string" && typeof b === "string") return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}

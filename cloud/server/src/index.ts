@@ -1,0 +1,73 @@
+// The Halvik server: startServer for programs and tests, and what the benchmark and operator tools reach.
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { buildApp } from "./app.ts";
+import { checkSettings, defaultSettings, type Settings } from "./settings.ts";
+import { databaseFile, openDataStorage } from "./storage/open.ts";
+
+export { boundingBoxes, scanNearby } from "./nearby/rules.ts";
+export { answerFeedback } from "./operator-answers.ts";
+export { type Settings, settingsFromEnv } from "./settings.ts";
+export { openSqliteStorage, type SqliteStorage } from "./storage/sqlite.ts";
+export type { DocData, NearbyCentre, Storage, StoredDoc } from "./storage/types.ts";
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  appDir?: string;
+  /** Address to listen on; 0.0.0.0 unless given. */
+  host?: string;
+  settings?: Partial<Settings>;
+  /** Request log on standard output. */
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export { databaseFile, openDataStorage };
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const settings: Settings = {
+    ...defaultSettings(),
+    ...options.settings,
+    dataDir,
+    port: options.port ?? options.settings?.port ?? 8080,
+    appDir: options.appDir ?? options.settings?.appDir ?? null,
+  };
+  const problems = checkSettings(settings);
+  if (problems.length) throw new Error(`Bad settings: ${problems.join("; ")}`);
+  mkdirSync(dataDir, { recursive: true });
+  const storage = openDataStorage(dataDir);
+  const built = await buildApp(settings, storage, options.logger ?? false);
+  const host = options.host ?? "0.0.0.0";
+  try {
+    await built.app.listen({ port: settings.port, host });
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+  const address = built.app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    dataDir,
+    close() {
+      closing ??= (async () => {
+        built.closeAllSockets();
+        await built.app.close();
+        await storage.close();
+      })();
+      return closing;
+    },
+  };
+}

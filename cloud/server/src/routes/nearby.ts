@@ -1,0 +1,44 @@
+import type { FastifyInstance } from "fastify";
+import { callerOf, type Services } from "../context.ts";
+import { invalid } from "../errors.ts";
+import type { NearbyCentre } from "../storage/types.ts";
+import { wireDoc } from "./documents.ts";
+
+function centreOf(body: unknown): NearbyCentre & { text: string } {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const { latitude, longitude, range } = b;
+  const unit = b.unit ?? "km";
+  const text = b.text ?? "";
+  if (typeof latitude !== "number" || !(Math.abs(latitude) <= 90))
+    throw invalid("latitude must be degrees within ±90");
+  if (typeof longitude !== "number" || !(Math.abs(longitude) <= 180))
+    throw invalid("longitude must be degrees within ±180");
+  if (typeof range !== "number" || !Number.isFinite(range)) throw invalid("range must be a number");
+  if (typeof unit !== "string" || unit.length > 100) throw invalid("unit must be text");
+  if (typeof text !== "string" || text.length > 500)
+    throw invalid("text must be text of at most 500 characters");
+  return { latitude, longitude, range, unit, text };
+}
+
+export function nearbyRoutes(app: FastifyInstance, s: Services) {
+  const n = s.storage.nearby;
+  app.post("/api/nearby/posts", async (req) => ({
+    docs: (await n.posts(centreOf(req.body), callerOf(req).uid)).map(wireDoc),
+  }));
+  app.post("/api/nearby/ads", async (req) => {
+    callerOf(req);
+    return { docs: (await n.ads(centreOf(req.body))).map(wireDoc) };
+  });
+  app.post("/api/nearby/userCount", async (req) => ({
+    count: await n.userCount(centreOf(req.body), callerOf(req).uid),
+  }));
+  app.post("/api/nearby/professions", async (req) => {
+    callerOf(req);
+    return { docs: (await n.professions(centreOf(req.body))).map(wireDoc) };
+  });
+  app.post("/api/nearby/searchProfessions", async (req) => {
+    callerOf(req);
+    const c = centreOf(req.body);
+    return { docs: (await n.searchProfessions(c, c.text)).map(wireDoc) };
+  });
+}

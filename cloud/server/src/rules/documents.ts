@@ -1,0 +1,34 @@
+// What every collection's rules are asked, and the checks they share.
+import type { PlainValue } from "@halvik/protocol";
+import { invalid } from "../errors.ts";
+import type { DocData } from "../storage/types.ts";
+
+export interface Caller {
+  uid: string;
+}
+
+/** An update as asked: keys given plainly and keys changed by an array union. */
+export interface UpdateRequest {
+  plain: string[];
+  unions: Record<string, PlainValue[]>;
+}
+
+export interface CollectionRules {
+  /** A whole-document write: a creation when `old` is null, else a replacement. Throws to refuse. */
+  set(caller: Caller, id: string, old: DocData | null, next: DocData): void;
+  /** An update of an existing document, `next` being the result. Throws to refuse. */
+  update(caller: Caller, id: string, old: DocData, next: DocData, request: UpdateRequest): void;
+}
+
+/** Document ids: 1 to 200 characters, no "/" and no control characters, not "." or "..". */
+export function checkDocId(id: string): void {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (id.length === 0 || id.length > 200 || /[/\u0000-\u001f\u007f]/.test(id) || id === "." || id === "..") {
+    throw invalid("A document id must be 1 to 200 characters without '/' or control characters");
+  }
+}
+
+export function mapAt(data: DocData, key: string): DocData | null {
+  const v = data[key];
+  return v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Date) ? v : null;
+}

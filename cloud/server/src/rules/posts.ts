@@ -1,0 +1,62 @@
+// `posts`: everyone signed in reads. A post is written by its author only; anyone signed in may add comments,
+// but only their own, only through an array union of "postComment", and changing nothing else. No deletes.
+import { valuesEqual } from "@halvik/protocol";
+import { denied } from "../errors.ts";
+import { authorOf } from "../nearby/rules.ts";
+import type { DocData } from "../storage/types.ts";
+import type { Caller, CollectionRules } from "./documents.ts";
+import { bool, checkLayout, date, list, map, mark, nul, num, oneOf, str } from "./layout.ts";
+
+export const commentLayout = map({ uid: str(), commentDate: date, description: str() });
+
+export const postLayout = map({
+  postId: oneOf(str({ max: 200 }), nul),
+  postTitle: str(),
+  postImageLink: oneOf(str({ max: 4000 }), nul),
+  postDescription: str(),
+  numOfLike: num({ integer: true, min: 0 }),
+  postDate: date,
+  user: map({ id: str(), name: oneOf(str({ max: 500 }), nul) }),
+  location: mark,
+  locationName: str({ max: 1000 }),
+  isTrueLocation: bool,
+  postComment: oneOf(list(commentLayout, 10_000), nul),
+});
+
+function commentsOf(data: DocData | null) {
+  const c = data?.postComment;
+  return Array.isArray(c) ? c : [];
+}
+
+function onlyOwnComments(caller: Caller, comments: readonly unknown[]) {
+  for (const c of comments) {
+    if (c === null || typeof c !== "object" || (c as { uid?: unknown }).uid !== caller.uid)
+      throw denied("A comment may only be added with its writer's own uid");
+  }
+}
+
+export const postsRules: CollectionRules = {
+  set(caller, _id, old, next) {
+    checkLayout(next, postLayout, "posts document");
+    if (authorOf(next) !== caller.uid)
+      throw denied('A post is written only with "user"."id" equal to its writer');
+    if (old === null) {
+      onlyOwnComments(caller, commentsOf(next));
+      return;
+    }
+    if (authorOf(old) !== caller.uid) throw denied("Only the author changes a post");
+    if (!valuesEqual(commentsOf(old), commentsOf(next)))
+      throw denied("Comments are added only through an array union of postComment");
+  },
+  update(caller, _id, old, next, request) {
+    checkLayout(next, postLayout, "posts document");
+    if (request.plain.includes("postComment"))
+      throw denied("Comments are added only through an array union of postComment");
+    const unionComments = request.unions.postComment;
+    if (unionComments) onlyOwnComments(caller, unionComments);
+    const others = [...request.plain, ...Object.keys(request.unions)].filter((k) => k !== "postComment");
+    if (others.length === 0) return;
+    if (authorOf(old) !== caller.uid) throw denied("Only the author changes a post");
+    if (authorOf(next) !== caller.uid) throw denied('A post\'s "user"."id" stays its author');
+  },
+};

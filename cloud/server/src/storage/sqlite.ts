@@ -1,0 +1,571 @@
+// The embedded storage: one SQLite file in WAL mode. synchronous=FULL makes every acknowledged write survive a
+// killed process and a power cut alike. Nearby positions sit in R*Tree indexes, names in a trigram index.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halvik/protocol";
+import Database from "better-sqlite3";
+import { ApiError } from "../errors.ts";
+import {
+  authorOf,
+  boundingBoxes,
+  byPostDateDesc,
+  fullNameOf,
+  isNear,
+  normaliseQuery,
+  positionOf,
+  professionTitleOf,
+  rangeInMetres,
+} from "../nearby/rules.ts";
+import type {
+  Account,
+  CollectionName,
+  DocData,
+  FileObject,
+  NearbyCentre,
+  NearbyIndex,
+  Storage,
+  StoredDoc,
+} from "./types.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (collection, id)
+);
+CREATE TABLE IF NOT EXISTS points (seq INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL);
+CREATE VIRTUAL TABLE IF NOT EXISTS geo_posts USING rtree(seq, minLat, maxLat, minLng, maxLng);
+CREATE VIRTUAL TABLE IF NOT EXISTS geo_appAds USING rtree(seq, minLat, maxLat, minLng, maxLng);
+CREATE VIRTUAL TABLE IF NOT EXISTS geo_users USING rtree(seq, minLat, maxLat, minLng, maxLng);
+CREATE TABLE IF NOT EXISTS post_authors (seq INTEGER PRIMARY KEY, author TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS post_authors_author ON post_authors (author);
+CREATE TABLE IF NOT EXISTS user_names (seq INTEGER PRIMARY KEY, name TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS user_names_short ON user_names (name) WHERE length(name) < 3;
+CREATE VIRTUAL TABLE IF NOT EXISTS user_names_fts USING fts5(name, content='user_names', content_rowid='seq',
+  tokenize = 'trigram case_sensitive 1');
+CREATE VIRTUAL TABLE IF NOT EXISTS user_names_terms USING fts5vocab(user_names_fts, row);
+CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  display_name TEXT,
+  photo_url TEXT,
+  phone_number TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+CREATE TABLE IF NOT EXISTS files (
+  uid TEXT NOT NULL,
+  folder TEXT NOT NULL,
+  name TEXT NOT NULL,
+  token TEXT NOT NULL,
+  blob TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  metadata TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, folder, name)
+);
+`;
+
+const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
+const decodeDoc = (text: string) => decodeValue(JSON.parse(text) as WireValue) as DocData;
+
+interface DocRow {
+  seq: number;
+  id: string;
+  data: string;
+}
+const toDoc = (r: DocRow): StoredDoc => ({ id: r.id, seq: r.seq, data: decodeDoc(r.data) });
+
+export interface SqliteStorage extends Storage {
+  /** Inserts many new documents in one transaction (seeding, benchmarks); no rules are applied. */
+  bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): void;
+  readonly db: Database.Database;
+}
+
+export function openSqliteStorage(file: string): SqliteStorage {
+  if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const st = {
+    getDoc: db.prepare<[string, string], DocRow>(
+      "SELECT seq, id, data FROM docs WHERE collection = ? AND id = ?",
+    ),
+    insertDoc: db.prepare<[string, string, string]>(
+      "INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)",
+    ),
+    replaceDoc: db.prepare<[string, number]>("UPDATE docs SET data = ? WHERE seq = ?"),
+    listDocs: db.prepare<[string], DocRow>(
+      "SELECT seq, id, data FROM docs WHERE collection = ? ORDER BY seq",
+    ),
+    findDocs: db.prepare<[string, string, string | number], DocRow>(
+      "SELECT seq, id, data FROM docs WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY seq",
+    ),
+    docBySeq: db.prepare<[number], DocRow>("SELECT seq, id, data FROM docs WHERE seq = ?"),
+    deletePoint: db.prepare<[number]>("DELETE FROM points WHERE seq = ?"),
+    insertPoint: db.prepare<[number, number, number]>("INSERT INTO points (seq, lat, lng) VALUES (?, ?, ?)"),
+    deleteAuthor: db.prepare<[number]>("DELETE FROM post_authors WHERE seq = ?"),
+    insertAuthor: db.prepare<[number, string]>("INSERT INTO post_authors (seq, author) VALUES (?, ?)"),
+    postsOf: db.prepare<[string], DocRow>(
+      "SELECT d.seq, d.id, d.data FROM post_authors a JOIN docs d ON d.seq = a.seq WHERE a.author = ?",
+    ),
+    nameOf: db.prepare<[number], { name: string }>("SELECT name FROM user_names WHERE seq = ?"),
+    deleteName: db.prepare<[number]>("DELETE FROM user_names WHERE seq = ?"),
+    insertName: db.prepare<[number, string]>("INSERT INTO user_names (seq, name) VALUES (?, ?)"),
+    deleteNameFts: db.prepare<[number, string]>(
+      "INSERT INTO user_names_fts (user_names_fts, rowid, name) VALUES ('delete', ?, ?)",
+    ),
+    insertNameFts: db.prepare<[number, string]>("INSERT INTO user_names_fts (rowid, name) VALUES (?, ?)"),
+    nameMatch: db.prepare<[string], { seq: number }>(
+      "SELECT rowid AS seq FROM user_names_fts WHERE name MATCH ?",
+    ),
+    termsWith: db.prepare<[string], { term: string }>(
+      "SELECT term FROM user_names_terms WHERE instr(term, ?) > 0",
+    ),
+    shortNamesWith: db.prepare<[string], { seq: number }>(
+      "SELECT seq FROM user_names WHERE length(name) < 3 AND instr(name, ?) > 0",
+    ),
+    userSeqs: db.prepare<[], { seq: number }>("SELECT seq FROM docs WHERE collection = 'users'"),
+    treeRead: db.prepare<[string, string, string], { path: string; value: string }>(
+      "SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?) ORDER BY path",
+    ),
+    treeAll: db.prepare<[], { path: string; value: string }>("SELECT path, value FROM tree ORDER BY path"),
+    treeDelete: db.prepare<[string, string, string]>(
+      "DELETE FROM tree WHERE path = ? OR (path > ? AND path < ?)",
+    ),
+    treeDeleteAll: db.prepare("DELETE FROM tree"),
+    treeDeleteLeaf: db.prepare<[string]>("DELETE FROM tree WHERE path = ?"),
+    treeInsert: db.prepare<[string, string]>("INSERT INTO tree (path, value) VALUES (?, ?)"),
+    insertAccount: db.prepare(
+      `INSERT INTO accounts (uid, email, password_hash, google_sub, display_name, photo_url, phone_number, created_at)
+       VALUES (@uid, @email, @passwordHash, @googleSub, @displayName, @photoUrl, @phoneNumber, @createdAt)`,
+    ),
+    accountBy: {
+      uid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
+      email: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
+      google: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE google_sub = ?"),
+    },
+    insertSession: db.prepare<[string, string, number]>(
+      "INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)",
+    ),
+    session: db.prepare<[string], { uid: string; expires_at: number }>(
+      "SELECT uid, expires_at FROM sessions WHERE token_hash = ?",
+    ),
+    deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
+    deleteExpired: db.prepare<[number]>("DELETE FROM sessions WHERE expires_at < ?"),
+    getFile: db.prepare<[string, string, string], FileRow>(
+      "SELECT * FROM files WHERE uid = ? AND folder = ? AND name = ?",
+    ),
+    putFile: db.prepare(
+      `INSERT INTO files (uid, folder, name, token, blob, content_type, metadata, size, updated_at)
+       VALUES (@uid, @folder, @name, @token, @blob, @contentType, @metadata, @size, @updatedAt)
+       ON CONFLICT (uid, folder, name) DO UPDATE SET token = excluded.token, blob = excluded.blob,
+         content_type = excluded.content_type, metadata = excluded.metadata, size = excluded.size,
+         updated_at = excluded.updated_at`,
+    ),
+  };
+  const geo = {
+    posts: {
+      del: db.prepare<[number]>("DELETE FROM geo_posts WHERE seq = ?"),
+      ins: db.prepare<[number, number, number, number, number]>(
+        "INSERT INTO geo_posts VALUES (?, ?, ?, ?, ?)",
+      ),
+      box: db.prepare<[number, number, number, number], DocRow & { lat: number; lng: number }>(
+        `SELECT d.seq, d.id, d.data, p.lat, p.lng FROM geo_posts g JOIN points p ON p.seq = g.seq
+         JOIN docs d ON d.seq = g.seq WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
+      ),
+      boxPoints: db.prepare<[number, number, number, number], { seq: number; lat: number; lng: number }>(
+        `SELECT p.seq, p.lat, p.lng FROM geo_posts g JOIN points p ON p.seq = g.seq
+         WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
+      ),
+    },
+    appAds: {} as GeoStatements,
+    users: {} as GeoStatements,
+  };
+  for (const c of ["appAds", "users"] as const) {
+    geo[c] = {
+      del: db.prepare(`DELETE FROM geo_${c} WHERE seq = ?`),
+      ins: db.prepare(`INSERT INTO geo_${c} VALUES (?, ?, ?, ?, ?)`),
+      box: db.prepare(
+        `SELECT d.seq, d.id, d.data, p.lat, p.lng FROM geo_${c} g JOIN points p ON p.seq = g.seq
+         JOIN docs d ON d.seq = g.seq WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
+      ),
+      boxPoints: db.prepare(
+        `SELECT p.seq, p.lat, p.lng FROM geo_${c} g JOIN points p ON p.seq = g.seq
+         WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
+      ),
+    };
+  }
+
+  // Keeps the indexes of one document in step with its data.
+  function reindex(collection: CollectionName, seq: number, data: DocData, isNew: boolean) {
+    const g = geo[collection];
+    if (!isNew) {
+      g.del.run(seq);
+      st.deletePoint.run(seq);
+    }
+    const p = positionOf(data);
+    if (p) {
+      st.insertPoint.run(seq, p.lat, p.lng);
+      g.ins.run(seq, p.lat, p.lat, p.lng, p.lng);
+    }
+    if (collection === "posts") {
+      if (!isNew) st.deleteAuthor.run(seq);
+      const author = authorOf(data);
+      if (author !== null) st.insertAuthor.run(seq, author);
+    }
+    if (collection === "users") {
+      const name = fullNameOf(data).toLowerCase();
+      if (!isNew) {
+        const old = st.nameOf.get(seq);
+        if (old && old.name === name) return;
+        if (old) {
+          st.deleteNameFts.run(seq, old.name);
+          st.deleteName.run(seq);
+        }
+      }
+      st.insertName.run(seq, name);
+      st.insertNameFts.run(seq, name);
+    }
+  }
+
+  const writeDocTx = db.transaction(
+    (collection: CollectionName, id: string, make: (old: DocData | null) => DocData) => {
+      const row = st.getDoc.get(collection, id);
+      const next = make(row ? decodeDoc(row.data) : null);
+      const text = encodeDoc(next);
+      if (row) {
+        st.replaceDoc.run(text, row.seq);
+        reindex(collection, row.seq, next, false);
+      } else {
+        const seq = Number(st.insertDoc.run(collection, id, text).lastInsertRowid);
+        reindex(collection, seq, next, true);
+      }
+    },
+  );
+
+  const bulkInsertTx = db.transaction((collection: CollectionName, docs: { id: string; data: DocData }[]) => {
+    for (const d of docs) {
+      const seq = Number(st.insertDoc.run(collection, d.id, encodeDoc(d.data)).lastInsertRowid);
+      reindex(collection, seq, d.data, true);
+    }
+  });
+
+  function inBoxes<T>(
+    collection: CollectionName,
+    lat: number,
+    lng: number,
+    metres: number,
+    points: boolean,
+  ): T[] {
+    const g = geo[collection];
+    const out: T[] = [];
+    for (const b of boundingBoxes(lat, lng, metres)) {
+      const rows = (points ? g.boxPoints : g.box).all(b.maxLat, b.minLat, b.maxLng, b.minLng) as T[];
+      for (const r of rows) out.push(r);
+    }
+    return out;
+  }
+
+  function nearDocs(collection: CollectionName, c: Omit<NearbyCentre, "unit">, unit: string): StoredDoc[] {
+    const rows = inBoxes<DocRow & { lat: number; lng: number }>(
+      collection,
+      c.latitude,
+      c.longitude,
+      rangeInMetres(c.range, unit),
+      false,
+    );
+    return rows.filter((r) => isNear(c, unit, r.lat, r.lng)).map(toDoc);
+  }
+
+  const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
+
+  /** Store-order positions of the users whose lower-case full name contains `q` (already lower case). */
+  function nameMatches(q: string): number[] {
+    if (q === "") return st.userSeqs.all().map((r) => r.seq);
+    const length = [...q].length;
+    const quote = (s: string) => `"${s.replaceAll('"', '""')}"`;
+    let seqs: number[];
+    if (length >= 3) {
+      seqs = st.nameMatch.all(quote(q)).map((r) => r.seq);
+    } else {
+      // Names of three characters and more hold every shorter piece inside one of their trigrams.
+      const terms = st.termsWith.all(q).map((r) => r.term);
+      const found = new Set<number>();
+      for (let i = 0; i < terms.length; i += 500) {
+        const expr = terms
+          .slice(i, i + 500)
+          .map(quote)
+          .join(" OR ");
+        for (const r of st.nameMatch.all(expr)) found.add(r.seq);
+      }
+      for (const r of st.shortNamesWith.all(q)) found.add(r.seq);
+      seqs = [...found];
+    }
+    return seqs;
+  }
+
+  const nearby: NearbyIndex = {
+    async posts(c, uid) {
+      const found = new Map<number, StoredDoc>();
+      for (const d of nearDocs("posts", c, c.unit)) found.set(d.seq, d);
+      for (const r of st.postsOf.all(uid)) if (!found.has(r.seq)) found.set(r.seq, toDoc(r));
+      return [...found.values()].sort(byPostDateDesc);
+    },
+    async ads(c) {
+      return nearDocs("appAds", c, c.unit).sort(bySeq);
+    },
+    async userCount(c, uid) {
+      const rows = inBoxes<{ seq: number; lat: number; lng: number }>(
+        "users",
+        c.latitude,
+        c.longitude,
+        rangeInMetres(c.range, c.unit),
+        true,
+      );
+      let count = 0;
+      let callerCounted = false;
+      const own = st.getDoc.get("users", uid);
+      for (const r of rows) {
+        if (isNear(c, c.unit, r.lat, r.lng)) {
+          count++;
+          if (own && r.seq === own.seq) callerCounted = true;
+        }
+      }
+      return own && !callerCounted ? count + 1 : count;
+    },
+    async professions(c) {
+      return nearDocs("users", c, "km").sort(bySeq);
+    },
+    async searchProfessions(c, text) {
+      const q = normaliseQuery(text);
+      const byName = new Set<number>();
+      for (const seq of nameMatches(q)) byName.add(seq);
+      const docs = new Map<number, StoredDoc>();
+      const byTitle = new Set<number>();
+      for (const d of nearDocs("users", c, "km")) {
+        const title = professionTitleOf(d.data);
+        if (title !== null && title.toLowerCase().includes(q)) {
+          byTitle.add(d.seq);
+          docs.set(d.seq, d);
+        }
+      }
+      const out: StoredDoc[] = [];
+      const seqs = [...new Set([...byName, ...byTitle])].sort((a, b) => a - b);
+      for (const seq of seqs) {
+        let doc = docs.get(seq);
+        if (!doc) {
+          const row = st.docBySeq.get(seq);
+          if (!row) continue;
+          doc = toDoc(row);
+        }
+        // The trigram index narrows the search; the plain rule decides.
+        if (byName.has(seq) && fullNameOf(doc.data).toLowerCase().includes(q)) out.push(doc);
+        if (byTitle.has(seq)) out.push(doc);
+      }
+      return out;
+    },
+  };
+
+  function treeRows(key: string) {
+    return key === "" ? st.treeAll.all() : st.treeRead.all(key, `${key}/`, `${key}0`);
+  }
+
+  function readTreeSync(p: string[]): PlainValue {
+    const key = p.join("/");
+    const rows = treeRows(key);
+    if (rows.length === 0) return null;
+    if (rows.length === 1 && rows[0].path === key) return JSON.parse(rows[0].value) as PlainValue;
+    const root: { [k: string]: PlainValue } = {};
+    const skip = key === "" ? 0 : key.length + 1;
+    for (const r of rows) {
+      const parts = r.path.slice(skip).split("/");
+      let node = root;
+      for (let i = 0; i < parts.length - 1; i++) {
+        const next = node[parts[i]];
+        if (next === undefined || next === null || typeof next !== "object") node[parts[i]] = {};
+        node = node[parts[i]] as { [k: string]: PlainValue };
+      }
+      node[parts[parts.length - 1]] = JSON.parse(r.value) as PlainValue;
+    }
+    return root;
+  }
+
+  const writeTreeTx = db.transaction((p: string[], make: (old: PlainValue) => PlainValue) => {
+    const next = make(readTreeSync(p));
+    const key = p.join("/");
+    if (key === "") st.treeDeleteAll.run();
+    else st.treeDelete.run(key, `${key}/`, `${key}0`);
+    for (let i = 1; i < p.length; i++) st.treeDeleteLeaf.run(p.slice(0, i).join("/"));
+    const insert = (prefix: string, v: PlainValue) => {
+      if (v === null) return;
+      if (typeof v === "object" && !(v instanceof Date) && !Array.isArray(v)) {
+        for (const [k, child] of Object.entries(v)) insert(prefix === "" ? k : `${prefix}/${k}`, child);
+        return;
+      }
+      st.treeInsert.run(prefix, JSON.stringify(v));
+    };
+    insert(key, next);
+  });
+
+  const storage: SqliteStorage = {
+    db,
+    async getDoc(collection, id) {
+      const r = st.getDoc.get(collection, id);
+      return r ? toDoc(r) : null;
+    },
+    async writeDoc(collection, id, make) {
+      writeDocTx(collection, id, make);
+    },
+    async listDocs(collection) {
+      return st.listDocs.all(collection).map(toDoc);
+    },
+    async findDocs(collection, field, value) {
+      const jsonPath = `$${field.map((f) => `."${f.replaceAll('"', '""')}"`).join("")}`;
+      if (typeof value === "string" || (typeof value === "number" && Number.isFinite(value))) {
+        return st.findDocs.all(collection, jsonPath, value).map(toDoc);
+      }
+      return st.listDocs.all(collection).map(toDoc);
+    },
+    nearby,
+    bulkInsert(collection, docs) {
+      bulkInsertTx(collection, docs);
+    },
+    async readTree(p) {
+      return readTreeSync(p);
+    },
+    async writeTree(p, make) {
+      writeTreeTx(p, make);
+    },
+    async insertAccount(a) {
+      try {
+        st.insertAccount.run(a);
+      } catch (e) {
+        if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
+          throw new ApiError(
+            "auth/email-already-in-use",
+            "The email address is already in use by another account.",
+          );
+        throw e;
+      }
+    },
+    async accountById(uid) {
+      return fromAccountRow(st.accountBy.uid.get(uid));
+    },
+    async accountByEmail(email) {
+      return fromAccountRow(st.accountBy.email.get(email));
+    },
+    async accountByGoogleSub(sub) {
+      return fromAccountRow(st.accountBy.google.get(sub));
+    },
+    async updateAccount(uid, change) {
+      const columns: Record<string, string> = {
+        email: "email",
+        passwordHash: "password_hash",
+        googleSub: "google_sub",
+        displayName: "display_name",
+        photoUrl: "photo_url",
+        phoneNumber: "phone_number",
+      };
+      const keys = Object.keys(change).filter((k) => k in columns);
+      if (keys.length === 0) return;
+      const sql = `UPDATE accounts SET ${keys.map((k) => `${columns[k]} = @${k}`).join(", ")} WHERE uid = @uid`;
+      db.prepare(sql).run({ ...change, uid });
+    },
+    async insertSession(hash, s) {
+      st.deleteExpired.run(Date.now());
+      st.insertSession.run(hash, s.uid, s.expiresAt);
+    },
+    async sessionByHash(hash) {
+      const r = st.session.get(hash);
+      return r ? { uid: r.uid, expiresAt: r.expires_at } : null;
+    },
+    async deleteSession(hash) {
+      st.deleteSession.run(hash);
+    },
+    async getFile(uid, folder, name) {
+      return fromFileRow(st.getFile.get(uid, folder, name));
+    },
+    async putFile(o) {
+      const tx = db.transaction(() => {
+        const old = fromFileRow(st.getFile.get(o.uid, o.folder, o.name));
+        st.putFile.run({ ...o, metadata: JSON.stringify(o.metadata) });
+        return old;
+      });
+      return tx();
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+  return storage;
+}
+
+interface GeoStatements {
+  del: Database.Statement<[number]>;
+  ins: Database.Statement<[number, number, number, number, number]>;
+  box: Database.Statement<[number, number, number, number], DocRow & { lat: number; lng: number }>;
+  boxPoints: Database.Statement<[number, number, number, number], { seq: number; lat: number; lng: number }>;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  phone_number: string | null;
+  created_at: number;
+}
+
+function fromAccountRow(r: AccountRow | undefined): Account | null {
+  if (!r) return null;
+  return {
+    uid: r.uid,
+    email: r.email,
+    passwordHash: r.password_hash,
+    googleSub: r.google_sub,
+    displayName: r.display_name,
+    photoUrl: r.photo_url,
+    phoneNumber: r.phone_number,
+    createdAt: r.created_at,
+  };
+}
+
+interface FileRow {
+  uid: string;
+  folder: string;
+  name: string;
+  token: string;
+  blob: string;
+  content_type: string;
+  metadata: string;
+  size: number;
+  updated_at: number;
+}
+
+function fromFileRow(r: FileRow | undefined): FileObject | null {
+  if (!r) return null;
+  return {
+    uid: r.uid,
+    folder: r.folder,
+    name: r.name,
+    token: r.token,
+    blob: r.blob,
+    contentType: r.content_type,
+    metadata: JSON.parse(r.metadata) as Record<string, string>,
+    size: r.size,
+    updatedAt: r.updated_at,
+  };
+}

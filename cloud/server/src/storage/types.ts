@@ -1,0 +1,97 @@
+// The one interface between the server and where its data lives. SQLite implements it for a single machine;
+// a PostgreSQL implementation can take its place for several server instances (every call is asynchronous
+// and each `make` callback runs inside the implementation's transaction, so a row lock fits the same shape).
+import type { PlainValue } from "@halvik/protocol";
+
+export type DocData = { [key: string]: PlainValue };
+export type CollectionName = "users" | "posts" | "appAds";
+export const COLLECTIONS: readonly CollectionName[] = ["users", "posts", "appAds"];
+
+/** A document with its place in the store order (the order of first creation). */
+export interface StoredDoc {
+  id: string;
+  seq: number;
+  data: DocData;
+}
+
+export interface Account {
+  uid: string;
+  /** Trimmed and in lower case. */
+  email: string | null;
+  passwordHash: string | null;
+  googleSub: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  phoneNumber: string | null;
+  createdAt: number;
+}
+
+export interface Session {
+  uid: string;
+  expiresAt: number;
+}
+
+export interface FileObject {
+  uid: string;
+  folder: string;
+  name: string;
+  /** The unguessable part of the download URL. */
+  token: string;
+  /** Name of the bytes on disk inside the data folder's "files" folder. */
+  blob: string;
+  contentType: string;
+  metadata: Record<string, string>;
+  size: number;
+  updatedAt: number;
+}
+
+/** Centre and range of a nearby query; `unit` exactly "km" means kilometres, anything else metres. */
+export interface NearbyCentre {
+  latitude: number;
+  longitude: number;
+  range: number;
+  unit: string;
+}
+
+/** The nearby queries, answered from indexes with exactly the results of the rules in nearby/rules.ts. */
+export interface NearbyIndex {
+  posts(c: NearbyCentre, uid: string): Promise<StoredDoc[]>;
+  ads(c: NearbyCentre): Promise<StoredDoc[]>;
+  userCount(c: NearbyCentre, uid: string): Promise<number>;
+  /** Range in kilometres whatever the unit. */
+  professions(c: Omit<NearbyCentre, "unit">): Promise<StoredDoc[]>;
+  searchProfessions(c: Omit<NearbyCentre, "unit">, text: string): Promise<StoredDoc[]>;
+}
+
+export interface Storage {
+  getDoc(collection: CollectionName, id: string): Promise<StoredDoc | null>;
+  /** Creates or replaces a document with what `make` answers from the stored data (null when absent);
+   *  `make` may throw to refuse, and then nothing is written. */
+  writeDoc(collection: CollectionName, id: string, make: (old: DocData | null) => DocData): Promise<void>;
+  /** All documents in store order. */
+  listDocs(collection: CollectionName): Promise<StoredDoc[]>;
+  /** Documents whose value at the field path may equal `value` (a superset: callers compare exactly). */
+  findDocs(collection: CollectionName, field: string[], value: PlainValue): Promise<StoredDoc[]>;
+  readonly nearby: NearbyIndex;
+
+  /** The realtime tree: the value at a path of keys, or null when nothing is stored there. */
+  readTree(path: string[]): Promise<PlainValue>;
+  /** Replaces the value at a path with what `make` answers (null removes it); `make` may throw to refuse. */
+  writeTree(path: string[], make: (old: PlainValue) => PlainValue): Promise<void>;
+
+  insertAccount(account: Account): Promise<void>;
+  accountById(uid: string): Promise<Account | null>;
+  accountByEmail(email: string): Promise<Account | null>;
+  accountByGoogleSub(sub: string): Promise<Account | null>;
+  updateAccount(uid: string, change: Partial<Omit<Account, "uid" | "createdAt">>): Promise<void>;
+
+  insertSession(tokenHash: string, session: Session): Promise<void>;
+  sessionByHash(tokenHash: string): Promise<Session | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  getFile(uid: string, folder: string, name: string): Promise<FileObject | null>;
+  /** Stores the object's record and answers the one it replaced, if any. */
+  putFile(object: FileObject): Promise<FileObject | null>;
+
+  close(): Promise<void>;
+}
