@@ -10,9 +10,9 @@ export { GOOGLE_MAPS_API_BASE } from "./google.ts";
 
 export interface PlacesSettings {
   /** Google Places web-service key; without it the offline gazetteer answers. */
-  googlePlacesKey?: string;
+  googlePlacesKey?: string | null;
   /** Base address of Google's Maps web services (a stand-in's address in tests). */
-  googlePlacesUrl?: string;
+  googlePlacesUrl?: string | null;
 }
 
 export interface Places {
