@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-// The server (cloud/server) answers the API, the realtime socket and stored files on one port; in development the
-// Vite dev server forwards those paths to it so the app runs with hot reload against a local server.
+// The server (cloud/server) answers the API (its realtime socket is /api/realtime), stored files and the default
+// photo on one port; in development the Vite dev server forwards those paths to it, so the app runs with hot reload
+// against a local server.
 const serverUrl = process.env.HALVIK_SERVER_URL ?? `http://localhost:${process.env.HALVIK_PORT ?? "8080"}`;
 
 export default defineConfig({
@@ -14,7 +15,7 @@ export default defineConfig({
     proxy: {
       "/api": { target: serverUrl, changeOrigin: true, ws: true },
       "/files": { target: serverUrl, changeOrigin: true },
-      "/ws": { target: serverUrl, ws: true },
+      "/assets/default-person.png": { target: serverUrl, changeOrigin: true },
     },
   },
 });

@@ -49,6 +49,8 @@ export async function initLocalization(): Promise<typeof i18next> {
       returnNull: false,
     });
   document.documentElement.dataset.lang = i18next.language;
+  // Lets browser journeys switch the language the way the settings screen does.
+  (window as { __halvikSetLocale?: typeof setLocale }).__halvikSetLocale = setLocale;
   return i18next;
 }
 

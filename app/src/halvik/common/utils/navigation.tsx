@@ -1,3 +1,5 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import { createAnimation } from "@ionic/react";
 import {
   createContext,
@@ -115,6 +117,13 @@ function startHistory(): void {
   if (historyStarted) return;
   historyStarted = true;
   window.addEventListener("popstate", onPopState);
+  if (Capacitor.isNativePlatform()) {
+    // Android's back button: pop the top screen like the browser's back, or leave from the bottom one.
+    void App.addListener("backButton", () => {
+      if (live().length > 1) window.history.back();
+      else void App.exitApp();
+    });
+  }
   const state = window.history.state as HistoryState | null;
   if (state && typeof state.depth === "number" && state.depth > 0) {
     // A reload deep in the stack: go back to the entry the first screen stands on.

@@ -21,7 +21,7 @@ export interface AuthFieldProps {
 /** A labelled text field with autocorrection off and its validation line beneath. */
 export const AuthField = forwardRef<HTMLIonInputElement, AuthFieldProps>(function AuthField(props, ref) {
   return (
-    <div className="auth-field">
+    <div className="auth-field" data-field={props.name}>
       <IonInput
         ref={ref}
         name={props.name}
