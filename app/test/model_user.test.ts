@@ -75,6 +75,8 @@ describe("AccountUser.map", () => {
     expect(user.profession).toBeInstanceOf(Profession);
     expect(user.profession).toEqual(new Profession());
     expect(user.profession?.company).toBeUndefined();
+    // and writes it back as it was stored
+    expect(user.toJson().profession).toBe("");
   });
 
   it("gives an account without a photo the default photo", () => {

@@ -66,6 +66,11 @@ export class Profession {
     this.company = fields.company;
   }
 
+  /** Nothing in it: what an account without a profession reads as. */
+  isEmpty(): boolean {
+    return this.title === undefined && this.yearOfExperience === undefined && this.company === undefined;
+  }
+
   toJSON(): DocData {
     return {
       title: orNull(this.title),
@@ -160,7 +165,8 @@ export class AccountUser {
     return {
       uid: orNull(this.uid),
       profile: this.profile === undefined ? null : this.profile.toJSON(),
-      profession: this.profession === undefined ? "" : this.profession.toJSON(),
+      // An empty profession is stored as "" again, so that a record read and written back keeps its document.
+      profession: this.profession === undefined || this.profession.isEmpty() ? "" : this.profession.toJSON(),
       location: (this.location ?? new Mark()).toJSON(),
       fcm: orNull(this.fcm),
       locationRange: orNull(this.locationRange),

@@ -1,0 +1,503 @@
+// The app's services against a real server: what they write is what the server stores, and the nearby lists
+// answer exactly what the within-range rule gives on the seeded data.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type Cloud, createCloud } from "@halvik/client";
+import { distanceBetween, EARTH_RADIUS_M, isWithinRange } from "@halvik/protocol";
+import { startServer } from "@halvik/server";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { Config } from "../../../app/src/halvik/common/config/config.ts";
+import { AppAdvertisement } from "../../../app/src/halvik/common/model/appAdvertisement.ts";
+import { PostComment } from "../../../app/src/halvik/common/model/comment.ts";
+import { UserLocation } from "../../../app/src/halvik/common/model/location.ts";
+import { Post } from "../../../app/src/halvik/common/model/post.ts";
+import { AccountUser, Mark, Profile } from "../../../app/src/halvik/common/model/user.ts";
+import {
+  LocationService,
+  type PositionSource,
+} from "../../../app/src/halvik/common/provider/location_provider.ts";
+import { AdsService } from "../../../app/src/halvik/common/service/ads_service.ts";
+import { PostService } from "../../../app/src/halvik/common/service/post_service.ts";
+import { UserService } from "../../../app/src/halvik/common/service/user_service.ts";
+import { NewsFeedService } from "../../../app/src/halvik/service/news_feed_service.ts";
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let dataDir: string;
+const clouds: Cloud[] = [];
+
+/** Addis Ababa, where the user under test lives. */
+const centre = { lat: 9.0301, lng: 38.7612 };
+
+/** The position `metres` due north of the centre: along a meridian the great-circle distance is exact. */
+const north = (metres: number) =>
+  new Mark(centre.lat + ((metres / EARTH_RADIUS_M) * 180) / Math.PI, centre.lng);
+
+function newCloud(): Cloud {
+  const cloud = createCloud({ baseUrl: server.url, WebSocket });
+  clouds.push(cloud);
+  return cloud;
+}
+
+let accounts = 0;
+
+/** A newly registered, signed-in user with an account record at `location`. */
+async function registerUser(
+  name: string,
+  location: Mark,
+  range = 10,
+  unit = "km",
+): Promise<{ cloud: Cloud; uid: string; record: AccountUser }> {
+  const cloud = newCloud();
+  await cloud.initializeApp();
+  accounts += 1;
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(
+    `user${accounts}@halvik.test`,
+    "secret-pass-1",
+  );
+  const record = new AccountUser({
+    uid: user.uid,
+    profile: new Profile({ fullName: name, photoLink: "", emailAddress: user.email ?? "" }),
+    location,
+    fcm: "",
+    locationRange: range,
+    measurementUnit: unit,
+  });
+  await cloud.firestore.collection("users").doc(user.uid).set(record.toJson());
+  return { cloud, uid: user.uid, record };
+}
+
+/** Every debug-log line written while a test runs. */
+let logged: string[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), "halvik-app-services-"));
+  server = await startServer({ port: 0, dataDir });
+  const probe = newCloud();
+  Config.samplePersonImage = (await probe.config()).defaultPhotoUrl;
+});
+
+afterAll(async () => {
+  for (const cloud of clouds) cloud.close();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  logged = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    logged.push(String(line));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function newPost(author: { uid: string; record: AccountUser }, title: string, at: Mark, date: Date): Post {
+  return new Post({
+    postTitle: title,
+    postDescription: `${title} description`,
+    numOfLike: 0,
+    postDate: date,
+    user: { id: author.uid, name: author.record.profile?.fullName },
+    location: at,
+    locationName: "Somewhere",
+    isTrueLocation: true,
+    postComment: [],
+  });
+}
+
+describe("UserService", () => {
+  it("answers names, photos and whole records, and an empty record for an unknown uid", async () => {
+    const sara = await registerUser("Sara Tesfaye", new Mark(0, 0));
+    const service = new UserService(sara.cloud);
+
+    expect(await service.getUserFullName(sara.uid)).toBe("Sara Tesfaye");
+    // Stored without a photo: the default photo, which the server serves.
+    expect(Config.samplePersonImage).not.toBe("");
+    expect(await service.getUserPhoto(sara.uid)).toBe(Config.samplePersonImage);
+
+    const record = await service.getUserById(sara.uid);
+    expect(record.toJson()).toEqual({
+      ...sara.record.toJson(),
+      profile: {
+        fullName: "Sara Tesfaye",
+        photoLink: Config.samplePersonImage,
+        emailAddress: sara.record.profile?.emailAddress,
+      },
+    });
+    // A new account starts at 0, 0: whole numbers read as coordinates.
+    expect(record.location).toEqual(new Mark(0, 0));
+    expect(logged).toContain(`snapshotsnapshot  ${sara.uid}`);
+
+    const nobody = await service.getUserById("no-such-uid");
+    expect(nobody.uid).toBeUndefined();
+    expect(nobody.profile).toBeUndefined();
+    await expect(service.getUserFullName("no-such-uid")).rejects.toThrow();
+    await expect(service.getUserPhoto("no-such-uid")).rejects.toThrow();
+  });
+
+  it("stores only the position of the signed-in user, and fails with nobody signed in", async () => {
+    const abel = await registerUser("Abel", new Mark(0, 0), 25, "m");
+    const service = new UserService(abel.cloud);
+    await service.updateLocation(new Mark(9.01, 38.76));
+    expect(logged).toContain("User Location Updated");
+
+    const record = await service.getUserById(abel.uid);
+    expect(record.location).toEqual(new Mark(9.01, 38.76));
+    expect([record.locationRange, record.measurementUnit, record.profile?.fullName]).toEqual([
+      25,
+      "m",
+      "Abel",
+    ]);
+
+    await abel.cloud.auth.signOut();
+    await expect(service.updateLocation(new Mark(1, 1))).rejects.toThrow();
+  });
+});
+
+describe("PostService and AdsService", () => {
+  it("writes a post under the store's id, edits only the edited keys, and keeps its comments", async () => {
+    const writer = await registerUser("Writer", north(0));
+    const service = new PostService(writer.cloud);
+    const feed = new NewsFeedService(writer.cloud);
+    const provider = { userModel: writer.record };
+
+    await service.uploadPostToFirebase(
+      newPost(writer, "First post", north(100), new Date(2026, 0, 5, 10, 30, 0, 250)),
+    );
+    expect(logged).toEqual(expect.arrayContaining(["User Posted Successfully"]));
+    expect(logged.some((line) => line.startsWith("Error on"))).toBe(false);
+
+    const [stored] = (await feed.getPostFromFirebase(provider)) ?? [];
+    expect(stored.postId).toMatch(/.+/);
+    expect(stored.postTitle).toBe("First post");
+    expect(stored.postImageLink).toBeUndefined();
+    expect(stored.postDate).toEqual(new Date(2026, 0, 5, 10, 30, 0, 250));
+
+    // Someone comments; then the writer edits title, text and (by mistake) the place of the post.
+    const comment = new PostComment({ uid: writer.uid, description: "Still open", commentDate: new Date() });
+    await writer.cloud.firestore
+      .collection("posts")
+      .doc(stored.postId as string)
+      .update({ postComment: writer.cloud.firestore.arrayUnion(comment.toJson()) });
+    const edited = new Post({
+      ...stored,
+      postTitle: "First post, edited",
+      postImageLink: "https://photos.test/p.jpg",
+      location: north(9_000),
+      locationName: "Elsewhere",
+      postComment: [],
+    });
+    logged = [];
+    await service.uploadUpdatePostToFirebase(edited);
+    expect(logged).toEqual(["User Updated Successfully"]);
+
+    const [after] = (await feed.getPostFromFirebase(provider)) ?? [];
+    expect(after.postId).toBe(stored.postId);
+    expect(after.postTitle).toBe("First post, edited");
+    expect(after.postImageLink).toBe("https://photos.test/p.jpg");
+    expect(after.location).toEqual(stored.location);
+    expect(after.locationName).toBe("Somewhere");
+    expect(after.postComment.map((c) => c.description)).toEqual(["Still open"]);
+  });
+
+  it("logs failed writes after the success line and completes normally", async () => {
+    // Far from every other test's posts, so that its own list shows what it managed to write.
+    const writer = await registerUser("Careless", new Mark(30.0444, 31.2357));
+    const service = new PostService(writer.cloud);
+
+    await expect(
+      service.uploadUpdatePostToFirebase(newPost(writer, "Gone", north(0), new Date())),
+    ).resolves.toBeUndefined();
+    expect(logged[0]).toBe("User Updated Successfully");
+    expect(logged[1]).toMatch(/^Error on uploadUpdatePostToFirebase on Post Service : .+/);
+
+    const gone = Object.assign(newPost(writer, "Gone", north(0), new Date()), { postId: "deleted-post-id" });
+    logged = [];
+    await expect(service.uploadUpdatePostToFirebase(gone)).resolves.toBeUndefined();
+    expect(logged[0]).toBe("User Updated Successfully");
+    expect(logged[1]).toMatch(/^Error on uploadUpdatePostToFirebase on Post Service : .+/);
+
+    // A post without a position is refused by the server.
+    logged = [];
+    const nowhere = newPost(writer, "Nowhere", north(0), new Date());
+    nowhere.location = undefined;
+    await expect(service.uploadPostToFirebase(nowhere)).resolves.toBeUndefined();
+    expect(logged[0]).toBe("User Posted Successfully");
+    expect(logged[1]).toMatch(/^Error on uploadUpdatePostToFirebase on Post Service : .+/);
+    expect(await new NewsFeedService(writer.cloud).getPostFromFirebase({ userModel: writer.record })).toEqual(
+      [],
+    );
+
+    logged = [];
+    const ads = new AdsService(writer.cloud);
+    await expect(
+      ads.uploadAppAdsToFirebase(new AppAdvertisement({ adsTitle: "No dates" })),
+    ).resolves.toBeUndefined();
+    expect(logged[0]).toBe("Advertisement Added Successfully");
+    expect(logged[1]).toMatch(/^Error on uploadAppAdsToFirebase on Ads Service : .+/);
+  });
+
+  it("uploads photos as JPEG under the file's own name and answers a working download URL", async () => {
+    const writer = await registerUser("Photographer", north(0));
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const url = await new PostService(writer.cloud).uploadPhototoFirebase(
+      new File([bytes], "IMG_20261220_101500.jpg"),
+      "postsImage",
+    );
+    expect(url).toContain("IMG_20261220_101500.jpg");
+    const response = await fetch(new URL(url, server.url));
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toContain("image/jpg");
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+
+    const adUrl = await new AdsService(writer.cloud).uploadPhototoFirebase(
+      new File([bytes], "ad.jpg"),
+      "adsAppImage",
+    );
+    expect(adUrl).toContain("adsAppImage");
+    expect((await fetch(new URL(adUrl, server.url))).status).toBe(200);
+  });
+
+  it("writes an advertisement that reads back with the same values", async () => {
+    const buyer = await registerUser("Buyer", north(0), 400, "km");
+    const ad = new AppAdvertisement({
+      isProfession: true,
+      isHalFeed: false,
+      professionPackage: "7",
+      halFeedPackage: undefined,
+      userId: buyer.uid,
+      imageLink: "https://photos.test/ad.jpg",
+      locationName: "Bole",
+      adsTitle: "Tailor",
+      adsDescription: "Suits in a week",
+      location: north(50),
+      createdDate: new Date(2026, 11, 1, 8, 0, 0, 1),
+      expiryDate: new Date(2026, 11, 8, 8, 0, 0, 1),
+      updatedDate: new Date(2026, 11, 1, 8, 0, 0, 1),
+    });
+    await new AdsService(buyer.cloud).uploadAppAdsToFirebase(ad);
+    expect(logged).toContain("Advertisement Added Successfully");
+    const other = await registerUser("Neighbour", north(10), 400, "km");
+    const ads = await new NewsFeedService(other.cloud).getListOfAdsFromFirebase({ userModel: other.record });
+    expect(ads?.map((a) => a.toJSON())).toContainEqual(ad.toJSON());
+  });
+});
+
+describe("NewsFeedService", () => {
+  // A fresh world of its own: far from the other tests' users (who live near Addis Ababa, at 0, 0).
+  const home = { lat: -1.2921, lng: 36.8219 };
+  const at = (metres: number) => new Mark(home.lat + ((metres / EARTH_RADIUS_M) * 180) / Math.PI, home.lng);
+  let me: Awaited<ReturnType<typeof registerUser>>;
+  let seeded: { title: string; uid: string; location: Mark; date: Date }[];
+  let seededAds: { title: string; uid: string; location: Mark }[];
+  let userPositions: { uid: string; location: Mark }[];
+
+  beforeAll(async () => {
+    me = await registerUser("Me", at(0), 10, "km");
+    const neighbour = await registerUser("Neighbour", at(3_000));
+    const farmer = await registerUser("Farmer", at(30_000));
+    const day = (n: number) => new Date(2026, 5, n, 12, 0, 0);
+    seeded = [
+      { title: "at the centre", uid: neighbour.uid, location: at(0), date: day(3) },
+      { title: "9.999 km", uid: neighbour.uid, location: at(9_999), date: day(7) },
+      { title: "10.001 km", uid: neighbour.uid, location: at(10_001), date: day(6) },
+      { title: "11 m", uid: farmer.uid, location: at(11), date: day(1) },
+      { title: "50 km", uid: farmer.uid, location: at(50_000), date: day(5) },
+      { title: "mine, 500 km away", uid: me.uid, location: at(500_000), date: day(2) },
+      { title: "mine, here", uid: me.uid, location: at(5), date: day(4) },
+    ];
+    const byUid = new Map([me, neighbour, farmer].map((u) => [u.uid, u]));
+    for (const p of seeded) {
+      const author = byUid.get(p.uid) as typeof me;
+      await new PostService(author.cloud).uploadPostToFirebase(newPost(author, p.title, p.location, p.date));
+    }
+    seededAds = [
+      { title: "neighbour's, 5 km", uid: neighbour.uid, location: at(5_000) },
+      { title: "farmer's, 20 km", uid: farmer.uid, location: at(20_000) },
+      { title: "mine, 500 km away", uid: me.uid, location: at(500_000) },
+      { title: "mine, 1 km", uid: me.uid, location: at(1_000) },
+    ];
+    for (const a of seededAds) {
+      const buyer = byUid.get(a.uid) as typeof me;
+      const created = new Date(2026, 5, 1);
+      await new AdsService(buyer.cloud).uploadAppAdsToFirebase(
+        new AppAdvertisement({
+          isProfession: true,
+          isHalFeed: true,
+          professionPackage: "1",
+          halFeedPackage: "50",
+          userId: a.uid,
+          imageLink: "https://photos.test/a.jpg",
+          locationName: "Nairobi",
+          adsTitle: a.title,
+          adsDescription: "",
+          location: a.location,
+          createdDate: created,
+          expiryDate: new Date(2026, 5, 2),
+          updatedDate: created,
+        }),
+      );
+    }
+    userPositions = [me, neighbour, farmer].map((u) => ({ uid: u.uid, location: u.record.location as Mark }));
+  });
+
+  const within = (from: Mark, to: Mark, record: AccountUser) =>
+    isWithinRange(
+      distanceBetween(from.lat as number, from.lng as number, to.lat as number, to.lng as number),
+      record.locationRange as number,
+      record.measurementUnit as string,
+    );
+
+  /** The rule applied to the seeded posts, as the whole collection would give it. */
+  const expectedPosts = (record: AccountUser) =>
+    seeded
+      .filter((p) => within(record.location as Mark, p.location, record) || p.uid === record.uid)
+      .sort((a, b) => b.date.getTime() - a.date.getTime())
+      .map((p) => p.title);
+
+  it.each([
+    { case: "10 km", range: 10, unit: "km" },
+    { case: "10 m", range: 10, unit: "m" },
+    { case: "10 with unit KM (metres)", range: 10, unit: "KM" },
+    { case: "range 0", range: 0, unit: "km" },
+    { case: "400 km", range: 400, unit: "km" },
+  ])("posts within $case plus the user's own, newest first", async ({ range, unit }) => {
+    const record = new AccountUser({ ...me.record, locationRange: range, measurementUnit: unit });
+    const posts = await new NewsFeedService(me.cloud).getPostFromFirebase({ userModel: record });
+    expect(posts?.map((p) => p.postTitle)).toEqual(expectedPosts(record));
+    expect(logged).toEqual([`userStateuserState ${me.uid}`, `----------------------- ${posts?.length}`]);
+  });
+
+  it("shows 9.999 km and exactly-here posts at 10 km, not 10.001 km, and the user's own from 500 km", async () => {
+    const titles = (await new NewsFeedService(me.cloud).getPostFromFirebase({ userModel: me.record }))?.map(
+      (p) => p.postTitle,
+    );
+    expect(titles).toEqual(["9.999 km", "mine, here", "at the centre", "mine, 500 km away", "11 m"]);
+  });
+
+  it.each([
+    { range: 10, unit: "km" },
+    { range: 30, unit: "km" },
+    { range: 2_000, unit: "m" },
+  ])("advertisements within $range $unit, the user's own only when within range", async ({ range, unit }) => {
+    const record = new AccountUser({ ...me.record, locationRange: range, measurementUnit: unit });
+    const ads = await new NewsFeedService(me.cloud).getListOfAdsFromFirebase({ userModel: record });
+    const expected = seededAds
+      .filter((a) => within(record.location as Mark, a.location, record))
+      .map((a) => a.title);
+    expect(ads?.map((a) => a.adsTitle).sort()).toEqual(expected.sort());
+    expect(ads?.map((a) => a.adsTitle)).not.toContain("mine, 500 km away");
+    expect(logged).toEqual(["Getting Ads list from Firebase"]);
+  });
+
+  it.each([
+    { case: "around home, 10 km", place: at(0), range: 10, expected: 2 },
+    { case: "around home, 40 km", place: at(0), range: 40, expected: 3 },
+    { case: "around the farm, 1 km", place: at(30_000), range: 1, expected: 2 },
+    { case: "around a place far from everyone", place: new Mark(48.8566, 2.3522), range: 10, expected: 1 },
+  ])("counts users $case, the user always included", async ({ place, range, expected }) => {
+    const record = new AccountUser({ ...me.record, locationRange: range });
+    const brute = userPositions.filter((u) => within(place, u.location, record) || u.uid === me.uid).length;
+    expect(brute).toBe(expected);
+    const count = await new NewsFeedService(me.cloud).getUserCountFromUseLocation(
+      { userModel: record },
+      new UserLocation(place.lat as number, place.lng as number, "somewhere"),
+    );
+    expect(count).toBe(String(expected));
+    expect(logged).toEqual([`-----------------------users ${expected}`]);
+  });
+
+  it("fails towards the caller only when no account record is held", async () => {
+    const feed = new NewsFeedService(me.cloud);
+    const place = new UserLocation(home.lat, home.lng, "home");
+    await expect(feed.getPostFromFirebase({ userModel: undefined })).rejects.toThrow();
+    await expect(feed.getListOfAdsFromFirebase({ userModel: undefined })).rejects.toThrow();
+    await expect(feed.getUserCountFromUseLocation({ userModel: undefined }, place)).rejects.toThrow();
+    expect(logged).toEqual([]);
+  });
+
+  it("logs other failures with the operation's prefix and answers nothing", async () => {
+    // The empty record of a user without a document: no centre, no range.
+    const empty = { userModel: new AccountUser() };
+    const feed = new NewsFeedService(me.cloud);
+    expect(await feed.getPostFromFirebase(empty)).toBeUndefined();
+    expect(await feed.getListOfAdsFromFirebase(empty)).toBeUndefined();
+    expect(await feed.getUserCountFromUseLocation({ userModel: me.record }, undefined)).toBeUndefined();
+
+    // A client nobody is signed in to: the server refuses the queries.
+    const stranger = newCloud();
+    await stranger.initializeApp();
+    const refused = new NewsFeedService(stranger);
+    expect(await refused.getPostFromFirebase({ userModel: me.record })).toBeUndefined();
+    expect(await refused.getListOfAdsFromFirebase({ userModel: me.record })).toBeUndefined();
+    expect(
+      await refused.getUserCountFromUseLocation({ userModel: me.record }, new UserLocation(0, 0, "")),
+    ).toBeUndefined();
+
+    const prefixes = logged
+      .filter((l) => l.startsWith("Error On"))
+      .map((l) => l.split(" ").slice(0, 5).join(" "));
+    expect(prefixes).toEqual([
+      "Error On NewsFeedService with getPostFromFirebase",
+      "Error On NewsFeedService with getListOfAdsFromFirebase",
+      "Error On NewsFeedService with getUserCountFromUseLocation",
+      "Error On NewsFeedService with getPostFromFirebase",
+      "Error On NewsFeedService with getListOfAdsFromFirebase",
+      "Error On NewsFeedService with getUserCountFromUseLocation",
+    ]);
+    expect(logged.every((l) => !l.startsWith("Error On") || l.length > 55)).toBe(true);
+  });
+});
+
+describe("LocationService", () => {
+  /** The device's position service: it cannot run here, so a stand-in answers or refuses like a phone does. */
+  function device(answers: ({ latitude: number; longitude: number } | string)[]): PositionSource {
+    return {
+      async getCurrentPosition() {
+        const next = answers.shift();
+        if (next === undefined || typeof next === "string")
+          throw Object.assign(new Error(next ?? "no fix"), { code: 1 });
+        return { coords: next };
+      },
+    };
+  }
+
+  it("answers the position with the place name of the nearest place", async () => {
+    const { cloud } = await registerUser("Walker", new Mark(0, 0));
+    const service = new LocationService(cloud, device([{ latitude: 9.0301, longitude: 38.7612 }]));
+    const location = await service.getLocation();
+    expect(location).toEqual(new UserLocation(9.0301, 38.7612, "Addis Ababa"));
+  });
+
+  it("answers nothing on a refused first call, the last location on a later one", async () => {
+    const { cloud } = await registerUser("Doubter", new Mark(0, 0));
+    logged = [];
+    const service = new LocationService(
+      cloud,
+      device([
+        "User denied Geolocation",
+        { latitude: -1.2921, longitude: 36.8219 },
+        "User denied Geolocation",
+      ]),
+    );
+    expect(await service.getLocation()).toBeUndefined();
+    expect(logged).toEqual(["Could not get location: User denied Geolocation"]);
+    const first = await service.getLocation();
+    expect(first?.placeName).toBe("Nairobi");
+    expect(await service.getLocation()).toEqual(first);
+    expect(logged).toHaveLength(2);
+  });
+
+  it("keeps each instance's location its own", async () => {
+    const { cloud } = await registerUser("Twice", new Mark(0, 0));
+    const home = new LocationService(cloud, device([{ latitude: 9.0301, longitude: 38.7612 }, "off"]));
+    const editor = new LocationService(cloud, device(["off"]));
+    expect((await home.getLocation())?.placeName).toBe("Addis Ababa");
+    expect(await editor.getLocation()).toBeUndefined();
+    expect((await home.getLocation())?.placeName).toBe("Addis Ababa");
+  });
+});
