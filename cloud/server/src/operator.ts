@@ -1,0 +1,157 @@
+// The operators' side of the feedback conversations. Users write to the operators from the app; the operators
+// read the conversations and answer here, on the server's machine, writing straight into the server's storage.
+// An answer is an ordinary entry of the user's conversation with userType "admin"; the app shows it (author
+// "admin") the next time the user opens the feedback page or sends a message.
+//
+//   npm run operator -w cloud/server -- list [count]          conversations, latest first, with their last entries
+//   npm run operator -w cloud/server -- show <uid>            one whole conversation
+//   npm run operator -w cloud/server -- answer <uid> <text>   writes an answer into the user's conversation
+//
+// It reads HALVIK_DATA_DIR like the server, so it finds the same data; it can run while the server runs.
+import { realpathSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { isValidTreeKey, type PlainValue } from "@halvik/protocol";
+import { answerFeedback } from "./operator-answers.ts";
+import { conversationKey } from "./rules/feedbacks.ts";
+import { settingsFromEnv } from "./settings.ts";
+import { openDataStorage } from "./storage/open.ts";
+import type { Storage } from "./storage/types.ts";
+
+export interface FeedbackEntry {
+  key: string;
+  feedbackMessage: string;
+  uid: string;
+  userType: string;
+  sentTime: string;
+}
+
+export interface Conversation {
+  uid: string;
+  entries: FeedbackEntry[];
+}
+
+function isMap(v: PlainValue | undefined): v is { [key: string]: PlainValue } {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Date);
+}
+
+function entriesOf(conversation: PlainValue): FeedbackEntry[] {
+  if (!isMap(conversation)) return [];
+  const out: FeedbackEntry[] = [];
+  for (const [key, v] of Object.entries(conversation)) {
+    if (!isMap(v)) continue;
+    const text = (k: string) => (typeof v[k] === "string" ? (v[k] as string) : "");
+    out.push({
+      key,
+      feedbackMessage: text("feedbackMessage"),
+      uid: text("uid"),
+      userType: text("userType"),
+      sentTime: text("sentTime"),
+    });
+  }
+  // As the app orders them: by the time text, then by push key (creation order) for equal texts.
+  return out.sort((a, b) => cmp(a.sentTime, b.sentTime) || cmp(a.key, b.key));
+}
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Every conversation, the one with the latest entry first; entries oldest first. */
+export async function listConversations(storage: Storage): Promise<Conversation[]> {
+  const tree = await storage.readTree(["feedbacks"]);
+  if (!isMap(tree)) return [];
+  const out: Conversation[] = [];
+  for (const [key, conversation] of Object.entries(tree)) {
+    if (!key.startsWith("feeback_")) continue;
+    out.push({ uid: key.slice("feeback_".length), entries: entriesOf(conversation) });
+  }
+  const latest = (c: Conversation) => c.entries.at(-1)?.sentTime ?? "";
+  return out.sort((a, b) => cmp(latest(b), latest(a)));
+}
+
+export async function conversationOf(storage: Storage, uid: string): Promise<FeedbackEntry[]> {
+  return entriesOf(await storage.readTree(["feedbacks", conversationKey(uid)]));
+}
+
+export class OperatorError extends Error {}
+
+/** Writes one operators' answer into `uid`'s conversation and answers its push key. */
+export async function writeAnswer(storage: Storage, uid: string, text: string): Promise<string> {
+  if (!isValidTreeKey(uid) || uid.includes("_")) throw new OperatorError(`"${uid}" is not a user id`);
+  if (text.trim() === "") throw new OperatorError("The answer is empty");
+  // A mistyped id would otherwise open a conversation nobody reads.
+  if (!(await storage.accountById(uid))) throw new OperatorError(`No account has the id "${uid}"`);
+  return answerFeedback(storage, { uid, message: text, userType: "admin" });
+}
+
+const USAGE = `Usage (from the repository's folder):
+  npm run operator -w cloud/server -- list [count]          conversations, latest first, with their last entries (3)
+  npm run operator -w cloud/server -- show <uid>            one whole conversation
+  npm run operator -w cloud/server -- answer <uid> <text>   answers the user as "admin"
+The data folder is HALVIK_DATA_DIR, as for the server.`;
+
+function line(e: FeedbackEntry): string {
+  const who = e.userType === "user" ? "user " : "admin";
+  return `    ${e.sentTime}  ${who}  ${e.feedbackMessage.replace(/\s*\n\s*/g, " / ")}`;
+}
+
+async function describe(storage: Storage, uid: string): Promise<string> {
+  const account = await storage.accountById(uid);
+  const profile = (await storage.getDoc("users", uid))?.data.profile;
+  const fullName = isMap(profile) && typeof profile.fullName === "string" ? profile.fullName : null;
+  const who = [fullName ?? account?.displayName, account?.email].filter(Boolean).join(", ");
+  return who ? `${uid} (${who})` : uid;
+}
+
+/** Runs one operator command; answers the process exit code. */
+export async function runOperator(
+  args: string[],
+  storage: Storage,
+  out: (text: string) => void,
+): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    if (command === "list") {
+      const count = rest[0] === undefined ? 3 : Number(rest[0]);
+      if (!Number.isInteger(count) || count < 1)
+        throw new OperatorError("The count is a whole number from 1");
+      const conversations = await listConversations(storage);
+      if (conversations.length === 0) out("No feedback yet.");
+      for (const c of conversations) {
+        out(`${await describe(storage, c.uid)}: ${c.entries.length} entries`);
+        for (const e of c.entries.slice(-count)) out(line(e));
+      }
+      return 0;
+    }
+    if (command === "show" && rest.length === 1) {
+      const entries = await conversationOf(storage, rest[0]);
+      out(`${await describe(storage, rest[0])}: ${entries.length} entries`);
+      for (const e of entries) out(line(e));
+      return 0;
+    }
+    if (command === "answer" && rest.length >= 2) {
+      const [uid, ...words] = rest;
+      const key = await writeAnswer(storage, uid, words.join(" "));
+      out(`Answered ${uid} (entry ${key}); the user sees it at the next opening of the feedback page.`);
+      return 0;
+    }
+    out(USAGE);
+    return 2;
+  } catch (error) {
+    if (error instanceof OperatorError) {
+      out(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const storage = openDataStorage(settings.dataDir);
+  try {
+    process.exitCode = await runOperator(process.argv.slice(2), storage, (text) => console.log(text));
+  } finally {
+    await storage.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await main();
