@@ -278,6 +278,15 @@ function PageFrame({ entry, isTop, covered }: { entry: Entry; isTop: boolean; co
       className="ion-page halvik-page"
       data-page={entry.name}
       data-top={isTop ? "true" : undefined}
+      data-state={
+        leaving
+          ? "leaving"
+          : entry.replacedBy !== undefined
+            ? "replaced"
+            : entry.arrived
+              ? undefined
+              : "arriving"
+      }
       aria-hidden={covered ? true : undefined}
       inert={covered || !!leaving || entry.replacedBy !== undefined}
       style={covered ? { visibility: "hidden" } : undefined}

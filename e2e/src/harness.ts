@@ -1,0 +1,283 @@
+/**
+ * Browser journeys against the real system: a real server on a free port with a fresh data folder, serving this
+ * run's build of the app (built once by globalSetup), driven in the system's Chromium at phone size.
+ *
+ *   const system = await startSystem();              // in beforeAll; one per test file
+ *   const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });   // a fresh phone (own storage)
+ *   await waitForPage(phone, "OnBoardingPage");      // screens carry data-page="<Name>"; the top one data-top
+ *   const alice = await system.registerUser({ fullName: "Alice" });   // account + users record, server-side
+ *   await signIn(phone, alice);                      // through the sign-in screen, up to the home screen
+ *   await waitForLog(phone, "User Registered");      // the app's fixed log lines (window.__halvikLog)
+ *   await system.close();                            // in afterAll
+ *
+ * `top(phone)` scopes locators to the screen on top (screens below stay mounted, hidden).
+ * `swipe(phone, locator, dx)` drags a finger sideways across an element.
+ * `setLanguage(phone, "am")` switches the app's language through its localisation layer.
+ * `screenshot(phone, "name")` writes e2e/screenshots/name.png.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Cloud, createCloud, type TokenStore } from "@halvik/client";
+import { startServer } from "@halvik/server";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import { inject } from "vitest";
+import WebSocket from "ws";
+
+export const chromiumPath = process.env.HALVIK_CHROMIUM ?? "/usr/bin/chromium";
+export const phoneViewport = { width: 390, height: 844 };
+const chromiumArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+const screenshotDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../screenshots");
+
+type ServerSettings = NonNullable<Parameters<typeof startServer>[0]["settings"]>;
+
+export interface PhoneOptions {
+  latitude: number;
+  longitude: number;
+  /** Device pixels per CSS pixel; 1 by default (2 for crisper screenshots). */
+  scale?: number;
+}
+
+export interface RegisterOptions {
+  email?: string;
+  password?: string;
+  fullName?: string;
+  latitude?: number;
+  longitude?: number;
+  locationRange?: number;
+  measurementUnit?: string;
+}
+
+export interface RegisteredUser {
+  uid: string;
+  email: string;
+  password: string;
+  fullName: string;
+  /** A Node client signed in as this user. */
+  cloud: Cloud;
+}
+
+export interface System {
+  url: string;
+  dataDir: string;
+  /** A fresh Node client against the server (nobody signed in). */
+  cloudFor(): Cloud;
+  /** A new phone (its own browser context: storage, session) with the app open. */
+  newPhone(options: PhoneOptions): Promise<Page>;
+  /** Creates an account and its users record as registration does; answers it with a client signed in as it. */
+  registerUser(options?: RegisterOptions): Promise<RegisteredUser>;
+  close(): Promise<void>;
+}
+
+function memoryTokenStore(): TokenStore {
+  let token: string | null = null;
+  return {
+    get: async () => token,
+    set: async (t) => {
+      token = t;
+    },
+  };
+}
+
+let userCounter = 0;
+
+export async function startSystem(options: { settings?: ServerSettings } = {}): Promise<System> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "halvik-e2e-data-"));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir: inject("appDir"),
+    settings: options.settings,
+  });
+  const clouds: Cloud[] = [];
+  const contexts: BrowserContext[] = [];
+  let browser: Browser | undefined;
+
+  const cloudFor = (): Cloud => {
+    const cloud = createCloud({ baseUrl: server.url, tokenStore: memoryTokenStore(), WebSocket });
+    clouds.push(cloud);
+    return cloud;
+  };
+
+  return {
+    url: server.url,
+    dataDir,
+    cloudFor,
+    async newPhone({ latitude, longitude, scale = 1 }) {
+      browser ??= await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+      const context = await browser.newContext({
+        viewport: phoneViewport,
+        deviceScaleFactor: scale,
+        isMobile: true,
+        hasTouch: true,
+        locale: "en-US",
+        permissions: ["geolocation"],
+        geolocation: { latitude, longitude },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      trackErrors(page);
+      await page.goto(server.url);
+      return page;
+    },
+    async registerUser(opts = {}) {
+      userCounter++;
+      const email = opts.email ?? `user${userCounter}-${Date.now()}@example.com`;
+      const password = opts.password ?? "secret-pass-1";
+      const fullName = opts.fullName ?? `User ${userCounter}`;
+      const cloud = cloudFor();
+      await cloud.initializeApp();
+      const { defaultPhotoUrl } = await cloud.config();
+      const { user } = await cloud.auth.createUserWithEmailAndPassword(email, password);
+      await cloud.firestore
+        .collection("users")
+        .doc(user.uid)
+        .set({
+          uid: user.uid,
+          profile: { fullName, photoLink: defaultPhotoUrl, emailAddress: email },
+          profession: "",
+          location: { lat: opts.latitude ?? 0.0, lng: opts.longitude ?? 0.0 },
+          fcm: "",
+          locationRange: opts.locationRange ?? 10.0,
+          measurementUnit: opts.measurementUnit ?? "km",
+        });
+      return { uid: user.uid, email, password, fullName, cloud };
+    },
+    async close() {
+      for (const cloud of clouds) cloud.close();
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser?.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- reading the app
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+function trackErrors(page: Page): void {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on("pageerror", (error) => errors.push(error.message));
+}
+
+/** Uncaught errors the app threw on this phone so far. */
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+/** The app's log lines so far. */
+export function readLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__halvikLog ?? [])]);
+}
+
+/** Waits until a log line equals `line` (or matches it); answers that line. */
+export async function waitForLog(page: Page, line: string | RegExp, timeout = 10_000): Promise<string> {
+  const source = typeof line === "string" ? { text: line } : { re: line.source, flags: line.flags };
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const log = window.__halvikLog ?? [];
+      const re = "re" in wanted ? new RegExp(wanted.re, wanted.flags) : null;
+      return log.find((l) => (re ? re.test(l) : l === wanted.text)) ?? false;
+    },
+    source,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+/** The screen on top of the stack. */
+export function top(page: Page): Locator {
+  return page.locator('.halvik-page[data-top="true"]');
+}
+
+/** Waits until the screen named `name` is on top and every transition has finished. */
+export async function waitForPage(page: Page, name: string, timeout = 10_000): Promise<Locator> {
+  const screen = page.locator(`.halvik-page[data-top="true"][data-page="${name}"]`);
+  await screen.waitFor({ state: "visible", timeout });
+  await page.waitForFunction(
+    (n) =>
+      !!document.querySelector(`.halvik-page[data-top="true"][data-page="${n}"]`) &&
+      !document.querySelector(".halvik-page[data-state]"),
+    name,
+    { timeout },
+  );
+  return screen;
+}
+
+/** A sideways swipe with the finger across the element, as a phone user turns a page (dx > 0: to the right). */
+export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("swipe: element not visible");
+  const y = box.y + box.height / 2;
+  const x0 = dx > 0 ? box.x + 40 : box.x + box.width - 40;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(x0) });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(x0 + (dx * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Names of the screens in the stack, bottom first. */
+export function stackOf(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".halvik-page")].map((el) => el.dataset.page ?? ""),
+  );
+}
+
+/** Switches the app's texts through its localisation layer (as the language setting does). */
+export async function setLanguage(page: Page, code: "en" | "am"): Promise<void> {
+  await page.evaluate((c) => window.__halvikSetLocale?.(c), code);
+}
+
+/** Types into an Ionic text field (the native input inside it). */
+export async function fill(field: Locator, text: string): Promise<void> {
+  await field.locator("input").fill(text);
+}
+
+/** From the onboarding (or sign-in) screen, signs in with e-mail and password and waits for the home screen. */
+export async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
+  const onboarding = page.locator('.halvik-page[data-top="true"][data-page="OnBoardingPage"]');
+  const login = page.locator('.halvik-page[data-top="true"][data-page="LoginPage"]');
+  await onboarding.or(login).first().waitFor({ timeout: 10_000 });
+  if (await onboarding.isVisible()) await onboarding.getByText("Skip", { exact: true }).click();
+  const screen = await waitForPage(page, "LoginPage");
+  await fill(screen.locator('[data-field="email"]'), user.email);
+  await fill(screen.locator('[data-field="password"]'), user.password);
+  await screen.locator("ion-button.auth-submit").click();
+  await waitForPage(page, "HomePage");
+}
+
+/** Saves a picture of the phone's screen as e2e/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name}.png`);
+  // Let a button's ripple and any transition finish first.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+declare global {
+  interface Window {
+    __halvikLog?: string[];
+    __halvikSetLocale?: (code: "en" | "am") => Promise<void>;
+  }
+}
