@@ -1,0 +1,147 @@
+// A real server on a free port with a fresh data folder, and signed-in clients against it.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type Cloud, createCloud, type DocData, type TokenStore } from "@halvik/client";
+import { type RunningServer, type Settings, startServer } from "@halvik/server";
+import WebSocket from "ws";
+
+export interface TestSystem {
+  server: RunningServer;
+  dataDir: string;
+  /** A client that is not signed in. */
+  client(tokenStore?: TokenStore): Cloud;
+  /** A registered, signed-in user with a users record near Addis Ababa unless told otherwise. */
+  user(options?: {
+    name?: string;
+    record?: Partial<DocData> | null;
+  }): Promise<{ cloud: Cloud; uid: string; email: string }>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export function userRecord(uid: string, name: string, extra: Partial<DocData> = {}): DocData {
+  return {
+    uid,
+    profile: {
+      fullName: name,
+      photoLink: "",
+      emailAddress: `${name.toLowerCase().replace(/\W/g, "")}@example.com`,
+    },
+    profession: "",
+    location: { lat: 9.03, lng: 38.74 },
+    fcm: "",
+    locationRange: 10,
+    measurementUnit: "km",
+    ...extra,
+  } as DocData;
+}
+
+export function memoryTokens(): TokenStore & { value: string | null } {
+  const store = {
+    value: null as string | null,
+    get: async () => store.value,
+    set: async (t: string | null) => {
+      store.value = t;
+    },
+  };
+  return store;
+}
+
+export async function startSystem(settings: Partial<Settings> = {}, dataDir?: string): Promise<TestSystem> {
+  const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), "halvik-test-")));
+  const server = await startServer({ port: 0, dataDir: dir, host: "127.0.0.1", settings });
+  const clouds: Cloud[] = [];
+  const client = (tokenStore?: TokenStore) => {
+    const c = createCloud({ baseUrl: server.url, WebSocket, tokenStore });
+    clouds.push(c);
+    return c;
+  };
+  return {
+    server,
+    dataDir: dir,
+    client,
+    async user(options = {}) {
+      const name = options.name ?? `User ${++counter}`;
+      const email = `user${++counter}-${Date.now()}@example.com`;
+      const cloud = client();
+      const { user } = await cloud.auth.createUserWithEmailAndPassword(email, "correct horse");
+      if (options.record !== null) {
+        await cloud.firestore
+          .collection("users")
+          .doc(user.uid)
+          .set(userRecord(user.uid, name, options.record ?? {}));
+      }
+      return { cloud, uid: user.uid, email };
+    },
+    async close() {
+      for (const c of clouds) c.close();
+      await server.close();
+      if (!dataDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the first value the predicate accepts, from a subscription. */
+export function waitFor<T>(
+  subscribe: (push: (v: T) => void) => () => void,
+  accept: (v: T) => boolean,
+  ms = 10_000,
+) {
+  return new Promise<T>((resolve, reject) => {
+    let stop: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      stop?.();
+      reject(new Error("timed out waiting for a value"));
+    }, ms);
+    stop = subscribe((v) => {
+      if (accept(v)) {
+        clearTimeout(timer);
+        queueMicrotask(() => stop?.());
+        resolve(v);
+      }
+    });
+  });
+}
+
+export const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
+]);
+export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]);
+
+export function post(uid: string, extra: Partial<DocData> = {}): DocData {
+  return {
+    postId: null,
+    postTitle: "Hello",
+    postImageLink: null,
+    postDescription: "First post",
+    numOfLike: 0,
+    postDate: new Date("2026-12-20T10:00:00Z"),
+    user: { id: uid, name: "Writer" },
+    location: { lat: 9.03, lng: 38.74 },
+    locationName: "Addis Ababa",
+    isTrueLocation: true,
+    postComment: [],
+    ...extra,
+  } as DocData;
+}
+
+export function ad(uid: string, extra: Partial<DocData> = {}): DocData {
+  return {
+    isProfession: true,
+    isHalFeed: false,
+    professionPackage: "7",
+    halFeedPackage: "50",
+    userId: uid,
+    imageLink: "http://example.com/a.jpg",
+    locationName: "Addis Ababa",
+    adsTitle: "Plumbing",
+    adsDescription: "Fast and clean",
+    location: { lat: 9.03, lng: 38.74 },
+    createdDate: new Date("2026-12-20T10:00:00Z"),
+    expiryDate: new Date("2026-12-27T10:00:00Z"),
+    updatedDate: new Date("2026-12-20T10:00:00Z"),
+    ...extra,
+  } as DocData;
+}
