@@ -1,0 +1,18 @@
+// The server of the chat benchmark, in a process of its own so that its memory and its event loop are not
+// shared with the thousand clients.
+import { startServer } from "@halvik/server";
+
+const dataDir = process.argv[2];
+if (!dataDir || !process.send) throw new Error("run by the chat benchmark");
+const server = await startServer({ port: 0, host: "127.0.0.1", dataDir });
+process.send({ op: "listening", url: server.url });
+process.on("message", async (m: { op: string; id: number }) => {
+  if (m.op === "memory") {
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send?.({ id: m.id, memory: { rss, heapUsed } });
+  } else if (m.op === "close") {
+    await server.close();
+    process.send?.({ id: m.id });
+    process.exit(0);
+  }
+});

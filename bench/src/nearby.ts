@@ -1,0 +1,274 @@
+// `npm run bench -- nearby [--sizes=10000,100000,1000000] [--centres=200]`
+// Seeds posts and users over a few cities and the countryside in a fresh data folder, through the server's
+// storage, then times the indexed nearby queries against a full scan applying the same rule to the whole
+// collection, and checks that both answer the same documents in the same order.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { byPostDateDesc, scanNearby } from "../../cloud/server/src/nearby/rules.ts";
+import { openSqliteStorage, type SqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
+import type { DocData, NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
+import { mb, ms, option, quantile, seededRandom } from "./stats.ts";
+
+const CITIES = [
+  { lat: 9.03, lng: 38.74, share: 0.3 }, // Addis Ababa
+  { lat: -1.286, lng: 36.817, share: 0.15 }, // Nairobi
+  { lat: 8.54, lng: 39.27, share: 0.1 }, // Adama
+  { lat: 11.59, lng: 37.39, share: 0.08 }, // Bahir Dar
+  { lat: 7.06, lng: 38.48, share: 0.07 }, // Hawassa
+];
+// The rest lives in the countryside: evenly over East Africa.
+const COUNTRYSIDE = { minLat: -5, maxLat: 15, minLng: 33, maxLng: 48 };
+const CITY_SPREAD_KM = 6;
+const RANGES_KM = [1, 10, 100];
+const BATCH = 20_000;
+
+const FIRST =
+  "Abebe Almaz Bekele Chaltu Dawit Eden Fikru Genet Hana Iyasu Kebede Lensa Meron Naod Olana Rahel Selam Tesfaye Yonas Zewdu Amina Brian Faith Kamau Wanjiru Otieno Achieng Mwangi Njeri Kiprop".split(
+    " ",
+  );
+const LAST =
+  "Tadesse Girma Haile Alemu Mekonnen Wolde Tekle Assefa Desta Gebre Kassa Lemma Mulugeta Negash Shiferaw Tsegaye Worku Yilma Odhiambo Kariuki Mutua Chebet Wafula Omondi".split(
+    " ",
+  );
+const TITLES =
+  "Software Engineer|Doctor|Nurse|Teacher|Electrician|Plumber|Lawyer|Accountant|Civil Engineer|Photographer|Tailor|Driver|Pharmacist|Architect|Mechanic|Barber|Chef|Translator|Designer|Carpenter".split(
+    "|",
+  );
+const SEARCHES = ["tesfaye", "abe", "al", "engineer", "doc", "nurse", "meron haile", "zzq"];
+const OWN_UID = "Own0User0of0the0benchmark000";
+
+interface Row {
+  what: string;
+  indexed: number[];
+  scan: number[];
+  /** Indexed times of the queries answering at most 1,000 documents. */
+  smallIndexed: number[];
+  sizes: number[];
+  identical: boolean;
+}
+
+export async function run(args: string[]): Promise<void> {
+  const sizes = (option(args, "sizes") ?? "10000,100000,1000000").split(",").map(Number);
+  const centreCount = Number(option(args, "centres") ?? 200);
+  let last: Row | undefined;
+  let allIdentical = true;
+  for (const n of sizes) {
+    const rows = await benchSize(n, centreCount);
+    for (const row of rows) allIdentical &&= row.identical;
+    last = rows[0];
+  }
+  const lastN = sizes[sizes.length - 1];
+  const speedup = last ? quantile(last.scan, 0.5) / quantile(last.indexed, 0.5) : Number.NaN;
+  console.log(`nearby: N=${lastN} speedup=${speedup.toFixed(1)}x identical=${allIdentical ? "yes" : "no"}`);
+}
+
+async function benchSize(n: number, centreCount: number): Promise<Row[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), "halvik-bench-nearby-"));
+  const file = path.join(dir, "halvik.sqlite");
+  const storage = openSqliteStorage(file);
+  try {
+    const random = seededRandom(n);
+    const place = positions(random);
+
+    let started = performance.now();
+    seedUsers(storage, n, random, place);
+    seedPosts(storage, n, random, place);
+    const seedMs = performance.now() - started;
+    storage.db.pragma("wal_checkpoint(TRUNCATE)");
+    console.log(
+      `seeded N=${n}: ${n} posts and ${n} users in ${(seedMs / 1000).toFixed(1)}s ` +
+        `(${Math.round((2 * n) / (seedMs / 1000))} documents/s), database ${mb(statSync(file).size)}`,
+    );
+
+    // The full scan reads the whole collection; it is read once here and kept in memory, so the scan's times
+    // below leave out reading and decoding (which the indexed queries pay), and the speed-up is if anything low.
+    started = performance.now();
+    const posts = (await storage.listDocs("posts")).sort(byPostDateDesc);
+    const users = await storage.listDocs("users");
+    console.log(
+      `  reading both whole collections once: ${((performance.now() - started) / 1000).toFixed(1)}s`,
+    );
+
+    const centres: { latitude: number; longitude: number }[] = [];
+    for (let k = 0; k < centreCount; k++) {
+      const p = place();
+      centres.push({ latitude: p.lat, longitude: p.lng });
+    }
+    const queries: NearbyCentre[] = centres.flatMap((c) =>
+      RANGES_KM.map((range) => ({ ...c, range, unit: "km" })),
+    );
+
+    const postRow = newRow(`posts N=${n}`);
+    const userRow = newRow(`user count N=${n}`);
+    for (const [k, q] of queries.entries()) {
+      if (k % 100 === 0) process.stderr.write(`  ... ${k} of ${queries.length} queries\n`);
+      let t = performance.now();
+      const fast = await storage.nearby.posts(q, OWN_UID);
+      const fastMs = performance.now() - t;
+      t = performance.now();
+      // The posts arrive newest first, as the store answered the full query ordered by date.
+      const slow = scanNearby.posts(posts, q, OWN_UID);
+      record(postRow, fastMs, performance.now() - t, fast.length, sameDocs(fast, slow));
+
+      t = performance.now();
+      const count = await storage.nearby.userCount(q, OWN_UID);
+      const countMs = performance.now() - t;
+      t = performance.now();
+      const scanned = scanNearby.userCount(users, q, OWN_UID);
+      record(userRow, countMs, performance.now() - t, count, count === scanned);
+    }
+    const rows = [postRow, userRow];
+
+    {
+      const searchRow = newRow(`profession search users=${n}`);
+      for (const [k, c] of centres.slice(0, 50).entries()) {
+        const text = SEARCHES[k % SEARCHES.length] as string;
+        const range = RANGES_KM[k % RANGES_KM.length] as number;
+        let t = performance.now();
+        const fast = await storage.nearby.searchProfessions({ ...c, range }, text);
+        const fastMs = performance.now() - t;
+        t = performance.now();
+        const slow = scanNearby.searchProfessions(users, { ...c, range }, text);
+        record(searchRow, fastMs, performance.now() - t, fast.length, sameDocs(fast, slow));
+      }
+      rows.push(searchRow);
+    }
+    for (const row of rows) print(row);
+    return rows;
+  } finally {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function newRow(what: string): Row {
+  return { what, indexed: [], scan: [], smallIndexed: [], sizes: [], identical: true };
+}
+
+function record(row: Row, indexedMs: number, scanMs: number, size: number, same: boolean) {
+  row.indexed.push(indexedMs);
+  row.scan.push(scanMs);
+  row.sizes.push(size);
+  if (size <= 1000) row.smallIndexed.push(indexedMs);
+  row.identical &&= same;
+}
+
+function print(row: Row) {
+  const ratio = quantile(row.scan, 0.5) / quantile(row.indexed, 0.5);
+  console.log(
+    `  ${row.what}: indexed p50=${ms(quantile(row.indexed, 0.5))} p95=${ms(quantile(row.indexed, 0.95))}` +
+      ` | scan p50=${ms(quantile(row.scan, 0.5))} p95=${ms(quantile(row.scan, 0.95))}` +
+      ` | p50 ratio=${ratio.toFixed(1)}x | identical=${row.identical ? "yes" : "no"}` +
+      ` | answers p50=${quantile(row.sizes, 0.5)} max=${Math.max(...row.sizes)}` +
+      ` | indexed p95 for answers of up to 1,000: ${ms(quantile(row.smallIndexed, 0.95))}` +
+      ` (${row.smallIndexed.length} of ${row.indexed.length} queries)`,
+  );
+}
+
+function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.id === (b[i] as StoredDoc).id);
+}
+
+/** Positions: most in a few cities (normally spread around their centres), the rest anywhere in the countryside. */
+function positions(random: () => number): () => { lat: number; lng: number } {
+  const normal = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  return () => {
+    let pick = random();
+    for (const city of CITIES) {
+      if (pick < city.share) {
+        const kmPerDegLng = 111.32 * Math.cos((city.lat * Math.PI) / 180);
+        return {
+          lat: city.lat + (normal() * CITY_SPREAD_KM) / 110.57,
+          lng: city.lng + (normal() * CITY_SPREAD_KM) / kmPerDegLng,
+        };
+      }
+      pick -= city.share;
+    }
+    const box = COUNTRYSIDE;
+    return {
+      lat: box.minLat + random() * (box.maxLat - box.minLat),
+      lng: box.minLng + random() * (box.maxLng - box.minLng),
+    };
+  };
+}
+
+const uidOf = (i: number) => `U${i.toString(36).padStart(27, "0")}`;
+
+function seedUsers(
+  storage: SqliteStorage,
+  n: number,
+  random: () => number,
+  place: () => { lat: number; lng: number },
+) {
+  const pickOf = <T>(list: T[]) => list[Math.floor(random() * list.length)] as T;
+  for (let start = 0; start < n; start += BATCH) {
+    const docs: { id: string; data: DocData }[] = [];
+    for (let i = start; i < Math.min(n, start + BATCH); i++) {
+      const uid = i === 0 ? OWN_UID : uidOf(i);
+      const fullName = `${pickOf(FIRST)} ${pickOf(LAST)}`;
+      const p = place();
+      const hasProfession = random() < 0.8;
+      docs.push({
+        id: uid,
+        data: {
+          uid,
+          profile: {
+            fullName,
+            photoLink: "/assets/default-person.png",
+            emailAddress: `${fullName.replace(" ", ".").toLowerCase()}${i}@example.com`,
+          },
+          profession: hasProfession
+            ? {
+                title: pickOf(TITLES),
+                yearOfExperience: String(1 + Math.floor(random() * 30)),
+                company: [{ companyName: "Bench Works", yearOfExperience: "2" }],
+              }
+            : "",
+          location: { lat: p.lat, lng: p.lng },
+          fcm: null,
+          locationRange: 10,
+          measurementUnit: "km",
+        },
+      });
+    }
+    storage.bulkInsert("users", docs);
+  }
+}
+
+function seedPosts(
+  storage: SqliteStorage,
+  n: number,
+  random: () => number,
+  place: () => { lat: number; lng: number },
+) {
+  const now = Date.UTC(2026, 11, 1);
+  const authors = Math.max(1, n);
+  for (let start = 0; start < n; start += BATCH) {
+    const docs: { id: string; data: DocData }[] = [];
+    for (let i = start; i < Math.min(n, start + BATCH); i++) {
+      // Every thousandth post is the querying user's own, wherever it lies: those are always answered.
+      const author = i % 1000 === 7 ? OWN_UID : uidOf(1 + Math.floor(random() * (authors - 1)));
+      const p = place();
+      // Whole seconds, so that some posts share an instant and the tie order is exercised.
+      const postDate = new Date(now - Math.floor(random() * 365 * 86400) * 1000);
+      docs.push({
+        id: `P${i.toString(36).padStart(19, "0")}`,
+        data: {
+          postId: null,
+          postTitle: `Post ${i}`,
+          postImageLink: i % 3 === 0 ? `/files/posts/${i}.jpg` : null,
+          postDescription: "Looking for a good electrician around here, any recommendations?",
+          numOfLike: Math.floor(random() * 50),
+          postDate,
+          user: { id: author, name: "Bench User" },
+          location: { lat: p.lat, lng: p.lng },
+          locationName: "Somewhere",
+          isTrueLocation: true,
+          postComment: [],
+        },
+      });
+    }
+    storage.bulkInsert("posts", docs);
+  }
+}

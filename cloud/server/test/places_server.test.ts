@@ -1,0 +1,96 @@
+// The places service as the app reaches it: through the server's routes and the cloud client.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSystem, type TestSystem } from "./helpers.ts";
+
+describe("places through the server, offline", () => {
+  let system: TestSystem;
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(async () => {
+    await system.close();
+  });
+
+  it("geocodes, searches and locates places for a signed-in user, and refuses everyone else", async () => {
+    const { cloud } = await system.user();
+    const [mark] = await cloud.places.reverseGeocode(9.03, 38.74);
+    expect(mark).toMatchObject({
+      name: "Addis Ababa",
+      locality: "Addis Ababa",
+      country: "Ethiopia",
+      street: "",
+    });
+
+    const predictions = await cloud.places.autocomplete("ADD", {
+      latitude: 9,
+      longitude: 38.7,
+      language: "en",
+    });
+    expect(predictions[0]).toEqual({ description: "Addis Ababa, Ethiopia", placeId: "gn:344979" });
+    const at = await cloud.places.details("gn:344979");
+    expect(at?.latitude).toBeCloseTo(9.025, 2);
+    expect(at?.longitude).toBeCloseTo(38.747, 2);
+    expect(await cloud.places.details("gn:999999999")).toBeNull();
+    expect(await cloud.places.autocomplete("", {})).toEqual([]);
+
+    await expect(cloud.places.reverseGeocode(123, 0)).rejects.toMatchObject({ code: "invalid-argument" });
+    await expect(system.client().places.reverseGeocode(9.03, 38.74)).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
+  });
+});
+
+// Google cannot be reached from here: a stand-in on a free port answers for its web services.
+describe("places through the server, with a Google key", () => {
+  const key = "AIzaServerOnlyKey-0000000000000000000000";
+  const seen: URL[] = [];
+  let standIn: Server;
+  let system: TestSystem;
+
+  beforeAll(async () => {
+    standIn = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://stand-in");
+      seen.push(url);
+      const body =
+        url.searchParams.get("key") !== key
+          ? { status: "REQUEST_DENIED", error_message: "The provided API key is invalid." }
+          : url.pathname.endsWith("/place/autocomplete/json")
+            ? {
+                status: "OK",
+                predictions: [{ description: "Bole, Addis Ababa, Ethiopia", place_id: "ChIJbole" }],
+              }
+            : url.pathname.endsWith("/place/details/json")
+              ? { status: "OK", result: { geometry: { location: { lat: 8.98, lng: 38.79 } } } }
+              : { status: "REQUEST_DENIED", error_message: `Geocoding is not enabled for key ${key}` };
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => standIn.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}/maps/api`;
+    system = await startSystem({ googlePlacesKey: key, googlePlacesUrl: base });
+  });
+  afterAll(async () => {
+    await system?.close();
+    await new Promise((resolve) => standIn.close(resolve));
+  });
+
+  it("answers from Google with the key added by the server, never shown to the app", async () => {
+    const { cloud } = await system.user();
+    expect(
+      await cloud.places.autocomplete("bole", { latitude: 9.01, longitude: 38.76, language: "en" }),
+    ).toEqual([{ description: "Bole, Addis Ababa, Ethiopia", placeId: "ChIJbole" }]);
+    expect(seen.at(-1)?.searchParams.get("location")).toBe("9.01,38.76");
+    expect(await cloud.places.details("ChIJbole")).toEqual({ latitude: 8.98, longitude: 38.79 });
+
+    const failure = await cloud.places.reverseGeocode(9, 38).then(
+      () => expect.unreachable("a refused geocoding must fail"),
+      (e: unknown) => e as Error & { code: string },
+    );
+    expect(failure.code).toBe("unavailable");
+    expect(JSON.stringify({ message: failure.message, ...failure })).not.toContain(key);
+    expect(JSON.stringify(await cloud.config())).not.toContain(key);
+    expect(seen.every((u) => u.searchParams.get("key") === key)).toBe(true);
+  });
+});
