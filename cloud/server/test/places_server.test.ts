@@ -89,7 +89,7 @@ describe("places through the server, with a Google key", () => {
       (e: unknown) => e as Error & { code: string },
     );
     expect(failure.code).toBe("unavailable");
-    expect(JSON.stringify({ message: failure.message, ...failure })).not.toContain(key);
+    expect(JSON.stringify({ ...failure, message: failure.message })).not.toContain(key);
     expect(JSON.stringify(await cloud.config())).not.toContain(key);
     expect(seen.every((u) => u.searchParams.get("key") === key)).toBe(true);
   });
