@@ -7,14 +7,15 @@
 //   npm run operator -w cloud/server -- show <uid>            one whole conversation
 //   npm run operator -w cloud/server -- answer <uid> <text>   writes an answer into the user's conversation
 //
-// It reads HALVIK_DATA_DIR like the server, so it finds the same data; it can run while the server runs.
-import { realpathSync } from "node:fs";
+// It reads HALVIK_DATA_DIR like the server (./data of the folder it is run from), so it finds the same data; it
+// can run while the server runs.
+import { existsSync, realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { isValidTreeKey, type PlainValue } from "@halvik/protocol";
 import { answerFeedback } from "./operator-answers.ts";
 import { conversationKey } from "./rules/feedbacks.ts";
 import { settingsFromEnv } from "./settings.ts";
-import { openDataStorage } from "./storage/open.ts";
+import { databaseFile, openDataStorage } from "./storage/open.ts";
 import type { Storage } from "./storage/types.ts";
 
 export interface FeedbackEntry {
@@ -145,7 +146,15 @@ export async function runOperator(
 }
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnv();
+  // `npm run operator -w cloud/server` runs in the package's folder; a relative data folder means the one the
+  // command was typed in (the repository's folder, where `npm start` keeps ./data).
+  const settings = settingsFromEnv(process.env, process.env.INIT_CWD ?? process.cwd());
+  if (!existsSync(databaseFile(settings.dataDir))) {
+    // Opening would create an empty store in the wrong place.
+    console.error(`No Halvik data in ${settings.dataDir} (set HALVIK_DATA_DIR to the server's data folder)`);
+    process.exitCode = 1;
+    return;
+  }
   const storage = openDataStorage(settings.dataDir);
   try {
     process.exitCode = await runOperator(process.argv.slice(2), storage, (text) => console.log(text));

@@ -139,7 +139,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
             fill="outline"
             expand="block"
             onClick={() => void sendFeedback()}
-            style={{ margin: "16px 25px 0" }}
+            style={{ margin: "16px 25px 0", textTransform: "none", fontSize: 16 }}
           >
             <span
               style={{

@@ -1,0 +1,245 @@
+// Two phones chatting: the Messages tab of each lists the room with the partner's name (and narrows the list as
+// the user types), a message written on one phone appears on the other by itself, each on its own side, and a
+// long conversation opens at its newest message and stays where the user left it while messages arrive.
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getChatRoomId } from "../../app/src/halvik/widget/chat/chat_rooms.ts";
+import {
+  errorsOf,
+  type RegisteredUser,
+  type System,
+  signIn,
+  startSystem,
+  top,
+  waitForPage,
+} from "../src/harness.ts";
+
+const addis = { latitude: 9.03, longitude: 38.74 };
+const shotDir = "/tmp/halvik/shots";
+
+let system: System;
+let abebe: RegisteredUser;
+let selam: RegisteredUser;
+let dawit: RegisteredUser;
+let phoneA: Page;
+let phoneB: Page;
+
+/** Creates the room as the profession card does when `me` taps Message on `other`'s card. */
+async function createRoom(me: RegisteredUser, other: RegisteredUser): Promise<string> {
+  const roomId = getChatRoomId(me.uid, other.uid);
+  const [first] = roomId.split("_");
+  const [firstUser, secondUser] = first === me.uid ? [me, other] : [other, me];
+  await me.cloud.database
+    .ref("messages")
+    .child(roomId)
+    .set({
+      SenderName: firstUser.fullName,
+      ReceiverName: secondUser.fullName,
+      SenderImage: `${system.url}/assets/default-person.png`,
+      ReceiverImage: `${system.url}/assets/default-person.png`,
+      SenderUid: firstUser.uid,
+      ReceiverUid: secondUser.uid,
+    });
+  return roomId;
+}
+
+async function send(from: RegisteredUser, roomId: string, text: string, at = Date.now()): Promise<void> {
+  await from.cloud.database
+    .ref("messages")
+    .child(roomId)
+    .push()
+    .set({ Text: text, isSentBy: from.uid, DateSent: at });
+}
+
+async function openMessagesTab(phone: Page) {
+  const home = await waitForPage(phone, "HomePage");
+  await home.locator(".home-tab-bar button, .home-tab-bar ion-tab-button").nth(3).click();
+  const widget = home.locator(".chat-widget");
+  await widget.waitFor();
+  return widget;
+}
+
+const rowNames = (phone: Page) => top(phone).locator(".chat-list-row .chat-list-name").allInnerTexts();
+
+async function openRoom(phone: Page, partner: string) {
+  await top(phone).locator(".chat-list-row", { hasText: partner }).click();
+  return waitForPage(phone, "ChatDetailPage");
+}
+
+/** The bubbles from top to bottom of the screen, with their side and colour. */
+function bubbles(phone: Page) {
+  return top(phone)
+    .locator(".chat-bubble")
+    .evaluateAll((els) =>
+      els
+        .map((el) => {
+          const box = el.getBoundingClientRect();
+          return {
+            text: el.textContent ?? "",
+            top: box.top,
+            side: box.left < 40 ? "left" : box.right > window.innerWidth - 40 ? "right" : "middle",
+            background: getComputedStyle(el).backgroundColor,
+          };
+        })
+        .sort((x, y) => x.top - y.top),
+    );
+}
+
+const grey = "rgb(217, 221, 227)";
+const white = "rgb(255, 255, 255)";
+
+async function shot(phone: Page, name: string) {
+  mkdirSync(shotDir, { recursive: true });
+  await phone.screenshot({ path: `${shotDir}/${name}.png` });
+}
+
+beforeAll(async () => {
+  system = await startSystem();
+  const near = { latitude: addis.latitude, longitude: addis.longitude };
+  abebe = await system.registerUser({ fullName: "Abebe Kebede", ...near });
+  selam = await system.registerUser({ fullName: "Selam Tesfaye", ...near });
+  dawit = await system.registerUser({ fullName: "Dawit Haile", ...near });
+  await createRoom(abebe, selam);
+  await createRoom(dawit, selam);
+  // A long conversation between Abebe and Dawit, written out of order: the screen sorts by send time.
+  const long = await createRoom(dawit, abebe);
+  const start = Date.now() - 3_600_000;
+  const order = Array.from({ length: 40 }, (_, i) => i).sort((x, y) => ((x * 7) % 40) - ((y * 7) % 40));
+  for (const i of order) await send(i % 2 ? dawit : abebe, long, `Line ${i + 1}`, start + i * 1000);
+
+  phoneA = await system.newPhone(addis);
+  phoneB = await system.newPhone(addis);
+  await signIn(phoneA, abebe);
+  await signIn(phoneB, selam);
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe("chat between two phones", () => {
+  it("lists each user's rooms with the partner's name and narrows them to the typed name", async () => {
+    const tabA = await openMessagesTab(phoneA);
+    await expect
+      .poll(() => rowNames(phoneA))
+      .toEqual(expect.arrayContaining(["Selam Tesfaye", "Dawit Haile"]));
+    expect((await rowNames(phoneA)).length).toBe(2);
+    expect(await tabA.getByText("Messages", { exact: true }).isVisible()).toBe(true);
+
+    const tabB = await openMessagesTab(phoneB);
+    await expect
+      .poll(() => rowNames(phoneB))
+      .toEqual(expect.arrayContaining(["Abebe Kebede", "Dawit Haile"]));
+    const search = tabB.locator(".chat-search-field");
+    await search.fill("keBE");
+    await expect.poll(() => rowNames(phoneB)).toEqual(["Abebe Kebede"]);
+    await search.fill("Tigist");
+    await expect.poll(() => rowNames(phoneB)).toEqual([]);
+    await search.fill("");
+    await expect.poll(async () => (await rowNames(phoneB)).length).toBe(2);
+    await shot(phoneA, "chat-list");
+  });
+
+  it("shows a message written on one phone on the other by itself, each on its own side", async () => {
+    const roomA = await openRoom(phoneA, "Selam Tesfaye");
+    expect(await roomA.locator(".chat-app-bar-name").innerText()).toBe("Selam Tesfaye");
+    // A room with its metadata only is an empty list, not "No Messages".
+    await roomA.locator(".chat-message-list").waitFor();
+    expect(await roomA.getByText("No Messages").count()).toBe(0);
+
+    // Send with an empty field writes nothing.
+    await roomA.locator(".chat-send-button").click();
+    await phoneA.waitForTimeout(300);
+    const roomId = getChatRoomId(abebe.uid, selam.uid);
+    const stored = async () =>
+      Object.values(
+        ((await abebe.cloud.database.ref("messages").child(roomId).once()).val() ?? {}) as object,
+      ).filter((v) => typeof v === "object");
+    expect(await stored()).toEqual([]);
+
+    const roomB = await openRoom(phoneB, "Abebe Kebede");
+    await roomB.locator(".chat-message-list").waitFor();
+
+    const input = roomA.locator(".chat-input");
+    await input.fill("Selam, are you free tomorrow?");
+    await roomA.locator(".chat-send-button").click();
+    expect(await input.inputValue()).toBe("");
+    await expect
+      .poll(() => bubbles(phoneA))
+      .toEqual([
+        expect.objectContaining({ text: "Selam, are you free tomorrow?", side: "right", background: grey }),
+      ]);
+    // Selam's phone shows it without any action, on the partner's side.
+    await expect
+      .poll(() => bubbles(phoneB), { timeout: 5000 })
+      .toEqual([
+        expect.objectContaining({ text: "Selam, are you free tomorrow?", side: "left", background: white }),
+      ]);
+
+    await roomB.locator(".chat-input").fill("Yes, after ten.");
+    await roomB.locator(".chat-send-button").click();
+    const sides = async (phone: Page) => (await bubbles(phone)).map((b) => [b.text, b.side]);
+    await expect
+      .poll(() => sides(phoneA), { timeout: 5000 })
+      .toEqual([
+        ["Selam, are you free tomorrow?", "right"],
+        ["Yes, after ten.", "left"],
+      ]);
+    await expect
+      .poll(() => sides(phoneB))
+      .toEqual([
+        ["Selam, are you free tomorrow?", "left"],
+        ["Yes, after ten.", "right"],
+      ]);
+
+    const messages = (await stored()) as { Text: string; isSentBy: string; DateSent: number }[];
+    expect(messages.map((m) => [m.Text, m.isSentBy])).toEqual([
+      ["Selam, are you free tomorrow?", abebe.uid],
+      ["Yes, after ten.", selam.uid],
+    ]);
+    expect(messages.every((m) => Number.isInteger(m.DateSent))).toBe(true);
+    await shot(phoneA, "chat-conversation-a");
+    await shot(phoneB, "chat-conversation-b");
+    expect(errorsOf(phoneA)).toEqual([]);
+    expect(errorsOf(phoneB)).toEqual([]);
+  });
+
+  it("opens a long conversation at its newest message and keeps the reader's place as messages arrive", async () => {
+    await phoneA.goBack();
+    await waitForPage(phoneA, "HomePage");
+    const room = await openRoom(phoneA, "Dawit Haile");
+    const list = room.locator(".chat-message-list");
+    const inView = (text: string) =>
+      list.evaluate((el, t) => {
+        const bubble = [...el.querySelectorAll(".chat-bubble")].find((b) => b.textContent === t);
+        if (!bubble) return "absent";
+        const box = bubble.getBoundingClientRect();
+        const frame = el.getBoundingClientRect();
+        return box.top >= frame.top && box.bottom <= frame.bottom ? "in view" : "out of view";
+      }, text);
+
+    await expect.poll(() => inView("Line 40")).toBe("in view");
+    expect(await inView("Line 1")).toBe("out of view");
+    const texts = (await bubbles(phoneA)).map((b) => b.text);
+    expect(texts).toEqual(Array.from({ length: 40 }, (_, i) => `Line ${i + 1}`));
+
+    // At the bottom, a new message shows in view.
+    const roomId = getChatRoomId(abebe.uid, dawit.uid);
+    await send(dawit, roomId, "Line 41");
+    await expect.poll(() => inView("Line 41")).toBe("in view");
+
+    // Scrolled back to the start, the reader stays there when another message arrives.
+    await list.evaluate((el) => {
+      el.scrollTop = -el.scrollHeight;
+    });
+    await expect.poll(() => inView("Line 1")).toBe("in view");
+    const before = await room.locator(".chat-bubble", { hasText: /^Line 1$/ }).boundingBox();
+    await send(dawit, roomId, "Line 42");
+    await expect.poll(async () => (await bubbles(phoneA)).length).toBe(42);
+    const after = await room.locator(".chat-bubble", { hasText: /^Line 1$/ }).boundingBox();
+    expect(after?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
+    expect(await inView("Line 42")).toBe("out of view");
+    await shot(phoneA, "chat-long-top");
+  });
+});

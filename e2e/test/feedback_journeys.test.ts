@@ -1,0 +1,143 @@
+// Feedback to the operators: the user writes from the drawer's feedback page, the entry shows at the top with the
+// check on the button, and an operator's answer, written with the operator command into the server's storage,
+// shows as "admin" at the next opening of the page.
+import { execFile } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  errorsOf,
+  type RegisteredUser,
+  type System,
+  signIn,
+  startSystem,
+  waitForPage,
+} from "../src/harness.ts";
+
+const addis = { latitude: 9.03, longitude: 38.74 };
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../cloud/server");
+
+let system: System;
+let meron: RegisteredUser;
+let phone: Page;
+
+async function openFeedback(): Promise<Locator> {
+  const home = await waitForPage(phone, "HomePage");
+  if ((await home.locator(".home-card").getAttribute("data-drawer")) !== "opened") {
+    await home.locator(".home-drawer-open").click();
+  }
+  await home.locator(".drawer-feedback").click();
+  return waitForPage(phone, "FeedbackPage");
+}
+
+const entries = (page: Locator) =>
+  page
+    .locator(".feedback-entry")
+    .evaluateAll((els) =>
+      els.map((el) => [
+        el.querySelector(".feedback-author")?.textContent ?? "",
+        el.querySelector(".feedback-time")?.textContent ?? "",
+        el.querySelector(".feedback-message")?.textContent ?? "",
+      ]),
+    );
+
+const stored = async () =>
+  (await meron.cloud.database.ref("feedbacks").child(`feeback_${meron.uid}`).once()).val() as Record<
+    string,
+    Record<string, string>
+  > | null;
+
+async function operator(...args: string[]): Promise<string> {
+  const tsx = path.resolve(serverDir, "../../node_modules/.bin/tsx");
+  const { stdout } = await promisify(execFile)(tsx, ["src/operator.ts", ...args], {
+    cwd: serverDir,
+    env: { ...process.env, HALVIK_DATA_DIR: system.dataDir },
+  });
+  return stdout;
+}
+
+beforeAll(async () => {
+  system = await startSystem();
+  meron = await system.registerUser({ fullName: "Meron Alemu", ...addis });
+  phone = await system.newPhone(addis);
+  await signIn(phone, meron);
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe("feedback to the operators", () => {
+  it("refuses an empty message, then lists a sent one at the top with the check on the button", async () => {
+    const page = await openFeedback();
+    expect(await page.getByText("Feedback", { exact: true }).isVisible()).toBe(true);
+    const field = page.locator("ion-textarea.feedback-field");
+    expect(await field.locator("textarea").getAttribute("placeholder")).toBe("Write your feedback...");
+    expect(await field.locator("textarea").getAttribute("rows")).toBe("5");
+
+    await page.locator(".feedback-send").click();
+    await expect.poll(() => field.getAttribute("class")).toContain("ion-invalid");
+    expect(await stored()).toBeNull();
+    expect(await entries(page)).toEqual([]);
+
+    await field.locator("textarea").fill("The map does not show my town.");
+    await page.locator(".feedback-send").click();
+    await page.locator(".feedback-saved").waitFor();
+    expect(await field.locator("textarea").inputValue()).toBe("");
+    await expect
+      .poll(() => entries(page))
+      .toEqual([["Meron Alemu", "Now", "The map does not show my town."]]);
+    await phone.screenshot({ path: shotPath("feedback-sent") });
+
+    // The check goes after two seconds.
+    await page.locator(".feedback-saved").waitFor({ state: "detached", timeout: 4000 });
+
+    await field.locator("textarea").fill("Search is slow in the evening.");
+    await page.locator(".feedback-send").click();
+    await expect
+      .poll(() => entries(page))
+      .toEqual([
+        ["Meron Alemu", "Now", "Search is slow in the evening."],
+        ["Meron Alemu", "Now", "The map does not show my town."],
+      ]);
+    const written = Object.values((await stored()) ?? {});
+    expect(written.map((e) => [e.feedbackMessage, e.uid, e.userType])).toEqual([
+      ["The map does not show my town.", meron.uid, "user"],
+      ["Search is slow in the evening.", meron.uid, "user"],
+    ]);
+    expect(written.every((e) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/.test(e.sentTime))).toBe(true);
+  });
+
+  it("shows the operator's answer as admin at the next opening", async () => {
+    const list = await operator("list");
+    expect(list).toContain(`${meron.uid} (Meron Alemu, ${meron.email}): 2 entries`);
+    expect(await operator("answer", meron.uid, "Thank you! Your town is on the map now.")).toContain(
+      "Answered",
+    );
+
+    // The open page is not live: the answer waits for the next opening.
+    const open = await waitForPage(phone, "FeedbackPage");
+    await phone.waitForTimeout(500);
+    expect((await entries(open)).length).toBe(2);
+
+    await phone.goBack();
+    const page = await openFeedback();
+    await expect
+      .poll(() => entries(page))
+      .toEqual([
+        ["admin", "Now", "Thank you! Your town is on the map now."],
+        ["Meron Alemu", "Now", "Search is slow in the evening."],
+        ["Meron Alemu", "Now", "The map does not show my town."],
+      ]);
+    await phone.screenshot({ path: shotPath("feedback-answered") });
+    expect(errorsOf(phone)).toEqual([]);
+  });
+});
+
+function shotPath(name: string): string {
+  mkdirSync("/tmp/halvik/shots", { recursive: true });
+  return `/tmp/halvik/shots/${name}.png`;
+}
