@@ -2,6 +2,7 @@ import type { Cloud } from "@halvik/client";
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
 import { arrowBack, location as locationPin } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { UserLocation } from "../common/model/location.ts";
@@ -185,6 +186,8 @@ export function HomeScreenWidget() {
 
   const opened = ui.getDrawerStatus === DrawerStatus.Opened;
   const placeName = currentLocation?.placeName;
+  // No transform at rest, so that nothing inside the card is confined to it.
+  const moved = ui.getXOffset !== 0 || ui.getYOffset !== 0 || ui.getScaleFactor !== 1;
 
   return (
     <div
@@ -199,7 +202,9 @@ export function HomeScreenWidget() {
         borderRadius: opened ? 28 : 0,
         overflow: "hidden",
         transformOrigin: "0 0",
-        transform: `translate(${ui.getXOffset}px, ${ui.getYOffset}px) scale(${ui.getScaleFactor})`,
+        transform: moved
+          ? `translate(${ui.getXOffset}px, ${ui.getYOffset}px) scale(${ui.getScaleFactor})`
+          : "none",
         transition: "transform 250ms, border-radius 250ms",
         boxShadow: opened ? "0 12px 40px rgba(0, 0, 0, 0.35)" : "none",
       }}
@@ -304,7 +309,8 @@ function LocationSheet(props: {
   onChangeLocationTap: () => void;
 }) {
   const { t } = useTranslation();
-  return (
+  // Over the whole screen, not inside the card.
+  return createPortal(
     <IonModal
       className="home-location-sheet"
       isOpen={props.isOpen}
@@ -329,6 +335,7 @@ function LocationSheet(props: {
           <IonLabel>{t("change_location_list_txt")}</IonLabel>
         </IonItem>
       </IonList>
-    </IonModal>
+    </IonModal>,
+    document.querySelector("ion-app") ?? document.body,
   );
 }

@@ -52,6 +52,7 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
   const isTop = useIsTopPage();
   const photoRef = useRef<HTMLButtonElement>(null);
   const closing = useRef(false);
+  const backdropRef = useRef<HTMLDivElement>(null);
   const wasTop = useRef(false);
 
   /** Flies the photo back onto its card (when the card is still there), then ends. */
@@ -68,6 +69,12 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
       () => {},
     );
   };
+
+  useLayoutEffect(() => {
+    // The screen frame is opaque by default; this page lets the feed show through.
+    const screen = backdropRef.current?.closest<HTMLElement>(".halvik-page");
+    if (screen) screen.style.background = "transparent";
+  }, []);
 
   useLayoutEffect(() => {
     const photo = photoRef.current;
@@ -99,6 +106,7 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
 
   return (
     <div
+      ref={backdropRef}
       className="enlarged-photo-page"
       style={{ position: "absolute", inset: 0, background: "rgba(128, 128, 128, 0.5)" }}
     >

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircle, locate } from "ionicons/icons";
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Post } from "../../common/model/post.ts";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
@@ -34,28 +34,24 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
         <div style={{ flex: 1, minWidth: 0 }}>
           {hasPlace ? (
             <>
-              <div style={{ display: "flex", alignItems: "baseline", gap: 0, minWidth: 0 }}>
+              <div style={clampLines(2)}>
                 <button
                   type="button"
                   className="post-author"
                   onClick={() => onProfileTap(authorId)}
                   style={{
+                    display: "inline",
                     border: 0,
                     background: "none",
                     padding: 0,
                     font: "inherit",
                     fontWeight: 700,
                     color: HalvikStyle.navy,
-                    whiteSpace: "nowrap",
-                    flex: "none",
-                    maxWidth: "50%",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
                   }}
                 >
                   {post.user.name ?? ""}
                 </button>
-                <span className="post-heading" style={{ ...clampLines(2), flex: 1, minWidth: 0 }}>
+                <span className="post-heading">
                   {" posted on "}
                   {post.postTitle ?? ""}
                 </span>
@@ -74,21 +70,17 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
                 <span className="post-time" style={{ whiteSpace: "nowrap" }}>
                   {post.postDate ? MethodUtils.dateDiffTranslated(formatDateText(post.postDate)) : ""}
                 </span>
-                <span style={{ display: "flex", alignItems: "flex-start", gap: 2, minWidth: 0 }}>
-                  <span
-                    className="post-place"
-                    style={{
-                      ...clampLines(2),
-                      width: "50vw",
-                      maxWidth: "100%",
-                      textAlign: "right",
-                      // The place name fades out at its end when it does not fit.
-                      WebkitMaskImage: "linear-gradient(to left, transparent 0, #000 24px)",
-                      maskImage: "linear-gradient(to left, transparent 0, #000 24px)",
-                    }}
-                  >
-                    {post.locationName}
-                  </span>
+                <span
+                  style={{
+                    display: "flex",
+                    alignItems: "flex-start",
+                    justifyContent: "flex-end",
+                    gap: 2,
+                    flex: "0 1 50%",
+                    minWidth: 0,
+                  }}
+                >
+                  <PlaceName name={post.locationName ?? ""} />
                   {post.isTrueLocation === true && (
                     <IonIcon
                       className="post-true-location"
@@ -135,6 +127,38 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
       )}
       <PostPhoto post={post} onPhotoTap={onPhotoTap} />
     </article>
+  );
+}
+
+/** The place name, right-aligned on at most two lines, fading out at its end when it does not fit. */
+function PlaceName({ name }: { name: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setOverflows(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const fade = overflows ? "linear-gradient(to top, transparent 0, #000 60%)" : undefined;
+  return (
+    <span
+      ref={ref}
+      className="post-place"
+      style={{
+        ...clampLines(2),
+        flex: "0 1 auto",
+        minWidth: 0,
+        textAlign: "right",
+        maskImage: fade,
+        WebkitMaskImage: fade,
+      }}
+    >
+      {name}
+    </span>
   );
 }
 
@@ -208,7 +232,7 @@ function PostPhoto({ post, onPhotoTap }: Pick<PostCardProps, "post" | "onPhotoTa
       style={{
         position: "relative",
         margin: "0 -12px",
-        minHeight: state === "loaded" ? undefined : 120,
+        minHeight: state === "loaded" ? undefined : 90,
         background: state === "loaded" ? undefined : "#f4f5f7",
       }}
     >

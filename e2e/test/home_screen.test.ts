@@ -1,0 +1,301 @@
+// The home screen in the phone app against the real server: the place header and the count, the news feed around
+// the place (and around a place found by search), the side drawer, refresh and load, and the enlarged photo.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { deflateSync } from "node:zlib";
+import type { DocData } from "@halvik/client";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  errorsOf,
+  type RegisteredUser,
+  readLog,
+  type System,
+  signIn,
+  stackOf,
+  startSystem,
+  top,
+  waitForLog,
+  waitForPage,
+} from "../src/harness.ts";
+
+// Places of the offline gazetteer: the phone stands in Addis Ababa; Nairobi is about 1,160 km away.
+const addis = { latitude: 9.0249, longitude: 38.7469 };
+const nearAddis = { lat: 9.035, lng: 38.76 }; // about 1.8 km from the phone
+const nairobi = { lat: -1.2833, lng: 36.8167 };
+const shotDir = "/tmp/halvik/shots";
+
+let system: System;
+let me: RegisteredUser;
+let alice: RegisteredUser;
+let bob: RegisteredUser;
+let phone: Page;
+let touch: CDPSession;
+
+/** A small RGB PNG with a colour gradient, 16:9. */
+function png(width = 160, height = 90): Uint8Array {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      rows.set(
+        [40 + Math.round((x / width) * 200), 80, 120 + Math.round((y / height) * 120)],
+        y * (width * 3 + 1) + 1 + x * 3,
+      );
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function writePost(
+  author: RegisteredUser,
+  post: {
+    title: string;
+    at: { lat: number; lng: number };
+    minutesAgo: number;
+    locationName: string;
+    isTrueLocation: boolean;
+    photo?: string;
+  },
+): Promise<void> {
+  const doc: DocData = {
+    postId: null,
+    postTitle: post.title,
+    postImageLink: post.photo ?? null,
+    postDescription: `About ${post.title.toLowerCase()}`,
+    numOfLike: 0,
+    postDate: new Date(Date.now() - post.minutesAgo * 60_000),
+    user: { id: author.uid, name: author.fullName },
+    location: post.at,
+    locationName: post.locationName,
+    isTrueLocation: post.isTrueLocation,
+    postComment: [],
+  };
+  await author.cloud.firestore.collection("posts").add(doc);
+}
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(shotDir, { recursive: true });
+  await phone.screenshot({ path: path.join(shotDir, `${name}.png`) });
+}
+
+/** A one-finger drag on the phone's screen, in small steps, optionally held before letting go. */
+async function drag(
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  whileHeld?: () => Promise<void>,
+): Promise<void> {
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  const steps = 16;
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+    await phone.waitForTimeout(16);
+  }
+  await whileHeld?.();
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+const home = () => top(phone);
+const titles = () => home().locator(".post-card .post-heading, .post-card .post-title").allTextContents();
+
+beforeAll(async () => {
+  system = await startSystem();
+  [me, alice, bob] = await Promise.all([
+    system.registerUser({ fullName: "Meron Tadesse" }),
+    system.registerUser({ fullName: "Alice Bekele" }),
+    system.registerUser({ fullName: "Bob Girma" }),
+  ]);
+  const photo = await alice.cloud.storage.upload("postsImage", "coffee.png", png(), {
+    contentType: "image/jpg",
+    customMetadata: { "picked-file-path": "coffee.png" },
+  });
+  await writePost(alice, {
+    title: "Coffee ceremony tonight",
+    at: nearAddis,
+    minutesAgo: 0.5,
+    locationName: "Bole, Addis Ababa",
+    isTrueLocation: true,
+    photo,
+  });
+  await writePost(bob, {
+    title: "Lost keys",
+    at: nearAddis,
+    minutesAgo: 5,
+    locationName: "",
+    isTrueLocation: false,
+  });
+  await writePost(me, {
+    title: "My trip",
+    at: nairobi,
+    minutesAgo: 125,
+    locationName: "Nairobi",
+    isTrueLocation: false,
+  });
+  await writePost(alice, {
+    title: "Nairobi market",
+    at: { lat: nairobi.lat + 0.02, lng: nairobi.lng },
+    minutesAgo: 1,
+    locationName: "Westlands, Nairobi",
+    isTrueLocation: true,
+  });
+  phone = await system.newPhone(addis);
+  touch = await phone.context().newCDPSession(phone);
+  await signIn(phone, me);
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe("home screen", () => {
+  it("shows the device's place, the count, and the posts around it newest first, the user's own far post included", async () => {
+    await expect.poll(() => home().locator(".home-place-name").innerText()).toBe("Addis Ababa");
+    await expect.poll(() => home().locator(".news-feed-count").innerText()).toBe("1 Users at This location");
+    // A new account is stored at 0, 0: the feed follows the device's place only once the account was reloaded.
+    await expect
+      .poll(titles)
+      .toEqual([" posted on Coffee ceremony tonight", "Lost keys", " posted on My trip"]);
+
+    const [coffee, keys, trip] = await home().locator(".post-card").all();
+    expect(await coffee.locator(".post-author").innerText()).toBe("Alice Bekele");
+    expect(await coffee.locator(".post-time").innerText()).toBe("Now");
+    expect(await coffee.locator(".post-true-location").count()).toBe(1);
+    await coffee.locator(".post-photo-area[data-state='loaded']").waitFor();
+    // Without a place name: title and description at the top, no author, time or place; no photo: the error icon.
+    expect(await keys.locator(".post-author, .post-time, .post-place").count()).toBe(0);
+    expect(await keys.locator(".post-summary").innerText()).toBe("About lost keys");
+    expect(await keys.locator(".post-photo-error").count()).toBe(1);
+    expect(await trip.locator(".post-time").innerText()).toBe("2 hours Ago");
+    expect(await trip.locator(".post-true-location").count()).toBe(0);
+    await expect.poll(() => home().locator(".post-avatar").count()).toBe(3);
+    await shot("home-feed");
+  });
+
+  it("refreshes on a pull down and loads on a pull up", async () => {
+    const list = await home().locator(".news-feed-content").boundingBox();
+    if (!list) throw new Error("no list");
+    await drag({ x: 195, y: list.y + 30 }, { x: 195, y: list.y + 330 });
+    await waitForLog(phone, "on Refresh on Refresh");
+    await waitForLog(phone, "Refresh Completed 3", 5000);
+    await expect.poll(titles).toHaveLength(3);
+
+    const footer = home().locator(".news-feed-footer");
+    await home()
+      .locator("ion-content.news-feed-content")
+      .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await drag(
+      { x: 195, y: list.y + list.height - 40 },
+      { x: 195, y: list.y + list.height - 330 },
+      async () => {
+        expect(await footer.innerText()).toBe("release to load more");
+      },
+    );
+    expect(await footer.getAttribute("data-state")).toBe("loading");
+    expect(await footer.locator("ion-spinner").count()).toBe(1);
+    await expect.poll(() => footer.getAttribute("data-state"), { timeout: 3000 }).toBe("idle");
+    expect(await footer.innerText()).toBe("");
+  });
+
+  it("enlarges a post's photo over the feed and closes it with a tap", async () => {
+    await home().locator(".post-card").first().locator(".post-photo-button").click();
+    const enlarged = await waitForPage(phone, "EnlargedPhoto");
+    const photo = phone.locator("button.enlarged-photo");
+    await expect.poll(async () => (await photo.boundingBox())?.width).toBeCloseTo(300, 0);
+    const box = await photo.boundingBox();
+    expect(box && Math.round(box.x + box.width / 2)).toBe(195);
+    // See-through: the feed stays visible underneath.
+    expect(await phone.locator('.halvik-page[data-page="HomePage"]').isVisible()).toBe(true);
+    expect(
+      await enlarged.evaluate((el) => getComputedStyle(el.firstElementChild as Element).backgroundColor),
+    ).toBe("rgba(128, 128, 128, 0.5)");
+    await shot("home-enlarged-photo");
+    await photo.click();
+    await waitForPage(phone, "HomePage");
+    expect(await photo.count()).toBe(0);
+  });
+
+  it("opens the drawer, where a tap on a post only closes it and recounts", async () => {
+    const card = home().locator(".home-card");
+    await home().locator(".home-drawer-open").click();
+    await expect.poll(() => card.getAttribute("data-drawer")).toBe("opened");
+    expect(await home().locator(".home-write-button").count()).toBe(0);
+    expect(await home().locator(".home-tab-bar").count()).toBe(0);
+    expect(await home().locator(".home-drawer-close").isVisible()).toBe(true);
+    const drawer = home().locator(".home-drawer");
+    expect(await drawer.locator(".drawer-full-name").innerText()).toBe("Meron Tadesse");
+    expect(await drawer.locator(".drawer-email").innerText()).toBe(me.email);
+    expect(await drawer.locator(".drawer-status").innerText()).toBe("Available");
+    await phone.waitForTimeout(300);
+    await shot("home-drawer");
+
+    await drawer.locator(".drawer-status-label").click();
+    await phone.locator("ion-popover.drawer-status-menu ion-item", { hasText: "Offline" }).click();
+    await expect.poll(() => drawer.locator(".drawer-status").innerText()).toBe("Offline");
+
+    const stack = await stackOf(phone);
+    const recounts = (await readLog(phone)).filter(
+      (l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ",
+    ).length;
+    await home().locator(".post-card").first().locator(".post-description").click();
+    await expect.poll(() => card.getAttribute("data-drawer")).toBe("closed");
+    await expect
+      .poll(
+        async () =>
+          (await readLog(phone)).filter((l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ").length,
+      )
+      .toBe(recounts + 1);
+    await phone.waitForTimeout(500);
+    expect(await stackOf(phone)).toEqual(stack);
+    expect(await home().locator(".home-write-button").isVisible()).toBe(true);
+    expect(await home().locator(".home-tab-bar").isVisible()).toBe(true);
+  });
+
+  it("moves to a place found by search: its name, its posts, and the account record's position", async () => {
+    await home().locator(".home-location-button").click();
+    const sheet = phone.locator("ion-modal.home-location-sheet");
+    await sheet.locator(".location-sheet-change").waitFor();
+    await phone.waitForTimeout(400);
+    await shot("home-location-sheet");
+    await sheet.locator(".location-sheet-change").click();
+    const overlay = phone.locator("ion-modal.places-overlay");
+    await overlay.locator("ion-searchbar input").fill("Nairob");
+    await overlay.locator("ion-item", { hasText: "Kenya" }).first().click();
+
+    await expect.poll(() => home().locator(".home-place-name").innerText()).toMatch(/^Nairobi/);
+    await expect.poll(titles).toEqual([" posted on Nairobi market", " posted on My trip"]);
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    const record = (await me.cloud.firestore.collection("users").doc(me.uid).get()).data();
+    const stored = record?.location as { lat: number; lng: number };
+    expect(stored.lat).toBeCloseTo(nairobi.lat, 1);
+    expect(stored.lng).toBeCloseTo(nairobi.lng, 1);
+    expect(errorsOf(phone)).toEqual([]);
+  });
+});
