@@ -40,7 +40,10 @@ export function defaultSettings(): Settings {
 
 /** Reads the HALVIK_* variables; throws with every problem listed when one is malformed. Relative folders are
  *  taken from where npm was started (so `npm start` at the repository root keeps data in ./data there). */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD ?? process.cwd()): Settings {
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = env.INIT_CWD ?? process.cwd(),
+): Settings {
   const s = defaultSettings();
   const problems: string[] = [];
   const text = (name: string) => {
