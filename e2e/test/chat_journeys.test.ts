@@ -80,6 +80,9 @@ function bubbles(phone: Page) {
             top: box.top,
             side: box.left < 40 ? "left" : box.right > window.innerWidth - 40 ? "right" : "middle",
             background: getComputedStyle(el).backgroundColor,
+            square: (["TopLeft", "TopRight", "BottomLeft", "BottomRight"] as const)
+              .filter((c) => getComputedStyle(el)[`border${c}Radius`] === "0px")
+              .join(),
           };
         })
         .sort((x, y) => x.top - y.top),
@@ -168,13 +171,23 @@ describe("chat between two phones", () => {
     await expect
       .poll(() => bubbles(phoneA))
       .toEqual([
-        expect.objectContaining({ text: "Selam, are you free tomorrow?", side: "right", background: grey }),
+        expect.objectContaining({
+          text: "Selam, are you free tomorrow?",
+          side: "right",
+          background: grey,
+          square: "TopRight",
+        }),
       ]);
     // Selam's phone shows it without any action, on the partner's side.
     await expect
       .poll(() => bubbles(phoneB), { timeout: 5000 })
       .toEqual([
-        expect.objectContaining({ text: "Selam, are you free tomorrow?", side: "left", background: white }),
+        expect.objectContaining({
+          text: "Selam, are you free tomorrow?",
+          side: "left",
+          background: white,
+          square: "TopLeft",
+        }),
       ]);
 
     await roomB.locator(".chat-input").fill("Yes, after ten.");
