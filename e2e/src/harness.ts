@@ -182,14 +182,17 @@ export function readLog(page: Page): Promise<string[]> {
 
 /** Waits until a log line equals `line` (or matches it); answers that line. */
 export async function waitForLog(page: Page, line: string | RegExp, timeout = 10_000): Promise<string> {
-  const source = typeof line === "string" ? { text: line } : { re: line.source, flags: line.flags };
+  const wanted =
+    typeof line === "string"
+      ? { text: line, re: "", flags: "" }
+      : { text: "", re: line.source, flags: line.flags };
   const handle = await page.waitForFunction(
-    (wanted) => {
+    (w) => {
       const log = window.__halvikLog ?? [];
-      const re = "re" in wanted ? new RegExp(wanted.re, wanted.flags) : null;
-      return log.find((l) => (re ? re.test(l) : l === wanted.text)) ?? false;
+      const re = w.re ? new RegExp(w.re, w.flags) : null;
+      return log.find((l) => (re ? re.test(l) : l === w.text)) ?? false;
     },
-    source,
+    wanted,
     { timeout },
   );
   return (await handle.jsonValue()) as string;

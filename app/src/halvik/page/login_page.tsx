@@ -27,7 +27,8 @@ export async function createUser(cloud: Cloud, user: CloudUser): Promise<void> {
     uid: user.uid,
     profile: new Profile({
       fullName: user.displayName ?? undefined,
-      photoLink: user.photoURL ?? undefined,
+      // Every stored record carries a photo link; "" is the store's form of "no photo" (readers show the default).
+      photoLink: user.photoURL ?? "",
       emailAddress: user.email ?? undefined,
     }),
     profession: undefined,
