@@ -164,7 +164,11 @@ export function createDocumentStore(storage: Storage): DocumentStore {
         } catch (e) {
           throw invalid((e as Error).message);
         }
-        const docs = await storage.findDocs(c, path, value);
+        // A user record's "uid" is its document id (the rules make it so): answered by the id itself.
+        const docs =
+          c === "users" && w.field === "uid" && typeof value === "string"
+            ? [await storage.getDoc(c, value)].filter((d) => d !== null)
+            : await storage.findDocs(c, path, value);
         return docs.filter((d) => {
           const v = fieldAt(d.data, path);
           return v !== undefined && valuesEqual(v, value);

@@ -222,6 +222,17 @@ describe("realtime socket", () => {
     s.ws.close();
   });
 
+  it("closes the socket of a session at its sign-out", async () => {
+    const tokens = memoryTokens();
+    const c = sys.client(tokens);
+    await c.auth.signInWithEmailAndPassword("bad.inputs@example.com", "long enough");
+    const s = await socket();
+    s.ws.send(JSON.stringify({ op: "auth", token: tokens.value }));
+    expect(await s.next()).toMatchObject({ op: "ready" });
+    await c.auth.signOut();
+    expect(await s.closed).toBe(4401);
+  });
+
   it("drops a socket that sends more than 64 KB at once", async () => {
     const s = await socket();
     s.ws.send(JSON.stringify({ op: "auth", token }));

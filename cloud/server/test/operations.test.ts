@@ -144,7 +144,7 @@ describe("Google sign-in", () => {
       .setProtectedHeader({ alg: "RS256", kid: "k1" })
       .setIssuer(opts.iss ?? "https://accounts.google.com")
       .setAudience(opts.aud ?? clientId)
-      .setSubject("google-sub-1")
+      .setSubject(String(claims.sub ?? "google-sub-1"))
       .setIssuedAt()
       .setExpirationTime(opts.exp ?? "1h")
       .sign(privateKey);
@@ -155,6 +155,18 @@ describe("Google sign-in", () => {
     const again = await google.client().auth.signInWithGoogleIdToken(await token({}));
     expect(again.user.uid).toBe(first.user.uid);
     expect((await google.client().config()).googleClientId).toBe(clientId);
+  });
+
+  it("links an unverified password account of the same address and drops its password", async () => {
+    const squatter = google.client();
+    const made = await squatter.auth.createUserWithEmailAndPassword("Owner@gmail.com", "squatter's password");
+    const owner = await google
+      .client()
+      .auth.signInWithGoogleIdToken(await token({ email: "owner@gmail.com", sub: "google-sub-owner" }));
+    expect(owner.user.uid).toBe(made.user.uid);
+    await expect(
+      google.client().auth.signInWithEmailAndPassword("owner@gmail.com", "squatter's password"),
+    ).rejects.toMatchObject({ code: "auth/invalid-credential" });
   });
 
   it.each([
