@@ -97,6 +97,7 @@ describe("settings", () => {
     const home = await waitForPage(phone, "HomePage");
     expect(await home.locator(".drawer-settings").innerText()).toBe(am.settings_menu_txt);
     expect(await home.locator(".drawer-feedback").innerText()).toBe(am.feedback_menu_txt);
+    await phone.screenshot({ path: "/tmp/halvik/shots/drawer-am.png" });
   });
 
   it("starts the next run in the chosen language and shows it on the settings screen", async () => {
