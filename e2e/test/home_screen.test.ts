@@ -199,6 +199,28 @@ describe("home screen", () => {
     await shot("home-feed");
   });
 
+  it("with the drawer closed, opens the author, the comments and the editor; the tabs switch their views", async () => {
+    const coffee = home().locator(".post-card").first();
+    for (const [target, page] of [
+      [coffee.locator(".post-author"), "SelectedUserProfilePage"],
+      [coffee.locator(".post-description"), "CommentPage"],
+      [home().locator(".home-write-button"), "PostAddPage"],
+    ] as const) {
+      await target.click();
+      await waitForPage(phone, page);
+      await phone.goBack();
+      await waitForPage(phone, "HomePage");
+    }
+
+    const tabs = home().locator(".home-tab");
+    await tabs.nth(1).click();
+    await home().locator(".home-tab-view[data-tab='1'] .profession-feed").waitFor();
+    expect(await home().locator(".news-feed").count()).toBe(0);
+    expect(await tabs.nth(1).getAttribute("aria-selected")).toBe("true");
+    await tabs.nth(0).click();
+    await expect.poll(titles).toHaveLength(3);
+  });
+
   it("refreshes on a pull down and loads on a pull up", async () => {
     const list = await home().locator(".news-feed-content").boundingBox();
     if (!list) throw new Error("no list");
@@ -210,15 +232,17 @@ describe("home screen", () => {
     const footer = home().locator(".news-feed-footer");
     await home()
       .locator("ion-content.news-feed-content")
-      .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      .evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
     await drag(
       { x: 195, y: list.y + list.height - 40 },
       { x: 195, y: list.y + list.height - 330 },
       async () => {
-        expect(await footer.innerText()).toBe("release to load more");
+        await expect.poll(() => footer.innerText(), { timeout: 500 }).toBe("release to load more");
       },
     );
-    expect(await footer.getAttribute("data-state")).toBe("loading");
+    await expect.poll(() => footer.getAttribute("data-state"), { timeout: 500 }).toBe("loading");
     expect(await footer.locator("ion-spinner").count()).toBe(1);
     await expect.poll(() => footer.getAttribute("data-state"), { timeout: 3000 }).toBe("idle");
     expect(await footer.innerText()).toBe("");
@@ -259,6 +283,13 @@ describe("home screen", () => {
     await drawer.locator(".drawer-status-label").click();
     await phone.locator("ion-popover.drawer-status-menu ion-item", { hasText: "Offline" }).click();
     await expect.poll(() => drawer.locator(".drawer-status").innerText()).toBe("Offline");
+    // A page opened from the drawer leaves it open, and the status stays as chosen.
+    await drawer.locator(".drawer-settings").click();
+    await waitForPage(phone, "SettingsPage");
+    await phone.goBack();
+    await waitForPage(phone, "HomePage");
+    expect(await card.getAttribute("data-drawer")).toBe("opened");
+    expect(await drawer.locator(".drawer-status").innerText()).toBe("Offline");
 
     const stack = await stackOf(phone);
     const recounts = (await readLog(phone)).filter(
@@ -284,8 +315,19 @@ describe("home screen", () => {
     await sheet.locator(".location-sheet-change").waitFor();
     await phone.waitForTimeout(400);
     await shot("home-location-sheet");
-    await sheet.locator(".location-sheet-change").click();
     const overlay = phone.locator("ion-modal.places-overlay");
+    // Closing the search without a pick leaves the place, the record and the sheet as they were.
+    const before = (await me.cloud.firestore.collection("users").doc(me.uid).get()).data()?.location;
+    await sheet.locator(".location-sheet-change").click();
+    await overlay.locator("ion-searchbar input").fill("Nairob");
+    await overlay.locator("ion-item", { hasText: "Kenya" }).first().waitFor();
+    await overlay.locator("ion-searchbar .searchbar-cancel-button").click();
+    await overlay.waitFor({ state: "detached" });
+    expect(await sheet.isVisible()).toBe(true);
+    expect(await home().locator(".home-place-name").innerText()).toBe("Addis Ababa");
+    expect((await me.cloud.firestore.collection("users").doc(me.uid).get()).data()?.location).toEqual(before);
+
+    await sheet.locator(".location-sheet-change").click();
     await overlay.locator("ion-searchbar input").fill("Nairob");
     await overlay.locator("ion-item", { hasText: "Kenya" }).first().click();
 
@@ -297,5 +339,28 @@ describe("home screen", () => {
     expect(stored.lat).toBeCloseTo(nairobi.lat, 1);
     expect(stored.lng).toBeCloseTo(nairobi.lng, 1);
     expect(errorsOf(phone)).toEqual([]);
+  });
+});
+
+describe("home screen without a position", () => {
+  it("shows the location text and the waiting count, and the current-location row leaves the sheet open", async () => {
+    const dawit = await system.registerUser({ fullName: "Dawit Alemu" });
+    const denied = await system.newPhone(addis);
+    await denied.context().clearPermissions();
+    await signIn(denied, dawit);
+    const screen = top(denied);
+    await waitForLog(denied, /^Could not get location: /);
+    expect(await screen.locator(".home-place-name").innerText()).toBe("Location");
+    expect(await screen.locator(".news-feed-count").innerText()).toBe("Loading...");
+
+    await screen.locator(".home-location-button").click();
+    const sheet = denied.locator("ion-modal.home-location-sheet");
+    await sheet.locator(".location-sheet-current").click();
+    await waitForLog(denied, /^Could not get location: /);
+    await denied.waitForTimeout(500);
+    expect(await sheet.isVisible()).toBe(true);
+    expect(await screen.locator(".news-feed-count").innerText()).toBe("Loading...");
+    const record = (await dawit.cloud.firestore.collection("users").doc(dawit.uid).get()).data();
+    expect(record?.location).toEqual({ lat: 0, lng: 0 });
   });
 });
