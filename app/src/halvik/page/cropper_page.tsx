@@ -68,13 +68,13 @@ function CropperPage({ file }: { file: File }) {
       <IonHeader>
         <IonToolbar className="cropper-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="cancel" onClick={() => closePage()}>
+            <IonButton className="cropper-cancel" aria-label="cancel" onClick={() => closePage()}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
           <IonTitle>Cropper</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="done" onClick={() => void onDone()}>
+            <IonButton className="cropper-done" aria-label="done" onClick={() => void onDone()}>
               <IonIcon slot="icon-only" icon={checkmark} />
             </IonButton>
           </IonButtons>
