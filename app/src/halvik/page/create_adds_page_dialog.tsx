@@ -51,7 +51,14 @@ const pageMoveMs = 500;
  * The four-step advertisement wizard, shown as a slide-up dialog. Every step can be reached at any time; only
  * Done checks what the save needs. `onClose` is called one second after a successful save.
  */
-export function CreateAddsDialog({ onClose }: { onClose: () => void }) {
+export function CreateAddsDialog({
+  onClose,
+  onCovered,
+}: {
+  onClose: () => void;
+  /** The photo cropper is a full screen: the dialog steps aside (keeping every choice) while it is open. */
+  onCovered?: (covered: boolean) => void;
+}) {
   const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProvider();
@@ -114,8 +121,13 @@ export function CreateAddsDialog({ onClose }: { onClose: () => void }) {
   const openGallery = async () => {
     const picked = await MethodUtils.pickImageFromGallery();
     if (!picked) return;
-    const cropped = await MethodUtils.cropImage(picked);
-    if (cropped) setPickedImage(cropped);
+    onCovered?.(true);
+    try {
+      const cropped = await MethodUtils.cropImage(picked);
+      if (cropped) setPickedImage(cropped);
+    } finally {
+      onCovered?.(false);
+    }
   };
 
   const clearImage = () => setPickedImage(undefined);

@@ -19,6 +19,7 @@ export function AddsFeedWidget() {
   const uid = userProvider.userModel?.uid;
   const [bought, setBought] = useState<AppAdvertisement[] | undefined>();
   const [creating, setCreating] = useState(false);
+  const [covered, setCovered] = useState(false);
   const [viewing, setViewing] = useState<AppAdvertisement | undefined>();
 
   // Only the user's own advertisements are asked for; the store answers them in its own order.
@@ -93,12 +94,13 @@ export function AddsFeedWidget() {
       <IonModal
         isOpen={creating}
         {...sheet}
+        className={covered ? "adds-covered" : undefined}
         onDidDismiss={() => {
           setCreating(false);
           reload();
         }}
       >
-        {creating && <CreateAddsDialog onClose={() => setCreating(false)} />}
+        {creating && <CreateAddsDialog onClose={() => setCreating(false)} onCovered={setCovered} />}
       </IonModal>
       <IonModal isOpen={viewing !== undefined} {...sheet} onDidDismiss={() => setViewing(undefined)}>
         {viewing && <AdsViewPageDialog advertisement={viewing} />}

@@ -1,0 +1,190 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type RegisteredUser,
+  type System,
+  screenshot,
+  signIn,
+  startSystem,
+  top,
+  waitForLog,
+} from "../src/harness.ts";
+
+// Addis Ababa, a neighbour a few kilometres away, and Mekelle, about 500 km north.
+const addis = { latitude: 9.03, longitude: 38.74 };
+const neighbourhood = { latitude: 9.05, longitude: 38.76 };
+const mekelle = { latitude: 13.49, longitude: 39.47 };
+
+let system: System;
+let buyer: RegisteredUser;
+let neighbour: RegisteredUser;
+let faraway: RegisteredUser;
+
+beforeAll(async () => {
+  system = await startSystem();
+  buyer = await system.registerUser({ fullName: "Abebe Kebede", ...addis });
+  neighbour = await system.registerUser({ fullName: "Sara Tesfaye", ...neighbourhood });
+  faraway = await system.registerUser({ fullName: "Dawit Alemu", ...mekelle });
+  // People who have a profession see the carousel with its search row; the carousel shows for everyone.
+  for (const user of [neighbour, faraway]) {
+    await user.cloud.firestore
+      .collection("users")
+      .doc(user.uid)
+      .update({ profession: { title: "Teacher", yearOfExperience: "3", company: [] } });
+  }
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+async function openTab(phone: Page, index: number) {
+  await phone.locator(".home-tab-bar [role=tab]").nth(index).click();
+}
+
+/** A photo as the gallery would hand it over: a PNG drawn in the page. */
+async function photoBytes(phone: Page): Promise<Buffer> {
+  const dataUrl = await phone.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 200;
+    const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+    g.fillStyle = "#0245a3";
+    g.fillRect(0, 0, 320, 200);
+    g.fillStyle = "#8fbaf3";
+    g.fillRect(40, 40, 240, 120);
+    return canvas.toDataURL("image/png");
+  });
+  return Buffer.from(dataUrl.split(",")[1], "base64");
+}
+
+async function choose(phone: Page, select: string, option: string) {
+  await phone.locator(select).click();
+  await phone
+    .locator("ion-popover ion-item, ion-popover ion-radio")
+    .getByText(option, { exact: true })
+    .click();
+  await phone.locator("ion-popover.select-popover").waitFor({ state: "detached" });
+}
+
+describe("buying an advertisement", () => {
+  it("walks the four steps, saves once, and lists the purchase with its details", async () => {
+    const phone = await system.newPhone(addis);
+    await signIn(phone, buyer);
+    await openTab(phone, 2);
+    const tab = top(phone);
+    await expect.poll(() => tab.getByText("Bought List of Advertisements").isVisible()).toBe(true);
+    await waitForLog(phone, "_listBoughtAppAdvertisement  0");
+
+    await tab.getByText("Create Adds", { exact: true }).click();
+    const dialog = phone.locator("ion-modal .adds-dialog");
+    await dialog.getByText("Create Your Advertisement").waitFor();
+    await choose(phone, "ion-modal .swiper-slide-active ion-select", "App");
+    await dialog.getByText(/This is were your advertisement will posted on Halvik App/).waitFor();
+    await dialog.locator(".swiper-slide-active").getByText("Next", { exact: true }).click();
+
+    await dialog.getByText("Where to Advertise ?").waitFor();
+    await dialog.locator(".swiper-slide-active ion-checkbox").nth(1).click();
+    await dialog.locator(".swiper-slide-active").getByText("Next", { exact: true }).click();
+
+    await expect.poll(() => dialog.locator(".adds-caption").textContent()).toBe("Step Three");
+    await choose(phone, "ion-modal .swiper-slide-active ion-select >> nth=0", "Weekly Package");
+    await choose(phone, "ion-modal .swiper-slide-active ion-select >> nth=1", "100 Views");
+    await expect
+      .poll(() => dialog.locator(".swiper-slide-active .adds-explanation").textContent())
+      .toBe("your advertisement will be live on Hal-Feed Page until you get 100 Views");
+    await dialog.locator(".swiper-slide-active").getByText("Next", { exact: true }).click();
+
+    const step4 = dialog.locator(".swiper-slide-active");
+    await expect.poll(() => dialog.locator(".adds-caption").textContent()).toBe("Step Four");
+    await step4.getByText("Done", { exact: true }).click();
+    await step4.getByText("Please enter some text").waitFor();
+    await step4.getByText("Please enter a text").waitFor();
+
+    await step4.locator("ion-input input").fill("Fresh injera every morning");
+    await step4.locator("ion-textarea textarea").fill("Our bakery on Bole road delivers.");
+    const chooser = phone.waitForEvent("filechooser");
+    await step4.getByText("Add Image", { exact: true }).click();
+    await (await chooser).setFiles({
+      name: "bakery.png",
+      mimeType: "image/png",
+      buffer: await photoBytes(phone),
+    });
+    await phone.locator('.halvik-page[data-top="true"] ion-button[aria-label="done"]').click();
+    await expect.poll(() => step4.locator(".adds-file-name").textContent()).toMatch(/\.jpg$/);
+    await step4.locator(".adds-preview img").waitFor();
+
+    // A second press while the save runs must not store a second advertisement.
+    await step4.locator(".adds-done").click();
+    await step4.locator(".adds-done").click();
+    await step4.locator('.adds-done ion-icon[aria-label="saved"]').waitFor();
+    await screenshot(phone, "ads-wizard-saved");
+    await phone.locator("ion-modal .adds-dialog").waitFor({ state: "detached" });
+
+    const stored = await buyer.cloud.firestore.collection("appAds").where("userId", "==", buyer.uid).get();
+    expect(stored.size).toBe(1);
+    const ad = stored.docs[0].data() ?? {};
+    expect(ad).toMatchObject({
+      isProfession: true,
+      isHalFeed: true,
+      professionPackage: "7",
+      halFeedPackage: "100",
+      adsTitle: "Fresh injera every morning",
+      locationName: "Addis Ababa",
+    });
+    const created = ad.createdDate as Date;
+    const expiry = ad.expiryDate as Date;
+    expect(expiry.getTime() - created.getTime()).toBe(7 * 24 * 3600 * 1000);
+
+    const row = tab.locator(".adds-bought ion-item").first();
+    await expect.poll(() => row.textContent()).toContain("App Package");
+    await expect.poll(() => row.textContent()).toContain("Fresh injera every morning");
+    await expect.poll(() => row.textContent()).toContain("Bought Date");
+    await expect.poll(() => row.textContent()).toContain("Now");
+    await screenshot(phone, "ads-bought-list");
+
+    await row.click();
+    const view = phone.locator("ion-modal .adds-dialog");
+    await view.getByText("Your Advertisement", { exact: true }).waitFor();
+    const checks = view.locator(".swiper-slide-active ion-checkbox");
+    await expect.poll(() => checks.count()).toBe(2);
+    for (const box of await checks.all()) expect(await box.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => view.locator(".swiper-slide-active").textContent()).toContain("Weekly Package");
+    await expect.poll(() => view.locator(".swiper-slide-active").textContent()).toContain("100 Views");
+    await screenshot(phone, "ads-detail");
+  });
+
+  it("shows the advertisement in the carousel of people nearby, not of people far away", async () => {
+    const near = await system.newPhone(neighbourhood);
+    await signIn(near, neighbour);
+    await openTab(near, 1);
+    await top(near).getByText("Fresh injera every morning").first().waitFor({ timeout: 15_000 });
+
+    const far = await system.newPhone(mekelle);
+    await signIn(far, faraway);
+    await openTab(far, 1);
+    await waitForLog(far, "Getting Ads list from Firebase");
+    expect(await top(far).getByText("Fresh injera every morning").count()).toBe(0);
+  });
+
+  it("refuses an advertisement stored under another user's id", async () => {
+    const forged = neighbour.cloud.firestore.collection("appAds").doc();
+    await expect(
+      forged.set({
+        isProfession: true,
+        isHalFeed: false,
+        professionPackage: "1",
+        halFeedPackage: null,
+        userId: buyer.uid,
+        imageLink: "",
+        locationName: "Addis Ababa",
+        adsTitle: "Not mine",
+        adsDescription: "",
+        location: { lat: 9.03, lng: 38.74 },
+        createdDate: new Date(),
+        expiryDate: new Date(),
+        updatedDate: new Date(),
+      }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+  });
+});
