@@ -80,6 +80,7 @@ describe("feedback to the operators", () => {
 
     await page.locator(".feedback-send").click();
     await expect.poll(() => field.getAttribute("class")).toContain("ion-invalid");
+    await phone.screenshot({ path: shotPath("feedback-empty") });
     expect(await stored()).toBeNull();
     expect(await entries(page)).toEqual([]);
 
