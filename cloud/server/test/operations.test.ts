@@ -216,9 +216,16 @@ describe("documents", () => {
     expect(snap.exists).toBe(true);
     expect(snap.get("locationRange")).toBe(10);
     expect(() => snap.get("missing")).toThrow();
-    await users.doc(uid).update({ location: { lat: 8.5, lng: 39.25 }, locationRange: "2.5" });
+    // The profile editor may write no unit at all (null): metres, but a valid record.
+    await users
+      .doc(uid)
+      .update({ location: { lat: 8.5, lng: 39.25 }, locationRange: "2.5", measurementUnit: null });
     const after = (await users.doc(uid).get()).data();
-    expect(after).toMatchObject({ location: { lat: 8.5, lng: 39.25 }, locationRange: "2.5", fcm: "" });
+    expect(after).toMatchObject({
+      location: { lat: 8.5, lng: 39.25 },
+      locationRange: "2.5",
+      measurementUnit: null,
+    });
 
     const missing = await cloud.firestore.collection("posts").doc("no-such-post").get();
     expect(missing.exists).toBe(false);

@@ -2,7 +2,7 @@
 import { denied } from "../errors.ts";
 import type { DocData } from "../storage/types.ts";
 import type { Caller, CollectionRules } from "./documents.ts";
-import { checkLayout, list, map, mark, num, oneOf, str } from "./layout.ts";
+import { checkLayout, list, map, mark, nul, num, oneOf, str } from "./layout.ts";
 
 const company = map({ companyName: str(), yearOfExperience: str() });
 
@@ -22,7 +22,8 @@ export const userLayout = map({
   fcm: str(),
   // A decimal number, its text, or the empty string.
   locationRange: oneOf(num(), str({ pattern: /^$|^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/ })),
-  measurementUnit: str({ max: 100 }),
+  // The profile editor writes no unit (null) when the stored one was neither "km" nor "m"; null means metres.
+  measurementUnit: oneOf(str({ max: 100 }), nul),
 });
 
 function check(caller: Caller, id: string, next: DocData) {
