@@ -1,0 +1,305 @@
+// Writing, editing and commenting on posts in the phone app, and the photo full screen, against the real server.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { deflateSync } from "node:zlib";
+import type { DocData } from "@halvik/client";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type RegisteredUser,
+  readLog,
+  type System,
+  signIn,
+  startSystem,
+  top,
+  waitForLog,
+  waitForPage,
+} from "../src/harness.ts";
+
+// Bahir Dar is a real town of the offline gazetteer; Addis Ababa is where the author stands, about 360 km away.
+const addis = { latitude: 9.03, longitude: 38.74 };
+const bahirDar = { latitude: 11.5936, longitude: 37.3908 };
+const shotDir = "/tmp/halvik/shots";
+
+/** A small PNG (a colour gradient) to pick from the file chooser. */
+function writePng(file: string, width = 96, height = 54): void {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      rows.set([Math.round((x / width) * 255), Math.round((y / height) * 255), 160], row + 1 + x * 3);
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  writeFileSync(
+    file,
+    Buffer.concat([
+      signature,
+      chunk("IHDR", header),
+      chunk("IDAT", deflateSync(rows)),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+
+let system: System;
+let author: RegisteredUser;
+let neighbour: RegisteredUser;
+let farAway: RegisteredUser;
+let phone: Page;
+let photoFile: string;
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
+}
+
+async function storedPosts(): Promise<(DocData & { id: string })[]> {
+  const snapshot = await author.cloud.firestore.collection("posts").get();
+  return snapshot.docs.map((doc) => ({ id: doc.id, ...(doc.data() ?? {}) }));
+}
+
+/** The first post card of the news feed on the home screen. */
+function firstCard(page: Page): Locator {
+  return top(page).locator(".news-feed .post-card").first();
+}
+
+async function openEditor(page: Page): Promise<Locator> {
+  await waitForPage(page, "HomePage");
+  await top(page).locator(".home-write-button").click();
+  return waitForPage(page, "PostAddPage");
+}
+
+/** Opens the comments page of the feed's first post. */
+async function openComments(page: Page): Promise<Locator> {
+  await firstCard(page).locator(".post-description").click();
+  return waitForPage(page, "CommentPage");
+}
+
+beforeAll(async () => {
+  system = await startSystem();
+  const dir = mkdtempSync(path.join(tmpdir(), "halvik-photo-"));
+  photoFile = path.join(dir, "market.png");
+  writePng(photoFile);
+  author = await system.registerUser({ fullName: "Abebe Author", ...toMark(addis) });
+  neighbour = await system.registerUser({ fullName: "Nardos Neighbour", ...toMark(bahirDar) });
+  farAway = await system.registerUser({ fullName: "Far Person", latitude: 3.85, longitude: 11.5 });
+  // A display name, as the profile editor sets it, so posts carry the author's name.
+  await author.cloud.auth.updateDisplayName("Abebe Author");
+  phone = await system.newPhone({ ...addis, scale: 2 });
+  await signIn(phone, author);
+}, 120_000);
+
+afterAll(async () => {
+  await system?.close();
+});
+
+function toMark(at: { latitude: number; longitude: number }) {
+  return { latitude: at.latitude, longitude: at.longitude };
+}
+
+describe("the post editor", () => {
+  it("refuses an empty title and description with both texts and writes nothing", async () => {
+    const editor = await openEditor(phone);
+    await expect.poll(() => editor.locator(".post-add-title").textContent()).toBe("Add Post");
+    await editor.locator(".post-add-save").click();
+    await expect
+      .poll(() => editor.locator(".post-add-error").allTextContents())
+      .toEqual(["Please enter some text", "Please enter a text"]);
+    await shot(phone, "post_editor_invalid");
+    expect(await storedPosts()).toEqual([]);
+    await phone.goBack();
+    await waitForPage(phone, "HomePage");
+    expect(await storedPosts()).toEqual([]);
+  });
+
+  it("writes a post with a cropped photo and a searched place, first in the feeds nearby only", async () => {
+    const editor = await openEditor(phone);
+    // The device position arrives with its place name and the count around it.
+    await expect
+      .poll(() => editor.locator(".post-add-place-name").textContent(), { timeout: 15_000 })
+      .toBeTruthy();
+    await expect
+      .poll(() => editor.locator(".post-add-count").textContent())
+      .toMatch(/^There are \d+ Users at this location$/);
+
+    await editor.locator('input[name="title"]').fill("Market day");
+    await editor.locator('textarea[name="description"]').fill("Fresh injera and coffee at the square");
+
+    const chooser = phone.waitForEvent("filechooser");
+    await editor.locator(".post-add-photo").click();
+    await (await chooser).setFiles(photoFile);
+    const cropper = await waitForPage(phone, "CropperPage");
+    await cropper.locator('ion-button[aria-label="done"]').click();
+    await waitForPage(phone, "PostAddPage");
+    await expect.poll(() => editor.locator(".post-add-photo").getAttribute("data-photo")).toBe("picked");
+    await expect(editor.locator(".post-add-photo-cancel").isVisible()).resolves.toBe(true);
+
+    // The place by search: the flag of the device position goes.
+    await editor.locator(".post-add-change-location").click();
+    const search = phone.locator("ion-modal.places-overlay ion-searchbar input");
+    await search.fill("Bahir");
+    await phone.locator("ion-modal.places-overlay ion-item").filter({ hasText: "Bahir Dar" }).first().click();
+    await expect.poll(() => editor.locator(".post-add-place-name").textContent()).toContain("Bahir Dar");
+    await expect
+      .poll(() => editor.locator(".post-add-place").getAttribute("data-true-location"))
+      .toBe("false");
+    // Both people registered at Bahir Dar's range count there: the author is always counted, plus the neighbour.
+    await expect
+      .poll(() => editor.locator(".post-add-count").textContent())
+      .toBe("There are 2 Users at this location");
+    await shot(phone, "post_editor_filled");
+
+    await editor.locator(".post-add-save").click();
+    await expect.poll(() => editor.locator(".post-add-save").getAttribute("data-state")).toBe("sent");
+    await shot(phone, "post_editor_sent");
+    await waitForPage(phone, "HomePage");
+
+    const [stored] = await storedPosts();
+    expect(stored).toMatchObject({
+      postTitle: "Market day",
+      postDescription: "Fresh injera and coffee at the square",
+      numOfLike: 0,
+      user: { id: author.uid, name: "Abebe Author" },
+      isTrueLocation: false,
+      postComment: [],
+      postId: null,
+    });
+    expect(stored.locationName).toContain("Bahir Dar");
+    const where = stored.location as { lat: number; lng: number };
+    expect(where.lat).toBeCloseTo(bahirDar.latitude, 1);
+    expect(where.lng).toBeCloseTo(bahirDar.longitude, 1);
+    expect(stored.postImageLink).toMatch(/postsImage/);
+    const photo = await fetch(new URL(String(stored.postImageLink), system.url));
+    expect(photo.ok).toBe(true);
+
+    // The author's own feed shows it first, wherever it was written, once the feed fetches again.
+    await phone.reload();
+    await waitForPage(phone, "HomePage", 15_000);
+    await expect
+      .poll(() => firstCard(phone).locator(".post-description").textContent(), { timeout: 15_000 })
+      .toContain("Fresh injera");
+
+    const near = await system.newPhone(bahirDar);
+    await signIn(near, neighbour);
+    await expect
+      .poll(() => firstCard(near).locator(".post-description").textContent(), { timeout: 15_000 })
+      .toContain("Fresh injera");
+    await near.context().close();
+
+    const far = await system.newPhone({ latitude: 3.85, longitude: 11.5 });
+    await signIn(far, farAway);
+    await waitForLog(far, /^----------------------- \d+$/, 15_000);
+    expect(await readLog(far)).toContain("----------------------- 0");
+    expect(await top(far).locator(".news-feed .post-card").count()).toBe(0);
+    await far.context().close();
+  });
+});
+
+describe("the comments page", () => {
+  it("shows a comment at once and still after a reload", async () => {
+    const page = await openComments(phone);
+    await expect
+      .poll(() => page.locator(".comment-post-heading").textContent())
+      .toBe("Abebe Author posted on Market day");
+    expect(await page.locator(".comment-row").count()).toBe(0);
+    // An empty field sends nothing.
+    await page.locator(".comment-send").click();
+    expect(await page.locator(".comment-row").count()).toBe(0);
+
+    await page.locator('input[name="comment"]').fill("See you there");
+    await page.locator(".comment-send").click();
+    await expect
+      .poll(() => page.locator(".comment-row .comment-row-text").allTextContents())
+      .toEqual([" See you there"]);
+    await waitForLog(phone, "Post Commented Successfully");
+    await expect.poll(() => page.locator('input[name="comment"]').inputValue()).toBe("");
+    await expect.poll(() => page.locator(".comment-row-name").textContent()).toBe("Abebe Author");
+    expect(await page.locator(".comment-row-time").textContent()).toBe("Now");
+    await shot(phone, "comments_page");
+
+    await phone.reload();
+    await waitForPage(phone, "HomePage", 15_000);
+    const again = await openComments(phone);
+    await expect
+      .poll(() => again.locator(".comment-row .comment-row-text").allTextContents())
+      .toEqual([" See you there"]);
+  });
+
+  it("opens the photo full screen, and back returns to the comments page", async () => {
+    const page = top(phone);
+    await expect.poll(() => page.locator(".comment-post-photo").getAttribute("data-phase")).toBe("shown");
+    await page.locator(".comment-post-photo-button").click();
+    const full = await waitForPage(phone, "FullPhoto");
+    await expect.poll(() => full.locator(".full-photo-image").isVisible()).toBe(true);
+    await full.locator('ion-button[aria-label="zoom in"]').click();
+    await expect
+      .poll(() => full.locator(".react-transform-component").evaluate((el) => getComputedStyle(el).transform))
+      .not.toMatch(/^(none|matrix\(1, 0, 0, 1,)/);
+    await shot(phone, "full_photo_zoomed");
+    await full.locator('ion-button[aria-label="back"]').click();
+    const back = await waitForPage(phone, "CommentPage");
+    expect(await back.locator(".comment-row").count()).toBe(1);
+  });
+
+  it("lets the author edit the post, keeping its comments, and goes back to the feed", async () => {
+    const page = top(phone);
+    await page.locator(".comment-post-menu").click();
+    await phone.locator("ion-popover.comment-post-menu-popover ion-item", { hasText: "Edit" }).click();
+    const editor = await waitForPage(phone, "PostAddPage");
+    expect(await editor.locator(".post-add-title").textContent()).toBe("Update Post");
+    expect(await editor.locator('input[name="title"]').inputValue()).toBe("Market day");
+    expect(await editor.locator(".post-add-photo").getAttribute("data-photo")).toBe("link");
+    await editor.locator('input[name="title"]').fill("Market day moved");
+    await editor.locator(".post-add-save").click();
+    await expect.poll(() => editor.locator(".post-add-save").getAttribute("data-state")).toBe("sent");
+    // The editor closes a second after its check icon, and the comments page right after it.
+    await waitForPage(phone, "HomePage");
+
+    const [stored] = await storedPosts();
+    expect(stored.postTitle).toBe("Market day moved");
+    expect((stored.postComment as DocData[]).map((c) => c.description)).toEqual(["See you there"]);
+    expect(stored.locationName).toContain("Bahir Dar");
+    expect(stored.isTrueLocation).toBe(false);
+    expect(stored.postImageLink).toMatch(/postsImage/);
+  });
+
+  it("shows Follow, not Edit, to someone else, and Follow opens nothing", async () => {
+    const near = await system.newPhone(bahirDar);
+    await signIn(near, neighbour);
+    await expect
+      .poll(() => firstCard(near).locator(".post-description").textContent(), { timeout: 15_000 })
+      .toContain("Fresh injera");
+    const page = await openComments(near);
+    await page.locator(".comment-post-menu").click();
+    const entries = near.locator("ion-popover.comment-post-menu-popover ion-item");
+    await expect.poll(() => entries.allTextContents()).toEqual(["Follow"]);
+    await entries.first().click();
+    await waitForLog(near, "follow");
+    expect(await waitForPage(near, "CommentPage")).toBeTruthy();
+    await near.context().close();
+  });
+});
