@@ -26,7 +26,8 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
   const userProvider = useUserProviderStatic();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
   const [record, setRecord] = useState<AccountUser | undefined>(undefined);
-  const [index, setIndex] = useState(0);
+  const first = pageNumber !== undefined && pageNumber >= 0 && pageNumber < tabs.length ? pageNumber : 0;
+  const [index, setIndex] = useState(first);
   const swiper = useRef<SwiperClass | null>(null);
 
   // Loaded once per opening; the editors keep working on this record and reload the signed-in one themselves.
@@ -61,12 +62,9 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
         <Swiper
           className="profile-tab-views"
           style={{ height: "100%" }}
+          initialSlide={first}
           onSwiper={(instance) => {
             swiper.current = instance;
-            if (pageNumber !== undefined && pageNumber > 0) {
-              instance.slideTo(pageNumber);
-              setIndex(pageNumber);
-            }
           }}
           onSlideChange={(instance) => setIndex(instance.activeIndex)}
         >

@@ -79,7 +79,10 @@ function professionWidget(user: AccountUser) {
           // biome-ignore lint/suspicious/noArrayIndexKey: a stored list never changes while shown
           <IonItem key={`${company.companyName}-${index}`}>
             <IonLabel>{company.companyName}</IonLabel>
-            <IonNote slot="end">{`${company.yearOfExperience ?? ""} years`}</IonNote>
+            <IonNote
+              slot="end"
+              className="selected-user-years"
+            >{`${company.yearOfExperience ?? ""} years`}</IonNote>
           </IonItem>
         ))}
       </IonList>

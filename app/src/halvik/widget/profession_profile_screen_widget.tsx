@@ -100,7 +100,12 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
             <strong>Profession</strong>
           </div>
         </div>
-        <NetworkPhoto className="profession-card-photo" src={user.profile?.photoLink} label="Photo" />
+        <NetworkPhoto
+          className="profession-card-photo"
+          style={{ position: "absolute" }}
+          src={user.profile?.photoLink}
+          label="Photo"
+        />
         <div className="profession-card-names">
           <span className="profession-card-label">Full Name</span>
           <strong>{user.profile?.fullName}</strong>

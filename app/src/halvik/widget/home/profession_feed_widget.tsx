@@ -182,6 +182,8 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
       </div>
     );
   }
+  // No advertisement around: no empty band either.
+  if (ads.length === 0) return null;
   return (
     <div className="ads-carousel">
       <Swiper

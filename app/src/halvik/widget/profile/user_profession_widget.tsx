@@ -92,7 +92,12 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
         />
         <div className="profile-row">
           <span className="profile-row-label">Company You have been working for</span>
-          <IonButton fill="clear" aria-label="Add Company" onClick={() => void _handleClickMe()}>
+          <IonButton
+            className="profession-add-company"
+            fill="clear"
+            aria-label="Add Company"
+            onClick={() => void _handleClickMe()}
+          >
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>
         </div>

@@ -1,0 +1,227 @@
+// The profession journey on two phones against the real server: a newcomer is invited to record a profession,
+// records one with a company, a colleague nearby finds them by part of the title, saves their card as a picture and
+// starts a chat that shows up on the newcomer's Messages tab.
+import { mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  errorsOf,
+  type RegisteredUser,
+  type System,
+  signIn,
+  startSystem,
+  top,
+  waitForPage,
+} from "../src/harness.ts";
+import { placeAd } from "./profile_fixtures.ts";
+
+const addis = { latitude: 9.0249, longitude: 38.7469 };
+const shotDir = "/tmp/halvik/shots";
+
+let system: System;
+let hana: RegisteredUser;
+let kebede: RegisteredUser;
+let phoneA: Page;
+let phoneB: Page;
+
+async function shot(phone: Page, name: string): Promise<void> {
+  mkdirSync(shotDir, { recursive: true });
+  await phone.screenshot({ path: path.join(shotDir, `${name}.png`) });
+}
+
+/** Selects one of the home screen's four tabs (0 news, 1 professions, 2 adverts, 3 messages). */
+async function openHomeTab(phone: Page, index: number): Promise<Locator> {
+  const home = await waitForPage(phone, "HomePage");
+  await home.locator(".home-tab-bar [role=tab]").nth(index).click();
+  await home.locator(`.home-tab-view[data-tab="${index}"]`).waitFor();
+  return home;
+}
+
+const visible = (locator: Locator) => locator.waitFor({ state: "visible", timeout: 10_000 });
+
+beforeAll(async () => {
+  system = await startSystem();
+  [hana, kebede] = await Promise.all([
+    system.registerUser({ fullName: "Hana Bekele", latitude: addis.latitude, longitude: addis.longitude }),
+    system.registerUser({ fullName: "Kebede Alemu", latitude: 9.04, longitude: 38.75 }),
+  ]);
+  await kebede.cloud.firestore
+    .collection("users")
+    .doc(kebede.uid)
+    .update({ profession: { title: "Nurse", yearOfExperience: "2", company: [] } });
+  // As registration does: the account carries the name that rooms show.
+  await kebede.cloud.auth.updateDisplayName("Kebede Alemu");
+  await placeAd(kebede, "Clinic opening", { lat: 9.03, lng: 38.75 }, [30, 120, 200]);
+  await placeAd(kebede, "Pharmacy deals", { lat: 9.02, lng: 38.74 }, [200, 120, 30]);
+  await placeAd(kebede, "Lab tests", { lat: 9.025, lng: 38.745 }, [60, 160, 90]);
+  [phoneA, phoneB] = await Promise.all([
+    system.newPhone(addis),
+    system.newPhone({ latitude: 9.04, longitude: 38.75 }),
+  ]);
+  await Promise.all([signIn(phoneA, hana), signIn(phoneB, kebede)]);
+}, 120_000);
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe("profession feed, profession editor and card", () => {
+  it("invites a user without a profession and takes them to the Profession tab", async () => {
+    const home = await openHomeTab(phoneA, 1);
+    const feed = home.locator(".profession-feed");
+    await visible(feed.getByText("Please Register for Profession"));
+    expect(await feed.locator(".profession-search-row").count()).toBe(0);
+    await shot(phoneA, "profession-feed-invitation");
+
+    await feed.getByText("Go to Profile").click();
+    const profile = await waitForPage(phoneA, "ProfilePage");
+    await expect.poll(() => profile.locator("[role=tab][aria-selected=true]").innerText()).toBe("Profession");
+    await visible(profile.locator('input[name="title"]'));
+  });
+
+  it("saves Doctor with 5 years and one company, however often it was added", async () => {
+    const profile = top(phoneA);
+    await profile.locator('input[name="title"]').fill("Doctor");
+    await profile.locator('input[name="years"]').fill("5");
+
+    // The dialog: empty fields are refused; back closes it and keeps what was typed.
+    await profile.locator("ion-button.profession-add-company").click();
+    let dialog = await waitForPage(phoneA, "AddCompanyDialog");
+    await dialog.getByText("Add", { exact: true }).click();
+    expect(await dialog.getByText("Please enter some text").count()).toBe(2);
+    await dialog.locator('input[name="companyName"]').fill("Alpha");
+    await dialog.locator('input[name="companyYears"]').fill("3");
+    await shot(phoneA, "profile-add-company");
+    await phoneA.goBack();
+    await waitForPage(phoneA, "ProfilePage");
+    expect(await profile.locator(".company-row").count()).toBe(0);
+
+    await profile.locator("ion-button.profession-add-company").click();
+    dialog = await waitForPage(phoneA, "AddCompanyDialog");
+    expect(await dialog.locator('input[name="companyName"]').inputValue()).toBe("Alpha");
+    expect(await dialog.locator('input[name="companyYears"]').inputValue()).toBe("3");
+    await dialog.getByText("Add", { exact: true }).click();
+    await waitForPage(phoneA, "ProfilePage");
+
+    await profile.locator("ion-button.profession-add-company").click();
+    dialog = await waitForPage(phoneA, "AddCompanyDialog");
+    expect(await dialog.locator('input[name="companyName"]').inputValue()).toBe("");
+    await dialog.locator('input[name="companyName"]').fill("Alpha");
+    await dialog.locator('input[name="companyYears"]').fill("3");
+    await dialog.getByText("Add", { exact: true }).click();
+    await waitForPage(phoneA, "ProfilePage");
+
+    const rows = profile.locator(".company-row");
+    expect(await rows.count()).toBe(2);
+    await rows.first().locator(".company-row-title").click();
+    await visible(rows.first().getByText("3 year", { exact: true }));
+
+    await profile.locator(".user-profession-widget .profile-save-button").click();
+    await expect
+      .poll(() => profile.locator(".user-profession-widget .profile-save-button").getAttribute("data-state"))
+      .toBe("sent");
+    await shot(phoneA, "profile-profession-saved");
+    const stored = await hana.cloud.firestore.collection("users").doc(hana.uid).get();
+    expect(stored.get("profession")).toEqual({
+      title: "Doctor",
+      yearOfExperience: "5",
+      company: [{ companyName: "Alpha", yearOfExperience: "3" }],
+    });
+
+    await phoneA.goBack();
+    const home = await waitForPage(phoneA, "HomePage");
+    await visible(home.locator(".profession-search-row"));
+  });
+
+  it("lets a colleague nearby find them by part of the title, save their card and start a chat", async () => {
+    const home = await openHomeTab(phoneB, 1);
+    const feed = home.locator(".profession-feed");
+    const input = feed.locator(".profession-search-box input");
+    await visible(input);
+    await visible(feed.locator(".ads-carousel .ads-carousel-item").first());
+
+    // Typing puts the carousel away; submitting brings it back with the results.
+    await input.click();
+    await expect.poll(() => feed.locator(".ads-carousel").count()).toBe(0);
+    await input.fill("DOC");
+    await input.press("Enter");
+    await visible(feed.locator(".ads-carousel .ads-carousel-item").first());
+    const cards = feed.locator(".profession-person");
+    await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining("Hana Bekele")]);
+    expect(await cards.first().innerText()).toContain("Doctor");
+    expect(await cards.first().innerText()).toContain("5 yr");
+    await shot(phoneB, "profession-feed-search");
+
+    // The clear button goes back to everybody around.
+    await feed.locator(".profession-search-clear").click();
+    await expect
+      .poll(async () => (await cards.allInnerTexts()).map((t) => t.split("\n")[0]).sort())
+      .toEqual(["Hana Bekele", "Kebede Alemu"]);
+
+    await cards.filter({ hasText: "Hana Bekele" }).click();
+    const card = await waitForPage(phoneB, "ProfessionProfileScreenWidget");
+    await visible(card.getByText("Hana Bekele"));
+    await visible(card.getByText(hana.email));
+    await visible(card.locator(".company-row", { hasText: "Alpha" }));
+    await shot(phoneB, "profession-card");
+
+    const before = Date.now() * 1000;
+    const [download] = await Promise.all([
+      phoneB.waitForEvent("download"),
+      card.getByLabel("Save picture").click(),
+    ]);
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^\d{16}\.png$/);
+    const stamp = Number(name.slice(0, 16));
+    expect(stamp).toBeGreaterThanOrEqual(before - 1_000_000);
+    expect(stamp).toBeLessThanOrEqual(Date.now() * 1000);
+    const file = path.join(shotDir, "profession-card-picture.png");
+    await download.saveAs(file);
+    expect([...readFileSync(file).subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+    await card.locator("ion-fab-button[title=Message]").click();
+    const chat = await waitForPage(phoneB, "ChatDetailPage");
+    await visible(chat.getByText("Hana Bekele").first());
+    await shot(phoneB, "profession-chat-opened");
+    // The one who taps Message comes first unless the other's uid starts with a smaller code unit.
+    const [me, other] = [kebede.uid, hana.uid];
+    const roomId = me.charCodeAt(0) > other.charCodeAt(0) ? `${other}_${me}` : `${me}_${other}`;
+    const [first, second] = roomId.split("_");
+    const account = kebede.cloud.auth.currentUser;
+    const nameOf = (uid: string) => (uid === hana.uid ? "Hana Bekele" : account?.displayName);
+    const photoOf = (uid: string) => (uid === hana.uid ? hanaPhoto : account?.photoURL);
+    const hanaPhoto = (await hana.cloud.config()).defaultPhotoUrl;
+    const expected = {
+      SenderName: nameOf(first),
+      ReceiverName: nameOf(second),
+      SenderImage: photoOf(first),
+      ReceiverImage: photoOf(second),
+      SenderUid: first,
+      ReceiverUid: second,
+    };
+    const room = await kebede.cloud.database.ref("messages").child(roomId).once();
+    // A member without a name or photo leaves that key out.
+    expect(room.val()).toEqual(
+      Object.fromEntries(Object.entries(expected).filter(([, v]) => typeof v === "string")),
+    );
+    expect(await chat.locator(".chat-message-list > *").count()).toBe(0);
+
+    // The newcomer's Messages tab lists the room.
+    const homeA = await openHomeTab(phoneA, 3);
+    await visible(homeA.getByText("Kebede Alemu"));
+    await shot(phoneA, "profession-messages-tab");
+  });
+
+  it("shows the Message button only on other people's cards", async () => {
+    await phoneA.evaluate(() => window.history.length);
+    const homeA = await openHomeTab(phoneA, 1);
+    const feed = homeA.locator(".profession-feed");
+    await feed.locator(".profession-person", { hasText: "Hana Bekele" }).click();
+    const card = await waitForPage(phoneA, "ProfessionProfileScreenWidget");
+    await visible(card.getByText("Hana Bekele"));
+    expect(await card.locator("ion-fab-button[title=Message]").count()).toBe(0);
+    expect(errorsOf(phoneA)).toEqual([]);
+    expect(errorsOf(phoneB)).toEqual([]);
+  });
+});
