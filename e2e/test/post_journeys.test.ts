@@ -10,6 +10,7 @@ import {
   type RegisteredUser,
   readLog,
   type System,
+  setLanguage,
   signIn,
   startSystem,
   top,
@@ -130,6 +131,12 @@ describe("the post editor", () => {
       .poll(() => editor.locator(".post-add-error").allTextContents())
       .toEqual(["Please enter some text", "Please enter a text"]);
     await shot(phone, "post_editor_invalid");
+    // The title's label follows the language; "Description" is the same in every language.
+    await setLanguage(phone, "am");
+    await expect
+      .poll(() => editor.locator(".post-add-label").allTextContents())
+      .toEqual(["ርዕስ", "Description"]);
+    await setLanguage(phone, "en");
     expect(await storedPosts()).toEqual([]);
     await phone.goBack();
     await waitForPage(phone, "HomePage");
@@ -172,13 +179,28 @@ describe("the post editor", () => {
       .poll(() => editor.locator(".post-add-count").textContent())
       .toBe("There are 2 Users at this location");
     await shot(phone, "post_editor_filled");
+    // The device position again: the flag comes back; then the searched place once more.
+    await editor.locator(".post-add-current-location").click();
+    await expect
+      .poll(() => editor.locator(".post-add-place").getAttribute("data-true-location"))
+      .toBe("true");
+    await expect.poll(() => editor.locator(".post-add-place-name").textContent()).not.toContain("Bahir Dar");
+    await editor.locator(".post-add-change-location").click();
+    await search.fill("Bahir");
+    await phone.locator("ion-modal.places-overlay ion-item").filter({ hasText: "Bahir Dar" }).first().click();
+    await expect
+      .poll(() => editor.locator(".post-add-place").getAttribute("data-true-location"))
+      .toBe("false");
 
-    await editor.locator(".post-add-save").click();
+    // A second press while the first save runs is ignored: one post only.
+    await editor.locator(".post-add-save").dblclick();
     await expect.poll(() => editor.locator(".post-add-save").getAttribute("data-state")).toBe("sent");
     await shot(phone, "post_editor_sent");
     await waitForPage(phone, "HomePage");
 
-    const [stored] = await storedPosts();
+    const posts = await storedPosts();
+    expect(posts).toHaveLength(1);
+    const [stored] = posts;
     expect(stored).toMatchObject({
       postTitle: "Market day",
       postDescription: "Fresh injera and coffee at the square",
@@ -301,5 +323,57 @@ describe("the comments page", () => {
     await waitForLog(near, "follow");
     expect(await waitForPage(near, "CommentPage")).toBeTruthy();
     await near.context().close();
+  });
+});
+
+describe("saving when something is missing", () => {
+  it("refuses before any position is known, and returns to idle when the photo upload fails", async () => {
+    const device = await system.newPhone(addis);
+    // No position from this device at all.
+    await device.context().clearPermissions();
+    await signIn(device, author);
+    const before = (await storedPosts()).length;
+    const editor = await openEditor(device);
+    await expect(editor.locator(".post-add-place-waiting").isVisible()).resolves.toBe(true);
+    await waitForLog(device, /^Could not get location: /);
+    expect(await editor.locator(".post-add-count").textContent()).toBe("There are  Users at this location");
+
+    await editor.locator('input[name="title"]').fill("Lost umbrella");
+    await editor.locator('textarea[name="description"]').fill("Black, with a wooden handle");
+    await editor.locator(".post-add-save").click();
+    await expect
+      .poll(() => editor.locator(".post-add-notice").textContent())
+      .toMatch(/location is not known/);
+    expect(await editor.locator(".post-add-save").getAttribute("data-state")).toBe("idle");
+    await shot(device, "post_editor_no_position");
+
+    // A searched place is enough.
+    await editor.locator(".post-add-change-location").click();
+    await device.locator("ion-modal.places-overlay ion-searchbar input").fill("Gondar");
+    await device.locator("ion-modal.places-overlay ion-item").filter({ hasText: "Gondar" }).first().click();
+    await expect.poll(() => editor.locator(".post-add-place-name").textContent()).toContain("Gondar");
+
+    const chooser = device.waitForEvent("filechooser");
+    await editor.locator(".post-add-photo").click();
+    await (await chooser).setFiles(photoFile);
+    await (await waitForPage(device, "CropperPage")).locator('ion-button[aria-label="done"]').click();
+    await waitForPage(device, "PostAddPage");
+    // The upload fails: nothing is written and the button works again.
+    await device.route("**/api/files/**", (route) => route.abort());
+    await editor.locator(".post-add-save").click();
+    await expect
+      .poll(() => editor.locator(".post-add-notice").textContent())
+      .toMatch(/could not be uploaded/);
+    expect(await editor.locator(".post-add-save").getAttribute("data-state")).toBe("idle");
+    expect(await storedPosts()).toHaveLength(before);
+
+    await device.unroute("**/api/files/**");
+    await editor.locator(".post-add-save").click();
+    await waitForPage(device, "HomePage");
+    const written = (await storedPosts()).find((p) => p.postTitle === "Lost umbrella");
+    expect(written).toMatchObject({ isTrueLocation: false });
+    expect(written?.locationName).toContain("Gondar");
+    expect(written?.postImageLink).toMatch(/postsImage/);
+    await device.context().close();
   });
 });
