@@ -62,14 +62,8 @@ export class RealtimeTree {
 
   async read(caller: Caller, path: string[]): Promise<PlainValue> {
     const rules = TREES[path[0]];
-    if (path.length === 1) {
-      const whole = await this.storage.readTree(path);
-      if (whole === null || typeof whole !== "object" || Array.isArray(whole) || whole instanceof Date)
-        return null;
-      const visible: { [k: string]: PlainValue } = {};
-      for (const [k, v] of Object.entries(whole)) if (rules.visibleChild(caller, k)) visible[k] = v;
-      return Object.keys(visible).length ? visible : null;
-    }
+    // The whole tree: only the reader's own children, read without touching anybody else's.
+    if (path.length === 1) return this.storage.readTreeChildren(path, (k) => rules.visibleChild(caller, k));
     rules.read(caller, path.slice(1));
     return this.storage.readTree(path);
   }

@@ -47,6 +47,8 @@ CREATE VIRTUAL TABLE IF NOT EXISTS user_names_fts USING fts5(name, content='user
   tokenize = 'trigram case_sensitive 1');
 CREATE VIRTUAL TABLE IF NOT EXISTS user_names_terms USING fts5vocab(user_names_fts, row);
 CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tree_children (parent TEXT NOT NULL, child TEXT NOT NULL, PRIMARY KEY (parent, child))
+  WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT UNIQUE,
@@ -146,6 +148,23 @@ export function openSqliteStorage(file: string): SqliteStorage {
     treeDeleteAll: db.prepare("DELETE FROM tree"),
     treeDeleteLeaf: db.prepare<[string]>("DELETE FROM tree WHERE path = ?"),
     treeInsert: db.prepare<[string, string]>("INSERT INTO tree (path, value) VALUES (?, ?)"),
+    treeHasRows: db.prepare<[string, string, string], { one: number }>(
+      "SELECT 1 AS one FROM tree WHERE path = ? OR (path > ? AND path < ?) LIMIT 1",
+    ),
+    childAdd: db.prepare<[string, string]>(
+      "INSERT OR IGNORE INTO tree_children (parent, child) VALUES (?, ?)",
+    ),
+    childDrop: db.prepare<[string, string]>("DELETE FROM tree_children WHERE parent = ? AND child = ?"),
+    childrenOf: db.prepare<[string], { child: string }>("SELECT child FROM tree_children WHERE parent = ?"),
+    childrenReset: db.prepare("DELETE FROM tree_children"),
+    childrenRebuild: db.prepare(
+      `INSERT OR IGNORE INTO tree_children (parent, child)
+       SELECT substr(path, 1, instr(path, '/') - 1),
+              substr(substr(path, instr(path, '/') + 1), 1,
+                     CASE WHEN instr(substr(path, instr(path, '/') + 1), '/') = 0
+                          THEN length(path) ELSE instr(substr(path, instr(path, '/') + 1), '/') - 1 END)
+       FROM tree WHERE instr(path, '/') > 0`,
+    ),
     insertAccount: db.prepare(
       `INSERT INTO accounts (uid, email, password_hash, google_sub, display_name, photo_url, phone_number, created_at)
        VALUES (@uid, @email, @passwordHash, @googleSub, @displayName, @photoUrl, @phoneNumber, @createdAt)`,
@@ -416,7 +435,19 @@ export function openSqliteStorage(file: string): SqliteStorage {
       st.treeInsert.run(prefix, JSON.stringify(v));
     };
     insert(key, next);
+    // The list of each top-level node's children, kept beside the rows, so one child is found without the rest.
+    if (p.length === 1 || key === "") {
+      st.childrenReset.run();
+      st.childrenRebuild.run();
+    } else {
+      const childKey = `${p[0]}/${p[1]}`;
+      if (st.treeHasRows.get(childKey, `${childKey}/`, `${childKey}0`)) st.childAdd.run(p[0], p[1]);
+      else st.childDrop.run(p[0], p[1]);
+    }
   });
+  // Data folders made before the list existed get it at their first open.
+  const hasChildren = db.prepare("SELECT 1 FROM tree_children LIMIT 1").get();
+  if (!hasChildren && db.prepare("SELECT 1 FROM tree LIMIT 1").get()) st.childrenRebuild.run();
 
   const storage: SqliteStorage = {
     db,
@@ -443,6 +474,25 @@ export function openSqliteStorage(file: string): SqliteStorage {
     },
     async readTree(p) {
       return readTreeSync(p);
+    },
+    async readTreeChildren(p, keep) {
+      if (p.length !== 1) {
+        const v = readTreeSync(p);
+        if (v === null || typeof v !== "object" || Array.isArray(v) || v instanceof Date) return null;
+        const kept = Object.fromEntries(Object.entries(v).filter(([k]) => keep(k)));
+        return Object.keys(kept).length ? kept : null;
+      }
+      const out: { [k: string]: PlainValue } = {};
+      const children = st.childrenOf
+        .all(p[0])
+        .map((r) => r.child)
+        .filter(keep)
+        .sort();
+      for (const c of children) {
+        const v = readTreeSync([p[0], c]);
+        if (v !== null) out[c] = v;
+      }
+      return Object.keys(out).length ? out : null;
     },
     async writeTree(p, make) {
       writeTreeTx(p, make);

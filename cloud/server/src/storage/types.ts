@@ -76,6 +76,9 @@ export interface Storage {
 
   /** The realtime tree: the value at a path of keys, or null when nothing is stored there. */
   readTree(path: string[]): Promise<PlainValue>;
+  /** The children of a node whose keys `keep` accepts (null when none), without reading the others: a user's
+   *  own chat rooms among everyone's. */
+  readTreeChildren(path: string[], keep: (key: string) => boolean): Promise<PlainValue>;
   /** Replaces the value at a path with what `make` answers (null removes it); `make` may throw to refuse. */
   writeTree(path: string[], make: (old: PlainValue) => PlainValue): Promise<void>;
 
