@@ -153,12 +153,28 @@ describe("profession feed, profession editor and card", () => {
     expect(await cards.first().innerText()).toContain("5 yr");
     await shot(phoneB, "profession-feed-search");
 
+    // The search button keeps the carousel away while the box holds text; with an empty box it brings the
+    // carousel back but stays in search mode: the empty query lists everybody by name, then every nearby
+    // professional once more.
+    const names = async () => (await cards.allInnerTexts()).map((t) => t.split("\n")[0]).sort();
+    const button = feed.locator("ion-button.profession-search-button");
+    await input.click();
+    await input.fill("nurse");
+    await button.click();
+    await expect.poll(names).toEqual(["Kebede Alemu"]);
+    expect(await feed.locator(".ads-carousel").count()).toBe(0);
+    await input.fill("");
+    await button.click();
+    await visible(feed.locator(".ads-carousel .ads-carousel-item").first());
+    await expect.poll(names).toEqual(["Hana Bekele", "Hana Bekele", "Kebede Alemu", "Kebede Alemu"]);
+
     // The clear button goes back to everybody around.
     await feed.locator(".profession-search-clear").click();
     await expect
       .poll(async () => (await cards.allInnerTexts()).map((t) => t.split("\n")[0]).sort())
       .toEqual(["Hana Bekele", "Kebede Alemu"]);
 
+    await shot(phoneB, "profession-feed-list");
     await cards.filter({ hasText: "Hana Bekele" }).click();
     const card = await waitForPage(phoneB, "ProfessionProfileScreenWidget");
     await visible(card.getByText("Hana Bekele"));
@@ -179,6 +195,13 @@ describe("profession feed, profession editor and card", () => {
     const file = path.join(shotDir, "profession-card-picture.png");
     await download.saveAs(file);
     expect([...readFileSync(file).subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // A second save is a second file.
+    const [again] = await Promise.all([
+      phoneB.waitForEvent("download"),
+      card.getByLabel("Save picture").click(),
+    ]);
+    expect(again.suggestedFilename()).toMatch(/^\d{16}\.png$/);
+    expect(again.suggestedFilename()).not.toBe(name);
 
     await card.locator("ion-fab-button[title=Message]").click();
     const chat = await waitForPage(phoneB, "ChatDetailPage");
@@ -206,6 +229,13 @@ describe("profession feed, profession editor and card", () => {
       Object.fromEntries(Object.entries(expected).filter(([, v]) => typeof v === "string")),
     );
     expect(await chat.locator(".chat-message-list > *").count()).toBe(0);
+
+    // Opening the chat again goes to the same room, whose metadata stays as first written.
+    await phoneB.goBack();
+    await waitForPage(phoneB, "ProfessionProfileScreenWidget");
+    await card.locator("ion-fab-button[title=Message]").click();
+    await waitForPage(phoneB, "ChatDetailPage");
+    expect((await kebede.cloud.database.ref("messages").once()).val()).toEqual({ [roomId]: room.val() });
 
     // The newcomer's Messages tab lists the room.
     const homeA = await openHomeTab(phoneA, 3);
