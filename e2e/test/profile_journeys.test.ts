@@ -261,4 +261,29 @@ describe("other user's profile", () => {
     await waitForPage(phone, "HomePage");
     expect(errorsOf(phone)).toEqual([]);
   });
+
+  it("shows a short message for an author whose record cannot be found", async () => {
+    // An account that never got its users record, with a post of its own.
+    const ghost = system.cloudFor();
+    await ghost.initializeApp();
+    const { user } = await ghost.auth.createUserWithEmailAndPassword(
+      `ghost-${Date.now()}@example.com`,
+      "secret-pass-1",
+    );
+    await writePost(
+      { uid: user.uid, email: "", password: "", fullName: "Ghost Writer", cloud: ghost },
+      "Message from nowhere",
+      { lat: 9.03, lng: 38.75 },
+    );
+    await storedRange(1000, "km");
+    const feed = await openHomeTab(0);
+    const card = feed.locator(".post-card", { hasText: "Message from nowhere" });
+    await visible(card);
+    await card.locator(".post-author").click();
+    const page = await waitForPage(phone, "SelectedUserProfilePage");
+    await visible(page.getByText("This profile is not available."));
+    await phone.goBack();
+    await waitForPage(phone, "HomePage");
+    expect(errorsOf(phone)).toEqual([]);
+  });
 });
