@@ -132,6 +132,7 @@ export function createCloud(options: CloudOptions): Cloud {
 
   async function call<T>(method: string, path: string, body?: unknown, init: RequestInit = {}): Promise<T> {
     const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+    const usedToken = token;
     if (token) headers.authorization = `Bearer ${token}`;
     let payload = init.body;
     if (body !== undefined) {
@@ -153,12 +154,21 @@ export function createCloud(options: CloudOptions): Cloud {
     }
     if (!res.ok) {
       const err = (json as { error?: { code?: string; message?: string } } | null)?.error;
+      if (res.status === 401 && usedToken !== null && usedToken === token) await sessionLost();
       throw new CloudError(
         err?.code ?? `http/${res.status}`,
         err?.message ?? `The server answered ${res.status}`,
       );
     }
     return json as T;
+  }
+
+  // The server no longer knows the session (expired, or signed out elsewhere): report the sign-out.
+  async function sessionLost() {
+    token = null;
+    await tokens.set(null).catch(() => {});
+    realtime.setToken(null);
+    if (currentUser !== null) setUser(null);
   }
 
   function setUser(user: CloudUser | null) {
@@ -183,9 +193,9 @@ export function createCloud(options: CloudOptions): Cloud {
       const { user } = await call<{ user: WireUser }>("GET", "/api/auth/me");
       currentUser = { ...user };
       realtime.setToken(token);
-    } catch (e) {
+    } catch {
+      // An unknown session is dropped by the call itself; an unreachable server leaves it for the next start.
       token = null;
-      if ((e as CloudError).code === "unauthenticated") await tokens.set(null).catch(() => {});
     }
   })();
   const ready = () => restored;

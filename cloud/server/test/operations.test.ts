@@ -57,9 +57,14 @@ describe("accounts", () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(401);
+    const reports: (CloudUser | null)[] = [];
+    restarted.auth.onAuthStateChanged((u) => reports.push(u));
     await expect(restarted.firestore.collection("users").doc(user.uid).get()).rejects.toMatchObject({
       code: "unauthenticated",
     });
+    // The other device learns of the lost session and reports the sign-out.
+    expect(restarted.auth.currentUser).toBeNull();
+    expect(reports.map((u) => u?.uid ?? null)).toEqual([user.uid, null]);
     restarted.close();
   });
 
