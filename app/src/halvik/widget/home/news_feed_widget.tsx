@@ -40,11 +40,22 @@ function useRebuilds(): [number, () => void] {
   useEffect(() => {
     const offUser = userProvider.addListener(rebuild);
     const offUI = ui.addListener(rebuild);
-    window.addEventListener("resize", rebuild);
+    // A resize comes as a burst of events: one rebuild per frame at most.
+    let frame = 0;
+    const onResize = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          rebuild();
+        });
+      }
+    };
+    window.addEventListener("resize", onResize);
     return () => {
       offUser();
       offUI();
-      window.removeEventListener("resize", rebuild);
+      window.removeEventListener("resize", onResize);
+      cancelAnimationFrame(frame);
     };
   }, [userProvider, ui, rebuild]);
   return [rebuilds, rebuild];
@@ -80,13 +91,13 @@ export function NewsFeedWidget({ userCount = "", getUserCount = async () => {} }
   // brings the progress indicator back.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new count and every rebuild start a fresh fetch
   useEffect(() => {
-    const fetch = ++latestFetch.current;
+    const request = ++latestFetch.current;
     services.newsFeed.getPostFromFirebase(userProvider).then(
       (answer) => {
-        if (fetch === latestFetch.current) setPosts(answer);
+        if (request === latestFetch.current) setPosts(answer);
       },
       () => {
-        if (fetch === latestFetch.current) setPosts(undefined);
+        if (request === latestFetch.current) setPosts(undefined);
       },
     );
   }, [userCount, rebuilds, services, userProvider]);
