@@ -184,6 +184,10 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
   }
   // No advertisement around: no empty band either.
   if (ads.length === 0) return null;
+  // A loop needs enough slides on both sides of the centre: a short list goes round more than once.
+  const rounds = ads.length === 1 ? 1 : Math.ceil(6 / ads.length);
+  const items = Array.from({ length: rounds }, () => ads).flat();
+  const moving = ads.length > 1;
   return (
     <div className="ads-carousel">
       <Swiper
@@ -191,14 +195,12 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
         slidesPerView={1.25}
         centeredSlides
         spaceBetween={8}
-        // Too few slides for a loop of copies: rewinding keeps the carousel going round.
-        loop={ads.length >= 3}
-        rewind={ads.length < 3}
+        loop={moving}
         speed={2000}
-        autoplay={{ delay: 5000, disableOnInteraction: false }}
+        autoplay={moving ? { delay: 5000, disableOnInteraction: false } : false}
       >
-        {ads.map((ad, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: two advertisements may share a picture
+        {items.map((ad, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same advertisement may go round more than once
           <SwiperSlide key={`${ad.imageLink}-${index}`}>
             <div className="ads-carousel-item" style={{ backgroundImage: `url("${ad.imageLink ?? ""}")` }}>
               <span className="ads-carousel-title">{ad.adsTitle}</span>
