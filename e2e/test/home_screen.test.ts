@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
 import type { DocData } from "@halvik/client";
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   errorsOf,
@@ -339,6 +339,27 @@ describe("home screen", () => {
     expect(stored.lat).toBeCloseTo(nairobi.lat, 1);
     expect(stored.lng).toBeCloseTo(nairobi.lng, 1);
     expect(errorsOf(phone)).toEqual([]);
+  });
+
+  it("made anew after signing out and in, shows the last count at once and the location text until the position comes", async () => {
+    // The server's answers for the position's name and the count are held back a moment, to see what comes first.
+    const slow = async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue().catch(() => {});
+    };
+    await phone.route("**/api/places/reverse**", slow);
+    await phone.route("**/api/nearby/userCount", slow);
+    await home().locator(".home-drawer-open").click();
+    await home().locator(".drawer-settings").click();
+    await (await waitForPage(phone, "SettingsPage")).locator(".settings-logout").click();
+    await signIn(phone, me);
+    expect(await home().locator(".home-place-name").innerText()).toBe("Location");
+    expect(await home().locator(".news-feed-count").innerText()).toBe("1 Users at This location");
+    // Every new home screen takes the device's position again, in place of the place found by search.
+    await expect
+      .poll(() => home().locator(".home-place-name").innerText(), { timeout: 5000 })
+      .toBe("Addis Ababa");
+    await phone.unrouteAll({ behavior: "ignoreErrors" });
   });
 });
 
