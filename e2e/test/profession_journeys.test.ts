@@ -129,7 +129,7 @@ describe("profession feed, profession editor and card", () => {
       company: [{ companyName: "Alpha", yearOfExperience: "3" }],
     });
 
-    await phoneA.goBack();
+    await profile.locator("ion-button[aria-label=back]").click();
     const home = await waitForPage(phoneA, "HomePage");
     await visible(home.locator(".profession-search-row"));
   });

@@ -1,5 +1,14 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import { briefcaseOutline, menu, personCircle } from "ionicons/icons";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack, briefcaseOutline, menu, personCircle } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -8,6 +17,7 @@ import { useCloud } from "../common/cloud_context.tsx";
 import type { AccountUser } from "../common/model/user.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
+import { usePageClose } from "../common/utils/navigation.tsx";
 import { ProfileService } from "../widget/profile/profile_service.ts";
 import { UserPostListWidget } from "../widget/profile/user_post_list_widget.tsx";
 import { UserProfessionWidget } from "../widget/profile/user_profession_widget.tsx";
@@ -29,6 +39,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
   const first = pageNumber !== undefined && pageNumber >= 0 && pageNumber < tabs.length ? pageNumber : 0;
   const [index, setIndex] = useState(first);
   const swiper = useRef<SwiperClass | null>(null);
+  const close = usePageClose();
 
   // Loaded once per opening; the editors keep working on this record and reload the signed-in one themselves.
   useEffect(() => {
@@ -55,6 +66,11 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
           <IonTitle>Profile</IonTitle>
         </IonToolbar>
       </IonHeader>
