@@ -124,6 +124,11 @@ async function drag(
 }
 
 const home = () => top(phone);
+
+/** Polls until the answer matches; the system under test may be busy with other journeys running beside it. */
+function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 10_000, ...options });
+}
 const titles = () => home().locator(".post-card .post-heading, .post-card .post-title").allTextContents();
 
 beforeAll(async () => {
@@ -177,12 +182,14 @@ afterAll(async () => {
 
 describe("home screen", () => {
   it("shows the device's place, the count, and the posts around it newest first, the user's own far post included", async () => {
-    await expect.poll(() => home().locator(".home-place-name").innerText()).toBe("Addis Ababa");
-    await expect.poll(() => home().locator(".news-feed-count").innerText()).toBe("1 Users at This location");
+    await eventually(() => home().locator(".home-place-name").innerText()).toBe("Addis Ababa");
+    await eventually(() => home().locator(".news-feed-count").innerText()).toBe("1 Users at This location");
     // A new account is stored at 0, 0: the feed follows the device's place only once the account was reloaded.
-    await expect
-      .poll(titles)
-      .toEqual([" posted on Coffee ceremony tonight", "Lost keys", " posted on My trip"]);
+    await eventually(titles).toEqual([
+      " posted on Coffee ceremony tonight",
+      "Lost keys",
+      " posted on My trip",
+    ]);
 
     const [coffee, keys, trip] = await home().locator(".post-card").all();
     expect(await coffee.locator(".post-author").innerText()).toBe("Alice Bekele");
@@ -195,7 +202,7 @@ describe("home screen", () => {
     expect(await keys.locator(".post-photo-error").count()).toBe(1);
     expect(await trip.locator(".post-time").innerText()).toBe("2 hours Ago");
     expect(await trip.locator(".post-true-location").count()).toBe(0);
-    await expect.poll(() => home().locator(".post-avatar").count()).toBe(3);
+    await eventually(() => home().locator(".post-avatar").count()).toBe(3);
     await shot("home-feed");
   });
 
@@ -218,7 +225,7 @@ describe("home screen", () => {
     expect(await home().locator(".news-feed").count()).toBe(0);
     expect(await tabs.nth(1).getAttribute("aria-selected")).toBe("true");
     await tabs.nth(0).click();
-    await expect.poll(titles).toHaveLength(3);
+    await eventually(titles).toHaveLength(3);
   });
 
   it("refreshes on a pull down and loads on a pull up", async () => {
@@ -227,7 +234,7 @@ describe("home screen", () => {
     await drag({ x: 195, y: list.y + 30 }, { x: 195, y: list.y + 330 });
     await waitForLog(phone, "on Refresh on Refresh");
     await waitForLog(phone, "Refresh Completed 3", 5000);
-    await expect.poll(titles).toHaveLength(3);
+    await eventually(titles).toHaveLength(3);
 
     const footer = home().locator(".news-feed-footer");
     await home()
@@ -239,12 +246,12 @@ describe("home screen", () => {
       { x: 195, y: list.y + list.height - 40 },
       { x: 195, y: list.y + list.height - 330 },
       async () => {
-        await expect.poll(() => footer.innerText(), { timeout: 500 }).toBe("release to load more");
+        await eventually(() => footer.innerText(), { timeout: 500 }).toBe("release to load more");
       },
     );
-    await expect.poll(() => footer.getAttribute("data-state"), { timeout: 500 }).toBe("loading");
+    await eventually(() => footer.getAttribute("data-state"), { timeout: 500 }).toBe("loading");
     expect(await footer.locator("ion-spinner").count()).toBe(1);
-    await expect.poll(() => footer.getAttribute("data-state"), { timeout: 3000 }).toBe("idle");
+    await eventually(() => footer.getAttribute("data-state"), { timeout: 3000 }).toBe("idle");
     expect(await footer.innerText()).toBe("");
   });
 
@@ -252,7 +259,7 @@ describe("home screen", () => {
     await home().locator(".post-card").first().locator(".post-photo-button").click();
     const enlarged = await waitForPage(phone, "EnlargedPhoto");
     const photo = phone.locator("button.enlarged-photo");
-    await expect.poll(async () => (await photo.boundingBox())?.width).toBeCloseTo(300, 0);
+    await eventually(async () => (await photo.boundingBox())?.width).toBeCloseTo(300, 0);
     const box = await photo.boundingBox();
     expect(box && Math.round(box.x + box.width / 2)).toBe(195);
     // See-through: the feed stays visible underneath.
@@ -269,7 +276,7 @@ describe("home screen", () => {
   it("opens the drawer, where a tap on a post only closes it and recounts", async () => {
     const card = home().locator(".home-card");
     await home().locator(".home-drawer-open").click();
-    await expect.poll(() => card.getAttribute("data-drawer")).toBe("opened");
+    await eventually(() => card.getAttribute("data-drawer")).toBe("opened");
     expect(await home().locator(".home-write-button").count()).toBe(0);
     expect(await home().locator(".home-tab-bar").count()).toBe(0);
     expect(await home().locator(".home-drawer-close").isVisible()).toBe(true);
@@ -282,7 +289,7 @@ describe("home screen", () => {
 
     await drawer.locator(".drawer-status-label").click();
     await phone.locator("ion-popover.drawer-status-menu ion-item", { hasText: "Offline" }).click();
-    await expect.poll(() => drawer.locator(".drawer-status").innerText()).toBe("Offline");
+    await eventually(() => drawer.locator(".drawer-status").innerText()).toBe("Offline");
     // A page opened from the drawer leaves it open, and the status stays as chosen.
     await drawer.locator(".drawer-settings").click();
     await waitForPage(phone, "SettingsPage");
@@ -296,13 +303,11 @@ describe("home screen", () => {
       (l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ",
     ).length;
     await home().locator(".post-card").first().locator(".post-description").click();
-    await expect.poll(() => card.getAttribute("data-drawer")).toBe("closed");
-    await expect
-      .poll(
-        async () =>
-          (await readLog(phone)).filter((l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ").length,
-      )
-      .toBe(recounts + 1);
+    await eventually(() => card.getAttribute("data-drawer")).toBe("closed");
+    await eventually(
+      async () =>
+        (await readLog(phone)).filter((l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ").length,
+    ).toBe(recounts + 1);
     await phone.waitForTimeout(500);
     expect(await stackOf(phone)).toEqual(stack);
     expect(await home().locator(".home-write-button").isVisible()).toBe(true);
@@ -331,9 +336,9 @@ describe("home screen", () => {
     await overlay.locator("ion-searchbar input").fill("Nairob");
     await overlay.locator("ion-item", { hasText: "Kenya" }).first().click();
 
-    await expect.poll(() => home().locator(".home-place-name").innerText()).toMatch(/^Nairobi/);
-    await expect.poll(titles).toEqual([" posted on Nairobi market", " posted on My trip"]);
-    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await eventually(() => home().locator(".home-place-name").innerText()).toMatch(/^Nairobi/);
+    await eventually(titles).toEqual([" posted on Nairobi market", " posted on My trip"]);
+    await eventually(() => sheet.isVisible()).toBe(false);
     const record = (await me.cloud.firestore.collection("users").doc(me.uid).get()).data();
     const stored = record?.location as { lat: number; lng: number };
     expect(stored.lat).toBeCloseTo(nairobi.lat, 1);
@@ -356,9 +361,9 @@ describe("home screen", () => {
     expect(await home().locator(".home-place-name").innerText()).toBe("Location");
     expect(await home().locator(".news-feed-count").innerText()).toBe("1 Users at This location");
     // Every new home screen takes the device's position again, in place of the place found by search.
-    await expect
-      .poll(() => home().locator(".home-place-name").innerText(), { timeout: 5000 })
-      .toBe("Addis Ababa");
+    await eventually(() => home().locator(".home-place-name").innerText(), { timeout: 5000 }).toBe(
+      "Addis Ababa",
+    );
     await phone.unrouteAll({ behavior: "ignoreErrors" });
   });
 });
