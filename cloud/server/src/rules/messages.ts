@@ -43,7 +43,7 @@ function checkMember(caller: Caller, room: string): [string, string] {
 export const messagesRules: TreeRules = {
   visibleChild(caller, room) {
     const members = roomMembers(room);
-    return members !== null && members.includes(caller.uid);
+    return members?.includes(caller.uid) ?? false;
   },
   read(caller, rest) {
     checkMember(caller, rest[0]);

@@ -374,7 +374,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
       const byTitle = new Set<number>();
       for (const d of nearDocs("users", c, "km")) {
         const title = professionTitleOf(d.data);
-        if (title !== null && title.toLowerCase().includes(q)) {
+        if (title?.toLowerCase().includes(q)) {
           byTitle.add(d.seq);
           docs.set(d.seq, d);
         }
