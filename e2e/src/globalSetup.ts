@@ -29,6 +29,8 @@ export default function setup(project: TestProject): () => void {
   const result = spawnSync(vite, ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
     cwd: appRoot,
     stdio: "inherit",
+    // Vitest runs with NODE_ENV=test, which would give a development build; the phones get what users get.
+    env: { ...process.env, NODE_ENV: "production" },
   });
   if (result.status !== 0) throw new Error(`building the app failed (exit ${result.status})`);
   project.provide("appDir", outDir);

@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type System, startSystem, waitForPage } from "../src/harness.ts";
+
+let system: System;
+
+beforeAll(async () => {
+  system = await startSystem();
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe("installable web app", () => {
+  it("offers a manifest with name, icon, navy theme and standalone display", async () => {
+    const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
+    const href = await phone.locator('link[rel="manifest"]').getAttribute("href");
+    const manifestUrl = new URL(href ?? "", phone.url()).href;
+    const manifest = await (await phone.request.get(manifestUrl)).json();
+    expect(manifest).toMatchObject({ name: "Halvik", theme_color: "#06224A", display: "standalone" });
+    const icon = await phone.request.get(new URL(manifest.icons[0].src, manifestUrl).href);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()["content-type"]).toContain("image/png");
+  });
+
+  it("a service worker keeps the app shell: a reload without network still gets the page", async () => {
+    const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
+    await waitForPage(phone, "OnBoardingPage");
+    await phone.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first start installed the worker; the next page load is the first it controls.
+    await phone.reload();
+    await waitForPage(phone, "OnBoardingPage");
+    await phone.context().setOffline(true);
+    const response = await phone.reload();
+    expect(response?.status()).toBe(200);
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect(await phone.title()).toBe("Halvik");
+    // The styles came from the kept copy too: the page is navy behind the screens.
+    expect(await phone.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      "rgb(6, 34, 74)",
+    );
+    await phone.context().setOffline(false);
+  });
+});
