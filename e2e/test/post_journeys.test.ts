@@ -277,10 +277,21 @@ describe("the comments page", () => {
     await page.locator(".comment-post-photo-button").click();
     const full = await waitForPage(phone, "FullPhoto");
     await expect.poll(() => full.locator(".full-photo-image").isVisible()).toBe(true);
+    const scale = () =>
+      full
+        .locator(".react-transform-component")
+        .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+    expect(await scale()).toBe(1);
+    // A double tap zooms in, the fit button goes back, the plus button zooms again.
+    const box = await full.locator(".full-photo-image").boundingBox();
+    if (!box) throw new Error("the photo has no box");
+    await phone.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await phone.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(scale).toBeGreaterThan(1);
+    await full.locator('ion-button[aria-label="fit"]').click();
+    await expect.poll(scale).toBe(1);
     await full.locator('ion-button[aria-label="zoom in"]').click();
-    await expect
-      .poll(() => full.locator(".react-transform-component").evaluate((el) => getComputedStyle(el).transform))
-      .not.toMatch(/^(none|matrix\(1, 0, 0, 1,)/);
+    await expect.poll(scale).toBeGreaterThan(1.2);
     await shot(phone, "full_photo_zoomed");
     await full.locator('ion-button[aria-label="back"]').click();
     const back = await waitForPage(phone, "CommentPage");

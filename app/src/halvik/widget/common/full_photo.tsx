@@ -43,6 +43,9 @@ export function FullPhotoScreen({ postImageLink }: { postImageLink: string }) {
           <>
             <TransformComponent
               wrapperStyle={{ width: "100%", height: "100%" }}
+              // The viewer handles touches itself; the mouse events a browser makes up after a tap would stop its
+              // double-tap zoom half way, so they are not made.
+              wrapperProps={{ onTouchEnd: (event) => event.cancelable && event.preventDefault() }}
               contentStyle={{ width: "100%", height: "100%" }}
             >
               <img
