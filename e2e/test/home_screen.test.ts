@@ -299,15 +299,17 @@ describe("home screen", () => {
     expect(await drawer.locator(".drawer-status").innerText()).toBe("Offline");
 
     const stack = await stackOf(phone);
-    const recounts = (await readLog(phone)).filter(
-      (l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ",
-    ).length;
-    await home().locator(".post-card").first().locator(".post-description").click();
-    await eventually(() => card.getAttribute("data-drawer")).toBe("closed");
-    await eventually(
-      async () =>
-        (await readLog(phone)).filter((l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ").length,
-    ).toBe(recounts + 1);
+    const recounts = async () =>
+      (await readLog(phone)).filter((l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ").length;
+    const coffee = home().locator(".post-card").first();
+    for (const target of [".post-description", ".post-author", ".post-photo-button"]) {
+      if ((await card.getAttribute("data-drawer")) !== "opened")
+        await home().locator(".home-drawer-open").click();
+      const before = await recounts();
+      await coffee.locator(target).click();
+      await eventually(() => card.getAttribute("data-drawer")).toBe("closed");
+      await eventually(recounts).toBe(before + 1);
+    }
     await phone.waitForTimeout(500);
     expect(await stackOf(phone)).toEqual(stack);
     expect(await home().locator(".home-write-button").isVisible()).toBe(true);
