@@ -15,7 +15,9 @@ import { pushPage, usePageClose } from "../common/utils/navigation.tsx";
 import "./cropper_page.css";
 
 /** Frame shapes offered; the frame starts with the photo's own shape and the user may switch freely. */
-const presets: { label: string; ratio: number | "original" }[] = [
+export type CropPreset = { label: string; ratio: number | "original" };
+
+const presets: CropPreset[] = [
   { label: "Original", ratio: "original" },
   { label: "16:9", ratio: 16 / 9 },
   { label: "4:3", ratio: 4 / 3 },
@@ -41,7 +43,7 @@ async function cropToJpeg(url: string, area: Area): Promise<Blob> {
 // Finished crops travel from the page to its opener beside the close text (which can only carry a string).
 const results = new Map<string, File>();
 
-function CropperPage({ file }: { file: File }) {
+function CropperPage({ file, choices = presets }: { file: File; choices?: CropPreset[] }) {
   const closePage = usePageClose();
   const [url] = useState(() => URL.createObjectURL(file));
   const [own, setOwn] = useState(16 / 9);
@@ -52,7 +54,7 @@ function CropperPage({ file }: { file: File }) {
 
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
 
-  const ratio = presets[preset].ratio;
+  const ratio = choices[preset].ratio;
   const onDone = async () => {
     if (!area) return;
     const blob = await cropToJpeg(url, area);
@@ -95,7 +97,7 @@ function CropperPage({ file }: { file: File }) {
       <IonFooter>
         <IonToolbar className="cropper-toolbar">
           <div className="cropper-presets">
-            {presets.map((p, i) => (
+            {choices.map((p, i) => (
               <IonButton
                 key={p.label}
                 fill={i === preset ? "solid" : "clear"}
@@ -112,8 +114,9 @@ function CropperPage({ file }: { file: File }) {
   );
 }
 
-export async function openCropper(file: File): Promise<File | undefined> {
-  const key = await pushPage(() => <CropperPage file={file} />, {
+/** `choices` replaces the frame shapes offered (the first one is where the frame starts). */
+export async function openCropper(file: File, choices?: CropPreset[]): Promise<File | undefined> {
+  const key = await pushPage(() => <CropperPage file={file} choices={choices} />, {
     transition: "fromBottom",
     name: "CropperPage",
   });

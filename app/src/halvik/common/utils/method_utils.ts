@@ -1,4 +1,5 @@
 import i18next from "i18next";
+import type { CropPreset } from "../../page/cropper_page.tsx";
 import { parseDateText } from "./date_text.ts";
 
 const minuteMs = 60_000;
@@ -60,8 +61,8 @@ export class MethodUtils {
   }
 
   /** Opens the cropper on `file`; answers the cropped JPEG (quality 50), or undefined when cancelled. */
-  static cropImage(file: File): Promise<File | undefined> {
-    return cropImage(file);
+  static cropImage(file: File, choices?: CropPreset[]): Promise<File | undefined> {
+    return cropImage(file, choices);
   }
 }
 
@@ -71,7 +72,7 @@ async function pickImageFromGallery(): Promise<File | undefined> {
   return pickImage();
 }
 
-async function cropImage(file: File): Promise<File | undefined> {
+async function cropImage(file: File, choices?: CropPreset[]): Promise<File | undefined> {
   const { openCropper } = await import("../../page/cropper_page.tsx");
-  return openCropper(file);
+  return openCropper(file, choices);
 }

@@ -5,11 +5,24 @@ import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
+import type { CropPreset } from "../../page/cropper_page.tsx";
 import { NetworkPhoto } from "./network_photo.tsx";
 import { ProfileService } from "./profile_service.ts";
 import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
 
 const unitChoices = ["km", "m"] as const;
+
+/** Frame shapes for a profile photo; the frame starts with the photo's own shape and is not locked. */
+const photoRatios: CropPreset[] = [
+  { label: "Own", ratio: "original" },
+  { label: "1:1", ratio: 1 },
+  { label: "3:2", ratio: 3 / 2 },
+  { label: "4:3", ratio: 4 / 3 },
+  { label: "5:3", ratio: 5 / 3 },
+  { label: "5:4", ratio: 5 / 4 },
+  { label: "7:5", ratio: 7 / 5 },
+  { label: "16:9", ratio: 16 / 9 },
+];
 
 /** A range as the value line prints it: always with its decimal part, so 57 reads "57.0". */
 export function rangeText(range: number): string {
@@ -102,7 +115,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
     let cropped: File | undefined;
     try {
       const picked = await MethodUtils.pickImageFromGallery();
-      cropped = picked && (await MethodUtils.cropImage(picked));
+      cropped = picked && (await MethodUtils.cropImage(picked, photoRatios));
     } catch {
       cropped = undefined;
     }
