@@ -238,6 +238,29 @@ export async function swipe(page: Page, target: Locator, dx: number): Promise<vo
   await cdp.detach();
 }
 
+/** The transition a screen is arriving with (call right after the tap that opens it). */
+export async function arrivalOf(
+  page: Page,
+  name: string,
+): Promise<{ from: string; to: string; easing: string; duration: number }> {
+  const handle = await page.waitForFunction((n) => {
+    const el = document.querySelector(`.halvik-page[data-page="${n}"][data-state="arriving"]`);
+    const animation = el?.getAnimations()[0];
+    if (!animation?.effect) return false;
+    const frames = (animation.effect as KeyframeEffect).getKeyframes();
+    const timing = animation.effect.getTiming();
+    const first = frames[0];
+    const last = frames[frames.length - 1];
+    return {
+      from: String(first.transform ?? first.opacity),
+      to: String(last.transform ?? last.opacity),
+      easing: String(timing.easing === "linear" ? (first.easing ?? "linear") : timing.easing),
+      duration: Number(timing.duration),
+    };
+  }, name);
+  return (await handle.jsonValue()) as { from: string; to: string; easing: string; duration: number };
+}
+
 /** Names of the screens in the stack, bottom first. */
 export function stackOf(page: Page): Promise<string[]> {
   return page.evaluate(() =>

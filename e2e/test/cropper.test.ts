@@ -1,7 +1,7 @@
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type System, screenshot, signIn, startSystem, waitForPage } from "../src/harness.ts";
+import { arrivalOf, type System, screenshot, signIn, startSystem, waitForPage } from "../src/harness.ts";
 
 const addis = { latitude: 9.0301, longitude: 38.7405 };
 let system: System;
@@ -53,6 +53,13 @@ async function openPostEditor(page: Page) {
   const user = await system.registerUser();
   await signIn(page, user);
   await page.locator('.halvik-page[data-top="true"] ion-fab-button').click();
+  // The post editor rises from the bottom edge with the "ease" curve, in the same duration as every route.
+  expect(await arrivalOf(page, "PostAddPage")).toEqual({
+    from: "translateY(100%)",
+    to: "translateY(0px)",
+    easing: "ease",
+    duration: 300,
+  });
   return waitForPage(page, "PostAddPage");
 }
 

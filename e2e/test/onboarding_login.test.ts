@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  arrivalOf,
   fill,
   readLog,
   type System,
@@ -93,6 +94,14 @@ describe("registration", () => {
     const phone = await system.newPhone(addis);
     const login = await toLogin(phone);
     await login.getByText("Don't have an account? Sign up").click();
+    const arrival = await arrivalOf(phone, "RegisterPage");
+    // Both horizontal routes enter from the left edge, linearly, in the one shared duration.
+    expect(arrival).toEqual({
+      from: "translateX(-100%)",
+      to: "translateX(0px)",
+      easing: "linear",
+      duration: 300,
+    });
     const register = await waitForPage(phone, "RegisterPage");
     expect(await stackOf(phone)).toEqual(["LoginPage", "RegisterPage"]);
 
