@@ -110,12 +110,10 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
     setSaveState("sent");
   };
 
-  const savePhoto = async () => {
-    setSaveState("sending");
+  const _cropImage = async (picked: File) => {
     let cropped: File | undefined;
     try {
-      const picked = await MethodUtils.pickImageFromGallery();
-      cropped = picked && (await MethodUtils.cropImage(picked, photoRatios));
+      cropped = await MethodUtils.cropImage(picked, photoRatios);
     } catch {
       cropped = undefined;
     }
@@ -131,6 +129,16 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
       .finally(() => {
         if (upload.current === running) upload.current = null;
       });
+  };
+
+  const savePhoto = async () => {
+    setSaveState("sending");
+    const picked = await MethodUtils.pickImageFromGallery().catch(() => undefined);
+    if (!picked) {
+      setSaveState("idle");
+      return;
+    }
+    void _cropImage(picked);
   };
 
   return (
