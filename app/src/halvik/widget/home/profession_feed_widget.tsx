@@ -241,7 +241,8 @@ const pageStyle: CSSProperties = {
   overflowY: "auto",
   overscrollBehavior: "auto",
   background: "#fff",
-  paddingBottom: 24,
+  // Room below the last card for the home screen's write button.
+  paddingBottom: 96,
 };
 const titleStyle: CSSProperties = {
   margin: "12px 16px",
