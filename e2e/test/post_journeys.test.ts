@@ -136,6 +136,7 @@ describe("the post editor", () => {
     await expect
       .poll(() => editor.locator(".post-add-label").allTextContents())
       .toEqual(["ርዕስ", "Description"]);
+    await shot(phone, "post_editor_am");
     await setLanguage(phone, "en");
     expect(await storedPosts()).toEqual([]);
     await phone.goBack();
@@ -306,6 +307,7 @@ describe("the comments page", () => {
     expect(await editor.locator(".post-add-title").textContent()).toBe("Update Post");
     expect(await editor.locator('input[name="title"]').inputValue()).toBe("Market day");
     expect(await editor.locator(".post-add-photo").getAttribute("data-photo")).toBe("link");
+    await shot(phone, "post_editor_edit");
     await editor.locator('input[name="title"]').fill("Market day moved");
     await editor.locator(".post-add-save").click();
     await expect.poll(() => editor.locator(".post-add-save").getAttribute("data-state")).toBe("sent");
