@@ -150,9 +150,10 @@ class HomeCardState {
     }
   }
 
+  /** The signed-in account's uid; the sign-in's own when its record has not arrived yet. */
   private ownUid(): string {
-    const uid = this.userProvider.userModel?.uid;
-    if (!uid) throw new Error("no account record");
+    const uid = this.userProvider.userModel?.uid ?? this.cloud.auth.currentUser?.uid;
+    if (!uid) throw new Error("nobody is signed in");
     return uid;
   }
 }
