@@ -51,9 +51,7 @@ export const messagesRules: TreeRules = {
   write(caller, rest, old, next) {
     const [first, second] = checkMember(caller, rest[0]);
     if (rest.length === 1) {
-      // The same metadata sent again (a retry after a lost connection) changes nothing.
-      if (old !== null && !valuesEqual(old, next))
-        throw denied("A chat room's metadata is written once, while the room is absent");
+      if (old !== null) throw denied("A chat room's metadata is written once, while the room is absent");
       checkLayout(next, roomMetadataLayout, "chat room");
       const meta = next as Record<string, unknown>;
       if (meta.SenderUid !== first || meta.ReceiverUid !== second)
