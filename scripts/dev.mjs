@@ -10,7 +10,12 @@ const children = [
     env: process.env,
     detached: true,
   }),
-  spawn("npx", ["vite", "--host", ...process.argv.slice(2)], { stdio: "inherit", cwd: "app", env: process.env, detached: true }),
+  spawn("npx", ["vite", "--host", ...process.argv.slice(2)], {
+    stdio: "inherit",
+    cwd: "app",
+    env: process.env,
+    detached: true,
+  }),
 ];
 
 let stopping = false;
