@@ -73,6 +73,8 @@ describe("start-up and onboarding", () => {
     await expect.poll(() => onboarding.getByText("Meet", { exact: true }).isVisible()).toBe(true);
     await onboarding.getByText("Next", { exact: true }).click();
     await expect.poll(() => background(phone)).toBe("#2e7d32");
+    // Behind the system bars too.
+    expect(await phone.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#2E7D32");
     await expect.poll(() => onboarding.getByText("Get started").isVisible()).toBe(true);
     expect(await onboarding.getByText("Skip", { exact: true }).count()).toBe(0);
     expect(await onboarding.getByText("Next", { exact: true }).count()).toBe(0);

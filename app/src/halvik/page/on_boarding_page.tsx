@@ -1,5 +1,5 @@
 import { IonContent } from "@ionic/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { Swiper as SwiperController } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
@@ -40,6 +40,17 @@ export function OnBoardingPage() {
   const [controller, setController] = useState<SwiperController | null>(null);
   const [currentIndex, setCurrentIndex] = useState(0);
   const background = data[currentIndex].backgroundColor;
+
+  // The system bars take the page's colour too, so the whole screen is one colour.
+  useEffect(() => {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) return;
+    const before = meta.content;
+    meta.content = background;
+    return () => {
+      meta.content = before;
+    };
+  }, [background]);
 
   return (
     <IonContent
