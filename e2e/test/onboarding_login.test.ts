@@ -132,6 +132,19 @@ describe("registration", () => {
     expect(await stackOf(phone)).toEqual(["LoginPage"]);
   });
 
+  it("a reload on registration starts again at the splash, and back then leaves the app", async () => {
+    const phone = await system.newPhone(addis);
+    const login = await toLogin(phone);
+    await login.getByText("Don't have an account? Sign up").click();
+    await waitForPage(phone, "RegisterPage");
+    await phone.reload();
+    await waitForPage(phone, "SplashPage");
+    await waitForPage(phone, "OnBoardingPage");
+    expect(await stackOf(phone)).toEqual(["OnBoardingPage"]);
+    await phone.goBack();
+    expect(phone.url()).toBe("about:blank");
+  });
+
   it("an empty field shows the validator's text and nothing else happens", async () => {
     const phone = await system.newPhone(addis);
     const login = await toLogin(phone);
