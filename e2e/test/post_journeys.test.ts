@@ -197,6 +197,8 @@ describe("the post editor", () => {
     await editor.locator(".post-add-save").dblclick();
     await expect.poll(() => editor.locator(".post-add-save").getAttribute("data-state")).toBe("sent");
     await shot(phone, "post_editor_sent");
+    // Nor does a press while the check icon shows and the editor is about to close.
+    await editor.locator(".post-add-save").dispatchEvent("click");
     await waitForPage(phone, "HomePage");
 
     const posts = await storedPosts();

@@ -32,7 +32,7 @@ export type PostState = "post" | "edit";
 /** How long the check icon shows before the editor closes itself. */
 const closeAfterSentMs = 1000;
 
-/** Where a save stands: idle, sending (progress circle, presses ignored) or sent (check icon). */
+/** Where a save stands: idle, sending (progress circle) or sent (check icon); presses count only when idle. */
 type SaveState = "idle" | "sending" | "sent";
 
 /** What the editor holds while it is open; kept outside React state so every answer sees the latest values. */
@@ -223,7 +223,8 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
   };
 
   const savePost = async () => {
-    if (!validate() || s.sending) return;
+    // Once sent the editor is closing: a further press would only write the same post twice.
+    if (!validate() || s.sending || s.sent) return;
     const position = s.position;
     if (!position) {
       // A post must carry a place: the nearby lists measure from it.
@@ -256,7 +257,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
   };
 
   const updatePost = async () => {
-    if (!validate() || s.sending || !post) return;
+    if (!validate() || s.sending || s.sent || !post) return;
     s.notice = undefined;
     s.sending = true;
     s.sent = false;
