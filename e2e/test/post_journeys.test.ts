@@ -221,9 +221,7 @@ describe("the post editor", () => {
     const photo = await fetch(new URL(String(stored.postImageLink), system.url));
     expect(photo.ok).toBe(true);
 
-    // The author's own feed shows it first, wherever it was written, once the feed fetches again.
-    await phone.reload();
-    await waitForPage(phone, "HomePage", 15_000);
+    // Back on the home screen the author's own feed shows it first, wherever it was written.
     await expect
       .poll(() => firstCard(phone).locator(".post-description").textContent(), { timeout: 15_000 })
       .toContain("Fresh injera");

@@ -21,6 +21,7 @@ import { DrawerStatus } from "../../common/provider/ui_provider.ts";
 import { UserService } from "../../common/service/user_service.ts";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
+import { useIsTopPage } from "../../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { showEnlargedPhoto } from "./enlarged_photo.tsx";
@@ -30,7 +31,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Every event that rebuilds the feed: the providers notifying (account reloaded, drawer opened or closed), the
- * screen size changing, and the feed's own refresh and load. Each change of the answer starts a new fetch.
+ * screen size changing, the home screen coming back on top, and the feed's own refresh and load. Each change of the answer starts a new fetch.
  */
 function useRebuilds(): [number, () => void] {
   const userProvider = useUserProviderStatic();
@@ -58,6 +59,13 @@ function useRebuilds(): [number, () => void] {
       cancelAnimationFrame(frame);
     };
   }, [userProvider, ui, rebuild]);
+  // Coming back from a screen opened over the feed (a new or edited post, a comment) shows the feed afresh.
+  const isTop = useIsTopPage();
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current) rebuild();
+    wasTop.current = isTop;
+  }, [isTop, rebuild]);
   return [rebuilds, rebuild];
 }
 
