@@ -11,7 +11,8 @@
  *   await system.close();                            // in afterAll
  *
  * `top(phone)` scopes locators to the screen on top (screens below stay mounted, hidden).
- * `swipe(phone, locator, dx)` drags a finger sideways across an element.
+ * `swipe(phone, locator, dx)` drags a finger sideways across an element; `arrivalOf(phone, name)` reads the
+ * transition a screen arrives with. Waits default to 20 s (several phones run side by side).
  * `setLanguage(phone, "am")` switches the app's language through its localisation layer.
  * `screenshot(phone, "name")` writes e2e/screenshots/name.png.
  */
@@ -181,7 +182,7 @@ export function readLog(page: Page): Promise<string[]> {
 }
 
 /** Waits until a log line equals `line` (or matches it); answers that line. */
-export async function waitForLog(page: Page, line: string | RegExp, timeout = 10_000): Promise<string> {
+export async function waitForLog(page: Page, line: string | RegExp, timeout = 20_000): Promise<string> {
   const wanted =
     typeof line === "string"
       ? { text: line, re: "", flags: "" }
@@ -204,7 +205,7 @@ export function top(page: Page): Locator {
 }
 
 /** Waits until the screen named `name` is on top and every transition has finished. */
-export async function waitForPage(page: Page, name: string, timeout = 10_000): Promise<Locator> {
+export async function waitForPage(page: Page, name: string, timeout = 20_000): Promise<Locator> {
   const screen = page.locator(`.halvik-page[data-top="true"][data-page="${name}"]`);
   await screen.waitFor({ state: "visible", timeout });
   await page.waitForFunction(
@@ -282,7 +283,7 @@ export async function fill(field: Locator, text: string): Promise<void> {
 export async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
   const onboarding = page.locator('.halvik-page[data-top="true"][data-page="OnBoardingPage"]');
   const login = page.locator('.halvik-page[data-top="true"][data-page="LoginPage"]');
-  await onboarding.or(login).first().waitFor({ timeout: 10_000 });
+  await onboarding.or(login).first().waitFor({ timeout: 20_000 });
   if (await onboarding.isVisible()) await onboarding.getByText("Skip", { exact: true }).click();
   const screen = await waitForPage(page, "LoginPage");
   await fill(screen.locator('[data-field="email"]'), user.email);
