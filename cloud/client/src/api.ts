@@ -1,4 +1,7 @@
 // The surface the app's services call. The server enforces every rule; this library only carries requests.
+import type { AutocompleteOptions, PlaceCoordinates, Placemark, Prediction } from "@halvik/protocol";
+
+export type { AutocompleteOptions, PlaceCoordinates, Placemark, Prediction };
 
 /** A stored value. Date-times are `Date` objects on this side of the wire. */
 export type Value = string | number | boolean | null | Date | Value[] | { [key: string]: Value };
@@ -147,34 +150,12 @@ export interface CloudStorage {
   upload(folder: string, name: string, data: Blob | Uint8Array, metadata: UploadMetadata): Promise<string>;
 }
 
-export interface Placemark {
-  name: string;
-  street: string;
-  isoCountryCode: string;
-  country: string;
-  postalCode: string;
-  administrativeArea: string;
-  subAdministrativeArea: string;
-  locality: string;
-  subLocality: string;
-  thoroughfare: string;
-  subThoroughfare: string;
-}
-
-export interface Prediction {
-  description: string;
-  placeId: string;
-}
-
 export interface CloudPlaces {
   /** Best first; empty when nothing is known near the position. */
   reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
-  autocomplete(
-    input: string,
-    options: { latitude?: number; longitude?: number; language?: string },
-  ): Promise<Prediction[]>;
+  autocomplete(input: string, options: AutocompleteOptions): Promise<Prediction[]>;
   /** The place's coordinates, or null for an unknown id. */
-  details(placeId: string): Promise<{ latitude: number; longitude: number } | null>;
+  details(placeId: string): Promise<PlaceCoordinates | null>;
 }
 
 export interface CloudConfig {
