@@ -35,7 +35,7 @@ const chromiumArgs = [
   "--no-first-run",
   "--disable-quic",
 ];
-const screenshotDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../screenshots");
+export const screenshotDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../screenshots");
 
 type ServerSettings = NonNullable<Parameters<typeof startServer>[0]["settings"]>;
 

@@ -6,6 +6,7 @@ import {
   readLog,
   type System,
   screenshot,
+  screenshotDir,
   setLanguage,
   signIn,
   stackOf,
@@ -43,6 +44,7 @@ describe("start-up and onboarding", () => {
     const phone = await system.newPhone(addis);
     await waitForPage(phone, "SplashPage");
     await expect.poll(() => phone.getByText("Halvik", { exact: true }).isVisible()).toBe(true);
+    await phone.screenshot({ path: `${screenshotDir}/splash.png` });
     await phone.waitForTimeout(1500);
     expect(await stackOf(phone)).toEqual(["SplashPage"]);
 
@@ -172,6 +174,7 @@ describe("registration", () => {
     await expect
       .poll(() => register.locator(".auth-outcome").textContent())
       .toBe("Success selam@example.com");
+    await phone.screenshot({ path: `${screenshotDir}/register-success-en.png` });
     await waitForLog(phone, "User Registered");
     const shownAt = Date.now();
 

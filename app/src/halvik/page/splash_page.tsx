@@ -33,7 +33,7 @@ export function SplashPage() {
       <div className="splash-column">
         <img src="assets/icons/halvikIcon.png" alt="" width={120} height={120} />
         <h1>Halvik</h1>
-        <IonSpinner name="circular" className="splash-spinner" />
+        <IonSpinner name="crescent" className="splash-spinner" />
       </div>
     </IonContent>
   );
