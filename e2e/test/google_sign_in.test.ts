@@ -48,16 +48,31 @@ function idToken(account: { sub: string; email: string; name: string; picture?: 
     .sign(privateKey);
 }
 
-/** Answers the page's request for Google's script with one whose chooser picks `token` (or is dismissed). */
-async function googleChooser(page: Page, token: string | null): Promise<void> {
+/**
+ * Answers the page's request for Google's script with a stand-in whose chooser picks the account of `token`
+ * ("prompt"), is dismissed ("dismiss"), or cannot show, leaving Google's rendered button to pick it ("button").
+ */
+async function googleChooser(
+  page: Page,
+  token: string | null,
+  mode: "prompt" | "dismiss" | "button",
+): Promise<void> {
   const script = `window.google = { accounts: { id: {
     initialize(o) { this._cb = o.callback; this._clientId = o.client_id; },
     prompt(listener) {
-      const token = ${JSON.stringify(token)};
+      const token = ${JSON.stringify(token)}, mode = ${JSON.stringify(mode)};
       setTimeout(() => {
-        if (token && this._clientId === ${JSON.stringify(clientId)}) this._cb({ credential: token });
-        else listener && listener({ isNotDisplayed: () => false, isSkippedMoment: () => true });
+        if (mode === "prompt" && this._clientId === ${JSON.stringify(clientId)}) this._cb({ credential: token });
+        else if (mode === "button") listener({ isNotDisplayed: () => true, isSkippedMoment: () => false });
+        else listener({ isNotDisplayed: () => false, isSkippedMoment: () => true });
       }, 50);
+    },
+    renderButton(parent) {
+      const b = document.createElement("button");
+      b.className = "stand-in-google-button";
+      b.textContent = "Sign in with Google";
+      b.onclick = () => this._cb({ credential: ${JSON.stringify(token)} });
+      parent.append(b);
     },
     cancel() {}, disableAutoSelect() {},
   } } };`;
@@ -75,7 +90,7 @@ async function toLogin(page: Page) {
 describe("Google sign-in", () => {
   it("a dismissed chooser ends without navigation or message", async () => {
     const phone = await system.newPhone(addis);
-    await googleChooser(phone, null);
+    await googleChooser(phone, null, "dismiss");
     const login = await toLogin(phone);
     await login.locator("ion-button.google-button").click();
     await expect.poll(() => login.locator(".auth-busy").count()).toBe(0);
@@ -88,7 +103,7 @@ describe("Google sign-in", () => {
   it("the first sign-in writes the account's record and lands home; the next finds it and writes nothing", async () => {
     const account = { sub: "google-1001", email: "tigist@gmail.example", name: "Tigist Alemu" };
     const phone = await system.newPhone(addis);
-    await googleChooser(phone, await idToken(account));
+    await googleChooser(phone, await idToken(account), "prompt");
     const login = await toLogin(phone);
     await login.locator("ion-button.google-button").click();
     await waitForPage(phone, "HomePage");
@@ -116,7 +131,7 @@ describe("Google sign-in", () => {
     expect((doc?.profile as { photoLink?: unknown } | undefined)?.photoLink).toBe("");
 
     const second = await system.newPhone(addis);
-    await googleChooser(second, await idToken(account));
+    await googleChooser(second, await idToken(account), "prompt");
     const again = await toLogin(second);
     await again.locator("ion-button.google-button").click();
     await waitForPage(second, "HomePage");
@@ -125,5 +140,22 @@ describe("Google sign-in", () => {
     expect(log).toContain("Found");
     expect(log).not.toContain("not Found");
     expect(log).not.toContain("User Registered");
+  });
+
+  it("where Google's chooser cannot show, Google's button in a dialog signs in; Cancel there ends quietly", async () => {
+    const account = { sub: "google-2002", email: "abebe@gmail.example", name: "Abebe Kebede" };
+    const phone = await system.newPhone(addis);
+    await googleChooser(phone, await idToken(account), "button");
+    const login = await toLogin(phone);
+    await login.locator("ion-button.google-button").click();
+    await phone.locator(".google-id-cancel").click();
+    await expect.poll(() => phone.locator(".google-id-dialog").count()).toBe(0);
+    expect(await stackOf(phone)).toEqual(["LoginPage"]);
+
+    await login.locator("ion-button.google-button").click();
+    await phone.locator(".stand-in-google-button").click();
+    await waitForPage(phone, "HomePage");
+    await waitForLog(phone, "When Com false");
+    expect(await phone.locator(".google-id-dialog").count()).toBe(0);
   });
 });

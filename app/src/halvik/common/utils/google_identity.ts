@@ -12,6 +12,7 @@ interface GoogleIdApi {
         use_fedcm_for_prompt?: boolean;
       }): void;
       prompt(listener?: (notification: PromptNotification) => void): void;
+      renderButton(parent: HTMLElement, options: Record<string, string | number>): void;
       cancel(): void;
       disableAutoSelect(): void;
     };
@@ -55,14 +56,60 @@ function loadGoogleIdentity(): Promise<GoogleIdApi> {
   return loading;
 }
 
+/**
+ * Where Google's own chooser cannot show (a browser without third-party sign-in, a chooser the user turned off),
+ * Google's rendered button does the same job: a small dialog offers it, with a way out.
+ */
+function offerGoogleButton(google: GoogleIdApi, settle: (token: string | undefined) => void): () => void {
+  const backdrop = document.createElement("div");
+  backdrop.className = "google-id-dialog";
+  backdrop.setAttribute("role", "dialog");
+  backdrop.style.cssText =
+    "position:fixed;inset:0;z-index:99999;display:flex;align-items:center;justify-content:center;" +
+    "background:rgba(0,0,0,0.45)";
+  const card = document.createElement("div");
+  card.style.cssText =
+    "background:#fff;border-radius:12px;padding:20px 16px 8px;display:flex;flex-direction:column;" +
+    "align-items:center;gap:12px;min-width:260px";
+  const slot = document.createElement("div");
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.className = "google-id-cancel";
+  cancel.textContent = "Cancel";
+  cancel.style.cssText = "background:none;border:none;color:#0245a3;font:inherit;padding:8px 16px";
+  card.append(slot, cancel);
+  backdrop.append(card);
+  const close = () => backdrop.remove();
+  cancel.addEventListener("click", () => {
+    close();
+    settle(undefined);
+  });
+  backdrop.addEventListener("click", (event) => {
+    if (event.target === backdrop) {
+      close();
+      settle(undefined);
+    }
+  });
+  document.body.append(backdrop);
+  google.accounts.id.renderButton(slot, {
+    type: "standard",
+    theme: "outline",
+    size: "large",
+    text: "signin_with",
+  });
+  return close;
+}
+
 /** The ID token of the account the user chose, or undefined when the chooser was dismissed. */
 export async function requestGoogleIdToken(clientId: string): Promise<string | undefined> {
   const google = await loadGoogleIdentity();
   return new Promise((resolve) => {
     let settled = false;
+    let closeDialog = () => {};
     const settle = (token: string | undefined) => {
       if (settled) return;
       settled = true;
+      closeDialog();
       resolve(token);
     };
     google.accounts.id.initialize({
@@ -72,7 +119,11 @@ export async function requestGoogleIdToken(clientId: string): Promise<string | u
       use_fedcm_for_prompt: true,
     });
     google.accounts.id.prompt((notification) => {
-      if (notification.isNotDisplayed?.() || notification.isSkippedMoment?.()) settle(undefined);
+      if (notification.isNotDisplayed?.()) {
+        closeDialog = offerGoogleButton(google, settle);
+        return;
+      }
+      if (notification.isSkippedMoment?.()) settle(undefined);
       if (
         notification.isDismissedMoment?.() &&
         notification.getDismissedReason?.() !== "credential_returned"
