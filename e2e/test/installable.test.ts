@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type System, startSystem, waitForPage } from "../src/harness.ts";
+import { type System, setLanguage, startSystem, waitForPage } from "../src/harness.ts";
 
 let system: System;
 
@@ -42,5 +42,27 @@ describe("installable web app", () => {
       "rgb(6, 34, 74)",
     );
     await phone.context().setOffline(false);
+  });
+
+  it("ships its fonts: Montserrat and an Ethiopic face load from the app itself, nothing from elsewhere", async () => {
+    const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
+    const requests: string[] = [];
+    phone.on("request", (request) => requests.push(request.url()));
+    await phone.reload();
+    const onboarding = await waitForPage(phone, "OnBoardingPage");
+    await onboarding.getByText("Skip", { exact: true }).click();
+    await waitForPage(phone, "LoginPage");
+    await setLanguage(phone, "am");
+    await expect.poll(() => phone.getByText("በጉግል ይግቡ").isVisible()).toBe(true);
+    const loaded = await phone.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((f) => f.status === "loaded")
+        .map((f) => f.family.replaceAll('"', ""));
+    });
+    expect(loaded).toContain("Montserrat");
+    expect(loaded).toContain("Noto Sans Ethiopic Variable");
+    const origin = new URL(system.url).origin;
+    expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith("data:"))).toEqual([]);
   });
 });
