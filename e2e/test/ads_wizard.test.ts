@@ -76,9 +76,12 @@ describe("buying an advertisement", () => {
     await expect.poll(() => tab.getByText("Bought List of Advertisements").isVisible()).toBe(true);
     await waitForLog(phone, "_listBoughtAppAdvertisement  0");
 
+    // Button texts read as written, not in capitals.
+    expect(await tab.locator(".adds-create-frame ion-button").innerText()).toBe("Create Adds");
     await tab.getByText("Create Adds", { exact: true }).click();
     const dialog = phone.locator("ion-modal .adds-dialog");
     await dialog.getByText("Create Your Advertisement").waitFor();
+    expect(await dialog.locator(".swiper-slide-active ion-button").innerText()).toBe("Next");
     await choose(phone, "ion-modal .swiper-slide-active ion-select", "App");
     await dialog.getByText(/This is were your advertisement will posted on Halvik App/).waitFor();
     await dialog.locator(".swiper-slide-active").getByText("Next", { exact: true }).click();
@@ -103,6 +106,9 @@ describe("buying an advertisement", () => {
 
     await step4.locator("ion-input input").fill("Fresh injera every morning");
     await step4.locator("ion-textarea textarea").fill("Our bakery on Bole road delivers.");
+    // Without a picture Done says what is missing; the line goes once the picture is there.
+    await step4.locator(".adds-done").click();
+    await step4.getByText("Please add a picture before saving.").waitFor();
     const chooser = phone.waitForEvent("filechooser");
     await step4.getByText("Add Image", { exact: true }).click();
     await (await chooser).setFiles({
@@ -113,6 +119,7 @@ describe("buying an advertisement", () => {
     await phone.locator('.halvik-page[data-top="true"] ion-button[aria-label="done"]').click();
     await expect.poll(() => step4.locator(".adds-file-name").textContent()).toMatch(/\.jpg$/);
     await step4.locator(".adds-preview img").waitFor();
+    expect(await step4.locator(".adds-problem").count()).toBe(0);
 
     // A second press while the save runs must not store a second advertisement.
     await step4.locator(".adds-done").click();
@@ -152,6 +159,22 @@ describe("buying an advertisement", () => {
     await expect.poll(() => view.locator(".swiper-slide-active").textContent()).toContain("Weekly Package");
     await expect.poll(() => view.locator(".swiper-slide-active").textContent()).toContain("100 Views");
     await screenshot(phone, "ads-detail");
+  });
+
+  it("keeps the hint of the place selection until a place is chosen", async () => {
+    const phone = await system.newPhone(addis);
+    await signIn(phone, faraway);
+    await openTab(phone, 2);
+    await top(phone).getByText("Create Adds", { exact: true }).click();
+    const dialog = phone.locator("ion-modal .adds-dialog");
+    await dialog.locator(".swiper-slide-active").getByText("Next", { exact: true }).click();
+    const places = dialog.locator(".swiper-slide-active ion-select");
+    await places.getByText("Please choose one or more").waitFor();
+    await places.click();
+    await phone.locator("ion-alert button").filter({ hasText: "Jemo 1" }).click();
+    await phone.locator("ion-alert button").filter({ hasText: "OK" }).click();
+    await dialog.locator(".swiper-slide-active ion-chip").getByText("Jemo 1").waitFor();
+    expect(await places.getByText("Please choose one or more").count()).toBe(0);
   });
 
   it("shows the advertisement in the carousel of people nearby, not of people far away", async () => {

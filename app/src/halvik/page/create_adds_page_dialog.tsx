@@ -44,6 +44,10 @@ import {
 } from "../widget/ads/ads_packages.ts";
 import "../widget/ads/ads.css";
 
+const missingPicture = "Please add a picture before saving.";
+const missingPackage = "Please choose a Hal-Professional package in step three.";
+const missingPosition = "Your position is not known yet: set your location on the home screen first.";
+
 const STEP_CAPTIONS = ["Step one", "Step Two", "Step Three", "Step Four"];
 const pageMoveMs = 500;
 
@@ -107,6 +111,7 @@ export function CreateAddsDialog({
   };
 
   const onAppProDropDownSelected = (name: string) => {
+    setProblem((shown) => (shown === missingPackage ? undefined : shown));
     setAppProPackageValue(professionPackageValue(name));
     setAppProPackage(name);
     setPackageExplanation(professionPackageExplanation(name));
@@ -124,7 +129,10 @@ export function CreateAddsDialog({
     onCovered?.(true);
     try {
       const cropped = await MethodUtils.cropImage(picked);
-      if (cropped) setPickedImage(cropped);
+      if (cropped) {
+        setPickedImage(cropped);
+        setProblem((shown) => (shown === missingPicture ? undefined : shown));
+      }
     } finally {
       onCovered?.(false);
     }
@@ -135,15 +143,16 @@ export function CreateAddsDialog({
   const onSavePressed = async () => {
     const account = userProvider.userModel;
     if (saving.current || !account) return;
-    if (!pickedImage) return setProblem("Please add a picture before saving.");
-    if (!appProPackageValue) return setProblem("Please choose a Hal-Professional package in step three.");
+    if (!pickedImage) return setProblem(missingPicture);
+    if (!appProPackageValue) return setProblem(missingPackage);
+    const lat = account.location?.lat;
+    const lng = account.location?.lng;
+    if (lat === undefined || lng === undefined) return setProblem(missingPosition);
     saving.current = true;
     setProblem(undefined);
     setSaving(true);
     setSaved(false);
     try {
-      const lat = account.location?.lat ?? 0;
-      const lng = account.location?.lng ?? 0;
       const placemarks = await cloud.places.reverseGeocode(lat, lng);
       const imageLink = await adsService.uploadPhototoFirebase(pickedImage, "adsAppImage");
       if (placemarks.length === 0) throw new Error("no place is known for your position");
@@ -258,7 +267,8 @@ export function CreateAddsDialog({
         cancelText="CANCEL"
         placeholder="Please choose one or more"
         value={chosenPlaces}
-        selectedText=" "
+        // The chips below show the choice; the field keeps its hint until something is chosen.
+        selectedText={chosenPlaces.length > 0 ? " " : undefined}
         onIonChange={(e) => {
           const ticked: string[] = e.detail.value ?? [];
           setChosenPlaces(ticked);
@@ -382,17 +392,21 @@ export function CreateAddsDialog({
           {problem}
         </IonNote>
       )}
+      <div className="adds-fill" />
       <div className="adds-buttons">
         <IonButton expand="block" color="secondary" onClick={() => changePageTo(2)}>
           Previous
         </IonButton>
         <IonButton expand="block" color="secondary" onClick={onDonePressed} className="adds-done">
-          {isSaved ? (
-            <IonIcon slot="start" icon={checkmarkCircle} color="success" aria-label="saved" />
-          ) : isSaving ? (
-            <IonSpinner slot="start" name="crescent" aria-label="saving" />
-          ) : null}
-          Done
+          {/* With its icon the text moves to the far side; alone it stays centred. */}
+          <span className={`adds-done-content${isSaved || isSaving ? " with-icon" : ""}`}>
+            {isSaved ? (
+              <IonIcon icon={checkmarkCircle} color="success" aria-label="saved" />
+            ) : isSaving ? (
+              <IonSpinner name="crescent" aria-label="saving" />
+            ) : null}
+            <span>Done</span>
+          </span>
         </IonButton>
       </div>
     </div>
