@@ -66,6 +66,23 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
   };
 
   app.decorateRequest("session", null);
+  // A wrapped phone app runs on its own origin and signs its requests with a bearer token (never cookies), so
+  // answering its origin, and only the configured ones, lets it read the API without opening it to other sites.
+  const appOrigins = new Set(settings.appOrigins);
+  app.addHook("onRequest", async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && appOrigins.has(origin)) {
+      reply.header("access-control-allow-origin", origin).header("vary", "Origin");
+      if (req.method === "OPTIONS") {
+        return reply
+          .header("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE")
+          .header("access-control-allow-headers", "authorization, content-type, x-upload-metadata")
+          .header("access-control-max-age", "600")
+          .code(204)
+          .send();
+      }
+    }
+  });
   app.addHook("onRequest", async (req, reply) => {
     reply.header("x-content-type-options", "nosniff");
     const auth = req.headers.authorization;

@@ -18,7 +18,12 @@ export interface Settings {
   googlePlacesUrl: string | null;
   /** How long a session lasts, in seconds. */
   sessionTtlSeconds: number;
+  /** Origins of the wrapped phone apps, whose pages call this server from their own origin. */
+  appOrigins: string[];
 }
+
+/** Where Capacitor serves a wrapped app from: iOS, then Android. */
+export const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost"];
 
 export const DEFAULT_PHOTO_PATH = "/assets/default-person.png";
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
@@ -35,6 +40,7 @@ export function defaultSettings(): Settings {
     googlePlacesKey: null,
     googlePlacesUrl: null,
     sessionTtlSeconds: 30 * 24 * 3600,
+    appOrigins: [...CAPACITOR_ORIGINS],
   };
 }
 
@@ -65,6 +71,12 @@ export function settingsFromEnv(
   s.tokenSecret = text("HALVIK_TOKEN_SECRET");
   s.googlePlacesKey = text("HALVIK_GOOGLE_PLACES_KEY");
   s.googlePlacesUrl = text("HALVIK_GOOGLE_PLACES_URL");
+  const origins = text("HALVIK_APP_ORIGINS");
+  if (origins !== null)
+    s.appOrigins = origins
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean);
   problems.push(...checkSettings(s));
   if (problems.length) throw new Error(`Bad settings:\n  ${problems.join("\n  ")}`);
   return s;
