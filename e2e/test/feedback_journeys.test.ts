@@ -112,6 +112,22 @@ describe("feedback to the operators", () => {
     expect(written.every((e) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/.test(e.sentTime))).toBe(true);
   });
 
+  it("says so when a message cannot be sent and gives its text back", async () => {
+    const page = await waitForPage(phone, "FeedbackPage");
+    const field = page.locator("ion-textarea.feedback-field textarea");
+    // Longer than the server takes for a typed text.
+    const tooLong = "x".repeat(20_001);
+    await field.fill(tooLong);
+    await page.locator(".feedback-send").click();
+    await page.getByText("Your feedback could not be sent. Please try again.").waitFor();
+    expect(await field.inputValue()).toBe(tooLong);
+    expect(await page.locator(".feedback-saving, .feedback-saved").count()).toBe(0);
+    expect(Object.values((await stored()) ?? {}).length).toBe(2);
+    await phone.screenshot({ path: shotPath("feedback-not-sent") });
+
+    await field.fill("");
+  });
+
   it("shows the operator's answer as admin at the next opening", async () => {
     const list = await operator("list");
     expect(list).toContain(`${meron.uid} (Meron Alemu, ${meron.email}): 2 entries`);

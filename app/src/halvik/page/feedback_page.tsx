@@ -28,6 +28,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
   const [feedbacks, setFeedbacks] = useState<FeedbackModel[]>([]);
   const [isSaving, setIsSaving] = useState(false);
   const [isSaved, setIsSaved] = useState(false);
+  const [notSent, setNotSent] = useState(false);
   const mounted = useRef(true);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -56,19 +57,26 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
       return;
     }
     setInvalid(false);
+    setNotSent(false);
     setIsSaving(true);
     setIsSaved(false);
     const sent = text;
-    const write = service.sendFeedback(uid, sent);
+    // Its outcome is taken at once: a refusal arriving while the list reloads would otherwise count as unhandled.
+    const written = service.sendFeedback(uid, sent).then(
+      () => true,
+      () => false,
+    );
     setText("");
     try {
       await loadFeedBack();
-      await write;
+      if (!(await written)) throw new Error("not sent");
     } catch {
-      // Not sent: give the text back rather than lose it, and show neither progress nor the check.
+      // Not sent: give the text back rather than lose it, and say so: a text that only reappears in the field
+      // reads as a glitch.
       if (!mounted.current) return;
       setText((current) => (current === "" ? sent : current));
       setIsSaving(false);
+      setNotSent(true);
       return;
     }
     if (!mounted.current) return;
@@ -82,7 +90,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
 
   const shown = [...feedbacks].reverse();
   const indicator = isSaved ? (
-    <IonIcon className="feedback-saved" icon={checkmarkCircle} style={{ color: "#2e9d46", fontSize: 24 }} />
+    <IonIcon className="feedback-saved" icon={checkmarkCircle} style={{ color: "#2e9d46", fontSize: 20 }} />
   ) : isSaving ? (
     <IonSpinner className="feedback-saving" name="circular" style={{ width: 20, height: 20 }} />
   ) : null;
@@ -153,6 +161,11 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
               {indicator}
             </span>
           </IonButton>
+          {notSent && (
+            <p className="feedback-not-sent" style={notSentStyle}>
+              Your feedback could not be sent. Please try again.
+            </p>
+          )}
         </div>
       </IonContent>
     </>
@@ -206,6 +219,13 @@ const entryHeadStyle: React.CSSProperties = {
   alignItems: "baseline",
   gap: 12,
   marginBottom: 4,
+};
+
+const notSentStyle: React.CSSProperties = {
+  margin: "10px 25px 0",
+  color: "#c62828",
+  fontSize: 14,
+  textAlign: "center",
 };
 
 const messageStyle: React.CSSProperties = {
