@@ -58,7 +58,13 @@ async function startServerProcess(): Promise<ServerHandle & { dataDir: string }>
   const dataDir = mkdtempSync(path.join(tmpdir(), "halvik-bench-chat-"));
   const script = fileURLToPath(new URL("./chat-server.ts", import.meta.url));
   const child: ChildProcess = fork(script, [dataDir], {
-    execArgv: process.execArgv.filter((a) => !a.startsWith("--max-old-space-size")),
+    execArgv: [
+      ...process.execArgv.filter((a) => !a.startsWith("--max-old-space-size")),
+      // HALVIK_BENCH_CPU_PROF=<folder> keeps a CPU profile of the server, to see where its time goes.
+      ...(process.env.HALVIK_BENCH_CPU_PROF
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.HALVIK_BENCH_CPU_PROF}`]
+        : []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const pending = new Map<number, (m: unknown) => void>();
@@ -82,8 +88,12 @@ async function startServerProcess(): Promise<ServerHandle & { dataDir: string }>
     dataDir,
     memory: () => ask("memory") as Promise<{ rss: number; heapUsed: number }>,
     async close() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
       await ask("close");
-      child.kill();
+      // The child leaves by itself (writing its CPU profile when asked to); a stuck one is stopped.
+      const timer = setTimeout(() => child.kill(), 10_000);
+      await exited;
+      clearTimeout(timer);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,13 +1,16 @@
 // `npm run bench -- nearby [--sizes=10000,100000,1000000] [--centres=200]`
 // Seeds posts and users over a few cities and the countryside in a fresh data folder, through the server's
 // storage, then times the indexed nearby queries against a full scan applying the same rule to the whole
-// collection, and checks that both answer the same documents in the same order.
+// collection (held in memory by a second process), and checks that both answer the same documents in the same
+// order.
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { byPostDateDesc, scanNearby } from "../../cloud/server/src/nearby/rules.ts";
+import { fileURLToPath } from "node:url";
 import { openSqliteStorage, type SqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
-import type { DocData, NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
+import type { DocData, NearbyCentre } from "../../cloud/server/src/storage/types.ts";
+import { digestOf, type ScanAnswer, type ScanRequest } from "./nearby-scan.ts";
 import { mb, ms, option, quantile, seededRandom } from "./stats.ts";
 
 const CITIES = [
@@ -37,6 +40,8 @@ const TITLES =
   );
 const SEARCHES = ["tesfaye", "abe", "al", "engineer", "doc", "nurse", "meron haile", "zzq"];
 const OWN_UID = "Own0User0of0the0benchmark000";
+// The querying user's own posts, spread anywhere: they are always answered, near or far.
+const OWN_POSTS = 20;
 
 interface Row {
   what: string;
@@ -67,11 +72,18 @@ async function benchSize(n: number, centreCount: number): Promise<Row[]> {
   const dir = mkdtempSync(path.join(tmpdir(), "halvik-bench-nearby-"));
   const file = path.join(dir, "halvik.sqlite");
   const storage = openSqliteStorage(file);
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  const onSignal = () => {
+    removeDir();
+    process.exit(130);
+  };
+  process.once("SIGINT", onSignal).once("SIGTERM", onSignal);
+  let scanner: Scanner | undefined;
   try {
     const random = seededRandom(n);
     const place = positions(random);
 
-    let started = performance.now();
+    const started = performance.now();
     seedUsers(storage, n, random, place);
     seedPosts(storage, n, random, place);
     const seedMs = performance.now() - started;
@@ -81,13 +93,9 @@ async function benchSize(n: number, centreCount: number): Promise<Row[]> {
         `(${Math.round((2 * n) / (seedMs / 1000))} documents/s), database ${mb(statSync(file).size)}`,
     );
 
-    // The full scan reads the whole collection; it is read once here and kept in memory, so the scan's times
-    // below leave out reading and decoding (which the indexed queries pay), and the speed-up is if anything low.
-    started = performance.now();
-    const posts = (await storage.listDocs("posts")).sort(byPostDateDesc);
-    const users = await storage.listDocs("users");
+    scanner = await startScanner(file);
     console.log(
-      `  reading both whole collections once: ${((performance.now() - started) / 1000).toFixed(1)}s`,
+      `  the full scan's process read both whole collections in ${(scanner.loadMs / 1000).toFixed(1)}s`,
     );
 
     const centres: { latitude: number; longitude: number }[] = [];
@@ -102,44 +110,90 @@ async function benchSize(n: number, centreCount: number): Promise<Row[]> {
     const postRow = newRow(`posts N=${n}`);
     const userRow = newRow(`user count N=${n}`);
     for (const [k, q] of queries.entries()) {
-      if (k % 100 === 0) process.stderr.write(`  ... ${k} of ${queries.length} queries\n`);
+      if (k % 60 === 0 && k > 0) {
+        process.stderr.write(`  ... ${k} of ${queries.length} queries\n`);
+        for (const row of [postRow, userRow]) print(row, "    so far: ");
+      }
       let t = performance.now();
       const fast = await storage.nearby.posts(q, OWN_UID);
       const fastMs = performance.now() - t;
-      t = performance.now();
-      // The posts arrive newest first, as the store answered the full query ordered by date.
-      const slow = scanNearby.posts(posts, q, OWN_UID);
-      record(postRow, fastMs, performance.now() - t, fast.length, sameDocs(fast, slow));
+      const slow = await scanner.ask({ op: "posts", q, uid: OWN_UID });
+      record(
+        postRow,
+        fastMs,
+        slow.ms,
+        fast.length,
+        fast.length === slow.size && digestOf(fast) === slow.digest,
+      );
 
       t = performance.now();
       const count = await storage.nearby.userCount(q, OWN_UID);
       const countMs = performance.now() - t;
-      t = performance.now();
-      const scanned = scanNearby.userCount(users, q, OWN_UID);
-      record(userRow, countMs, performance.now() - t, count, count === scanned);
+      const scanned = await scanner.ask({ op: "userCount", q, uid: OWN_UID });
+      record(userRow, countMs, scanned.ms, count, count === scanned.size);
     }
-    const rows = [postRow, userRow];
-
-    {
-      const searchRow = newRow(`profession search users=${n}`);
-      for (const [k, c] of centres.slice(0, 50).entries()) {
-        const text = SEARCHES[k % SEARCHES.length] as string;
-        const range = RANGES_KM[k % RANGES_KM.length] as number;
-        let t = performance.now();
-        const fast = await storage.nearby.searchProfessions({ ...c, range }, text);
-        const fastMs = performance.now() - t;
-        t = performance.now();
-        const slow = scanNearby.searchProfessions(users, { ...c, range }, text);
-        record(searchRow, fastMs, performance.now() - t, fast.length, sameDocs(fast, slow));
-      }
-      rows.push(searchRow);
+    const searchRow = newRow(`profession search users=${n}`);
+    for (const [k, c] of centres.slice(0, 50).entries()) {
+      const text = SEARCHES[k % SEARCHES.length] as string;
+      const q = { ...c, range: RANGES_KM[k % RANGES_KM.length] as number };
+      const t = performance.now();
+      const fast = await storage.nearby.searchProfessions(q, text);
+      const fastMs = performance.now() - t;
+      const slow = await scanner.ask({ op: "searchProfessions", q, text });
+      record(
+        searchRow,
+        fastMs,
+        slow.ms,
+        fast.length,
+        fast.length === slow.size && digestOf(fast) === slow.digest,
+      );
     }
+    const rows = [postRow, userRow, searchRow];
     for (const row of rows) print(row);
     return rows;
   } finally {
+    scanner?.close();
     await storage.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
+    process.off("SIGINT", onSignal).off("SIGTERM", onSignal);
   }
+}
+
+interface Scanner {
+  loadMs: number;
+  ask(request: DistributiveOmit<ScanRequest, "id">): Promise<ScanAnswer>;
+  close(): void;
+}
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+async function startScanner(file: string): Promise<Scanner> {
+  const script = fileURLToPath(new URL("./nearby-scan.ts", import.meta.url));
+  const child: ChildProcess = fork(script, [file], { execArgv: process.execArgv, stdio: "inherit" });
+  const waiting = new Map<number, (a: ScanAnswer) => void>();
+  let next = 0;
+  const loadMs = await new Promise<number>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the scan process exited with ${code}`)));
+    child.on("message", (m: ScanAnswer | { op: "loaded"; ms: number }) => {
+      if ("op" in m) resolve(m.ms);
+      else waiting.get(m.id)?.(m);
+    });
+  });
+  return {
+    loadMs,
+    ask(request) {
+      return new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, (a) => {
+          waiting.delete(id);
+          resolve(a);
+        });
+        child.send({ ...request, id });
+      });
+    },
+    close() {
+      child.send({ op: "exit" });
+    },
+  };
 }
 
 function newRow(what: string): Row {
@@ -154,20 +208,16 @@ function record(row: Row, indexedMs: number, scanMs: number, size: number, same:
   row.identical &&= same;
 }
 
-function print(row: Row) {
+function print(row: Row, lead = "  ") {
   const ratio = quantile(row.scan, 0.5) / quantile(row.indexed, 0.5);
-  console.log(
-    `  ${row.what}: indexed p50=${ms(quantile(row.indexed, 0.5))} p95=${ms(quantile(row.indexed, 0.95))}` +
+  (lead === "  " ? console.log : console.error)(
+    `${lead}${row.what}: indexed p50=${ms(quantile(row.indexed, 0.5))} p95=${ms(quantile(row.indexed, 0.95))}` +
       ` | scan p50=${ms(quantile(row.scan, 0.5))} p95=${ms(quantile(row.scan, 0.95))}` +
       ` | p50 ratio=${ratio.toFixed(1)}x | identical=${row.identical ? "yes" : "no"}` +
       ` | answers p50=${quantile(row.sizes, 0.5)} max=${Math.max(...row.sizes)}` +
       ` | indexed p95 for answers of up to 1,000: ${ms(quantile(row.smallIndexed, 0.95))}` +
       ` (${row.smallIndexed.length} of ${row.indexed.length} queries)`,
   );
-}
-
-function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
-  return a.length === b.length && a.every((d, i) => d.id === (b[i] as StoredDoc).id);
 }
 
 /** Positions: most in a few cities (normally spread around their centres), the rest anywhere in the countryside. */
@@ -247,8 +297,8 @@ function seedPosts(
   for (let start = 0; start < n; start += BATCH) {
     const docs: { id: string; data: DocData }[] = [];
     for (let i = start; i < Math.min(n, start + BATCH); i++) {
-      // Every thousandth post is the querying user's own, wherever it lies: those are always answered.
-      const author = i % 1000 === 7 ? OWN_UID : uidOf(1 + Math.floor(random() * (authors - 1)));
+      const own = i % Math.max(1, Math.floor(n / OWN_POSTS)) === 7;
+      const author = own ? OWN_UID : uidOf(1 + Math.floor(random() * (authors - 1)));
       const p = place();
       // Whole seconds, so that some posts share an instant and the tie order is exercised.
       const postDate = new Date(now - Math.floor(random() * 365 * 86400) * 1000);

@@ -1,0 +1,56 @@
+// The full scan of the nearby benchmark, in a process of its own: it holds both whole collections in memory
+// (as every phone did before the server answered from indexes), so that their millions of objects do not
+// weigh on the garbage collection of the process timing the indexed queries.
+import { createHash } from "node:crypto";
+import { byPostDateDesc, scanNearby } from "../../cloud/server/src/nearby/rules.ts";
+import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
+import type { NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
+
+export type ScanRequest =
+  | { op: "posts"; id: number; q: NearbyCentre; uid: string }
+  | { op: "userCount"; id: number; q: NearbyCentre; uid: string }
+  | { op: "searchProfessions"; id: number; q: Omit<NearbyCentre, "unit">; text: string };
+
+export interface ScanAnswer {
+  id: number;
+  ms: number;
+  /** Number of documents answered (or the count). */
+  size: number;
+  /** Digest of the answered ids in order. */
+  digest: string;
+}
+
+/** Digest of document ids in their order: equal digests mean the same ids in the same order. */
+export function digestOf(docs: StoredDoc[]): string {
+  const hash = createHash("sha1");
+  for (const d of docs) hash.update(`${d.id}\n`);
+  return hash.digest("hex");
+}
+
+const file = process.argv[2];
+if (file && process.send) {
+  const storage = openSqliteStorage(file);
+  const started = performance.now();
+  // The store answers the posts ordered by date, newest first, as the full query asked it to.
+  const posts = (await storage.listDocs("posts")).sort(byPostDateDesc);
+  const users = await storage.listDocs("users");
+  await storage.close();
+  process.send({ op: "loaded", ms: performance.now() - started });
+
+  process.on("message", (m: ScanRequest | { op: "exit" }) => {
+    if (m.op === "exit") process.exit(0);
+    const t = performance.now();
+    let answer: Omit<ScanAnswer, "id">;
+    if (m.op === "posts") {
+      const found = scanNearby.posts(posts, m.q, m.uid);
+      answer = { ms: performance.now() - t, size: found.length, digest: digestOf(found) };
+    } else if (m.op === "userCount") {
+      const count = scanNearby.userCount(users, m.q, m.uid);
+      answer = { ms: performance.now() - t, size: count, digest: String(count) };
+    } else {
+      const found = scanNearby.searchProfessions(users, m.q, m.text);
+      answer = { ms: performance.now() - t, size: found.length, digest: digestOf(found) };
+    }
+    process.send?.({ id: m.id, ...answer } satisfies ScanAnswer);
+  });
+}
