@@ -12,6 +12,7 @@ import {
   signIn,
   startSystem,
   top,
+  waitForLog,
   waitForPage,
 } from "../src/harness.ts";
 import { placeAd } from "./profile_fixtures.ts";
@@ -74,6 +75,8 @@ describe("profession feed, profession editor and card", () => {
     expect(await feed.locator(".profession-search-row").count()).toBe(0);
     await shot(phoneA, "profession-feed-invitation");
 
+    // Button texts read as written, not in capitals.
+    expect(await feed.locator("ion-button", { hasText: "Go to Profile" }).innerText()).toBe("Go to Profile");
     await feed.getByText("Go to Profile").click();
     const profile = await waitForPage(phoneA, "ProfilePage");
     await expect.poll(() => profile.locator("[role=tab][aria-selected=true]").innerText()).toBe("Profession");
@@ -141,12 +144,18 @@ describe("profession feed, profession editor and card", () => {
     await visible(input);
     await visible(feed.locator(".ads-carousel .ads-carousel-item").first());
 
-    // Typing puts the carousel away; submitting brings it back with the results.
-    await input.click();
+    // Typing puts the carousel away; submitting brings it back with the results. The finger's tap stays in
+    // the box although the list moves up under it as the carousel leaves.
+    await input.tap();
     await expect.poll(() => feed.locator(".ads-carousel").count()).toBe(0);
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await phoneB.locator('.halvik-page[data-top="true"]').getAttribute("data-page")).toBe("HomePage");
     await input.fill("DOC");
     await input.press("Enter");
     await visible(feed.locator(".ads-carousel .ads-carousel-item").first());
+    // The search names the title of every professional around in the log.
+    await waitForLog(phoneB, "element['profession']['title']  Doctor");
+    await waitForLog(phoneB, "element['profession']['title']  Nurse");
     const cards = feed.locator(".profession-person");
     await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining("Hana Bekele")]);
     expect(await cards.first().innerText()).toContain("Doctor");

@@ -1,5 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonIcon } from "@ionic/react";
-import { cameraOutline, chatbubbleEllipses, close } from "ionicons/icons";
+import { camera, chatbubbleEllipses, close } from "ionicons/icons";
 import { useMemo, useRef } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import { ChatUser } from "../common/model/chat.ts";
@@ -85,7 +85,8 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
             aria-label="Save picture"
             onClick={onScreenShootTap}
           >
-            <IonIcon icon={cameraOutline} />
+            {/* A filled icon: the saved picture draws outlined icons as solid shapes. */}
+            <IonIcon icon={camera} />
           </button>
           <button
             type="button"

@@ -79,6 +79,12 @@ export function ProfessionFeedWidget() {
     setRebuild((n) => n + 1);
   };
 
+  const typingRef = useRef(typing);
+  typingRef.current = typing;
+  const startTyping = () => {
+    if (!typingRef.current) change(SearchState.OnTyping, null, false);
+  };
+
   return (
     <div className="profession-feed" style={pageStyle}>
       <h1 style={titleStyle}>Hal Profession</h1>
@@ -100,12 +106,10 @@ export function ProfessionFeedWidget() {
               aria-label="Search Profession"
               value={searchText}
               onChange={(event) => setSearchText(event.target.value)}
-              onPointerDown={() => {
-                if (searchState !== SearchState.OnTyping) change(SearchState.OnTyping, null, false);
-              }}
-              onFocus={() => {
-                if (searchState !== SearchState.OnTyping) change(SearchState.OnTyping, null, false);
-              }}
+              onClick={startTyping}
+              // Put off until the tap has been delivered: the carousel leaving moves the list up under the
+              // finger, and the tap must not land on the person card that arrives there.
+              onFocus={() => setTimeout(startTyping, 0)}
             />
             <button
               type="button"
@@ -137,7 +141,11 @@ export function ProfessionFeedWidget() {
         <div style={inviteStyle}>
           <IonIcon icon={briefcase} style={{ fontSize: 48, color: HalvikStyle.navy }} />
           <p>Please Register for Profession</p>
-          <IonButton fill="clear" onClick={() => void NavigatorUtils.gotoProfilePage(1)}>
+          <IonButton
+            className="profession-go-to-profile"
+            fill="clear"
+            onClick={() => void NavigatorUtils.gotoProfilePage(1)}
+          >
             Go to Profile
           </IonButton>
         </div>

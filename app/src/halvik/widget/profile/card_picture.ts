@@ -9,7 +9,9 @@ let lastStamp = 0;
  * microsecond still get names of their own.
  */
 export function microsecondStamp(): string {
-  let stamp = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  // The wall clock gives the milliseconds (the page's own clock can fall behind it while a phone sleeps); the
+  // page clock only adds the microseconds within the current millisecond.
+  let stamp = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
   if (stamp <= lastStamp) stamp = lastStamp + 1;
   lastStamp = stamp;
   return String(stamp);

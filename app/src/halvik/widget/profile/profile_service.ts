@@ -60,14 +60,27 @@ export class ProfileService {
     return docs.map((doc) => AccountUser.map(doc));
   }
 
-  /** Name matches anywhere, then nearby title matches; a person matching both is listed twice. */
+  /**
+   * Per person in store order: a name match anywhere, then a title match nearby; a person matching both is
+   * listed twice. The log names the title of every professional around that the search looked at.
+   */
   async searchProfession(user: AccountUser, text: string): Promise<AccountUser[]> {
-    const docs = await this.cloud.nearby.searchProfessions({
+    const centre = {
       latitude: user.location?.lat ?? 0,
       longitude: user.location?.lng ?? 0,
       range: user.locationRange ?? 0,
-      text: text.trim(),
-    });
+    };
+    const [docs, around] = await Promise.all([
+      this.cloud.nearby.searchProfessions({ ...centre, text: text.trim() }),
+      this.cloud.nearby.professions(centre),
+    ]);
+    for (const doc of around) {
+      const profession = doc.get("profession");
+      if (profession === "" || profession === null || typeof profession !== "object") continue;
+      debugLog(
+        `element['profession']['title']  ${String((profession as { title?: unknown }).title ?? null)}`,
+      );
+    }
     return docs.map((doc) => AccountUser.map(doc));
   }
 

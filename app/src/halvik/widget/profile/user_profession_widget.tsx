@@ -80,7 +80,10 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
           label="What's Your Profession"
           value={title}
           error={errors.title}
-          onChange={setTitle}
+          onChange={(text) => {
+            setTitle(text);
+            setErrors((shown) => ({ ...shown, title: undefined }));
+          }}
         />
         <p className="profile-help">i.e Accountant, Doctor, Engineer</p>
         <OutlinedField
@@ -88,7 +91,10 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
           label="Year of Experience"
           value={years}
           error={errors.years}
-          onChange={setYears}
+          onChange={(text) => {
+            setYears(text);
+            setErrors((shown) => ({ ...shown, years: undefined }));
+          }}
         />
         <div className="profile-row">
           <span className="profile-row-label">Company You have been working for</span>
@@ -160,6 +166,7 @@ function AddCompanyDialog({
           onChange={(text) => {
             setCompanyName(text);
             keep({ companyName: text });
+            setErrors((shown) => ({ ...shown, companyName: undefined }));
           }}
         />
         <OutlinedField
@@ -170,9 +177,11 @@ function AddCompanyDialog({
           onChange={(text) => {
             setYears(text);
             keep({ years: text });
+            setErrors((shown) => ({ ...shown, years: undefined }));
           }}
         />
         <IonButton
+          className="add-company-add"
           fill="outline"
           onClick={() => {
             const next = {

@@ -152,14 +152,20 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
           label="Full Name"
           value={fullName}
           error={errors.fullName}
-          onChange={setFullName}
+          onChange={(text) => {
+            setFullName(text);
+            setErrors((shown) => ({ ...shown, fullName: undefined }));
+          }}
         />
         <OutlinedField
           name="email"
           label="Email Address"
           value={email}
           error={errors.email}
-          onChange={setEmail}
+          onChange={(text) => {
+            setEmail(text);
+            setErrors((shown) => ({ ...shown, email: undefined }));
+          }}
         />
         <div className="profile-row">
           <span className="profile-row-label">Location Search</span>
