@@ -32,8 +32,8 @@ let bob: RegisteredUser;
 let phone: Page;
 let touch: CDPSession;
 
-/** A small RGB PNG with a colour gradient, 16:9. */
-function png(width = 160, height = 90): Uint8Array {
+/** A small RGB PNG with a colour gradient, 16:9; with `grain`, speckled so that it hardly compresses. */
+function png(width = 160, height = 90, grain = false): Uint8Array {
   const table = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -60,7 +60,9 @@ function png(width = 160, height = 90): Uint8Array {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       rows.set(
-        [40 + Math.round((x / width) * 200), 80, 120 + Math.round((y / height) * 120)],
+        grain
+          ? [(x * 7919 + y * 104_729) % 251, (x * x + y * 31) % 241, (x * y + 17) % 239]
+          : [40 + Math.round((x / width) * 200), 80, 120 + Math.round((y / height) * 120)],
         y * (width * 3 + 1) + 1 + x * 3,
       );
     }
@@ -390,5 +392,68 @@ describe("home screen without a position", () => {
     expect(await screen.locator(".news-feed-count").innerText()).toBe("Loading...");
     const record = (await dawit.cloud.firestore.collection("users").doc(dawit.uid).get()).data();
     expect(record?.location).toEqual({ lat: 0, lng: 0 });
+  });
+});
+
+describe("a post's photo on a slow line", () => {
+  it("shows how much of it has arrived, then the photo, still shown after its enlarged view", async () => {
+    const gondar = { lat: 12.6, lng: 37.4667 };
+    const hana = await system.registerUser({
+      fullName: "Hana Reader",
+      latitude: gondar.lat,
+      longitude: gondar.lng,
+    });
+    const photo = await alice.cloud.storage.upload("postsImage", "castle.png", png(640, 360, true), {
+      contentType: "image/png",
+      customMetadata: { "picked-file-path": "castle.png" },
+    });
+    await writePost(alice, {
+      title: "Castle at dusk",
+      at: gondar,
+      minutesAgo: 2,
+      locationName: "Gondar",
+      isTrueLocation: true,
+      photo,
+    });
+    const slow = await system.newPhone({ latitude: gondar.lat, longitude: gondar.lng });
+    const line = await slow.context().newCDPSession(slow);
+    await line.send("Network.enable");
+    // About 700 kB at 250 kB/s: a few seconds during which the card tells the share that has come.
+    await line.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 250_000,
+      uploadThroughput: -1,
+    });
+    await signIn(slow, hana);
+    const area = top(slow).locator(".post-card").first().locator(".post-photo-area");
+    const share = await slow.waitForFunction(
+      () => {
+        const value = Number(
+          document.querySelector(".post-photo-progress[data-progress]")?.getAttribute("data-progress"),
+        );
+        return value > 0 && value < 1 ? value : false;
+      },
+      null,
+      { timeout: 20_000, polling: 50 },
+    );
+    expect(await share.jsonValue()).toBeGreaterThan(0);
+    await eventually(() => area.getAttribute("data-state"), { timeout: 20_000 }).toBe("loaded");
+    await line.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    await area.locator(".post-photo-button").click();
+    await waitForPage(slow, "EnlargedPhoto");
+    await slow.locator("button.enlarged-photo").click();
+    await waitForPage(slow, "HomePage");
+    await slow.waitForTimeout(300);
+    expect(await area.getAttribute("data-state")).toBe("loaded");
+    expect(await area.locator(".post-photo-progress").count()).toBe(0);
+    expect(await area.locator(".post-photo").evaluate((img) => getComputedStyle(img).opacity)).toBe("1");
+    await slow.context().close();
   });
 });

@@ -8,7 +8,6 @@ import {
   IonItem,
   IonList,
   IonPopover,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -21,11 +20,13 @@ import type { Post } from "../common/model/post.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { PostService } from "../common/service/post_service.ts";
 import { UserService } from "../common/service/user_service.ts";
+import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { formatDateText } from "../common/utils/date_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { PhotoProgress, usePhotoDownload } from "../widget/home/post_card.tsx";
 import "./post_page.css";
 
 /** Relative time as the comments page shows it: every text as is, nothing through the translations. */
@@ -59,14 +60,13 @@ function Avatar({ src, size, className }: { src: string; size: number; className
   );
 }
 
-type PhotoPhase = "loading" | "shown" | "failed";
-
 /** The post's photo: a progress circle while it comes, an error icon when there is none or it cannot be loaded. */
 function PostPhoto({ link, onTap }: { link: string | undefined; onTap: () => void }) {
-  const [phase, setPhase] = useState<PhotoPhase>(link ? "loading" : "failed");
+  const photo = usePhotoDownload(link);
+  const phase = photo.state === "loaded" ? "shown" : photo.state;
   return (
     <div className="comment-post-photo" data-phase={phase}>
-      {link && phase !== "failed" && (
+      {link && photo.src && phase !== "failed" && (
         <button
           type="button"
           aria-label="open photo"
@@ -75,18 +75,22 @@ function PostPhoto({ link, onTap }: { link: string | undefined; onTap: () => voi
           onClick={onTap}
         >
           <img
-            src={link}
+            src={photo.src}
             alt=""
             draggable={false}
-            onLoad={() => setPhase("shown")}
-            onError={() => setPhase("failed")}
+            onLoad={photo.onLoad}
+            onError={photo.onError}
             style={{ opacity: phase === "shown" ? 1 : 0 }}
           />
         </button>
       )}
       {phase === "loading" && (
         <div className="comment-post-photo-state">
-          <IonSpinner name="circular" />
+          <PhotoProgress
+            className="comment-post-photo-progress"
+            value={photo.progress}
+            color={HalvikStyle.navy}
+          />
         </div>
       )}
       {phase === "failed" && (

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
-import { alertCircle, locate } from "ionicons/icons";
+import { alertCircleOutline, locate } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Post } from "../../common/model/post.ts";
@@ -217,13 +217,135 @@ function AuthorPhoto({
   );
 }
 
-type PhotoState = "loading" | "loaded" | "failed";
+/** Where a photo's download stands: coming (with the share downloaded so far when the size is known), shown, failed. */
+export interface PhotoDownload {
+  state: "loading" | "loaded" | "failed";
+  /** The downloaded share, 0 to 1, while the total size is known and not below what arrived; else undefined. */
+  progress: number | undefined;
+  /** What the image element shows: the downloaded copy, or the link itself when it could not be read here. */
+  src: string | undefined;
+  onLoad: () => void;
+  onError: () => void;
+}
+
+interface DownloadStep {
+  link: string | undefined;
+  phase: "downloading" | "decoding" | "loaded" | "failed";
+  received: number;
+  total: number | undefined;
+  src: string | undefined;
+}
+
+/**
+ * Downloads the photo at `link` while counting the bytes, so a progress circle can show how much has arrived;
+ * a post without a link, an answer that is not a picture, or a failed download ends in "failed".
+ */
+export function usePhotoDownload(link: string | undefined): PhotoDownload {
+  const [step, setStep] = useState<DownloadStep>(() => startStep(link));
+
+  useEffect(() => {
+    setStep(startStep(link));
+    if (!link) return;
+    const controller = new AbortController();
+    let objectUrl: string | undefined;
+    const update = (change: Partial<DownloadStep>) => {
+      if (!controller.signal.aborted) setStep((s) => (s.link === link ? { ...s, ...change } : s));
+    };
+    const download = async () => {
+      let response: Response;
+      try {
+        response = await fetch(link, { signal: controller.signal });
+      } catch {
+        // Not readable from here (another site that does not share its files): the image element tries itself.
+        update({ phase: "decoding", src: link });
+        return;
+      }
+      if (!response.ok || !response.body) return update({ phase: "failed" });
+      const total = Number(response.headers.get("content-length")) || undefined;
+      update({ total });
+      const reader = response.body.getReader();
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+        update({ received });
+      }
+      const blob = new Blob(chunks as BlobPart[], { type: response.headers.get("content-type") ?? "" });
+      objectUrl = URL.createObjectURL(blob);
+      update({ phase: "decoding", src: objectUrl });
+    };
+    download().catch(() => update({ phase: "failed" }));
+    return () => {
+      controller.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [link]);
+
+  // Until the effect has caught up with a new link, the old link's outcome does not count.
+  const current = step.link === link ? step : startStep(link);
+  const known = current.total !== undefined && current.total >= current.received;
+  return {
+    state: current.phase === "loaded" ? "loaded" : current.phase === "failed" ? "failed" : "loading",
+    progress: current.phase === "downloading" && known ? current.received / (current.total ?? 1) : undefined,
+    src: current.src,
+    onLoad: () => setStep((s) => (s.link === link && s.src ? { ...s, phase: "loaded" } : s)),
+    onError: () => setStep((s) => (s.link === link ? { ...s, phase: "failed" } : s)),
+  };
+}
+
+function startStep(link: string | undefined): DownloadStep {
+  return { link, phase: link ? "downloading" : "failed", received: 0, total: undefined, src: undefined };
+}
+
+/** A circular progress indicator: filled to `value` (0 to 1) when given, turning when not. */
+export function PhotoProgress({
+  value,
+  color,
+  className,
+}: {
+  value?: number;
+  color: string;
+  className?: string;
+}) {
+  if (value === undefined) return <IonSpinner className={className} name="circular" style={{ color }} />;
+  const radius = 12;
+  const length = 2 * Math.PI * radius;
+  return (
+    <svg
+      className={className}
+      data-progress={value.toFixed(2)}
+      width={28}
+      height={28}
+      viewBox="0 0 28 28"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+    >
+      <circle cx={14} cy={14} r={radius} fill="none" stroke={color} strokeOpacity={0.2} strokeWidth={3} />
+      <circle
+        cx={14}
+        cy={14}
+        r={radius}
+        fill="none"
+        stroke={color}
+        strokeWidth={3}
+        strokeDasharray={length}
+        strokeDashoffset={length * (1 - value)}
+        transform="rotate(-90 14 14)"
+      />
+    </svg>
+  );
+}
 
 /** The post's photo across the card, cropped to cover; the enlarged view flies from here. */
 function PostPhoto({ post, onPhotoTap }: Pick<PostCardProps, "post" | "onPhotoTap">) {
   const link = post.postImageLink;
-  const [state, setState] = useState<PhotoState>(link ? "loading" : "failed");
-  useEffect(() => setState(link ? "loading" : "failed"), [link]);
+  const photo = usePhotoDownload(link);
+  const state = photo.state;
 
   return (
     <div
@@ -240,39 +362,48 @@ function PostPhoto({ post, onPhotoTap }: Pick<PostCardProps, "post" | "onPhotoTa
         <button
           type="button"
           className="post-photo-button"
-          onClick={(event) => {
-            const img = event.currentTarget.querySelector("img");
-            if (img) onPhotoTap(post, img);
+          onClick={(event) =>
+            onPhotoTap(post, event.currentTarget.querySelector("img") ?? event.currentTarget)
+          }
+          style={{
+            display: "block",
+            border: 0,
+            padding: 0,
+            width: "100%",
+            minHeight: state === "loaded" ? undefined : 90,
+            background: "none",
           }}
-          style={{ display: "block", border: 0, padding: 0, width: "100%", background: "none" }}
         >
-          <img
-            className="post-photo"
-            src={link}
-            alt=""
-            onLoad={() => setState("loaded")}
-            onError={() => setState("failed")}
-            style={{
-              display: "block",
-              width: "100%",
-              aspectRatio: "16 / 9",
-              objectFit: "cover",
-              visibility: state === "loaded" ? "visible" : "hidden",
-            }}
-          />
+          {photo.src && (
+            <img
+              className="post-photo"
+              src={photo.src}
+              alt=""
+              onLoad={photo.onLoad}
+              onError={photo.onError}
+              style={{
+                display: "block",
+                width: "100%",
+                aspectRatio: "16 / 9",
+                objectFit: "cover",
+                // Not through `visibility`: the enlarged view hides and shows this element while it is away.
+                opacity: state === "loaded" ? 1 : 0,
+              }}
+            />
+          )}
         </button>
       )}
       {state === "loading" && (
         <span style={overlayCentre}>
-          <IonSpinner className="post-photo-progress" name="circular" style={{ color: HalvikStyle.navy }} />
+          <PhotoProgress className="post-photo-progress" value={photo.progress} color={HalvikStyle.navy} />
         </span>
       )}
       {state === "failed" && (
         <span style={overlayCentre}>
           <IonIcon
             className="post-photo-error"
-            icon={alertCircle}
-            style={{ fontSize: 34, color: "#b3261e" }}
+            icon={alertCircleOutline}
+            style={{ fontSize: 34, color: "#8a94a6" }}
           />
         </span>
       )}
