@@ -35,6 +35,8 @@ export function AddsFeedWidget() {
 
   const reload = useCallback(() => {
     let current = true;
+    // Until the account record has arrived there is nobody to ask for: the progress indicator stays.
+    if (!uid) return () => {};
     getBoughtAppAdsList().then(
       (list) => current && setBought(list),
       () => {
@@ -44,7 +46,7 @@ export function AddsFeedWidget() {
     return () => {
       current = false;
     };
-  }, [getBoughtAppAdsList]);
+  }, [getBoughtAppAdsList, uid]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a reloaded account record rebuilds the tab, which reads the list afresh.
   useEffect(() => reload(), [reload, userProvider.userModel]);
