@@ -15,7 +15,9 @@ export function SaveButton({ state, onPress }: { state: SaveState; onPress: () =
       onClick={onPress}
     >
       Save
-      {state === "sending" && <IonSpinner slot="end" name="circular" style={{ width: 18, height: 18 }} />}
+      {state === "sending" && (
+        <IonSpinner slot="end" name="circular" style={{ width: 18, height: 18, marginInlineStart: 8 }} />
+      )}
       {state === "sent" && <IonIcon slot="end" icon={checkmarkCircle} style={{ color: "#2e7d32" }} />}
     </IonButton>
   );
