@@ -257,7 +257,8 @@ describe("other user's profile", () => {
       expect.stringMatching(/Gamma\s+1 years/),
     ]);
     await shot("selected-user-profile");
-    await phone.goBack();
+    // A way back of its own, for a phone without a back button.
+    await page.locator("button[aria-label=back]").click();
     await waitForPage(phone, "HomePage");
     expect(errorsOf(phone)).toEqual([]);
   });

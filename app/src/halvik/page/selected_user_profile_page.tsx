@@ -1,7 +1,9 @@
-import { IonContent, IonItem, IonLabel, IonList, IonNote, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import type { AccountUser } from "../common/model/user.ts";
+import { usePageClose } from "../common/utils/navigation.tsx";
 import { NetworkPhoto } from "../widget/profile/network_photo.tsx";
 import { ProfileService } from "../widget/profile/profile_service.ts";
 import "../widget/profile/profile.css";
@@ -13,6 +15,7 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
   const cloud = useCloud();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
   const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+  const close = usePageClose();
 
   useEffect(() => {
     let open = true;
@@ -32,6 +35,16 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
   return (
     <IonContent className="selected-user-profile">
       <div style={{ paddingTop: "env(safe-area-inset-top)" }}>
+        {/* Without a bar of its own the page still needs a way back where the phone has no back button (an
+            installed web app on an iPhone). */}
+        <button
+          type="button"
+          className={`selected-user-back${loaded.state === "found" ? "" : " selected-user-back-plain"}`}
+          aria-label="back"
+          onClick={() => close()}
+        >
+          <IonIcon icon={arrowBack} />
+        </button>
         {loaded.state === "loading" && (
           <div className="profile-centre">
             <IonSpinner name="circular" />
