@@ -96,6 +96,11 @@ describe("buying an advertisement", () => {
     await expect
       .poll(() => dialog.locator(".swiper-slide-active .adds-explanation").textContent())
       .toBe("your advertisement will be live on Hal-Feed Page until you get 100 Views");
+    // Choosing the weekly package again, though it is still chosen, brings its own text back.
+    await choose(phone, "ion-modal .swiper-slide-active ion-select >> nth=0", "Weekly Package");
+    await expect
+      .poll(() => dialog.locator(".swiper-slide-active .adds-explanation").textContent())
+      .toBe("your advertisement will be posted on Hal-Professional Page for a Week");
     await dialog.locator(".swiper-slide-active").getByText("Next", { exact: true }).click();
 
     const step4 = dialog.locator(".swiper-slide-active");

@@ -43,6 +43,7 @@ import {
   professionPackageValue,
 } from "../widget/ads/ads_packages.ts";
 import "../widget/ads/ads.css";
+import { ChoiceSelect } from "../widget/ads/choice_select.tsx";
 
 const missingPicture = "Please add a picture before saving.";
 const missingPackage = "Please choose a Hal-Professional package in step three.";
@@ -204,20 +205,12 @@ export function CreateAddsDialog({
 
   const createAdvertisementWidget = () => (
     <div className="adds-page">
-      <IonSelect
-        className="adds-select"
-        fill="outline"
-        interface="popover"
+      <ChoiceSelect
         placeholder="Please choose Halvik Adds"
         value={addsKind}
-        onIonChange={(e) => onAddsDropDownSelected(e.detail.value)}
-      >
-        {ADDS_KINDS.map((kind) => (
-          <IonSelectOption key={kind} value={kind}>
-            {kind}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        options={ADDS_KINDS}
+        onSelected={onAddsDropDownSelected}
+      />
       <div className="adds-explanation">{kindExplanation}</div>
       <IonButton expand="block" color="secondary" onClick={() => changePageTo(1)}>
         Next
@@ -293,35 +286,19 @@ export function CreateAddsDialog({
 
   const pricingAppSelectedPackageWidget = () => (
     <div className="adds-page">
-      <IonSelect
-        className="adds-select"
-        fill="outline"
-        interface="popover"
+      <ChoiceSelect
         placeholder="Select Hal-Professional Package"
         value={appProPackage}
-        onIonChange={(e) => onAppProDropDownSelected(e.detail.value)}
-      >
-        {PROFESSION_PACKAGES.map((p) => (
-          <IonSelectOption key={p.name} value={p.name}>
-            {p.name}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        options={PROFESSION_PACKAGES.map((p) => p.name)}
+        onSelected={onAppProDropDownSelected}
+      />
       {isHalFeedSelected && (
-        <IonSelect
-          className="adds-select"
-          fill="outline"
-          interface="popover"
+        <ChoiceSelect
           placeholder="Select Hal-Feed Package"
           value={appFeedPackage}
-          onIonChange={(e) => onAppFeedDropDownSelected(e.detail.value)}
-        >
-          {FEED_PACKAGES.map((p) => (
-            <IonSelectOption key={p.name} value={p.name}>
-              {p.name}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+          options={FEED_PACKAGES.map((p) => p.name)}
+          onSelected={onAppFeedDropDownSelected}
+        />
       )}
       <div className="adds-explanation">{packageExplanation}</div>
       {pair(1, 3)}
