@@ -47,6 +47,10 @@ interface Subscription {
   caller: Caller;
   path: string[];
   send(value: PlainValue): void;
+  /** Pushes of one subscription go out one after the other, in the order of the changes. */
+  queue: Promise<void>;
+  /** For a whole tree: the children last sent, so that a change re-reads only the child it touched. */
+  children: Map<string, PlainValue> | null;
 }
 
 const related = (a: string[], b: string[]) => {
@@ -55,15 +59,30 @@ const related = (a: string[], b: string[]) => {
   return true;
 };
 
+const isMap = (v: PlainValue): v is { [k: string]: PlainValue } =>
+  v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Date);
+
+/** The whole tree's answer from its children, keys in ascending order as storage answers them. */
+function fromChildren(children: Map<string, PlainValue>): PlainValue {
+  if (children.size === 0) return null;
+  const out: { [k: string]: PlainValue } = {};
+  for (const k of [...children.keys()].sort()) out[k] = children.get(k) as PlainValue;
+  return out;
+}
+
 export class RealtimeTree {
-  private readonly subs = new Set<Subscription>();
+  /** Subscriptions below a child, by "<tree>/<child>". */
+  private readonly belowChild = new Map<string, Set<Subscription>>();
+  /** Subscriptions of a whole tree, by "<tree>/<uid of the reader>". */
+  private readonly wholeTree = new Map<string, Set<Subscription>>();
 
   constructor(private readonly storage: Storage) {}
 
   async read(caller: Caller, path: string[]): Promise<PlainValue> {
     const rules = TREES[path[0]];
-    // The whole tree: only the reader's own children, read without touching anybody else's.
-    if (path.length === 1) return this.storage.readTreeChildren(path, (k) => rules.visibleChild(caller, k));
+    // The whole tree: only the reader's own children, found by the uid their keys carry.
+    if (path.length === 1)
+      return this.storage.readTreeChildren(path[0], caller.uid, (k) => rules.visibleChild(caller, k));
     rules.read(caller, path.slice(1));
     return this.storage.readTree(path);
   }
@@ -90,25 +109,79 @@ export class RealtimeTree {
   async subscribe(caller: Caller, path: string[], send: (value: PlainValue) => void): Promise<() => void> {
     if (path.length > 1) TREES[path[0]].read(caller, path.slice(1));
     // Listed before the first read, so that no change between the two is missed.
-    const sub: Subscription = { caller, path, send };
-    this.subs.add(sub);
+    const sub: Subscription = { caller, path, send, queue: Promise.resolve(), children: null };
+    const index = path.length === 1 ? this.wholeTree : this.belowChild;
+    const key = `${path[0]}/${path.length === 1 ? caller.uid : path[1]}`;
+    const set = index.get(key) ?? new Set();
+    index.set(key, set);
+    set.add(sub);
+    const stop = () => {
+      set.delete(sub);
+      if (set.size === 0 && index.get(key) === set) index.delete(key);
+    };
+    const first = this.read(caller, path);
+    sub.queue = first.then(
+      (v) => this.sendWhole(sub, v),
+      () => {},
+    );
     try {
-      send(await this.read(caller, path));
+      await first;
     } catch (e) {
-      this.subs.delete(sub);
+      stop();
       throw e;
     }
-    return () => this.subs.delete(sub);
+    await sub.queue;
+    return stop;
+  }
+
+  private sendWhole(sub: Subscription, value: PlainValue): void {
+    if (sub.path.length === 1) sub.children = new Map(isMap(value) ? Object.entries(value) : []);
+    sub.send(value);
+  }
+
+  private enqueue(sub: Subscription, work: () => Promise<void>): void {
+    sub.queue = sub.queue.then(work).catch(() => {});
   }
 
   private changed(path: string[]): void {
-    for (const sub of this.subs) {
-      if (!related(sub.path, path)) continue;
-      if (sub.path.length === 1 && !TREES[path[0]].visibleChild(sub.caller, path[1])) continue;
-      this.read(sub.caller, sub.path).then(
-        (v) => this.subs.has(sub) && sub.send(v),
-        () => {},
-      );
+    const [tree, child] = path;
+    if (child === undefined) {
+      // The whole tree changed at once: every subscription in it reads afresh.
+      for (const index of [this.belowChild, this.wholeTree])
+        for (const [key, set] of index)
+          if (key.startsWith(`${tree}/`))
+            for (const sub of set)
+              this.enqueue(sub, async () => {
+                const v = await this.read(sub.caller, sub.path);
+                if (this.isListed(sub)) this.sendWhole(sub, v);
+              });
+      return;
     }
+    for (const sub of this.belowChild.get(`${tree}/${child}`) ?? []) {
+      if (!related(sub.path, path)) continue;
+      this.enqueue(sub, async () => {
+        const v = await this.read(sub.caller, sub.path);
+        if (this.isListed(sub)) sub.send(v);
+      });
+    }
+    // A child is seen in the whole tree only by readers whose uid its key carries.
+    const rules = TREES[tree];
+    for (const piece of new Set(child.split("_"))) {
+      for (const sub of this.wholeTree.get(`${tree}/${piece}`) ?? []) {
+        if (!rules.visibleChild(sub.caller, child)) continue;
+        this.enqueue(sub, async () => {
+          const v = await this.storage.readTree([tree, child]);
+          if (!this.isListed(sub) || !sub.children) return;
+          if (v === null) sub.children.delete(child);
+          else sub.children.set(child, v);
+          sub.send(fromChildren(sub.children));
+        });
+      }
+    }
+  }
+
+  private isListed(sub: Subscription): boolean {
+    const key = `${sub.path[0]}/${sub.path.length === 1 ? sub.caller.uid : sub.path[1]}`;
+    return (sub.path.length === 1 ? this.wholeTree : this.belowChild).get(key)?.has(sub) ?? false;
   }
 }

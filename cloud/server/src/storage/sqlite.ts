@@ -49,6 +49,8 @@ CREATE VIRTUAL TABLE IF NOT EXISTS user_names_terms USING fts5vocab(user_names_f
 CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS tree_children (parent TEXT NOT NULL, child TEXT NOT NULL, PRIMARY KEY (parent, child))
   WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tree_pieces (parent TEXT NOT NULL, piece TEXT NOT NULL, child TEXT NOT NULL,
+  PRIMARY KEY (parent, piece, child)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT UNIQUE,
@@ -74,6 +76,10 @@ CREATE TABLE IF NOT EXISTS files (
   PRIMARY KEY (uid, folder, name)
 );
 `;
+
+/** The "_"-separated pieces of a top-level child's key, by which a member finds the children named after them
+ *  (a chat room "<uid>_<uid>", a feedback conversation "feeback_<uid>"). */
+const piecesOf = (key: string) => new Set(key.split("_").filter((k) => k !== ""));
 
 const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
 const decodeDoc = (text: string) => decodeValue(JSON.parse(text) as WireValue) as DocData;
@@ -155,8 +161,18 @@ export function openSqliteStorage(file: string): SqliteStorage {
       "INSERT OR IGNORE INTO tree_children (parent, child) VALUES (?, ?)",
     ),
     childDrop: db.prepare<[string, string]>("DELETE FROM tree_children WHERE parent = ? AND child = ?"),
-    childrenOf: db.prepare<[string], { child: string }>("SELECT child FROM tree_children WHERE parent = ?"),
+    childrenAll: db.prepare<[], { parent: string; child: string }>("SELECT parent, child FROM tree_children"),
     childrenReset: db.prepare("DELETE FROM tree_children"),
+    pieceAdd: db.prepare<[string, string, string]>(
+      "INSERT OR IGNORE INTO tree_pieces (parent, piece, child) VALUES (?, ?, ?)",
+    ),
+    pieceDrop: db.prepare<[string, string, string]>(
+      "DELETE FROM tree_pieces WHERE parent = ? AND piece = ? AND child = ?",
+    ),
+    childrenWithPiece: db.prepare<[string, string], { child: string }>(
+      "SELECT child FROM tree_pieces WHERE parent = ? AND piece = ?",
+    ),
+    piecesReset: db.prepare("DELETE FROM tree_pieces"),
     childrenRebuild: db.prepare(
       `INSERT OR IGNORE INTO tree_children (parent, child)
        SELECT substr(path, 1, instr(path, '/') - 1),
@@ -437,17 +453,25 @@ export function openSqliteStorage(file: string): SqliteStorage {
     insert(key, next);
     // The list of each top-level node's children, kept beside the rows, so one child is found without the rest.
     if (p.length === 1 || key === "") {
-      st.childrenReset.run();
-      st.childrenRebuild.run();
+      rebuildChildren();
     } else {
       const childKey = `${p[0]}/${p[1]}`;
-      if (st.treeHasRows.get(childKey, `${childKey}/`, `${childKey}0`)) st.childAdd.run(p[0], p[1]);
+      const present = !!st.treeHasRows.get(childKey, `${childKey}/`, `${childKey}0`);
+      if (present) st.childAdd.run(p[0], p[1]);
       else st.childDrop.run(p[0], p[1]);
+      for (const piece of piecesOf(p[1])) (present ? st.pieceAdd : st.pieceDrop).run(p[0], piece, p[1]);
     }
   });
-  // Data folders made before the list existed get it at their first open.
-  const hasChildren = db.prepare("SELECT 1 FROM tree_children LIMIT 1").get();
-  if (!hasChildren && db.prepare("SELECT 1 FROM tree LIMIT 1").get()) st.childrenRebuild.run();
+  function rebuildChildren() {
+    st.childrenReset.run();
+    st.childrenRebuild.run();
+    st.piecesReset.run();
+    for (const r of st.childrenAll.all())
+      for (const piece of piecesOf(r.child)) st.pieceAdd.run(r.parent, piece, r.child);
+  }
+  // Data folders made before the lists existed get them at their first open.
+  const hasPieces = db.prepare("SELECT 1 FROM tree_pieces LIMIT 1").get();
+  if (!hasPieces && db.prepare("SELECT 1 FROM tree LIMIT 1").get()) db.transaction(rebuildChildren)();
 
   const storage: SqliteStorage = {
     db,
@@ -475,21 +499,15 @@ export function openSqliteStorage(file: string): SqliteStorage {
     async readTree(p) {
       return readTreeSync(p);
     },
-    async readTreeChildren(p, keep) {
-      if (p.length !== 1) {
-        const v = readTreeSync(p);
-        if (v === null || typeof v !== "object" || Array.isArray(v) || v instanceof Date) return null;
-        const kept = Object.fromEntries(Object.entries(v).filter(([k]) => keep(k)));
-        return Object.keys(kept).length ? kept : null;
-      }
+    async readTreeChildren(node, piece, keep) {
       const out: { [k: string]: PlainValue } = {};
-      const children = st.childrenOf
-        .all(p[0])
+      const children = st.childrenWithPiece
+        .all(node, piece)
         .map((r) => r.child)
         .filter(keep)
         .sort();
       for (const c of children) {
-        const v = readTreeSync([p[0], c]);
+        const v = readTreeSync([node, c]);
         if (v !== null) out[c] = v;
       }
       return Object.keys(out).length ? out : null;

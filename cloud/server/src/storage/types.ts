@@ -76,9 +76,10 @@ export interface Storage {
 
   /** The realtime tree: the value at a path of keys, or null when nothing is stored there. */
   readTree(path: string[]): Promise<PlainValue>;
-  /** The children of a node whose keys `keep` accepts (null when none), without reading the others: a user's
-   *  own chat rooms among everyone's. */
-  readTreeChildren(path: string[], keep: (key: string) => boolean): Promise<PlainValue>;
+  /** The children of a top-level node whose key holds `piece` among its "_"-separated pieces and that `keep`
+   *  accepts, keys in ascending order (null when none). Found from an index, without reading the others: a user's
+   *  own chat rooms ("<uid>_<uid>") and feedback conversation ("feeback_<uid>") among everyone's. */
+  readTreeChildren(node: string, piece: string, keep: (key: string) => boolean): Promise<PlainValue>;
   /** Replaces the value at a path with what `make` answers (null removes it); `make` may throw to refuse. */
   writeTree(path: string[], make: (old: PlainValue) => PlainValue): Promise<void>;
 

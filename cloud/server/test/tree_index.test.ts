@@ -1,0 +1,144 @@
+// The room list and the feedback page read and watch the whole "messages" and "feedbacks" trees: they must be
+// answered from the reader's own rooms alone, not by going through everyone's, and stay exactly what a full
+// read filtered by the rules would answer.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { PlainValue } from "@halvik/protocol";
+import { openSqliteStorage, type SqliteStorage } from "@halvik/server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RealtimeTree } from "../src/realtime/tree.ts";
+
+const uid = (i: number) => `u${String(i).padStart(5, "0")}`;
+const ROOMS = 1000;
+const me = uid(500);
+
+let dir: string;
+let storage: SqliteStorage;
+
+/** 1,000 rooms between neighbours (so `me` is in two of them, plus one it opened with a far user), and a
+ *  feedback conversation for every tenth user. */
+async function seed(s: SqliteStorage) {
+  for (let i = 0; i < ROOMS; i++) {
+    const a = uid(i);
+    const b = uid(i + 1);
+    await s.writeTree(["messages", `${a}_${b}`], () => ({
+      SenderUid: a,
+      ReceiverUid: b,
+      m1: { Text: `hello ${i}`, isSentBy: a, DateSent: i },
+    }));
+    if (i % 10 === 0)
+      await s.writeTree(["feedbacks", `feeback_${a}`, "f1"], () => ({
+        feedbackMessage: "hi",
+        uid: a,
+        userType: "user",
+        sentTime: "2026-12-20 09:05:03.123",
+      }));
+  }
+  await s.writeTree(["messages", `${uid(9000)}_${me}`], () => ({ SenderUid: uid(9000), ReceiverUid: me }));
+}
+
+/** The rule applied to a full read of the tree: the answer the index must give. */
+async function filtered(s: SqliteStorage, tree: string, visible: (k: string) => boolean) {
+  const all = (await s.readTree([tree])) as Record<string, PlainValue> | null;
+  const kept = Object.entries(all ?? {})
+    .filter(([k]) => visible(k))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return kept.length ? Object.fromEntries(kept) : null;
+}
+
+const ownRoom = (k: string) => k.split("_").includes(me);
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "halvik-tree-"));
+  storage = openSqliteStorage(path.join(dir, "db.sqlite"));
+  await seed(storage);
+});
+afterEach(async () => {
+  await storage.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("a reader's own children of a whole tree", () => {
+  it("are found without looking at anybody else's, with the same answer as a full read", async () => {
+    const looked: string[] = [];
+    const rooms = await storage.readTreeChildren("messages", me, (k) => {
+      looked.push(k);
+      return ownRoom(k);
+    });
+    expect(looked.sort()).toEqual([`${uid(499)}_${me}`, `${me}_${uid(501)}`, `${uid(9000)}_${me}`].sort());
+    expect(rooms).toEqual(await filtered(storage, "messages", ownRoom));
+    expect(Object.keys(rooms as object)).toEqual(
+      Object.keys((await filtered(storage, "messages", ownRoom)) ?? {}),
+    );
+
+    const conversation = (k: string) => k === `feeback_${uid(10)}`;
+    expect(await storage.readTreeChildren("feedbacks", uid(10), conversation)).toEqual(
+      await filtered(storage, "feedbacks", conversation),
+    );
+    expect(
+      await storage.readTreeChildren("feedbacks", uid(11), (k) => k === `feeback_${uid(11)}`),
+    ).toBeNull();
+  });
+
+  it("follow removals, and a data folder from before the index gets it when opened", async () => {
+    await storage.writeTree(["messages", `${me}_${uid(501)}`], () => null);
+    expect(Object.keys((await storage.readTreeChildren("messages", me, ownRoom)) as object).sort()).toEqual(
+      [`${uid(499)}_${me}`, `${uid(9000)}_${me}`].sort(),
+    );
+    storage.db.exec("DROP TABLE tree_pieces; DELETE FROM tree_children;");
+    await storage.close();
+    storage = openSqliteStorage(path.join(dir, "db.sqlite"));
+    expect(await storage.readTreeChildren("messages", me, ownRoom)).toEqual(
+      await filtered(storage, "messages", ownRoom),
+    );
+  });
+});
+
+describe("a subscription of the whole messages tree", () => {
+  it("re-reads only the room a change touched, and pushes what a fresh read answers", async () => {
+    const reads: string[] = [];
+    // The real storage, with its reads noted.
+    const noted: SqliteStorage = Object.create(storage, {
+      readTree: {
+        value: (p: string[]) => {
+          reads.push(p.join("/"));
+          return storage.readTree(p);
+        },
+      },
+      readTreeChildren: {
+        value: (n: string, piece: string, keep: (k: string) => boolean) => {
+          reads.push(`${n} (whole)`);
+          return storage.readTreeChildren(n, piece, keep);
+        },
+      },
+    });
+    const tree = new RealtimeTree(noted);
+    const pushed: PlainValue[] = [];
+    const stop = await tree.subscribe({ uid: me }, ["messages"], (v) => pushed.push(v));
+    expect(pushed).toEqual([await filtered(storage, "messages", ownRoom)]);
+
+    reads.length = 0;
+    const room = `${me}_${uid(501)}`;
+    await tree.set({ uid: me }, ["messages", room, "m2"], { Text: "again", isSentBy: me, DateSent: 2 });
+    await tree.set({ uid: uid(7) }, ["messages", `${uid(7)}_${uid(8)}`, "m2"], {
+      Text: "not mine",
+      isSentBy: uid(7),
+      DateSent: 2,
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reads).toEqual([`messages/${room}`]);
+    expect(pushed).toHaveLength(2);
+    expect(pushed[1]).toEqual(await filtered(storage, "messages", ownRoom));
+    expect(Object.keys(pushed[1] as object)).toEqual(Object.keys(pushed[0] as object));
+
+    // A room opened later joins the list in the place a fresh read gives it.
+    await tree.set({ uid: me }, ["messages", `${uid(1)}_${me}`], { SenderUid: uid(1), ReceiverUid: me });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pushed).toHaveLength(3);
+    expect(Object.keys(pushed[2] as object)).toEqual(
+      Object.keys((await filtered(storage, "messages", ownRoom)) ?? {}),
+    );
+    stop();
+  });
+});
