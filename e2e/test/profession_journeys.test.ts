@@ -75,6 +75,31 @@ describe("profession feed, profession editor and card", () => {
     expect(await feed.locator(".profession-search-row").count()).toBe(0);
     await shot(phoneA, "profession-feed-invitation");
 
+    // The carousel moves on every 5 seconds, counted from one move's start to the next (a 2 s move included).
+    const moves = await phoneA.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const activeIndex = () =>
+            document
+              .querySelector(".profession-feed .ads-carousel .swiper-slide-active")
+              ?.getAttribute("data-swiper-slide-index");
+          let last = activeIndex();
+          const times: number[] = [];
+          const timer = setInterval(() => {
+            const now = activeIndex();
+            if (now === last) return;
+            last = now;
+            times.push(performance.now());
+            if (times.length === 2) {
+              clearInterval(timer);
+              resolve(times);
+            }
+          }, 50);
+        }),
+    );
+    expect(moves[1] - moves[0]).toBeGreaterThan(4_000);
+    expect(moves[1] - moves[0]).toBeLessThan(6_000);
+
     // Button texts read as written, not in capitals.
     expect(await feed.locator("ion-button", { hasText: "Go to Profile" }).innerText()).toBe("Go to Profile");
     await feed.getByText("Go to Profile").click();

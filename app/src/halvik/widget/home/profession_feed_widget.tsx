@@ -205,7 +205,8 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
         spaceBetween={8}
         loop={moving}
         speed={2000}
-        autoplay={moving ? { delay: 5000, disableOnInteraction: false } : false}
+        // Counted from the start of each move, so that a move begins every 5 s (not 5 s after the last one ended).
+        autoplay={moving ? { delay: 5000, disableOnInteraction: false, waitForTransition: false } : false}
       >
         {items.map((ad, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the same advertisement may go round more than once
