@@ -13,6 +13,7 @@ let adId: string;
 let room: string;
 let messageKey: string;
 let photoUrl: string;
+let storedComment: ReturnType<typeof comment>;
 
 beforeAll(async () => {
   sys = await startSystem();
@@ -31,6 +32,11 @@ beforeAll(async () => {
     .ref(`feedbacks/feeback_${A.uid}`)
     .push()
     .set({ feedbackMessage: "hello", uid: A.uid, userType: "user", sentTime: "2026-12-20 09:05:03.123" });
+  storedComment = comment(B.uid);
+  await B.cloud.firestore
+    .collection("posts")
+    .doc(postId)
+    .update({ postComment: B.cloud.firestore.arrayUnion(storedComment) });
   photoUrl = await A.cloud.storage.upload("uploads", "a.png", PNG, { contentType: "image/png" });
 });
 afterAll(() => sys.close());
@@ -122,6 +128,29 @@ const table = (): Row[] => [
       posts(B.cloud)
         .doc(postId)
         .update({ postComment: B.cloud.firestore.arrayUnion(comment(C.uid)) }),
+    false,
+  ],
+  [
+    "C",
+    "sends the whole comment list (B's stored comment) with its own new one",
+    () =>
+      posts(C.cloud)
+        .doc(postId)
+        .update({ postComment: C.cloud.firestore.arrayUnion(storedComment, comment(C.uid)) }),
+    true,
+  ],
+  [
+    "C",
+    "sends the whole comment list with a new comment in B's name",
+    () =>
+      posts(C.cloud)
+        .doc(postId)
+        .update({
+          postComment: C.cloud.firestore.arrayUnion(storedComment, {
+            ...comment(B.uid),
+            description: "forged",
+          }),
+        }),
     false,
   ],
   [

@@ -52,8 +52,11 @@ export const postsRules: CollectionRules = {
     checkLayout(next, postLayout, "posts document");
     if (request.plain.includes("postComment"))
       throw denied("Comments are added only through an array union of postComment");
-    const unionComments = request.unions.postComment;
-    if (unionComments) onlyOwnComments(caller, unionComments);
+    // The comment page sends the whole list it shows with the new comment: the elements already stored are
+    // left as they are by the union, so only the ones it adds must be the writer's own.
+    const stored = commentsOf(old);
+    const added = (request.unions.postComment ?? []).filter((c) => !stored.some((s) => valuesEqual(s, c)));
+    onlyOwnComments(caller, added);
     const others = [...request.plain, ...Object.keys(request.unions)].filter((k) => k !== "postComment");
     if (others.length === 0) return;
     if (authorOf(old) !== caller.uid) throw denied("Only the author changes a post");
