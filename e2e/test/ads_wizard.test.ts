@@ -166,7 +166,7 @@ describe("buying an advertisement", () => {
     await screenshot(phone, "ads-detail");
   });
 
-  it("keeps the hint of the place selection until a place is chosen", async () => {
+  it("keeps the hint of the place selection until a place is chosen and lists each place once", async () => {
     const phone = await system.newPhone(addis);
     await signIn(phone, faraway);
     await openTab(phone, 2);
@@ -180,6 +180,18 @@ describe("buying an advertisement", () => {
     await phone.locator("ion-alert button").filter({ hasText: "OK" }).click();
     await dialog.locator(".swiper-slide-active ion-chip").getByText("Jemo 1").waitFor();
     expect(await places.getByText("Please choose one or more").count()).toBe(0);
+
+    // A second confirmation with one more place lists each place once, in the order of the places.
+    await phone.locator("ion-alert").waitFor({ state: "detached" });
+    await places.click();
+    await phone.locator("ion-alert button").filter({ hasText: "Bole Wollo Sefer" }).click();
+    await phone.locator("ion-alert button").filter({ hasText: "OK" }).click();
+    await dialog.locator(".swiper-slide-active").getByText("Next", { exact: true }).click();
+    await dialog.locator(".swiper-slide-active").getByText("Confirm your request").waitFor();
+    expect(await dialog.locator(".swiper-slide-active .adds-location").allTextContents()).toEqual([
+      "* Bole Wollo Sefer",
+      "* Jemo 1",
+    ]);
   });
 
   it("shows the advertisement in the carousel of people nearby, not of people far away", async () => {

@@ -263,9 +263,10 @@ export function CreateAddsDialog({
         // The chips below show the choice; the field keeps its hint until something is chosen.
         selectedText={chosenPlaces.length > 0 ? " " : undefined}
         onIonChange={(e) => {
+          // A new confirmation replaces the places: a place ticked once is listed once.
           const ticked: string[] = e.detail.value ?? [];
           setChosenPlaces(ticked);
-          setSelectedLocations((list) => [...list, ...ticked]);
+          setSelectedLocations(ticked);
         }}
       >
         {BILLBOARD_PLACES.map((place) => (
@@ -309,10 +310,8 @@ export function CreateAddsDialog({
     <div className="adds-page">
       <h3>Confirm your request</h3>
       <h4>Selected Locations</h4>
-      {selectedLocations.map((place, index) => (
-        // The same place may be listed more than once: each confirmation appends.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows and entries repeat.
-        <p key={index} className="adds-location">{`* ${place}`}</p>
+      {selectedLocations.map((place) => (
+        <p key={place} className="adds-location">{`* ${place}`}</p>
       ))}
       <div className="adds-fill" />
       <div className="adds-buttons">
