@@ -29,6 +29,8 @@ export function digestOf(docs: StoredDoc[]): string {
 
 const file = process.argv[2];
 if (file && process.send) {
+  // Gone with the benchmark that started it, however that ended.
+  process.on("disconnect", () => process.exit(0));
   const storage = openSqliteStorage(file);
   const started = performance.now();
   // The store answers the posts ordered by date, newest first, as the full query asked it to.

@@ -56,10 +56,12 @@ interface Row {
 export async function run(args: string[]): Promise<void> {
   const sizes = (option(args, "sizes") ?? "10000,100000,1000000").split(",").map(Number);
   const centreCount = Number(option(args, "centres") ?? 200);
+  // "people": centres drawn where the users are (mostly in the cities); "anywhere": evenly over the region.
+  const where = option(args, "where") === "anywhere" ? "anywhere" : "people";
   let last: Row | undefined;
   let allIdentical = true;
   for (const n of sizes) {
-    const rows = await benchSize(n, centreCount);
+    const rows = await benchSize(n, centreCount, where);
     for (const row of rows) allIdentical &&= row.identical;
     last = rows[0];
   }
@@ -68,7 +70,7 @@ export async function run(args: string[]): Promise<void> {
   console.log(`nearby: N=${lastN} speedup=${speedup.toFixed(1)}x identical=${allIdentical ? "yes" : "no"}`);
 }
 
-async function benchSize(n: number, centreCount: number): Promise<Row[]> {
+async function benchSize(n: number, centreCount: number, where: "people" | "anywhere"): Promise<Row[]> {
   const dir = mkdtempSync(path.join(tmpdir(), "halvik-bench-nearby-"));
   const file = path.join(dir, "halvik.sqlite");
   const storage = openSqliteStorage(file);
@@ -99,10 +101,20 @@ async function benchSize(n: number, centreCount: number): Promise<Row[]> {
     );
 
     const centres: { latitude: number; longitude: number }[] = [];
+    const box = COUNTRYSIDE;
     for (let k = 0; k < centreCount; k++) {
-      const p = place();
+      const p =
+        where === "people"
+          ? place()
+          : {
+              lat: box.minLat + random() * (box.maxLat - box.minLat),
+              lng: box.minLng + random() * (box.maxLng - box.minLng),
+            };
       centres.push({ latitude: p.lat, longitude: p.lng });
     }
+    console.log(
+      `  ${centreCount} centres ${where === "people" ? "where the users are" : "anywhere in the region"}`,
+    );
     const queries: NearbyCentre[] = centres.flatMap((c) =>
       RANGES_KM.map((range) => ({ ...c, range, unit: "km" })),
     );
