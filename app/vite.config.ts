@@ -1,13 +1,43 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 // The server (cloud/server) answers the API (its realtime socket is /api/realtime), stored files and the default
 // photo on one port; in development the Vite dev server forwards those paths to it, so the app runs with hot reload
 // against a local server.
 const serverUrl = process.env.HALVIK_SERVER_URL ?? `http://localhost:${process.env.HALVIK_PORT ?? "8080"}`;
 
+/**
+ * Gives the service worker the names of this build's scripts, styles and fonts, so that it keeps all of them when it
+ * installs: the files the first start loaded came before the worker and would otherwise be missing offline. The list
+ * changes with every build, so a new build installs a new worker, which drops the old build's files.
+ */
+function shellFiles(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "halvik-shell-files",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? outDir;
+      const file = path.join(dir, "sw.js");
+      const files = Object.keys(bundle)
+        // Every browser with service workers takes the .woff2 face; the .woff beside it is never fetched.
+        .filter((name) => !name.endsWith(".map") && !name.endsWith(".woff") && name !== "index.html")
+        .sort();
+      const source = readFileSync(file, "utf8");
+      const marker = "const BUILD_FILES = [];";
+      if (!source.includes(marker)) throw new Error(`sw.js: "${marker}" not found`);
+      writeFileSync(file, source.replace(marker, `const BUILD_FILES = ${JSON.stringify(files)};`));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellFiles()],
   base: "./",
   build: { outDir: "dist", assetsDir: "static", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {

@@ -1,6 +1,15 @@
 // Keeps the app shell (page, scripts, styles, fonts, translation tables, icons) on the device so Halvik starts
 // without the network. API calls, the realtime socket and stored photos always go to the server.
-const CACHE = "halvik-shell-v1";
+// The build writes its own file names here (vite.config.ts); each build keeps its files under a cache of its own.
+const BUILD_FILES = [];
+const CACHE = `halvik-shell-${BUILD_FILES.length > 0 ? hashOf(BUILD_FILES.join("\n")) : "dev"}`;
+
+function hashOf(text) {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = (h * 33) ^ text.charCodeAt(i);
+  return (h >>> 0).toString(36);
+}
+
 const SHELL = [
   "./",
   "index.html",
@@ -18,7 +27,7 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .then((cache) => cache.addAll([...SHELL, ...BUILD_FILES]))
       .then(() => self.skipWaiting()),
   );
 });

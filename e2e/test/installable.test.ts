@@ -23,15 +23,13 @@ describe("installable web app", () => {
     expect(icon.headers()["content-type"]).toContain("image/png");
   });
 
-  it("a service worker keeps the app shell: a reload without network still gets the page", async () => {
+  it("a service worker keeps the app shell: after the first start the app starts again without network", async () => {
     const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
     await waitForPage(phone, "OnBoardingPage");
+    // The first start installed the worker; the scripts and styles that start loaded came before it.
     await phone.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // The first start installed the worker; the next page load is the first it controls.
-    await phone.reload();
-    await waitForPage(phone, "OnBoardingPage");
     await phone.context().setOffline(true);
     const response = await phone.reload();
     expect(response?.status()).toBe(200);
@@ -41,6 +39,8 @@ describe("installable web app", () => {
     expect(await phone.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       "rgb(6, 34, 74)",
     );
+    // And the scripts: the app runs, through the splash to the onboarding.
+    await waitForPage(phone, "OnBoardingPage");
     await phone.context().setOffline(false);
   });
 
