@@ -20,6 +20,8 @@ export interface Settings {
   sessionTtlSeconds: number;
   /** Origins of the wrapped phone apps, whose pages call this server from their own origin. */
   appOrigins: string[];
+  /** How often each realtime socket is pinged; one that has not answered the previous ping is dropped. */
+  socketPingMs: number;
 }
 
 /** Where Capacitor serves a wrapped app from: iOS, then Android. */
@@ -41,6 +43,7 @@ export function defaultSettings(): Settings {
     googlePlacesUrl: null,
     sessionTtlSeconds: 30 * 24 * 3600,
     appOrigins: [...CAPACITOR_ORIGINS],
+    socketPingMs: 30_000,
   };
 }
 
@@ -101,6 +104,8 @@ export function checkSettings(s: Settings): string[] {
   if (s.tokenSecret !== null && s.tokenSecret.length < 32)
     problems.push("HALVIK_TOKEN_SECRET must be at least 32 characters");
   if (!(s.sessionTtlSeconds > 0)) problems.push("session lifetime must be positive");
+  if (!Number.isInteger(s.socketPingMs) || s.socketPingMs < 10)
+    problems.push("socket ping interval must be at least 10 ms");
   return problems;
 }
 

@@ -8,7 +8,8 @@ let uid: string;
 let token: string;
 
 beforeAll(async () => {
-  sys = await startSystem();
+  // Sockets are pinged often here, so that a dead one is seen going within the test.
+  sys = await startSystem({ socketPingMs: 100 });
   const tokens = memoryTokens();
   const c = sys.client(tokens);
   uid = (await c.auth.createUserWithEmailAndPassword("bad.inputs@example.com", "long enough")).user.uid;
@@ -164,12 +165,12 @@ describe("HTTP", () => {
   });
 });
 
-function socket(): Promise<{
+function socket(options: WebSocket.ClientOptions = {}): Promise<{
   ws: WebSocket;
   next(): Promise<Record<string, unknown>>;
   closed: Promise<number>;
 }> {
-  const ws = new WebSocket(`${sys.server.url.replace("http", "ws")}/api/realtime`);
+  const ws = new WebSocket(`${sys.server.url.replace("http", "ws")}/api/realtime`, options);
   const inbox: Record<string, unknown>[] = [];
   const waiters: ((m: Record<string, unknown>) => void)[] = [];
   ws.on("message", (d) => {
@@ -231,6 +232,26 @@ describe("realtime socket", () => {
     expect(await s.next()).toMatchObject({ op: "ready" });
     await c.auth.signOut();
     expect(await s.closed).toBe(4401);
+  });
+
+  it("drops a socket that stops answering pings, and keeps one that answers them", async () => {
+    const dead = await socket({ autoPong: false });
+    const live = await socket();
+    for (const s of [dead, live]) {
+      s.ws.send(JSON.stringify({ op: "auth", token }));
+      expect(await s.next()).toMatchObject({ op: "ready" });
+      s.ws.send(JSON.stringify({ op: "sub", sid: 1, path: `feedbacks/feeback_${uid}` }));
+      expect(await s.next()).toMatchObject({ op: "value", sid: 1 });
+    }
+    const gone = await Promise.race([
+      dead.closed,
+      new Promise((r) => setTimeout(() => r("still open"), 2000)),
+    ]);
+    expect(gone).toBe(1006);
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    live.ws.send(JSON.stringify({ op: "once", id: 2, path: `feedbacks/feeback_${uid}` }));
+    expect(await live.next()).toMatchObject({ op: "result", id: 2 });
+    live.ws.close();
   });
 
   it("drops a socket that sends more than 64 KB at once", async () => {

@@ -15,7 +15,6 @@ import { checkDepth } from "../documents.ts";
 import { ApiError } from "../errors.ts";
 import { parseTreePath } from "../realtime/tree.ts";
 
-export const PING_INTERVAL_MS = 30_000;
 const AUTH_TIMEOUT_MS = 10_000;
 /** Close code telling the client its session is gone (signed out, expired, never given). */
 export const CLOSE_UNAUTHENTICATED = 4401;
@@ -46,7 +45,7 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
       }
       alive = false;
       socket.ping();
-    }, PING_INTERVAL_MS);
+    }, s.settings.socketPingMs);
     socket.on("pong", () => {
       alive = true;
     });
