@@ -10,6 +10,7 @@ import {
   type RegisteredUser,
   type System,
   signIn,
+  stackOf,
   startSystem,
   top,
   waitForLog,
@@ -209,8 +210,10 @@ describe("profession feed, profession editor and card", () => {
       .toEqual(["Hana Bekele", "Kebede Alemu"]);
 
     await shot(phoneB, "profession-feed-list");
-    await cards.filter({ hasText: "Hana Bekele" }).click();
+    // A quick second tap opens nothing more.
+    await cards.filter({ hasText: "Hana Bekele" }).dblclick();
     const card = await waitForPage(phoneB, "ProfessionProfileScreenWidget");
+    expect(await stackOf(phoneB)).toEqual(["HomePage", "ProfessionProfileScreenWidget"]);
     await visible(card.getByText("Hana Bekele"));
     await visible(card.getByText(hana.email));
     await visible(card.locator(".company-row", { hasText: "Alpha" }));
@@ -267,9 +270,10 @@ describe("profession feed, profession editor and card", () => {
     // Opening the chat again goes to the same room, whose metadata stays as first written.
     await phoneB.goBack();
     await waitForPage(phoneB, "ProfessionProfileScreenWidget");
-    await card.locator("ion-fab-button[title=Message]").click();
+    await card.locator("ion-fab-button[title=Message]").dblclick();
     await waitForPage(phoneB, "ChatDetailPage");
     expect((await kebede.cloud.database.ref("messages").once()).val()).toEqual({ [roomId]: room.val() });
+    expect(await stackOf(phoneB)).toEqual(["HomePage", "ProfessionProfileScreenWidget", "ChatDetailPage"]);
 
     // The newcomer's Messages tab lists the room.
     const homeA = await openHomeTab(phoneA, 3);

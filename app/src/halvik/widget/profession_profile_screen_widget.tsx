@@ -13,6 +13,7 @@ import { getChatRoomId } from "./chat/chat_rooms.ts";
 import { saveCardPicture } from "./profile/card_picture.ts";
 import { NetworkPhoto } from "./profile/network_photo.tsx";
 import { ProfileService, type RoomMetadata } from "./profile/profile_service.ts";
+import { useSingleFlight } from "./profile/single_flight.ts";
 import { CompanyRows } from "./profile/user_profession_widget.tsx";
 import "./profile/profile.css";
 
@@ -46,6 +47,8 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
   const closePage = usePageClose();
   const capture = useRef<HTMLDivElement>(null);
   const own = userProvider.user?.uid === user.uid;
+  // A second tap while the room is read or the conversation is open does not open it twice.
+  const message = useSingleFlight();
 
   const convertingWidgetToImage = async () => {
     const node = capture.current;
@@ -121,7 +124,11 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
       </div>
       {!own && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton title="Message" aria-label="Message" onClick={() => void onMessageTap(userProvider)}>
+          <IonFabButton
+            title="Message"
+            aria-label="Message"
+            onClick={() => message(() => onMessageTap(userProvider))}
+          >
             <IonIcon icon={chatbubbleEllipses} />
           </IonFabButton>
         </IonFab>

@@ -14,6 +14,7 @@ import { debugLog } from "../../common/utils/debug_log.ts";
 import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { ProfileService } from "../profile/profile_service.ts";
+import { useSingleFlight } from "../profile/single_flight.ts";
 import "../profile/profile.css";
 
 /** Where the search box stands; only typing changes the screen (the carousel steps aside for the keyboard). */
@@ -42,6 +43,8 @@ export function ProfessionFeedWidget() {
   textRef.current = searchText;
   const [ads, setAds] = useState<AppAdvertisement[] | undefined>(undefined);
   const [people, setPeople] = useState<AccountUser[] | undefined>(undefined);
+  // One screen opened from the feed at a time, however quickly the user taps twice.
+  const open = useSingleFlight();
   const typing = searchState === SearchState.OnTyping;
   const professional = hasTitle(userModel);
 
@@ -144,7 +147,7 @@ export function ProfessionFeedWidget() {
           <IonButton
             className="profession-go-to-profile"
             fill="clear"
-            onClick={() => void NavigatorUtils.gotoProfilePage(1)}
+            onClick={() => open(() => NavigatorUtils.gotoProfilePage(1))}
           >
             Go to Profile
           </IonButton>
@@ -158,7 +161,7 @@ export function ProfessionFeedWidget() {
         <div className="profession-list">
           {people.map((person, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a person matching by name and by title is listed twice
-            <PersonCard key={`${person.uid}-${index}`} person={person} />
+            <PersonCard key={`${person.uid}-${index}`} person={person} open={open} />
           ))}
         </div>
       )}
@@ -221,7 +224,13 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
   );
 }
 
-function PersonCard({ person }: { person: AccountUser }) {
+function PersonCard({
+  person,
+  open,
+}: {
+  person: AccountUser;
+  open: (action: () => Promise<unknown>) => void;
+}) {
   const [broken, setBroken] = useState(false);
   const photo = person.profile?.photoLink || Config.samplePersonImage;
   const years = person.profession?.yearOfExperience;
@@ -230,7 +239,7 @@ function PersonCard({ person }: { person: AccountUser }) {
       type="button"
       className="profession-person"
       onClick={() => {
-        if (hasTitle(person)) void NavigatorUtils.gotoProfessionProfilePage(person);
+        if (hasTitle(person)) open(() => NavigatorUtils.gotoProfessionProfilePage(person));
       }}
     >
       <div className="profession-person-photo">

@@ -8,6 +8,7 @@ import { debugLog } from "../../common/utils/debug_log.ts";
 import { pushPage, usePageClose } from "../../common/utils/navigation.tsx";
 import { ProfileService } from "./profile_service.ts";
 import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
+import { useSingleFlight } from "./single_flight.ts";
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -29,6 +30,7 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
   const [, redraw] = useState(0);
   const dialog = useRef<DialogTexts>({ companyName: "", years: "" });
   const companies = result.profession?.company;
+  const openDialog = useSingleFlight();
 
   // Companies go into the record in memory at once and are stored only by Save.
   const addCompany = (companyName: string, companyYears: string) => {
@@ -102,7 +104,7 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
             className="profession-add-company"
             fill="clear"
             aria-label="Add Company"
-            onClick={() => void _handleClickMe()}
+            onClick={() => openDialog(_handleClickMe)}
           >
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>
