@@ -70,7 +70,8 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
       {advertisement.isHalFeed === true && (
         <div className="adds-package-row">
           <span>Hal-Feed Package</span>
-          <span>{`${advertisement.halFeedPackage ?? ""} Views`}</span>
+          {/* Hal-Feed may be bought without a number of views: then there is no count to name. */}
+          <span>{advertisement.halFeedPackage ? `${advertisement.halFeedPackage} Views` : ""}</span>
         </div>
       )}
       {details()}
