@@ -38,8 +38,14 @@ export function generatePushKey(now: number = Date.now()): string {
   return timePart + lastRandom.map((d) => ALPHABET.charAt(d)).join("");
 }
 
-/** A key of the realtime tree: 1 to 200 characters, none of . # $ [ ] / nor control characters. */
+/** A key of the realtime tree: 1 to 200 characters, none of . # $ [ ] / nor control characters, and not
+ *  "__proto__" (a map built from stored keys would take it as its prototype instead of a child). */
 export function isValidTreeKey(key: string): boolean {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
-  return key.length > 0 && key.length <= 200 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(key);
+  return (
+    key.length > 0 &&
+    key.length <= 200 &&
+    key !== "__proto__" &&
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+    !/[.#$[\]/\u0000-\u001f\u007f]/.test(key)
+  );
 }

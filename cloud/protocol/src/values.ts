@@ -61,17 +61,23 @@ export function decodeValue(value: WireValue): PlainValue {
       if (keys[0] === "$map") {
         if (inner === null || typeof inner !== "object" || Array.isArray(inner))
           throw new TypeError("Malformed map");
-        const out: { [key: string]: PlainValue } = {};
-        for (const [k, v] of Object.entries(inner)) out[k] = decodeValue(v);
-        return out;
+        return decodeMap(inner);
       }
       throw new TypeError(`Unknown value marker ${keys[0]}`);
     }
-    const out: { [key: string]: PlainValue } = {};
-    for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
-    return out;
+    return decodeMap(value);
   }
   throw new TypeError("Unsupported value");
+}
+
+function decodeMap(value: { [key: string]: WireValue }): PlainValue {
+  const out: { [key: string]: PlainValue } = {};
+  for (const [k, v] of Object.entries(value)) {
+    // Assigned, this key would replace the map's prototype rather than hold a value.
+    if (k === "__proto__") throw new TypeError('"__proto__" is not a valid key');
+    out[k] = decodeValue(v);
+  }
+  return out;
 }
 
 /** Equality by value, date-times by instant, maps regardless of key order. */

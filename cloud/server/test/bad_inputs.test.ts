@@ -218,6 +218,16 @@ describe("realtime socket", () => {
     expect(await s.next()).toMatchObject({ op: "error", id: 3, code: "invalid-argument" });
     s.ws.send(JSON.stringify({ op: "set", id: 4, path: `feedbacks/feeback_${uid}/k`, value: [1, 2] }));
     expect(await s.next()).toMatchObject({ op: "error", id: 4, code: "invalid-argument" });
+    const entry = { Text: "hi", isSentBy: uid, DateSent: 1 };
+    s.ws.send(JSON.stringify({ op: "set", id: 6, path: `messages/${uid}_other/__proto__`, value: entry }));
+    expect(await s.next()).toMatchObject({ op: "error", id: 6, code: "invalid-argument" });
+    s.ws.send(
+      `{"op":"set","id":7,"path":"messages/${uid}_other/m1","value":{"__proto__":{"x":1},"Text":"hi","isSentBy":"${uid}","DateSent":1}}`,
+    );
+    expect(await s.next()).toMatchObject({ op: "error", id: 7, code: "invalid-argument" });
+    s.ws.send(JSON.stringify({ op: "once", id: 8, path: `messages/${uid}_other` }));
+    expect(await s.next()).toMatchObject({ op: "result", id: 8, value: null });
+    expect(({} as Record<string, unknown>).isSentBy).toBeUndefined();
     s.ws.send(JSON.stringify({ op: "once", id: 5, path: `feedbacks/feeback_${uid}` }));
     expect(await s.next()).toMatchObject({ op: "result", id: 5 });
     s.ws.close();

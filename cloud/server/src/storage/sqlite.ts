@@ -425,9 +425,11 @@ export function openSqliteStorage(file: string): SqliteStorage {
     const skip = key === "" ? 0 : key.length + 1;
     for (const r of rows) {
       const parts = r.path.slice(skip).split("/");
+      // Such a key is refused at writing; one stored before that would reach the prototype of every object.
+      if (parts.includes("__proto__")) continue;
       let node = root;
       for (let i = 0; i < parts.length - 1; i++) {
-        const next = node[parts[i]];
+        const next = Object.hasOwn(node, parts[i]) ? node[parts[i]] : undefined;
         if (next === undefined || next === null || typeof next !== "object") node[parts[i]] = {};
         node = node[parts[i]] as { [k: string]: PlainValue };
       }
