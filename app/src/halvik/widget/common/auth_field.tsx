@@ -24,6 +24,7 @@ export const AuthField = forwardRef<HTMLIonInputElement, AuthFieldProps>(functio
     <div className="auth-field" data-field={props.name}>
       <IonInput
         ref={ref}
+        className={props.error ? "auth-invalid" : undefined}
         name={props.name}
         label={props.label}
         labelPlacement="floating"
