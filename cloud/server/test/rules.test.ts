@@ -249,6 +249,12 @@ const table = (): Row[] => [
   ],
   ["A", "deletes a sent message", () => tree(A.cloud, `messages/${room}/${messageKey}`).set(null), false],
   ["A", "replaces the whole messages tree", () => tree(A.cloud, "messages").set({}), false],
+  [
+    "A",
+    "sends a message under the key of an absent metadata string",
+    () => tree(A.cloud, `messages/${room}/SenderImage`).set(msg(A.uid)),
+    false,
+  ],
   ["A", "writes one metadata key alone", () => tree(A.cloud, `messages/${room}/SenderName`).set("x"), false],
   // feedbacks
   ["A", "writes feedback", () => tree(A.cloud, `feedbacks/feeback_${A.uid}`).push().set(fb(A.uid)), true],

@@ -9,17 +9,20 @@ import type { TreeRules } from "./tree.ts";
 
 const optionalText = oneOf(str({ max: 4000 }), nul);
 
-export const roomMetadataLayout = map(
-  {
-    SenderName: optionalText,
-    ReceiverName: optionalText,
-    SenderImage: optionalText,
-    ReceiverImage: optionalText,
-    SenderUid: str(),
-    ReceiverUid: str(),
-  },
-  ["SenderName", "ReceiverName", "SenderImage", "ReceiverImage"],
-);
+const metadataKeys = {
+  SenderName: optionalText,
+  ReceiverName: optionalText,
+  SenderImage: optionalText,
+  ReceiverImage: optionalText,
+  SenderUid: str(),
+  ReceiverUid: str(),
+};
+export const roomMetadataLayout = map(metadataKeys, [
+  "SenderName",
+  "ReceiverName",
+  "SenderImage",
+  "ReceiverImage",
+]);
 
 export const messageLayout = map({
   Text: str({ nonEmpty: true }),
@@ -59,6 +62,9 @@ export const messagesRules: TreeRules = {
       return;
     }
     if (rest.length === 2) {
+      // The room list reads these keys as the room's names and pictures: a message never takes their place.
+      if (Object.hasOwn(metadataKeys, rest[1]))
+        throw denied(`"${rest[1]}" is the room's own, written with its metadata`);
       // Sending the same entry again (a retry after a lost connection) changes nothing.
       if (old !== null && valuesEqual(old, next)) return;
       if (old !== null) throw denied("A message is never changed");
