@@ -202,9 +202,10 @@ describe("profile editor", () => {
     await phone.waitForTimeout(2000);
     await phone.unroute(`**/api/docs/users/${meron.uid}`);
 
-    const band = profile.locator(".profile-band img");
-    await expect.poll(() => band.getAttribute("src")).toContain("uploads");
-    const link = (await band.getAttribute("src")) as string;
+    const band = profile.locator(".profile-band .network-photo");
+    await expect.poll(() => band.getAttribute("data-link")).toContain("uploads");
+    await visible(profile.locator(".profile-band .network-photo[data-phase=shown]"));
+    const link = (await band.getAttribute("data-link")) as string;
     // Both writes landed and the stored photo is the new one.
     await expect
       .poll(async () => (await storedProfile(meron)).profile)

@@ -6,6 +6,7 @@ import { ChatUser } from "../common/model/chat.ts";
 import type { AccountUser } from "../common/model/user.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
+import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
@@ -109,6 +110,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
           style={{ position: "absolute" }}
           src={user.profile?.photoLink}
           label="Photo"
+          progressColor={HalvikStyle.navy}
         />
         <div className="profession-card-names">
           <span className="profession-card-label">Full Name</span>

@@ -1,12 +1,13 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { alertCircleOutline } from "ionicons/icons";
-import { type CSSProperties, useState } from "react";
+import type { CSSProperties } from "react";
+import { PhotoProgress, usePhotoDownload } from "../home/post_card.tsx";
 
 type Phase = "loading" | "shown" | "failed";
 
 /**
- * A photo loaded over the network: a progress indicator while it comes, an error icon when it cannot be loaded.
- * `onTap` reacts only once the photo is shown.
+ * A photo loaded over the network: a progress circle while it comes (filled to the share that has arrived when
+ * the size is known), an error icon when it cannot be loaded. `onTap` reacts only once the photo is shown.
  */
 export function NetworkPhoto({
   src,
@@ -14,17 +15,18 @@ export function NetworkPhoto({
   style,
   onTap,
   label,
+  progressColor = "#ffffff",
 }: {
   src: string | undefined;
+  /** The progress circle's colour: white over the dark photo bands. */
+  progressColor?: string;
   className?: string;
   style?: CSSProperties;
   onTap?: () => void;
   label?: string;
 }) {
-  // The phase belongs to one link: a new link starts loading again.
-  const [state, setState] = useState<{ src: string | undefined; phase: Phase }>({ src, phase: "loading" });
-  const phase: Phase = !src ? "failed" : state.src === src ? state.phase : "loading";
-  const setPhase = (next: Phase) => setState({ src, phase: next });
+  const photo = usePhotoDownload(src || undefined);
+  const phase: Phase = photo.state === "loaded" ? "shown" : photo.state;
   const tappable = phase === "shown" && onTap !== undefined;
   const frame: CSSProperties = {
     position: "relative",
@@ -40,18 +42,19 @@ export function NetworkPhoto({
       className={`network-photo ${className ?? ""}`}
       style={frame}
       data-phase={phase}
+      data-link={src}
       aria-label={label}
       role={onTap ? undefined : "img"}
       disabled={onTap ? !tappable : undefined}
       onClick={tappable ? onTap : undefined}
     >
-      {src && phase !== "failed" && (
+      {photo.src && phase !== "failed" && (
         <img
-          src={src}
+          src={photo.src}
           alt=""
           draggable={false}
-          onLoad={() => setPhase("shown")}
-          onError={() => setPhase("failed")}
+          onLoad={photo.onLoad}
+          onError={photo.onError}
           style={{
             width: "100%",
             height: "100%",
@@ -63,7 +66,7 @@ export function NetworkPhoto({
       )}
       {phase === "loading" && (
         <div style={centred}>
-          <IonSpinner name="circular" color="light" />
+          <PhotoProgress value={photo.progress} color={progressColor} />
         </div>
       )}
       {phase === "failed" && (
