@@ -194,6 +194,46 @@ describe("buying an advertisement", () => {
     ]);
   });
 
+  it("scrolls a long bought list to its last card, clear of the write button", async () => {
+    const collector = await system.registerUser({ fullName: "Hana Girma", ...addis });
+    for (let i = 0; i < 12; i++) {
+      const at = new Date(Date.now() - i * 3_600_000);
+      await collector.cloud.firestore
+        .collection("appAds")
+        .doc()
+        .set({
+          isProfession: true,
+          isHalFeed: false,
+          professionPackage: "7",
+          halFeedPackage: null,
+          userId: collector.uid,
+          imageLink: "",
+          locationName: "Addis Ababa",
+          adsTitle: `Advertisement ${i + 1}`,
+          adsDescription: "",
+          location: { lat: addis.latitude, lng: addis.longitude },
+          createdDate: at,
+          expiryDate: at,
+          updatedDate: at,
+        });
+    }
+    const phone = await system.newPhone(addis);
+    await signIn(phone, collector);
+    await openTab(phone, 2);
+    const cards = top(phone).locator(".adds-bought ion-item");
+    await expect.poll(() => cards.count()).toBe(12);
+    const last = cards.last();
+    await phone.mouse.move(195, 500);
+    await phone.mouse.wheel(0, 5000);
+    await expect
+      .poll(async () => {
+        const card = await last.boundingBox();
+        const fab = await top(phone).locator("ion-fab").boundingBox();
+        return card !== null && fab !== null && card.y + card.height <= fab.y;
+      })
+      .toBe(true);
+  });
+
   it("shows the advertisement in the carousel of people nearby, not of people far away", async () => {
     const near = await system.newPhone(neighbourhood);
     await signIn(near, neighbour);
