@@ -30,12 +30,15 @@ export function OutlinedField({
   onChange,
   error,
   name,
+  inputMode,
 }: {
   label: string;
   value: string;
   onChange: (text: string) => void;
   error?: string;
   name?: string;
+  /** The phone keyboard to offer (an e-mail keyboard for the e-mail address). */
+  inputMode?: "text" | "email";
 }) {
   return (
     <div className="profile-field">
@@ -44,6 +47,8 @@ export function OutlinedField({
         name={name}
         placeholder={label}
         aria-label={label}
+        inputMode={inputMode}
+        autoCapitalize={inputMode === "email" ? "none" : undefined}
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />

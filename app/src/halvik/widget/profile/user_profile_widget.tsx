@@ -160,6 +160,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
         <OutlinedField
           name="email"
           label="Email Address"
+          inputMode="email"
           value={email}
           error={errors.email}
           onChange={(text) => {
