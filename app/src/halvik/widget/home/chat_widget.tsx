@@ -75,7 +75,9 @@ const pageStyle: React.CSSProperties = {
   overflowY: "auto",
   overscrollBehaviorY: "contain",
   WebkitOverflowScrolling: "touch",
-  paddingBottom: 24,
+  // Room below the last row, so that the write button never covers a partner's name.
+  paddingBottom: 96,
+  boxSizing: "border-box",
   background: "#ffffff",
 };
 
