@@ -81,6 +81,14 @@ CREATE TABLE IF NOT EXISTS files (
  *  (a chat room "<uid>_<uid>", a feedback conversation "feeback_<uid>"). */
 const piecesOf = (key: string) => new Set(key.split("_").filter((k) => k !== ""));
 
+const jsonPathOf = (field: string[]) => `$${field.map((f) => `."${f.replaceAll('"', '""')}"`).join("")}`;
+
+/** Fields the app finds documents by (a buyer's own advertisements), each with an index of its own; a filter on
+ *  any other field reads the whole collection. */
+const LOOKUPS: { collection: CollectionName; field: string[] }[] = [
+  { collection: "appAds", field: ["userId"] },
+];
+
 const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
 const decodeDoc = (text: string) => decodeValue(JSON.parse(text) as WireValue) as DocData;
 
@@ -95,6 +103,8 @@ export interface SqliteStorage extends Storage {
   /** Inserts many new documents in one transaction (seeding, benchmarks); no rules are applied. */
   bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): void;
   readonly db: Database.Database;
+  /** How SQLite answers a filter on the field (checked to stay an index search where the app filters). */
+  findPlan(collection: CollectionName, field: string[]): string;
 }
 
 export function openSqliteStorage(file: string): SqliteStorage {
@@ -104,6 +114,21 @@ export function openSqliteStorage(file: string): SqliteStorage {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  // The index and its query spell the field's path alike, so that SQLite answers the query from the index.
+  const lookups = new Map<string, Database.Statement<[string | number], DocRow>>();
+  for (const { collection, field } of LOOKUPS) {
+    const jsonPath = jsonPathOf(field);
+    const name = `docs_${collection}_${field.join("_")}`;
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS ${name} ON docs (json_extract(data, '${jsonPath}')) WHERE collection = '${collection}'`,
+    );
+    lookups.set(
+      `${collection} ${jsonPath}`,
+      db.prepare(
+        `SELECT seq, id, data FROM docs WHERE collection = '${collection}' AND json_extract(data, '${jsonPath}') = ? ORDER BY seq`,
+      ),
+    );
+  }
 
   const st = {
     getDoc: db.prepare<[string, string], DocRow>(
@@ -487,9 +512,19 @@ export function openSqliteStorage(file: string): SqliteStorage {
     async listDocs(collection) {
       return st.listDocs.all(collection).map(toDoc);
     },
+    findPlan(collection, field) {
+      const jsonPath = jsonPathOf(field);
+      const lookup = lookups.get(`${collection} ${jsonPath}`);
+      const plan = lookup
+        ? db.prepare(`EXPLAIN QUERY PLAN ${lookup.source}`).all("")
+        : db.prepare(`EXPLAIN QUERY PLAN ${st.findDocs.source}`).all(collection, jsonPath, "");
+      return (plan as { detail: string }[]).map((r) => r.detail).join("; ");
+    },
     async findDocs(collection, field, value) {
-      const jsonPath = `$${field.map((f) => `."${f.replaceAll('"', '""')}"`).join("")}`;
+      const jsonPath = jsonPathOf(field);
       if (typeof value === "string" || (typeof value === "number" && Number.isFinite(value))) {
+        const lookup = lookups.get(`${collection} ${jsonPath}`);
+        if (lookup) return lookup.all(value).map(toDoc);
         return st.findDocs.all(collection, jsonPath, value).map(toDoc);
       }
       return st.listDocs.all(collection).map(toDoc);
