@@ -50,12 +50,13 @@ function idToken(account: { sub: string; email: string; name: string; picture?: 
 
 /**
  * Answers the page's request for Google's script with a stand-in whose chooser picks the account of `token`
- * ("prompt"), is dismissed ("dismiss"), or cannot show, leaving Google's rendered button to pick it ("button").
+ * ("prompt"); is closed or never shows under the browser's own prompt, where Google reports only a skipped moment
+ * ("skip"); or says it cannot show ("button"). Google's rendered button then picks the account of `token`.
  */
 async function googleChooser(
   page: Page,
   token: string | null,
-  mode: "prompt" | "dismiss" | "button",
+  mode: "prompt" | "skip" | "button",
 ): Promise<void> {
   const script = `window.google = { accounts: { id: {
     initialize(o) { this._cb = o.callback; this._clientId = o.client_id; },
@@ -64,7 +65,7 @@ async function googleChooser(
       setTimeout(() => {
         if (mode === "prompt" && this._clientId === ${JSON.stringify(clientId)}) this._cb({ credential: token });
         else if (mode === "button") listener({ isNotDisplayed: () => true, isSkippedMoment: () => false });
-        else listener({ isNotDisplayed: () => false, isSkippedMoment: () => true });
+        else listener({ isSkippedMoment: () => true, isDismissedMoment: () => false });
       }, 50);
     },
     renderButton(parent) {
@@ -88,11 +89,13 @@ async function toLogin(page: Page) {
 }
 
 describe("Google sign-in", () => {
-  it("a dismissed chooser ends without navigation or message", async () => {
+  it("a chooser closed or never shown offers Google's button; Cancel there ends without navigation or message", async () => {
     const phone = await system.newPhone(addis);
-    await googleChooser(phone, null, "dismiss");
+    await googleChooser(phone, null, "skip");
     const login = await toLogin(phone);
     await login.locator("ion-button.google-button").click();
+    await phone.locator(".google-id-cancel").click();
+    await expect.poll(() => phone.locator(".google-id-dialog").count()).toBe(0);
     await expect.poll(() => login.locator(".auth-busy").count()).toBe(0);
     await phone.waitForTimeout(300);
     expect(await stackOf(phone)).toEqual(["LoginPage"]);

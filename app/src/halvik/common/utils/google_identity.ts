@@ -118,12 +118,19 @@ export async function requestGoogleIdToken(clientId: string): Promise<string | u
       cancel_on_tap_outside: true,
       use_fedcm_for_prompt: true,
     });
+    let offered = false;
     google.accounts.id.prompt((notification) => {
-      if (notification.isNotDisplayed?.()) {
-        closeDialog = offerGoogleButton(google, settle);
+      // Under the browser's own sign-in prompt Google no longer says whether its chooser could show: a skipped
+      // moment is a user's close as much as a chooser that never appeared (no Google session in the browser, the
+      // prompt resting after an earlier close, third-party sign-in turned off). Google's button works in all of
+      // these, so it is offered then, with Cancel as the way out; a tap never ends in silence.
+      if (notification.isNotDisplayed?.() || notification.isSkippedMoment?.()) {
+        if (!settled && !offered) {
+          offered = true;
+          closeDialog = offerGoogleButton(google, settle);
+        }
         return;
       }
-      if (notification.isSkippedMoment?.()) settle(undefined);
       if (
         notification.isDismissedMoment?.() &&
         notification.getDismissedReason?.() !== "credential_returned"
