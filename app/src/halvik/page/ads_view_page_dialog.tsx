@@ -1,4 +1,4 @@
-import { IonCheckbox, IonContent, IonInput, IonItem, IonTextarea } from "@ionic/react";
+import { IonCheckbox, IonContent, IonItem, IonTextarea } from "@ionic/react";
 import { useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperClass } from "swiper";
@@ -18,9 +18,12 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
 
   const details = () => (
     <>
-      <IonInput
+      {/* The fields grow with their text: a read-only field has no other way to show a long one in full. */}
+      <IonTextarea
         fill="outline"
         disabled
+        autoGrow
+        rows={1}
         label={t("Title")}
         labelPlacement="stacked"
         value={advertisement.adsTitle}
@@ -30,6 +33,7 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
         disabled
         label="Description"
         labelPlacement="stacked"
+        autoGrow
         rows={4}
         value={advertisement.adsDescription}
       />
