@@ -96,7 +96,7 @@ describe("a reader's own children of a whole tree", () => {
 });
 
 describe("a subscription of the whole messages tree", () => {
-  it("re-reads only the room a change touched, and pushes what a fresh read answers", async () => {
+  it("re-reads only the room a change touched, once for all its watchers, and pushes what a fresh read answers", async () => {
     const reads: string[] = [];
     // The real storage, with its reads noted.
     const noted: SqliteStorage = Object.create(storage, {
@@ -117,9 +117,16 @@ describe("a subscription of the whole messages tree", () => {
     const pushed: PlainValue[] = [];
     const stop = await tree.subscribe({ uid: me }, ["messages"], (v) => pushed.push(v));
     expect(pushed).toEqual([await filtered(storage, "messages", ownRoom)]);
+    // The partner's room list and the open conversation watch the same room.
+    const room = `${me}_${uid(501)}`;
+    const partner: PlainValue[] = [];
+    const conversation: PlainValue[] = [];
+    const stopPartner = await tree.subscribe({ uid: uid(501) }, ["messages"], (v) => partner.push(v));
+    const stopConversation = await tree.subscribe({ uid: me }, ["messages", room], (v) =>
+      conversation.push(v),
+    );
 
     reads.length = 0;
-    const room = `${me}_${uid(501)}`;
     await tree.set({ uid: me }, ["messages", room, "m2"], { Text: "again", isSentBy: me, DateSent: 2 });
     await tree.set({ uid: uid(7) }, ["messages", `${uid(7)}_${uid(8)}`, "m2"], {
       Text: "not mine",
@@ -131,6 +138,10 @@ describe("a subscription of the whole messages tree", () => {
     expect(pushed).toHaveLength(2);
     expect(pushed[1]).toEqual(await filtered(storage, "messages", ownRoom));
     expect(Object.keys(pushed[1] as object)).toEqual(Object.keys(pushed[0] as object));
+    expect(partner[1]).toEqual(await filtered(storage, "messages", (k) => k.split("_").includes(uid(501))));
+    expect(conversation[1]).toEqual(await storage.readTree(["messages", room]));
+    stopPartner();
+    stopConversation();
 
     // A room opened later joins the list in the place a fresh read gives it.
     await tree.set({ uid: me }, ["messages", `${uid(1)}_${me}`], { SenderUid: uid(1), ReceiverUid: me });

@@ -157,10 +157,23 @@ export class RealtimeTree {
               });
       return;
     }
+    // Everyone watching the same place gets the value of one read, taken right after the change.
+    const reads = new Map<string, Promise<PlainValue>>();
+    const readOnce = (p: string[]) => {
+      const key = p.join("/");
+      let r = reads.get(key);
+      if (!r) {
+        r = this.storage.readTree(p);
+        r.catch(() => {});
+        reads.set(key, r);
+      }
+      return r;
+    };
     for (const sub of this.belowChild.get(`${tree}/${child}`) ?? []) {
       if (!related(sub.path, path)) continue;
+      const value = readOnce(sub.path);
       this.enqueue(sub, async () => {
-        const v = await this.read(sub.caller, sub.path);
+        const v = await value;
         if (this.isListed(sub)) sub.send(v);
       });
     }
@@ -169,8 +182,9 @@ export class RealtimeTree {
     for (const piece of new Set(child.split("_"))) {
       for (const sub of this.wholeTree.get(`${tree}/${piece}`) ?? []) {
         if (!rules.visibleChild(sub.caller, child)) continue;
+        const value = readOnce([tree, child]);
         this.enqueue(sub, async () => {
-          const v = await this.storage.readTree([tree, child]);
+          const v = await value;
           if (!this.isListed(sub) || !sub.children) return;
           if (v === null) sub.children.delete(child);
           else sub.children.set(child, v);

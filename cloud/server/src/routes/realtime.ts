@@ -19,6 +19,18 @@ const AUTH_TIMEOUT_MS = 10_000;
 /** Close code telling the client its session is gone (signed out, expired, never given). */
 export const CLOSE_UNAUTHENTICATED = 4401;
 
+// The subscribers of one room are sent the same value: it is turned into text once for all of them.
+const texts = new WeakMap<object, string>();
+function wireText(v: PlainValue): string {
+  if (v === null || typeof v !== "object") return JSON.stringify(encodeValue(v));
+  let t = texts.get(v);
+  if (t === undefined) {
+    t = JSON.stringify(encodeValue(v));
+    texts.set(v, t);
+  }
+  return t;
+}
+
 export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<string, Set<WebSocket>>) {
   app.get("/api/realtime", { websocket: true }, (socket) => {
     let session: SessionInfo | null = null;
@@ -88,9 +100,11 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
         } else if (m.op === "sub") {
           if (!Number.isInteger(m.sid) || subs.has(m.sid))
             throw new ApiError("invalid-argument", "Bad subscription id");
-          const stop = await s.tree.subscribe(caller, parseTreePath(m.path), (v) =>
-            send({ op: "value", sid: m.sid, value: encodeValue(v) }),
-          );
+          const sid = m.sid;
+          const stop = await s.tree.subscribe(caller, parseTreePath(m.path), (v) => {
+            if (socket.readyState === socket.OPEN)
+              socket.send(`{"op":"value","sid":${sid},"value":${wireText(v)}}`);
+          });
           subs.set(m.sid, stop);
         } else if (m.op === "unsub") {
           subs.get(m.sid)?.();
