@@ -264,6 +264,28 @@ describe("realtime socket", () => {
     live.ws.close();
   });
 
+  it("closes a listening socket when its session expires", async () => {
+    const short = await startSystem({ sessionTtlSeconds: 1, socketPingMs: 50 });
+    try {
+      const tokens = memoryTokens();
+      const c = short.client(tokens);
+      const me = (await c.auth.createUserWithEmailAndPassword("short@example.com", "long enough")).user.uid;
+      const ws = new WebSocket(`${short.server.url.replace("http", "ws")}/api/realtime`);
+      const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
+      const values: unknown[] = [];
+      ws.on("open", () => ws.send(JSON.stringify({ op: "auth", token: tokens.value })));
+      ws.on("message", (d) => {
+        const m = JSON.parse(String(d));
+        if (m.op === "ready") ws.send(JSON.stringify({ op: "sub", sid: 1, path: `feedbacks/feeback_${me}` }));
+        else values.push(m);
+      });
+      expect(await closed).toBe(4401);
+      expect(values).toMatchObject([{ op: "value", sid: 1 }]);
+    } finally {
+      await short.close();
+    }
+  });
+
   it("drops a socket that sends more than 64 KB at once", async () => {
     const s = await socket();
     s.ws.send(JSON.stringify({ op: "auth", token }));

@@ -51,6 +51,11 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
       if (!session) socket.close(CLOSE_UNAUTHENTICATED, "Sign in first");
     }, AUTH_TIMEOUT_MS);
     const pinger = setInterval(() => {
+      // A socket that only listens sends nothing to check its session by: its end is seen here.
+      if (session && session.expiresAt <= Date.now()) {
+        socket.close(CLOSE_UNAUTHENTICATED, "The session has expired");
+        return;
+      }
       if (!alive) {
         socket.terminate();
         return;
