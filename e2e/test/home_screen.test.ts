@@ -215,8 +215,10 @@ describe("home screen", () => {
       [coffee.locator(".post-description"), "CommentPage"],
       [home().locator(".home-write-button"), "PostAddPage"],
     ] as const) {
-      await target.click();
+      // A double tap opens the screen once: one back returns home.
+      await target.dblclick();
       await waitForPage(phone, page);
+      expect(await stackOf(phone)).toEqual(["HomePage", page]);
       await phone.goBack();
       await waitForPage(phone, "HomePage");
     }

@@ -161,6 +161,16 @@ export function pushPage(render: () => ReactNode, options: PushOptions): Promise
     };
     const stack = live();
     const top = stack[stack.length - 1];
+    if (!options.replace && top && !top.arrived && top.name !== undefined && top.name === options.name) {
+      // A second tap before the screen it opened has arrived asks for that same screen: it opens once, and both
+      // callers get its answer.
+      const first = top.resolve;
+      top.resolve = (result) => {
+        first(result);
+        resolve(result);
+      };
+      return;
+    }
     if (options.replace && top) {
       top.replacedBy = entry.id;
       // The history entry stays: it now belongs to the new screen.
