@@ -2,7 +2,6 @@
 // the place (and around a place found by search), the side drawer, refresh and load, and the enlarged photo.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
 import type { DocData } from "@halvik/client";
 import type { CDPSession, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +17,7 @@ import {
   waitForLog,
   waitForPage,
 } from "../src/harness.ts";
+import { png } from "../src/png.ts";
 
 // Places of the offline gazetteer: the phone stands in Addis Ababa; Nairobi is about 1,160 km away.
 const addis = { latitude: 9.0249, longitude: 38.7469 };
@@ -32,48 +32,13 @@ let bob: RegisteredUser;
 let phone: Page;
 let touch: CDPSession;
 
-/** A small RGB PNG with a colour gradient, 16:9; with `grain`, speckled so that it hardly compresses. */
-function png(width = 160, height = 90, grain = false): Uint8Array {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      rows.set(
-        grain
-          ? [(x * 7919 + y * 104_729) % 251, (x * x + y * 31) % 241, (x * y + 17) % 239]
-          : [40 + Math.round((x / width) * 200), 80, 120 + Math.round((y / height) * 120)],
-        y * (width * 3 + 1) + 1 + x * 3,
-      );
-    }
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+/** A small PNG with a colour gradient, 16:9; with `grain`, speckled so that it hardly compresses. */
+function gradientPng(width = 160, height = 90, grain = false): Buffer {
+  return png(width, height, (x, y) =>
+    grain
+      ? [(x * 7919 + y * 104_729) % 251, (x * x + y * 31) % 241, (x * y + 17) % 239]
+      : [40 + Math.round((x / width) * 200), 80, 120 + Math.round((y / height) * 120)],
+  );
 }
 
 async function writePost(
@@ -140,7 +105,7 @@ beforeAll(async () => {
     system.registerUser({ fullName: "Alice Bekele" }),
     system.registerUser({ fullName: "Bob Girma" }),
   ]);
-  const photo = await alice.cloud.storage.upload("postsImage", "coffee.png", png(), {
+  const photo = await alice.cloud.storage.upload("postsImage", "coffee.png", gradientPng(), {
     contentType: "image/jpg",
     customMetadata: { "picked-file-path": "coffee.png" },
   });
@@ -405,7 +370,7 @@ describe("a post's photo on a slow line", () => {
       latitude: gondar.lat,
       longitude: gondar.lng,
     });
-    const photo = await alice.cloud.storage.upload("postsImage", "castle.png", png(640, 360, true), {
+    const photo = await alice.cloud.storage.upload("postsImage", "castle.png", gradientPng(640, 360, true), {
       contentType: "image/png",
       customMetadata: { "picked-file-path": "castle.png" },
     });
