@@ -37,6 +37,7 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
     const subs = new Map<number, () => void>();
     let queue: Promise<void> = Promise.resolve();
     let alive = true;
+    let closed = false;
 
     const send = (m: ServerMessage) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
@@ -68,6 +69,7 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
     });
 
     async function handle(m: ClientMessage) {
+      if (closed) return;
       if (m.op === "auth") {
         const found = await s.accounts.session(m.token);
         if (!found) {
@@ -110,7 +112,9 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
             if (socket.readyState === socket.OPEN)
               socket.send(`{"op":"value","sid":${sid},"value":${wireText(v)}}`);
           });
-          subs.set(m.sid, stop);
+          // The socket may have closed while the first value was read: nothing would end the subscription then.
+          if (closed) stop();
+          else subs.set(m.sid, stop);
         } else if (m.op === "unsub") {
           subs.get(m.sid)?.();
           subs.delete(m.sid);
@@ -142,6 +146,7 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
     });
 
     socket.on("close", () => {
+      closed = true;
       clearTimeout(authTimer);
       clearInterval(pinger);
       for (const stop of subs.values()) stop();
