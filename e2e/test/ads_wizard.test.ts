@@ -194,6 +194,35 @@ describe("buying an advertisement", () => {
     ]);
   });
 
+  it("follows the step slider while its knob is dragged, up to step four", async () => {
+    const phone = await system.newPhone(addis);
+    await signIn(phone, faraway);
+    await openTab(phone, 2);
+    await top(phone).getByText("Create Adds", { exact: true }).click();
+    const dialog = phone.locator("ion-modal .adds-dialog");
+    await dialog.getByText("Create Your Advertisement").waitFor();
+    // The sheet rises first: measure the slider once it has stopped moving.
+    const range = dialog.locator("ion-range");
+    let box = await range.boundingBox();
+    for (let still = 0; still < 3; ) {
+      await phone.waitForTimeout(100);
+      const now = await range.boundingBox();
+      still = now && box && now.y === box.y ? still + 1 : 0;
+      box = now;
+    }
+    if (!box) throw new Error("no step slider");
+    const y = box.y + box.height / 2;
+    await phone.mouse.move(box.x + 16, y);
+    await phone.mouse.down();
+    await phone.mouse.move(box.x + box.width * 0.55, y, { steps: 10 });
+    // Still held past the middle: the caption already names step three.
+    await expect.poll(() => dialog.locator(".adds-caption").textContent()).toBe("Step Three");
+    await phone.mouse.move(box.x + box.width, y, { steps: 5 });
+    await phone.mouse.up();
+    await expect.poll(() => dialog.locator(".adds-caption").textContent()).toBe("Step Four");
+    await dialog.locator(".swiper-slide-active").getByText("Add Image", { exact: true }).waitFor();
+  });
+
   it("scrolls a long bought list to its last card, clear of the write button", async () => {
     const collector = await system.registerUser({ fullName: "Hana Girma", ...addis });
     for (let i = 0; i < 12; i++) {

@@ -407,7 +407,11 @@ export function CreateAddsDialog({
         snaps
         ticks
         value={currentStep}
-        onIonChange={(e) => changePageTo(Math.trunc(Number(e.detail.value)))}
+        // Followed while the knob moves, not only when it is let go: caption and page keep up with the finger.
+        onIonInput={(e) => {
+          const page = Math.trunc(Number(e.detail.value));
+          if (page !== currentStep) changePageTo(page);
+        }}
         aria-label="step"
       />
       <div
