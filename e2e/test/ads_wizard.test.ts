@@ -126,6 +126,20 @@ describe("buying an advertisement", () => {
     await step4.locator(".adds-preview img").waitFor();
     expect(await step4.locator(".adds-problem").count()).toBe(0);
 
+    // A record the server does not store is reported, not shown as bought, and Done works again.
+    const adWrites = /\/api\/docs\/appAds/;
+    await phone.route(adWrites, (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: "application/json",
+        body: JSON.stringify({ error: { code: "unavailable", message: "down for a moment" } }),
+      }),
+    );
+    await step4.locator(".adds-done").click();
+    await step4.getByText(/^Your advertisement could not be saved/).waitFor();
+    expect(await step4.locator('.adds-done ion-icon[aria-label="saved"]').count()).toBe(0);
+    await phone.unroute(adWrites);
+
     // A second press while the save runs must not store a second advertisement.
     await step4.locator(".adds-done").click();
     await step4.locator(".adds-done").click();

@@ -234,9 +234,9 @@ describe("PostService and AdsService", () => {
 
     logged = [];
     const ads = new AdsService(writer.cloud);
-    await expect(
-      ads.uploadAppAdsToFirebase(new AppAdvertisement({ adsTitle: "No dates" })),
-    ).resolves.toBeUndefined();
+    await expect(ads.uploadAppAdsToFirebase(new AppAdvertisement({ adsTitle: "No dates" }))).resolves.toBe(
+      false,
+    );
     expect(logged[0]).toBe("Advertisement Added Successfully");
     expect(logged[1]).toMatch(/^Error on uploadAppAdsToFirebase on Ads Service : .+/);
   });

@@ -173,7 +173,8 @@ export function CreateAddsDialog({
         updatedDate: now,
         expiryDate: expiryFrom(now, appProPackageValue),
       });
-      await adsService.uploadAppAdsToFirebase(advertisement);
+      if (!(await adsService.uploadAppAdsToFirebase(advertisement)))
+        throw new Error("the advertisement was not stored");
       setSaving(false);
       setSaved(true);
       debugLog(`advertisementadvertisement ${JSON.stringify(advertisement.toJSON())}`);

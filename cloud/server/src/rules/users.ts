@@ -2,7 +2,7 @@
 import { denied } from "../errors.ts";
 import type { DocData } from "../storage/types.ts";
 import type { Caller, CollectionRules } from "./documents.ts";
-import { checkLayout, list, map, mark, nul, num, oneOf, str } from "./layout.ts";
+import { checkLayout, list, literal, map, mark, nul, num, oneOf, str } from "./layout.ts";
 
 const company = map({ companyName: str(), yearOfExperience: str() });
 
@@ -15,7 +15,7 @@ export const userLayout = map({
   }),
   // No profession is stored as the empty string.
   profession: oneOf(
-    str({ max: 0 }),
+    literal(""),
     map({ title: str({ max: 500 }), yearOfExperience: str(), company: list(company) }),
   ),
   location: mark,

@@ -18,8 +18,12 @@ export class AdsService {
     return uploadPhoto(this.cloud, file, folder);
   }
 
-  /** Writes a new advertisement under a generated id (the document carries no id of its own). */
-  async uploadAppAdsToFirebase(advertisement: AppAdvertisement): Promise<void> {
+  /**
+   * Writes a new advertisement under a generated id (the document carries no id of its own). It never fails
+   * towards the caller; it answers whether the write was stored, so that the wizard does not report a lost
+   * purchase as done.
+   */
+  async uploadAppAdsToFirebase(advertisement: AppAdvertisement): Promise<boolean> {
     let failure: unknown;
     try {
       await this.cloud.firestore.collection("appAds").doc().set(advertisement.toJSON());
@@ -29,5 +33,6 @@ export class AdsService {
     debugLog("Advertisement Added Successfully");
     if (failure !== undefined)
       debugLog(`Error on uploadAppAdsToFirebase on Ads Service : ${errorText(failure)}`);
+    return failure === undefined;
   }
 }
