@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
-import { arrowBack, checkmarkCircle } from "ionicons/icons";
+import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
+import { checkmarkCircle } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import type { FeedbackModel } from "../common/model/feedback.ts";
@@ -7,8 +7,8 @@ import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
-import { usePageClose } from "../common/utils/navigation.tsx";
 import { FeedbackService } from "../widget/chat/feedback_service.ts";
+import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 
 /**
  * The user's conversation with the operators: a field to write, the entries newest first, and "Send". The list is
@@ -18,7 +18,6 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
   const cloud = useCloud();
   const fromContext = useUserProvider();
   const userProvider = given ?? fromContext;
-  const close = usePageClose();
   const service = useMemo(() => new FeedbackService(cloud), [cloud]);
   const uid = userProvider.userModel?.uid ?? userProvider.user?.uid ?? "";
   const fullName = userProvider.userModel?.profile?.fullName ?? "";
@@ -97,14 +96,9 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <div style={barStyle}>
-          <button type="button" aria-label="Back" onClick={() => close()} style={backStyle}>
-            <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
-          </button>
-          <span style={titleStyle}>Feedback</span>
-        </div>
-      </IonHeader>
+      <NavyAppBar>
+        <span style={appBarTitleStyle}>Feedback</span>
+      </NavyAppBar>
       <IonContent>
         <div style={{ padding: "16px 16px 32px" }}>
           <IonTextarea
@@ -180,31 +174,6 @@ function relativeTime(sentTime: string): string {
     return "";
   }
 }
-
-const barStyle: React.CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  boxSizing: "border-box",
-  height: "calc(56px + var(--ion-safe-area-top, 0px))",
-  paddingTop: "var(--ion-safe-area-top, 0px)",
-  background: HalvikStyle.navy,
-  color: "#ffffff",
-};
-
-const backStyle: React.CSSProperties = {
-  width: 48,
-  height: 48,
-  marginLeft: 4,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  border: "none",
-  background: "transparent",
-  color: "#ffffff",
-  cursor: "pointer",
-};
-
-const titleStyle: React.CSSProperties = { marginLeft: 16, fontSize: 20, fontWeight: 600 };
 
 const entryStyle: React.CSSProperties = {
   margin: "0 0 10px",

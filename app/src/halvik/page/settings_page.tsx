@@ -1,5 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
@@ -10,6 +9,7 @@ import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
 import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
+import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import { LanguageDialog } from "./language_page_dialog.tsx";
 
 /** Settings: the interface language, the version line and signing out. All its texts are fixed English. */
@@ -56,14 +56,9 @@ export function SettingsPage() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <div style={barStyle}>
-          <button type="button" aria-label="Back" onClick={() => close()} style={backStyle}>
-            <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
-          </button>
-          <span style={titleStyle}>Settings</span>
-        </div>
-      </IonHeader>
+      <NavyAppBar>
+        <span style={appBarTitleStyle}>Settings</span>
+      </NavyAppBar>
       <IonContent>
         <IonList lines="full" className="settings-list" style={{ paddingTop: 0 }}>
           <div style={dividerStyle} />
@@ -105,31 +100,6 @@ export function SettingsPage() {
     </>
   );
 }
-
-const barStyle: React.CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  boxSizing: "border-box",
-  height: "calc(56px + var(--ion-safe-area-top, 0px))",
-  paddingTop: "var(--ion-safe-area-top, 0px)",
-  background: HalvikStyle.navy,
-  color: "#ffffff",
-};
-
-const backStyle: React.CSSProperties = {
-  width: 48,
-  height: 48,
-  marginLeft: 4,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  border: "none",
-  background: "transparent",
-  color: "#ffffff",
-  cursor: "pointer",
-};
-
-const titleStyle: React.CSSProperties = { marginLeft: 16, fontSize: 20, fontWeight: 600 };
 
 const dividerStyle: React.CSSProperties = { height: 1, background: "#dde2e8" };
 
