@@ -81,7 +81,13 @@ describe("start-up and onboarding", () => {
     expect(await onboarding.getByText("Skip", { exact: true }).count()).toBe(0);
     expect(await onboarding.getByText("Next", { exact: true }).count()).toBe(0);
 
-    // A swipe to the right returns to page 2.
+    // A swipe to the right returns to page 2 (once the turn to page 3 has come to rest).
+    await phone.waitForFunction(() => {
+      const pager = document.querySelector(".onboarding-swiper") as
+        | (Element & { swiper?: { animating: boolean } })
+        | null;
+      return pager?.swiper?.animating === false;
+    });
     await swipe(phone, onboarding.locator(".onboarding-swiper"), 280);
     await expect.poll(() => background(phone)).toBe("#f57c00");
     await expect.poll(() => onboarding.getByText("Skip", { exact: true }).isVisible()).toBe(true);
