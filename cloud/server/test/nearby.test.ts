@@ -1,7 +1,17 @@
 // The nearby queries answer exactly what the plain rules give over the whole collection.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { Cloud, DocumentSnapshot } from "@halvik/client";
 import { distanceBetween } from "@halvik/protocol";
-import { type DocData, type NearbyCentre, openDataStorage, scanNearby } from "@halvik/server";
+import {
+  type DocData,
+  type NearbyCentre,
+  openDataStorage,
+  openSqliteStorage,
+  scanNearby,
+} from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ad, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
 
@@ -138,17 +148,28 @@ describe("nearby queries match the rules applied to every document", () => {
     expect(snapIds(await me.cloud.nearby.professions(c))).toEqual(ids(scanNearby.professions(users, c)));
   });
 
-  it.each(["", "a", "ab", "AB", "abe", " Plumb ", "plumbing works", "élise", "zzz", "e's", '"'])(
-    "searching professions for %j",
-    async (text) => {
-      const users = await all("users");
-      for (const range of [10, 400]) {
-        const c = { latitude: ADDIS.lat, longitude: ADDIS.lng, range };
-        const got = snapIds(await me.cloud.nearby.searchProfessions({ ...c, text }));
-        expect(got).toEqual(ids(scanNearby.searchProfessions(users, c, text)));
-      }
-    },
-  );
+  it.each([
+    "",
+    "a",
+    "ab",
+    "AB",
+    "abe",
+    " Plumb ",
+    "plumbing works",
+    "élise",
+    "zzz",
+    "e's",
+    '"',
+    "\ud800",
+    "\ufffd",
+  ])("searching professions for %j", async (text) => {
+    const users = await all("users");
+    for (const range of [10, 400]) {
+      const c = { latitude: ADDIS.lat, longitude: ADDIS.lng, range };
+      const got = snapIds(await me.cloud.nearby.searchProfessions({ ...c, text }));
+      expect(got).toEqual(ids(scanNearby.searchProfessions(users, c, text)));
+    }
+  });
 });
 
 describe("the product's cases", () => {
@@ -220,5 +241,56 @@ describe("the product's cases", () => {
     ).rejects.toMatchObject({
       code: "invalid-argument",
     });
+  });
+});
+
+describe("the profession search", () => {
+  const near = { latitude: ADDIS.lat, longitude: ADDIS.lng, range: 10 };
+  const rule = async (text: string) => ids(scanNearby.searchProfessions(await all("users"), near, text));
+
+  it("follows a person's edits of their title and position", async () => {
+    const keeper = await sys.user({
+      name: "Zola Keeper",
+      record: { location: ADDIS, profession: { title: "Zebra Keeper", yearOfExperience: "2", company: [] } },
+    });
+    const mine = keeper.cloud.firestore.collection("users").doc(keeper.uid);
+    const search = async (text: string) =>
+      snapIds(await me.cloud.nearby.searchProfessions({ ...near, text }));
+    expect(await search("zebra")).toEqual([keeper.uid]);
+    expect(await search("keeper")).toEqual([keeper.uid, keeper.uid]);
+    await mine.update({ location: { lat: ADDIS.lat + 4.5, lng: ADDIS.lng } });
+    expect(await search("keeper")).toEqual([keeper.uid]);
+    await mine.update({ location: ADDIS, profession: "" });
+    expect(await search("zebra")).toEqual([]);
+    await mine.update({ profession: { title: "Lion tamer", yearOfExperience: "2", company: [] } });
+    for (const text of ["zebra", "lion", "keeper", "zo"])
+      expect(await search(text)).toEqual(await rule(text));
+  });
+
+  it("answers alike in a data folder made before its table of titles", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "halvik-titles-"));
+    try {
+      const file = path.join(dir, "db.sqlite");
+      let st = openSqliteStorage(file);
+      const docs = [...positions(60)].map((p, i) => ({
+        id: `old${i}`,
+        data: userRecord(`old${i}`, names[i % names.length], {
+          location: p,
+          profession: i % 3 ? { title: titles[i % titles.length], yearOfExperience: "1", company: [] } : "",
+        }),
+      }));
+      st.bulkInsert("users", docs);
+      st.db.exec("DROP TABLE user_titles");
+      await st.close();
+      st = openSqliteStorage(file);
+      const users = await st.listDocs("users");
+      for (const text of ["", "ab", "plumb", "doctor"])
+        expect(ids(await st.nearby.searchProfessions({ ...near, range: 400 }, text))).toEqual(
+          ids(scanNearby.searchProfessions(users, { ...near, range: 400 }, text)),
+        );
+      await st.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

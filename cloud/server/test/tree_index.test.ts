@@ -153,3 +153,28 @@ describe("a subscription of the whole messages tree", () => {
     stop();
   });
 });
+
+describe("tree writes made in the same moment", () => {
+  it("each keep their own outcome: a refused one leaves the others stored, and each sees the writes before it", async () => {
+    const room = ["messages", `${uid(1)}_${uid(2)}`];
+    const seen: PlainValue[] = [];
+    const writes = [
+      storage.writeTree([...room, "a"], () => ({ Text: "first", isSentBy: uid(1), DateSent: 1 })),
+      storage.writeTree([...room, "b"], () => {
+        throw new Error("refused");
+      }),
+      storage.writeTree([...room, "c"], (old) => {
+        seen.push(old);
+        return { Text: "third", isSentBy: uid(2), DateSent: 3 };
+      }),
+      storage.writeTree([...room, "a", "Text"], (old) => `${old} again`),
+    ];
+    const outcome = await Promise.allSettled(writes);
+    expect(outcome.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+    expect(seen).toEqual([null]);
+    const stored = (await storage.readTree(room)) as Record<string, PlainValue>;
+    expect(stored.a).toEqual({ Text: "first again", isSentBy: uid(1), DateSent: 1 });
+    expect(stored.b).toBeUndefined();
+    expect(stored.c).toEqual({ Text: "third", isSentBy: uid(2), DateSent: 3 });
+  });
+});

@@ -1,5 +1,6 @@
 // The embedded storage: one SQLite file in WAL mode. synchronous=FULL makes every acknowledged write survive a
-// killed process and a power cut alike. Nearby positions sit in R*Tree indexes, names in a trigram index.
+// killed process and a power cut alike. Nearby positions sit in R*Tree indexes, names in a trigram index, and
+// profession titles with their positions in a compact table ordered by latitude.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halvik/protocol";
@@ -15,6 +16,7 @@ import {
   positionOf,
   professionTitleOf,
   rangeInMetres,
+  scanNearby,
 } from "../nearby/rules.ts";
 import type {
   Account,
@@ -42,10 +44,13 @@ CREATE VIRTUAL TABLE IF NOT EXISTS geo_users USING rtree(seq, minLat, maxLat, mi
 CREATE TABLE IF NOT EXISTS post_authors (seq INTEGER PRIMARY KEY, author TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS post_authors_author ON post_authors (author);
 CREATE TABLE IF NOT EXISTS user_names (seq INTEGER PRIMARY KEY, name TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS user_names_short ON user_names (name) WHERE length(name) < 3;
+DROP INDEX IF EXISTS user_names_short;
 CREATE VIRTUAL TABLE IF NOT EXISTS user_names_fts USING fts5(name, content='user_names', content_rowid='seq',
   tokenize = 'trigram case_sensitive 1');
-CREATE VIRTUAL TABLE IF NOT EXISTS user_names_terms USING fts5vocab(user_names_fts, row);
+DROP TABLE IF EXISTS user_names_terms;
+CREATE TABLE IF NOT EXISTS user_titles (seq INTEGER PRIMARY KEY, title TEXT NOT NULL, lat REAL NOT NULL,
+  lng REAL NOT NULL);
+CREATE INDEX IF NOT EXISTS user_titles_place ON user_titles (lat, lng, title);
 CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS tree_children (parent TEXT NOT NULL, child TEXT NOT NULL, PRIMARY KEY (parent, child))
   WITHOUT ROWID;
@@ -90,7 +95,12 @@ const LOOKUPS: { collection: CollectionName; field: string[] }[] = [
 ];
 
 const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
-const decodeDoc = (text: string) => decodeValue(JSON.parse(text) as WireValue) as DocData;
+// Most documents hold no date-time and no marker-like map: their text is already the plain value, and skipping
+// the walk over it makes reading many documents (a profession search) markedly cheaper.
+const decodeDoc = (text: string) =>
+  (text.includes('"$') || text.includes('"__proto__"')
+    ? decodeValue(JSON.parse(text) as WireValue)
+    : JSON.parse(text)) as DocData;
 
 interface DocRow {
   seq: number;
@@ -113,6 +123,9 @@ export function openSqliteStorage(file: string): SqliteStorage {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
+  // Reads of many scattered documents (a profession search) go through the page cache without a copy each.
+  db.pragma("mmap_size = 4294967296");
+  const hadTitles = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'user_titles'").get();
   db.exec(SCHEMA);
   // The index and its query spell the field's path alike, so that SQLite answers the query from the index.
   const lookups = new Map<string, Database.Statement<[string | number], DocRow>>();
@@ -159,16 +172,20 @@ export function openSqliteStorage(file: string): SqliteStorage {
       "INSERT INTO user_names_fts (user_names_fts, rowid, name) VALUES ('delete', ?, ?)",
     ),
     insertNameFts: db.prepare<[number, string]>("INSERT INTO user_names_fts (rowid, name) VALUES (?, ?)"),
-    nameMatch: db.prepare<[string], { seq: number }>(
-      "SELECT rowid AS seq FROM user_names_fts WHERE name MATCH ?",
+    namesMatching: db.prepare<[string], { seq: number; name: string }>(
+      `SELECT n.seq, n.name FROM user_names_fts f JOIN user_names n ON n.seq = f.rowid
+       WHERE user_names_fts MATCH ?`,
     ),
-    termsWith: db.prepare<[string], { term: string }>(
-      "SELECT term FROM user_names_terms WHERE instr(term, ?) > 0",
+    namesContaining: db.prepare<[string], { seq: number }>(
+      "SELECT seq FROM user_names WHERE instr(name, ?) > 0",
     ),
-    shortNamesWith: db.prepare<[string], { seq: number }>(
-      "SELECT seq FROM user_names WHERE length(name) < 3 AND instr(name, ?) > 0",
+    deleteTitle: db.prepare<[number]>("DELETE FROM user_titles WHERE seq = ?"),
+    insertTitle: db.prepare<[number, string, number, number]>(
+      "INSERT INTO user_titles (seq, title, lat, lng) VALUES (?, ?, ?, ?)",
     ),
-    userSeqs: db.prepare<[], { seq: number }>("SELECT seq FROM docs WHERE collection = 'users'"),
+    docsBySeqs: db.prepare<[string], DocRow>(
+      "SELECT seq, id, data FROM docs WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq",
+    ),
     treeRead: db.prepare<[string, string, string], { path: string; value: string }>(
       "SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?) ORDER BY path",
     ),
@@ -252,6 +269,13 @@ export function openSqliteStorage(file: string): SqliteStorage {
     appAds: {} as GeoStatements,
     users: {} as GeoStatements,
   };
+  const titlesInStrip = db.prepare<
+    [number, number, number, number, string],
+    { seq: number; lat: number; lng: number }
+  >(
+    `SELECT seq, lat, lng FROM user_titles
+     WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND instr(title, ?) > 0`,
+  );
   for (const c of ["appAds", "users"] as const) {
     geo[c] = {
       del: db.prepare(`DELETE FROM geo_${c} WHERE seq = ?`),
@@ -285,6 +309,9 @@ export function openSqliteStorage(file: string): SqliteStorage {
       if (author !== null) st.insertAuthor.run(seq, author);
     }
     if (collection === "users") {
+      if (!isNew) st.deleteTitle.run(seq);
+      const title = professionTitleOf(data);
+      if (title !== null && p) st.insertTitle.run(seq, title.toLowerCase(), p.lat, p.lng);
       const name = fullNameOf(data).toLowerCase();
       if (!isNew) {
         const old = st.nameOf.get(seq);
@@ -350,30 +377,29 @@ export function openSqliteStorage(file: string): SqliteStorage {
 
   const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
 
-  /** Store-order positions of the users whose lower-case full name contains `q` (already lower case). */
+  /** Store-order positions of the users whose lower-case full name contains `q` (already lower case, not
+   *  empty). The trigram index narrows only for three characters and more; a shorter piece is looked for in
+   *  the compact column of names, which reads far less than the documents. */
   function nameMatches(q: string): number[] {
-    if (q === "") return st.userSeqs.all().map((r) => r.seq);
-    const length = [...q].length;
-    const quote = (s: string) => `"${s.replaceAll('"', '""')}"`;
-    let seqs: number[];
-    if (length >= 3) {
-      seqs = st.nameMatch.all(quote(q)).map((r) => r.seq);
-    } else {
-      // Names of three characters and more hold every shorter piece inside one of their trigrams.
-      const terms = st.termsWith.all(q).map((r) => r.term);
-      const found = new Set<number>();
-      for (let i = 0; i < terms.length; i += 500) {
-        const expr = terms
-          .slice(i, i + 500)
-          .map(quote)
-          .join(" OR ");
-        for (const r of st.nameMatch.all(expr)) found.add(r.seq);
-      }
-      for (const r of st.shortNamesWith.all(q)) found.add(r.seq);
-      seqs = [...found];
-    }
-    return seqs;
+    if ([...q].length < 3) return st.namesContaining.all(q).map((r) => r.seq);
+    const seqs: number[] = [];
+    for (const r of st.namesMatching.all(`"${q.replaceAll('"', '""')}"`))
+      if (r.name.includes(q)) seqs.push(r.seq);
+    return seqs.sort((a, b) => a - b);
   }
+
+  /** Store-order positions of the users within `c` (in kilometres) whose lower-case profession title
+   *  contains `q`; people without a profession have no title row. */
+  function titleMatches(c: Omit<NearbyCentre, "unit">, q: string): number[] {
+    const seqs: number[] = [];
+    for (const b of boundingBoxes(c.latitude, c.longitude, rangeInMetres(c.range, "km")))
+      for (const r of titlesInStrip.all(b.minLat, b.maxLat, b.minLng, b.maxLng, q))
+        if (isNear(c, "km", r.lat, r.lng)) seqs.push(r.seq);
+    return seqs.sort((a, b) => a - b);
+  }
+
+  // A lone surrogate reaches SQLite as U+FFFD, so such a query is answered by the plain rule over every user.
+  const unsafeInSql = /\p{Cs}|\uFFFD/u;
 
   const nearby: NearbyIndex = {
     async posts(c, uid) {
@@ -409,33 +435,44 @@ export function openSqliteStorage(file: string): SqliteStorage {
     },
     async searchProfessions(c, text) {
       const q = normaliseQuery(text);
-      const byName = new Set<number>();
-      for (const seq of nameMatches(q)) byName.add(seq);
-      const docs = new Map<number, StoredDoc>();
-      const byTitle = new Set<number>();
-      for (const d of nearDocs("users", c, "km")) {
-        const title = professionTitleOf(d.data);
-        if (title?.toLowerCase().includes(q)) {
-          byTitle.add(d.seq);
-          docs.set(d.seq, d);
-        }
-      }
+      if (unsafeInSql.test(q))
+        return scanNearby.searchProfessions(st.listDocs.all("users").map(toDoc), c, text);
+      const byTitle = titleMatches(c, q);
+      const byName = q === "" ? null : nameMatches(q);
+      // Every document answered, read in one statement (all users for the empty query).
+      const rows =
+        byName === null
+          ? st.listDocs.all("users")
+          : st.docsBySeqs.all(JSON.stringify(union(byName, byTitle)));
       const out: StoredDoc[] = [];
-      const seqs = [...new Set([...byName, ...byTitle])].sort((a, b) => a - b);
-      for (const seq of seqs) {
-        let doc = docs.get(seq);
-        if (!doc) {
-          const row = st.docBySeq.get(seq);
-          if (!row) continue;
-          doc = toDoc(row);
-        }
-        // The trigram index narrows the search; the plain rule decides.
-        if (byName.has(seq) && fullNameOf(doc.data).toLowerCase().includes(q)) out.push(doc);
-        if (byTitle.has(seq)) out.push(doc);
+      let n = 0;
+      let t = 0;
+      for (const r of rows) {
+        const doc = toDoc(r);
+        if (byName !== null) while (n < byName.length && byName[n] < r.seq) n++;
+        while (t < byTitle.length && byTitle[t] < r.seq) t++;
+        if (byName === null || byName[n] === r.seq) out.push(doc);
+        if (byTitle[t] === r.seq) out.push(doc);
       }
       return out;
     },
   };
+
+  /** The ascending union of two ascending lists. */
+  function union(a: number[], b: number[]): number[] {
+    const out: number[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < a.length || j < b.length) {
+      if (j >= b.length || (i < a.length && a[i] < b[j])) out.push(a[i++]);
+      else if (i >= a.length || b[j] < a[i]) out.push(b[j++]);
+      else {
+        out.push(a[i++]);
+        j++;
+      }
+    }
+    return out;
+  }
 
   function treeRows(key: string) {
     return key === "" ? st.treeAll.all() : st.treeRead.all(key, `${key}/`, `${key}0`);
@@ -489,6 +526,44 @@ export function openSqliteStorage(file: string): SqliteStorage {
       for (const piece of piecesOf(p[1])) (present ? st.pieceAdd : st.pieceDrop).run(p[0], piece, p[1]);
     }
   });
+  // Tree writes arriving within one turn of the event loop share one commit, so that a busy chat pays for one
+  // synchronous flush to disk per turn rather than one per message. Each write keeps a savepoint of its own (a
+  // refused one leaves the others in), and none is acknowledged before the commit that holds it.
+  interface TreeWrite {
+    p: string[];
+    make: (old: PlainValue) => PlainValue;
+    resolve: () => void;
+    reject: (e: unknown) => void;
+  }
+  let treeWrites: TreeWrite[] = [];
+  const commitTreeWrites = db.transaction((batch: TreeWrite[]) =>
+    batch.map((w) => {
+      try {
+        writeTreeTx(w.p, w.make);
+        return { ok: true as const };
+      } catch (e) {
+        return { ok: false as const, e };
+      }
+    }),
+  );
+  function flushTreeWrites() {
+    const batch = treeWrites;
+    treeWrites = [];
+    if (batch.length === 0) return;
+    let outcome: ({ ok: true } | { ok: false; e: unknown })[];
+    try {
+      outcome = commitTreeWrites(batch);
+    } catch (e) {
+      for (const w of batch) w.reject(e);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const o = outcome[i];
+      if (o.ok) w.resolve();
+      else w.reject(o.e);
+    });
+  }
+
   function rebuildChildren() {
     st.childrenReset.run();
     st.childrenRebuild.run();
@@ -499,6 +574,21 @@ export function openSqliteStorage(file: string): SqliteStorage {
   // Data folders made before the lists existed get them at their first open.
   const hasPieces = db.prepare("SELECT 1 FROM tree_pieces LIMIT 1").get();
   if (!hasPieces && db.prepare("SELECT 1 FROM tree LIMIT 1").get()) db.transaction(rebuildChildren)();
+
+  // Data folders made before the titles had a table of their own get it filled at their first open.
+  if (!hadTitles)
+    db.transaction(() => {
+      const page = db.prepare<[number], DocRow>(
+        "SELECT seq, id, data FROM docs WHERE collection = 'users' AND seq > ? ORDER BY seq LIMIT 10000",
+      );
+      for (let rows = page.all(0); rows.length > 0; rows = page.all(rows[rows.length - 1].seq))
+        for (const r of rows) {
+          const data = decodeDoc(r.data);
+          const title = professionTitleOf(data);
+          const p = positionOf(data);
+          if (title !== null && p) st.insertTitle.run(r.seq, title.toLowerCase(), p.lat, p.lng);
+        }
+    })();
 
   const storage: SqliteStorage = {
     db,
@@ -549,8 +639,11 @@ export function openSqliteStorage(file: string): SqliteStorage {
       }
       return Object.keys(out).length ? out : null;
     },
-    async writeTree(p, make) {
-      writeTreeTx(p, make);
+    writeTree(p, make) {
+      return new Promise<void>((resolve, reject) => {
+        treeWrites.push({ p, make, resolve, reject });
+        if (treeWrites.length === 1) setImmediate(flushTreeWrites);
+      });
     },
     async insertAccount(a) {
       try {
@@ -610,6 +703,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
       return tx();
     },
     async close() {
+      flushTreeWrites();
       if (db.open) db.close();
     },
   };
