@@ -61,6 +61,20 @@ export interface QuerySnapshot {
 
 export interface Query {
   get(): Promise<QuerySnapshot>;
+  /** One page of the same answer, in the same order; `next` goes on from its last document. */
+  page(request?: PageRequest): Promise<Page>;
+}
+
+/** Where a list goes on: `cursor` is a page's `next` (none for the first page); `limit` defaults to 30, at most 100. */
+export interface PageRequest {
+  cursor?: string | null;
+  limit?: number;
+}
+
+export interface Page {
+  docs: DocumentSnapshot[];
+  /** Opaque position after the last document; null when the list has no more. */
+  next: string | null;
 }
 
 export interface DocumentReference {
@@ -107,14 +121,20 @@ export interface NearbyQuery {
 export interface CloudNearby {
   /** Posts within range plus the caller's own anywhere, newest first by "postDate". */
   posts(q: NearbyQuery): Promise<DocumentSnapshot[]>;
-  /** Advertisements within range (the caller's own only when within range), in store order. */
-  ads(q: NearbyQuery): Promise<DocumentSnapshot[]>;
+  /** The same list a page at a time. */
+  postsPage(q: NearbyQuery, page?: PageRequest): Promise<Page>;
+  /** Advertisements within range (the caller's own only when within range), in store order; the first
+   *  `limit` of them when given. */
+  ads(q: NearbyQuery, options?: { limit?: number }): Promise<DocumentSnapshot[]>;
   /** Users within range of the centre, the caller always counted. */
   userCount(q: NearbyQuery): Promise<number>;
   /** Users within range, range always in kilometres, in store order (the caller and people without a profession included). */
   professions(q: Omit<NearbyQuery, "unit">): Promise<DocumentSnapshot[]>;
+  professionsPage(q: Omit<NearbyQuery, "unit">, page?: PageRequest): Promise<Page>;
   /** The profession search: name matches anywhere, then title matches within range (kilometres); may list a user twice. */
   searchProfessions(q: Omit<NearbyQuery, "unit"> & { text: string }): Promise<DocumentSnapshot[]>;
+  /** The search a page at a time; a user listed twice may have the two entries on two pages. */
+  searchProfessionsPage(q: Omit<NearbyQuery, "unit"> & { text: string }, page?: PageRequest): Promise<Page>;
 }
 
 export interface DataSnapshot {

@@ -30,6 +30,8 @@ import type {
   DocumentSnapshot,
   FieldValue,
   NearbyQuery,
+  Page,
+  PageRequest,
   Query,
   QuerySnapshot,
   TokenStore,
@@ -39,6 +41,9 @@ import type {
 } from "./api.ts";
 import { CloudError } from "./errors.ts";
 import { RealtimeConnection } from "./realtime.ts";
+
+/** A page unless the caller asks for another size: a phone's first screen and a little more. */
+const PAGE_SIZE = 30;
 
 class ArrayUnion implements FieldValue {
   readonly kind = "arrayUnion" as const;
@@ -266,17 +271,25 @@ export function createCloud(options: CloudOptions): Cloud {
     };
   }
 
-  function query(collection: CollectionName, body: unknown): Query {
+  async function pageOf(path: string, body: object, request: PageRequest = {}): Promise<Page> {
+    await ready();
+    const { docs, next } = await call<{ docs: WireDoc[]; next?: string | null }>("POST", path, {
+      ...body,
+      limit: request.limit ?? PAGE_SIZE,
+      ...(request.cursor ? { cursor: request.cursor } : {}),
+    });
+    return { docs: docs.map(snapshotOf), next: next ?? null };
+  }
+
+  function query(collection: CollectionName, body: object): Query {
+    const path = `/api/query/${encodeURIComponent(collection)}`;
     return {
       async get() {
         await ready();
-        const { docs } = await call<{ docs: WireDoc[] }>(
-          "POST",
-          `/api/query/${encodeURIComponent(collection)}`,
-          body,
-        );
+        const { docs } = await call<{ docs: WireDoc[] }>("POST", path, body);
         return querySnapshot(docs.map(snapshotOf));
       },
+      page: (request) => pageOf(path, body, request),
     };
   }
 
@@ -308,13 +321,16 @@ export function createCloud(options: CloudOptions): Cloud {
 
   const nearby: CloudNearby = {
     posts: (q: NearbyQuery) => nearbyDocs("posts", q),
-    ads: (q: NearbyQuery) => nearbyDocs("ads", q),
+    postsPage: (q, request) => pageOf("/api/nearby/posts", q, request),
+    ads: (q: NearbyQuery, options) => nearbyDocs("ads", options?.limit ? { ...q, limit: options.limit } : q),
     async userCount(q) {
       await ready();
       return (await call<{ count: number }>("POST", "/api/nearby/userCount", q)).count;
     },
     professions: (q) => nearbyDocs("professions", q),
+    professionsPage: (q, request) => pageOf("/api/nearby/professions", q, request),
     searchProfessions: (q) => nearbyDocs("searchProfessions", q),
+    searchProfessionsPage: (q, request) => pageOf("/api/nearby/searchProfessions", q, request),
   };
 
   const cleanPath = (p: string) => p.split("/").filter(Boolean).join("/");

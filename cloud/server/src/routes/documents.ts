@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { newId } from "../auth/accounts.ts";
 import { callerOf, type Services } from "../context.ts";
 import { invalid } from "../errors.ts";
+import { encodeCursor, isAfterSeq, pageAskOf, pageOfList, readSeq } from "../paging.ts";
 import type { StoredDoc } from "../storage/types.ts";
 
 type Params = { collection: string; id: string };
@@ -44,8 +45,14 @@ export function documentRoutes(app: FastifyInstance, s: Services) {
     return { id };
   });
 
+  // A filtered query answers in store order, so its pages go on from a place in the store.
   app.post<{ Params: { collection: string } }>("/api/query/:collection", async (req) => {
+    const ask = pageAskOf(req.body, readSeq);
+    if (ask && (req.body as { orderBy?: unknown }).orderBy !== undefined)
+      throw invalid("An ordered query comes in one answer");
     const docs = await s.documents.query(callerOf(req), req.params.collection, req.body);
-    return { docs: docs.map(wireDoc) };
+    if (!ask) return { docs: docs.map(wireDoc) };
+    const page = pageOfList(docs, (d) => d.seq, isAfterSeq, ask);
+    return { docs: page.items.map(wireDoc), next: page.next === null ? null : encodeCursor([page.next]) };
   });
 }

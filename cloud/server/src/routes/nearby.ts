@@ -1,7 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { callerOf, type Services } from "../context.ts";
 import { invalid } from "../errors.ts";
-import type { NearbyCentre } from "../storage/types.ts";
+import {
+  encodeCursor,
+  type PageOf,
+  pageAskOf,
+  postCursor,
+  readPostPosition,
+  readSearchPosition,
+  readSeq,
+  searchCursor,
+} from "../paging.ts";
+import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
 import { wireDoc } from "./documents.ts";
 
 function centreOf(body: unknown): NearbyCentre & { text: string } {
@@ -20,25 +30,45 @@ function centreOf(body: unknown): NearbyCentre & { text: string } {
   return { latitude, longitude, range, unit, text };
 }
 
+const pageAnswer = <P>(page: PageOf<P, StoredDoc>, cursor: (p: P) => string) => ({
+  docs: page.items.map(wireDoc),
+  next: page.next === null ? null : cursor(page.next),
+});
+
+const seqCursor = (seq: number) => encodeCursor([seq]);
+
+/** Each list answers whole without a `limit`, and a page after `cursor` with one. */
 export function nearbyRoutes(app: FastifyInstance, s: Services) {
   const n = s.storage.nearby;
-  app.post("/api/nearby/posts", async (req) => ({
-    docs: (await n.posts(centreOf(req.body), callerOf(req).uid)).map(wireDoc),
-  }));
+  app.post("/api/nearby/posts", async (req) => {
+    const { uid } = callerOf(req);
+    const c = centreOf(req.body);
+    const ask = pageAskOf(req.body, readPostPosition);
+    if (ask) return pageAnswer(await n.postsPage(c, uid, ask), postCursor);
+    return { docs: (await n.posts(c, uid)).map(wireDoc) };
+  });
   app.post("/api/nearby/ads", async (req) => {
     callerOf(req);
-    return { docs: (await n.ads(centreOf(req.body))).map(wireDoc) };
+    const c = centreOf(req.body);
+    const ask = pageAskOf(req.body, readSeq);
+    if (ask?.after) throw invalid("the advertisements come in one answer");
+    return { docs: (await n.ads(c, ask?.limit)).map(wireDoc) };
   });
   app.post("/api/nearby/userCount", async (req) => ({
     count: await n.userCount(centreOf(req.body), callerOf(req).uid),
   }));
   app.post("/api/nearby/professions", async (req) => {
     callerOf(req);
-    return { docs: (await n.professions(centreOf(req.body))).map(wireDoc) };
+    const c = centreOf(req.body);
+    const ask = pageAskOf(req.body, readSeq);
+    if (ask) return pageAnswer(await n.professionsPage(c, ask), seqCursor);
+    return { docs: (await n.professions(c)).map(wireDoc) };
   });
   app.post("/api/nearby/searchProfessions", async (req) => {
     callerOf(req);
     const c = centreOf(req.body);
+    const ask = pageAskOf(req.body, readSearchPosition);
+    if (ask) return pageAnswer(await n.searchProfessionsPage(c, c.text, ask), searchCursor);
     return { docs: (await n.searchProfessions(c, c.text)).map(wireDoc) };
   });
 }

@@ -14,10 +14,12 @@ import {
   isNear,
   normaliseQuery,
   positionOf,
+  postPositionOf,
   professionTitleOf,
   rangeInMetres,
   scanNearby,
 } from "../nearby/rules.ts";
+import { isAfterPost, isAfterSearch, isAfterSeq, pageOfList } from "../paging.ts";
 import type {
   Account,
   CollectionName,
@@ -408,8 +410,12 @@ export function openSqliteStorage(file: string): SqliteStorage {
       for (const r of st.postsOf.all(uid)) if (!found.has(r.seq)) found.set(r.seq, toDoc(r));
       return [...found.values()].sort(byPostDateDesc);
     },
-    async ads(c) {
-      return nearDocs("appAds", c, c.unit).sort(bySeq);
+    async postsPage(c, uid, ask) {
+      return pageOfList(await nearby.posts(c, uid), postPositionOf, isAfterPost, ask);
+    },
+    async ads(c, limit) {
+      const all = nearDocs("appAds", c, c.unit).sort(bySeq);
+      return limit === undefined ? all : all.slice(0, limit);
     },
     async userCount(c, uid) {
       const rows = inBoxes<{ seq: number; lat: number; lng: number }>(
@@ -432,6 +438,15 @@ export function openSqliteStorage(file: string): SqliteStorage {
     },
     async professions(c) {
       return nearDocs("users", c, "km").sort(bySeq);
+    },
+    async professionsPage(c, ask) {
+      return pageOfList(await nearby.professions(c), (d) => d.seq, isAfterSeq, ask);
+    },
+    async searchProfessionsPage(c, text, ask) {
+      const all = await nearby.searchProfessions(c, text);
+      const entries = all.map((doc, i) => ({ doc, byTitle: i > 0 && all[i - 1].seq === doc.seq }));
+      const page = pageOfList(entries, (e) => ({ seq: e.doc.seq, byTitle: e.byTitle }), isAfterSearch, ask);
+      return { items: page.items.map((e) => e.doc), next: page.next };
     },
     async searchProfessions(c, text) {
       const q = normaliseQuery(text);

@@ -2,6 +2,7 @@
 // a PostgreSQL implementation can take its place for several server instances (every call is asynchronous
 // and each `make` callback runs inside the implementation's transaction, so a row lock fits the same shape).
 import type { PlainValue } from "@halvik/protocol";
+import type { PageAsk, PageOf, PostPosition, SearchPosition } from "../paging.ts";
 
 export type DocData = { [key: string]: PlainValue };
 export type CollectionName = "users" | "posts" | "appAds";
@@ -56,11 +57,24 @@ export interface NearbyCentre {
 /** The nearby queries, answered from indexes with exactly the results of the rules in nearby/rules.ts. */
 export interface NearbyIndex {
   posts(c: NearbyCentre, uid: string): Promise<StoredDoc[]>;
-  ads(c: NearbyCentre): Promise<StoredDoc[]>;
+  /** A page of `posts`, found without reading the rest of the list. */
+  postsPage(
+    c: NearbyCentre,
+    uid: string,
+    ask: PageAsk<PostPosition>,
+  ): Promise<PageOf<PostPosition, StoredDoc>>;
+  /** The first `limit` (all without one). */
+  ads(c: NearbyCentre, limit?: number): Promise<StoredDoc[]>;
   userCount(c: NearbyCentre, uid: string): Promise<number>;
   /** Range in kilometres whatever the unit. */
   professions(c: Omit<NearbyCentre, "unit">): Promise<StoredDoc[]>;
+  professionsPage(c: Omit<NearbyCentre, "unit">, ask: PageAsk<number>): Promise<PageOf<number, StoredDoc>>;
   searchProfessions(c: Omit<NearbyCentre, "unit">, text: string): Promise<StoredDoc[]>;
+  searchProfessionsPage(
+    c: Omit<NearbyCentre, "unit">,
+    text: string,
+    ask: PageAsk<SearchPosition>,
+  ): Promise<PageOf<SearchPosition, StoredDoc>>;
 }
 
 export interface Storage {
