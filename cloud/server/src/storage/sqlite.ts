@@ -6,30 +6,8 @@ import path from "node:path";
 import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halvik/protocol";
 import Database from "better-sqlite3";
 import { ApiError } from "../errors.ts";
-import {
-  authorOf,
-  boundingBoxes,
-  byPostDateDesc,
-  fullNameOf,
-  isNear,
-  normaliseQuery,
-  positionOf,
-  postPositionOf,
-  professionTitleOf,
-  rangeInMetres,
-  scanNearby,
-} from "../nearby/rules.ts";
-import { isAfterPost, isAfterSearch, isAfterSeq, pageOfList } from "../paging.ts";
-import type {
-  Account,
-  CollectionName,
-  DocData,
-  FileObject,
-  NearbyCentre,
-  NearbyIndex,
-  Storage,
-  StoredDoc,
-} from "./types.ts";
+import { NEARBY_SCHEMA, openSqliteNearby } from "./sqlite-nearby.ts";
+import type { Account, CollectionName, DocData, FileObject, Storage, StoredDoc } from "./types.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -39,20 +17,8 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   UNIQUE (collection, id)
 );
-CREATE TABLE IF NOT EXISTS points (seq INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL);
-CREATE VIRTUAL TABLE IF NOT EXISTS geo_posts USING rtree(seq, minLat, maxLat, minLng, maxLng);
-CREATE VIRTUAL TABLE IF NOT EXISTS geo_appAds USING rtree(seq, minLat, maxLat, minLng, maxLng);
-CREATE VIRTUAL TABLE IF NOT EXISTS geo_users USING rtree(seq, minLat, maxLat, minLng, maxLng);
-CREATE TABLE IF NOT EXISTS post_authors (seq INTEGER PRIMARY KEY, author TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS post_authors_author ON post_authors (author);
-CREATE TABLE IF NOT EXISTS user_names (seq INTEGER PRIMARY KEY, name TEXT NOT NULL);
 DROP INDEX IF EXISTS user_names_short;
-CREATE VIRTUAL TABLE IF NOT EXISTS user_names_fts USING fts5(name, content='user_names', content_rowid='seq',
-  tokenize = 'trigram case_sensitive 1');
 DROP TABLE IF EXISTS user_names_terms;
-CREATE TABLE IF NOT EXISTS user_titles (seq INTEGER PRIMARY KEY, title TEXT NOT NULL, lat REAL NOT NULL,
-  lng REAL NOT NULL);
-CREATE INDEX IF NOT EXISTS user_titles_place ON user_titles (lat, lng, title);
 CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS tree_children (parent TEXT NOT NULL, child TEXT NOT NULL, PRIMARY KEY (parent, child))
   WITHOUT ROWID;
@@ -127,8 +93,18 @@ export function openSqliteStorage(file: string): SqliteStorage {
   db.pragma("busy_timeout = 5000");
   // Reads of many scattered documents (a profession search) go through the page cache without a copy each.
   db.pragma("mmap_size = 4294967296");
-  const hadTitles = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'user_titles'").get();
   db.exec(SCHEMA);
+  db.exec(NEARBY_SCHEMA);
+  const nearbyIndex = openSqliteNearby(db, toDoc, decodeDoc);
+  const reindex = nearbyIndex.reindex;
+  const nearby = nearbyIndex.index;
+  // Numbered changes of the layout; the data folder records the last one it has (SQLite's user_version).
+  // 1: the feed's order, users' cells and store order, and titles kept beside the documents.
+  if ((db.pragma("user_version", { simple: true }) as number) < 1)
+    db.transaction(() => {
+      nearbyIndex.fillFromDocs();
+      db.pragma("user_version = 1");
+    })();
   // The index and its query spell the field's path alike, so that SQLite answers the query from the index.
   const lookups = new Map<string, Database.Statement<[string | number], DocRow>>();
   for (const { collection, field } of LOOKUPS) {
@@ -160,34 +136,6 @@ export function openSqliteStorage(file: string): SqliteStorage {
       "SELECT seq, id, data FROM docs WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY seq",
     ),
     docBySeq: db.prepare<[number], DocRow>("SELECT seq, id, data FROM docs WHERE seq = ?"),
-    deletePoint: db.prepare<[number]>("DELETE FROM points WHERE seq = ?"),
-    insertPoint: db.prepare<[number, number, number]>("INSERT INTO points (seq, lat, lng) VALUES (?, ?, ?)"),
-    deleteAuthor: db.prepare<[number]>("DELETE FROM post_authors WHERE seq = ?"),
-    insertAuthor: db.prepare<[number, string]>("INSERT INTO post_authors (seq, author) VALUES (?, ?)"),
-    postsOf: db.prepare<[string], DocRow>(
-      "SELECT d.seq, d.id, d.data FROM post_authors a JOIN docs d ON d.seq = a.seq WHERE a.author = ?",
-    ),
-    nameOf: db.prepare<[number], { name: string }>("SELECT name FROM user_names WHERE seq = ?"),
-    deleteName: db.prepare<[number]>("DELETE FROM user_names WHERE seq = ?"),
-    insertName: db.prepare<[number, string]>("INSERT INTO user_names (seq, name) VALUES (?, ?)"),
-    deleteNameFts: db.prepare<[number, string]>(
-      "INSERT INTO user_names_fts (user_names_fts, rowid, name) VALUES ('delete', ?, ?)",
-    ),
-    insertNameFts: db.prepare<[number, string]>("INSERT INTO user_names_fts (rowid, name) VALUES (?, ?)"),
-    namesMatching: db.prepare<[string], { seq: number; name: string }>(
-      `SELECT n.seq, n.name FROM user_names_fts f JOIN user_names n ON n.seq = f.rowid
-       WHERE user_names_fts MATCH ?`,
-    ),
-    namesContaining: db.prepare<[string], { seq: number }>(
-      "SELECT seq FROM user_names WHERE instr(name, ?) > 0",
-    ),
-    deleteTitle: db.prepare<[number]>("DELETE FROM user_titles WHERE seq = ?"),
-    insertTitle: db.prepare<[number, string, number, number]>(
-      "INSERT INTO user_titles (seq, title, lat, lng) VALUES (?, ?, ?, ?)",
-    ),
-    docsBySeqs: db.prepare<[string], DocRow>(
-      "SELECT seq, id, data FROM docs WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq",
-    ),
     treeRead: db.prepare<[string, string, string], { path: string; value: string }>(
       "SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?) ORDER BY path",
     ),
@@ -253,81 +201,6 @@ export function openSqliteStorage(file: string): SqliteStorage {
          updated_at = excluded.updated_at`,
     ),
   };
-  const geo = {
-    posts: {
-      del: db.prepare<[number]>("DELETE FROM geo_posts WHERE seq = ?"),
-      ins: db.prepare<[number, number, number, number, number]>(
-        "INSERT INTO geo_posts VALUES (?, ?, ?, ?, ?)",
-      ),
-      box: db.prepare<[number, number, number, number], DocRow & { lat: number; lng: number }>(
-        `SELECT d.seq, d.id, d.data, p.lat, p.lng FROM geo_posts g JOIN points p ON p.seq = g.seq
-         JOIN docs d ON d.seq = g.seq WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
-      ),
-      boxPoints: db.prepare<[number, number, number, number], { seq: number; lat: number; lng: number }>(
-        `SELECT p.seq, p.lat, p.lng FROM geo_posts g JOIN points p ON p.seq = g.seq
-         WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
-      ),
-    },
-    appAds: {} as GeoStatements,
-    users: {} as GeoStatements,
-  };
-  const titlesInStrip = db.prepare<
-    [number, number, number, number, string],
-    { seq: number; lat: number; lng: number }
-  >(
-    `SELECT seq, lat, lng FROM user_titles
-     WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND instr(title, ?) > 0`,
-  );
-  for (const c of ["appAds", "users"] as const) {
-    geo[c] = {
-      del: db.prepare(`DELETE FROM geo_${c} WHERE seq = ?`),
-      ins: db.prepare(`INSERT INTO geo_${c} VALUES (?, ?, ?, ?, ?)`),
-      box: db.prepare(
-        `SELECT d.seq, d.id, d.data, p.lat, p.lng FROM geo_${c} g JOIN points p ON p.seq = g.seq
-         JOIN docs d ON d.seq = g.seq WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
-      ),
-      boxPoints: db.prepare(
-        `SELECT p.seq, p.lat, p.lng FROM geo_${c} g JOIN points p ON p.seq = g.seq
-         WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
-      ),
-    };
-  }
-
-  // Keeps the indexes of one document in step with its data.
-  function reindex(collection: CollectionName, seq: number, data: DocData, isNew: boolean) {
-    const g = geo[collection];
-    if (!isNew) {
-      g.del.run(seq);
-      st.deletePoint.run(seq);
-    }
-    const p = positionOf(data);
-    if (p) {
-      st.insertPoint.run(seq, p.lat, p.lng);
-      g.ins.run(seq, p.lat, p.lat, p.lng, p.lng);
-    }
-    if (collection === "posts") {
-      if (!isNew) st.deleteAuthor.run(seq);
-      const author = authorOf(data);
-      if (author !== null) st.insertAuthor.run(seq, author);
-    }
-    if (collection === "users") {
-      if (!isNew) st.deleteTitle.run(seq);
-      const title = professionTitleOf(data);
-      if (title !== null && p) st.insertTitle.run(seq, title.toLowerCase(), p.lat, p.lng);
-      const name = fullNameOf(data).toLowerCase();
-      if (!isNew) {
-        const old = st.nameOf.get(seq);
-        if (old && old.name === name) return;
-        if (old) {
-          st.deleteNameFts.run(seq, old.name);
-          st.deleteName.run(seq);
-        }
-      }
-      st.insertName.run(seq, name);
-      st.insertNameFts.run(seq, name);
-    }
-  }
-
   const writeDocTx = db.transaction(
     (collection: CollectionName, id: string, make: (old: DocData | null) => DocData) => {
       const row = st.getDoc.get(collection, id);
@@ -349,145 +222,6 @@ export function openSqliteStorage(file: string): SqliteStorage {
       reindex(collection, seq, d.data, true);
     }
   });
-
-  function inBoxes<T>(
-    collection: CollectionName,
-    lat: number,
-    lng: number,
-    metres: number,
-    points: boolean,
-  ): T[] {
-    const g = geo[collection];
-    const out: T[] = [];
-    for (const b of boundingBoxes(lat, lng, metres)) {
-      const rows = (points ? g.boxPoints : g.box).all(b.maxLat, b.minLat, b.maxLng, b.minLng) as T[];
-      for (const r of rows) out.push(r);
-    }
-    return out;
-  }
-
-  function nearDocs(collection: CollectionName, c: Omit<NearbyCentre, "unit">, unit: string): StoredDoc[] {
-    const rows = inBoxes<DocRow & { lat: number; lng: number }>(
-      collection,
-      c.latitude,
-      c.longitude,
-      rangeInMetres(c.range, unit),
-      false,
-    );
-    return rows.filter((r) => isNear(c, unit, r.lat, r.lng)).map(toDoc);
-  }
-
-  const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
-
-  /** Store-order positions of the users whose lower-case full name contains `q` (already lower case, not
-   *  empty). The trigram index narrows only for three characters and more; a shorter piece is looked for in
-   *  the compact column of names, which reads far less than the documents. */
-  function nameMatches(q: string): number[] {
-    if ([...q].length < 3) return st.namesContaining.all(q).map((r) => r.seq);
-    const seqs: number[] = [];
-    for (const r of st.namesMatching.all(`"${q.replaceAll('"', '""')}"`))
-      if (r.name.includes(q)) seqs.push(r.seq);
-    return seqs.sort((a, b) => a - b);
-  }
-
-  /** Store-order positions of the users within `c` (in kilometres) whose lower-case profession title
-   *  contains `q`; people without a profession have no title row. */
-  function titleMatches(c: Omit<NearbyCentre, "unit">, q: string): number[] {
-    const seqs: number[] = [];
-    for (const b of boundingBoxes(c.latitude, c.longitude, rangeInMetres(c.range, "km")))
-      for (const r of titlesInStrip.all(b.minLat, b.maxLat, b.minLng, b.maxLng, q))
-        if (isNear(c, "km", r.lat, r.lng)) seqs.push(r.seq);
-    return seqs.sort((a, b) => a - b);
-  }
-
-  // A lone surrogate reaches SQLite as U+FFFD, so such a query is answered by the plain rule over every user.
-  const unsafeInSql = /\p{Cs}|\uFFFD/u;
-
-  const nearby: NearbyIndex = {
-    async posts(c, uid) {
-      const found = new Map<number, StoredDoc>();
-      for (const d of nearDocs("posts", c, c.unit)) found.set(d.seq, d);
-      for (const r of st.postsOf.all(uid)) if (!found.has(r.seq)) found.set(r.seq, toDoc(r));
-      return [...found.values()].sort(byPostDateDesc);
-    },
-    async postsPage(c, uid, ask) {
-      return pageOfList(await nearby.posts(c, uid), postPositionOf, isAfterPost, ask);
-    },
-    async ads(c, limit) {
-      const all = nearDocs("appAds", c, c.unit).sort(bySeq);
-      return limit === undefined ? all : all.slice(0, limit);
-    },
-    async userCount(c, uid) {
-      const rows = inBoxes<{ seq: number; lat: number; lng: number }>(
-        "users",
-        c.latitude,
-        c.longitude,
-        rangeInMetres(c.range, c.unit),
-        true,
-      );
-      let count = 0;
-      let callerCounted = false;
-      const own = st.getDoc.get("users", uid);
-      for (const r of rows) {
-        if (isNear(c, c.unit, r.lat, r.lng)) {
-          count++;
-          if (own && r.seq === own.seq) callerCounted = true;
-        }
-      }
-      return own && !callerCounted ? count + 1 : count;
-    },
-    async professions(c) {
-      return nearDocs("users", c, "km").sort(bySeq);
-    },
-    async professionsPage(c, ask) {
-      return pageOfList(await nearby.professions(c), (d) => d.seq, isAfterSeq, ask);
-    },
-    async searchProfessionsPage(c, text, ask) {
-      const all = await nearby.searchProfessions(c, text);
-      const entries = all.map((doc, i) => ({ doc, byTitle: i > 0 && all[i - 1].seq === doc.seq }));
-      const page = pageOfList(entries, (e) => ({ seq: e.doc.seq, byTitle: e.byTitle }), isAfterSearch, ask);
-      return { items: page.items.map((e) => e.doc), next: page.next };
-    },
-    async searchProfessions(c, text) {
-      const q = normaliseQuery(text);
-      if (unsafeInSql.test(q))
-        return scanNearby.searchProfessions(st.listDocs.all("users").map(toDoc), c, text);
-      const byTitle = titleMatches(c, q);
-      const byName = q === "" ? null : nameMatches(q);
-      // Every document answered, read in one statement (all users for the empty query).
-      const rows =
-        byName === null
-          ? st.listDocs.all("users")
-          : st.docsBySeqs.all(JSON.stringify(union(byName, byTitle)));
-      const out: StoredDoc[] = [];
-      let n = 0;
-      let t = 0;
-      for (const r of rows) {
-        const doc = toDoc(r);
-        if (byName !== null) while (n < byName.length && byName[n] < r.seq) n++;
-        while (t < byTitle.length && byTitle[t] < r.seq) t++;
-        if (byName === null || byName[n] === r.seq) out.push(doc);
-        if (byTitle[t] === r.seq) out.push(doc);
-      }
-      return out;
-    },
-  };
-
-  /** The ascending union of two ascending lists. */
-  function union(a: number[], b: number[]): number[] {
-    const out: number[] = [];
-    let i = 0;
-    let j = 0;
-    while (i < a.length || j < b.length) {
-      if (j >= b.length || (i < a.length && a[i] < b[j])) out.push(a[i++]);
-      else if (i >= a.length || b[j] < a[i]) out.push(b[j++]);
-      else {
-        out.push(a[i++]);
-        j++;
-      }
-    }
-    return out;
-  }
 
   function treeRows(key: string) {
     return key === "" ? st.treeAll.all() : st.treeRead.all(key, `${key}/`, `${key}0`);
@@ -589,21 +323,6 @@ export function openSqliteStorage(file: string): SqliteStorage {
   // Data folders made before the lists existed get them at their first open.
   const hasPieces = db.prepare("SELECT 1 FROM tree_pieces LIMIT 1").get();
   if (!hasPieces && db.prepare("SELECT 1 FROM tree LIMIT 1").get()) db.transaction(rebuildChildren)();
-
-  // Data folders made before the titles had a table of their own get it filled at their first open.
-  if (!hadTitles)
-    db.transaction(() => {
-      const page = db.prepare<[number], DocRow>(
-        "SELECT seq, id, data FROM docs WHERE collection = 'users' AND seq > ? ORDER BY seq LIMIT 10000",
-      );
-      for (let rows = page.all(0); rows.length > 0; rows = page.all(rows[rows.length - 1].seq))
-        for (const r of rows) {
-          const data = decodeDoc(r.data);
-          const title = professionTitleOf(data);
-          const p = positionOf(data);
-          if (title !== null && p) st.insertTitle.run(r.seq, title.toLowerCase(), p.lat, p.lng);
-        }
-    })();
 
   const storage: SqliteStorage = {
     db,
@@ -723,13 +442,6 @@ export function openSqliteStorage(file: string): SqliteStorage {
     },
   };
   return storage;
-}
-
-interface GeoStatements {
-  del: Database.Statement<[number]>;
-  ins: Database.Statement<[number, number, number, number, number]>;
-  box: Database.Statement<[number, number, number, number], DocRow & { lat: number; lng: number }>;
-  boxPoints: Database.Statement<[number, number, number, number], { seq: number; lat: number; lng: number }>;
 }
 
 interface AccountRow {

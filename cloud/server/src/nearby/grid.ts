@@ -1,0 +1,223 @@
+// A grid of cells over the globe, nested in quarters, in which a storage keeps how many positions each cell
+// holds. A count around a centre adds up the cells that lie wholly inside the circle and applies the exact rule
+// only to the positions of cells that its rim crosses, so it never visits every point in range.
+//
+// Cells are numbered in Z-order (longitude bits and latitude bits interleaved): the cells of one parent are one
+// run of numbers at every finer level, and so are the positions inside any cell, kept by their finest number.
+import { distanceBetween } from "@halvik/protocol";
+import { type Box, boundingBoxes } from "./rules.ts";
+
+/** The finest level: 2^26 columns by 2^26 rows (about 0.6 m by 0.3 m); a position's number is at this level. */
+export const FINEST = 26;
+/** Levels whose cells have kept counts, each a quarter of the one before in both directions twice over. */
+export const COUNT_LEVELS = [4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24] as const;
+const COARSEST = COUNT_LEVELS[0];
+const FINEST_COUNTED = COUNT_LEVELS[COUNT_LEVELS.length - 1];
+
+const SIDE = 2 ** FINEST;
+
+/** Spreads the 13 low bits of `v` to the even bits of a 26-bit number. */
+function spread13(v: number): number {
+  let x = v & 0x1fff;
+  x = (x | (x << 8)) & 0x00ff00ff;
+  x = (x | (x << 4)) & 0x0f0f0f0f;
+  x = (x | (x << 2)) & 0x33333333;
+  x = (x | (x << 1)) & 0x55555555;
+  return x;
+}
+
+/** Longitude bits on the even places, latitude bits on the odd ones; up to 26 bits each (52 in all). */
+function interleave(x: number, y: number): number {
+  const hi = spread13(Math.floor(x / 8192)) | (spread13(Math.floor(y / 8192)) << 1);
+  const lo = spread13(x % 8192) | (spread13(y % 8192) << 1);
+  return (hi >>> 0) * 2 ** 26 + (lo >>> 0);
+}
+
+const column = (lng: number) => Math.min(SIDE - 1, Math.max(0, Math.floor(((lng + 180) / 360) * SIDE)));
+const row = (lat: number) => Math.min(SIDE - 1, Math.max(0, Math.floor(((lat + 90) / 180) * SIDE)));
+
+/** The finest cell number of a position. */
+export const spotOf = (lat: number, lng: number) => interleave(column(lng), row(lat));
+
+/** The number of the cell at `level` that holds the finest cell `spot`. */
+export const cellAt = (spot: number, level: number) => Math.floor(spot / 4 ** (FINEST - level));
+
+/** The finest cell numbers inside a cell: one run from `first` to `last`. */
+export function spotsOf(cell: number, level: number): { first: number; last: number } {
+  const size = 4 ** (FINEST - level);
+  return { first: cell * size, last: (cell + 1) * size - 1 };
+}
+
+/** A cell with its column and row at its level. */
+export interface Cell {
+  level: number;
+  cell: number;
+  x: number;
+  y: number;
+}
+
+/** The sixteen children two levels finer that a storage answered for `parent`: their columns and rows. */
+export function childOf(parent: Cell, cell: number): Cell {
+  const low = cell - parent.cell * 16;
+  const dx = (low & 1) | ((low >> 1) & 2);
+  const dy = ((low >> 1) & 1) | ((low >> 2) & 2);
+  return { level: parent.level + 2, cell, x: parent.x * 4 + dx, y: parent.y * 4 + dy };
+}
+
+/** The coarsest cells that meet the boxes of a circle (each once). */
+export function coarseCellsOver(boxes: Box[]): Cell[] {
+  const n = 2 ** COARSEST;
+  const seen = new Map<number, Cell>();
+  for (const b of boxes) {
+    const x0 = Math.floor(((Math.max(-180, b.minLng) + 180) / 360) * n);
+    const x1 = Math.min(n - 1, Math.floor(((Math.min(180, b.maxLng) + 180) / 360) * n));
+    const y0 = Math.floor(((Math.max(-90, b.minLat) + 90) / 180) * n);
+    const y1 = Math.min(n - 1, Math.floor(((Math.min(90, b.maxLat) + 90) / 180) * n));
+    for (let x = x0; x <= x1; x++)
+      for (let y = y0; y <= y1; y++) {
+        const cell = interleave(x, y);
+        seen.set(cell, { level: COARSEST, cell, x, y });
+      }
+  }
+  return [...seen.values()];
+}
+
+// Margin around the rim, in metres: far above the rounding of the distance formula, so that a cell called inside
+// or outside holds no position that the exact rule would answer otherwise.
+const MARGIN_M = 1e-3;
+
+export type Side = "inside" | "outside" | "rim";
+
+/** Where a cell lies against the circle of `metres` around the centre. The farthest point of a cell is one of its
+ *  corners and the nearest lies on its edges, unless the cell reaches the meridian opposite the centre. */
+export function sideOf(
+  c: { latitude: number; longitude: number },
+  metres: number,
+  boxes: Box[],
+  cell: Cell,
+): Side {
+  const w = 360 / 2 ** cell.level;
+  const h = 180 / 2 ** cell.level;
+  const lng0 = -180 + cell.x * w;
+  const lng1 = lng0 + w;
+  const lat0 = -90 + cell.y * h;
+  const lat1 = lat0 + h;
+  if (!boxes.some((b) => b.minLat <= lat1 && b.maxLat >= lat0 && b.minLng <= lng1 && b.maxLng >= lng0))
+    return "outside";
+  // Longitudes of the cell's edges measured from the centre, in (-180, 180].
+  const rel = (lng: number) => {
+    const d = (((lng - c.longitude) % 360) + 540) % 360;
+    return d - 180;
+  };
+  const d0 = rel(lng0);
+  const d1 = d0 + w;
+  if (d1 >= 180) return "rim";
+  const far = Math.max(
+    distanceBetween(c.latitude, c.longitude, lat0, lng0),
+    distanceBetween(c.latitude, c.longitude, lat0, lng1),
+    distanceBetween(c.latitude, c.longitude, lat1, lng0),
+    distanceBetween(c.latitude, c.longitude, lat1, lng1),
+  );
+  if (far <= metres - MARGIN_M) return "inside";
+  if (nearest(c, d0, d1, lat0, lat1) > metres + MARGIN_M) return "outside";
+  return "rim";
+}
+
+/** Distance from the centre to the nearest point of a cell between the relative longitudes d0 < d1 (not
+ *  reaching the opposite meridian) and the latitudes lat0 < lat1. */
+function nearest(
+  c: { latitude: number; longitude: number },
+  d0: number,
+  d1: number,
+  lat0: number,
+  lat1: number,
+) {
+  // Along a parallel the distance grows with the longitude difference, so the nearest point lies on the meridian
+  // of the cell closest in longitude to the centre (the centre's own when the cell spans it).
+  const d = d0 <= 0 && d1 >= 0 ? 0 : Math.abs(d0) < Math.abs(d1) ? d0 : d1;
+  const lng = c.longitude + d;
+  // Along a meridian the distance has one minimum, at this latitude (when the cell spans it) or at an end.
+  const phi = (c.latitude * Math.PI) / 180;
+  const best = (Math.atan2(Math.sin(phi), Math.cos(phi) * Math.cos((d * Math.PI) / 180)) * 180) / Math.PI;
+  let min = Math.min(
+    distanceBetween(c.latitude, c.longitude, lat0, lng),
+    distanceBetween(c.latitude, c.longitude, lat1, lng),
+  );
+  if (best > lat0 && best < lat1) min = Math.min(min, distanceBetween(c.latitude, c.longitude, best, lng));
+  return min;
+}
+
+/** What a storage answers for the count: the non-empty children of a cell, and the positions inside one. */
+export interface CellSource {
+  /** Cells at `level` numbered `first`..`last` with their counts (empty ones may be left out). */
+  cells(level: number, first: number, last: number): { cell: number; n: number }[];
+  /** The positions whose finest cell lies in `first`..`last`. */
+  points(first: number, last: number): { lat: number; lng: number }[];
+}
+
+/** Cells holding this many positions or fewer are answered by the exact rule on their positions. */
+const FEW = 24;
+
+/** The number of positions within `metres` of the centre by the exact rule `isIn`. */
+export function countWithin(
+  c: { latitude: number; longitude: number },
+  metres: number,
+  source: CellSource,
+  isIn: (lat: number, lng: number) => boolean,
+): number {
+  const boxes = boundingBoxes(c.latitude, c.longitude, metres);
+  if (boxes.length === 0) return 0;
+  let count = 0;
+  const pending: { cell: Cell; n: number }[] = [];
+  const coarse = coarseCellsOver(boxes);
+  const counted = new Map<number, number>();
+  for (const r of source.cells(COARSEST, 0, 4 ** COARSEST - 1)) counted.set(r.cell, r.n);
+  for (const cell of coarse) {
+    const n = counted.get(cell.cell) ?? 0;
+    if (n > 0) pending.push({ cell, n });
+  }
+  while (pending.length > 0) {
+    const { cell, n } = pending.pop() as { cell: Cell; n: number };
+    const side = sideOf(c, metres, boxes, cell);
+    if (side === "outside") continue;
+    if (side === "inside") {
+      count += n;
+      continue;
+    }
+    if (n <= FEW || cell.level === FINEST_COUNTED) {
+      const { first, last } = spotsOf(cell.cell, cell.level);
+      for (const p of source.points(first, last)) if (isIn(p.lat, p.lng)) count++;
+      continue;
+    }
+    for (const r of source.cells(cell.level + 2, cell.cell * 16, cell.cell * 16 + 15))
+      if (r.n > 0) pending.push({ cell: childOf(cell, r.cell), n: r.n });
+  }
+  return count;
+}
+
+/** An estimate of the positions inside the boxes of a circle, from counts at a level where a few cells cover
+ *  them: used to choose how to find the first page of a list. */
+export function estimateWithin(boxes: Box[], source: Pick<CellSource, "cells">): number {
+  let total = 0;
+  for (const b of boxes) {
+    const span = Math.max(b.maxLat - b.minLat, (b.maxLng - b.minLng) / 2);
+    let level: number = COARSEST;
+    for (const l of COUNT_LEVELS) if (l <= ESTIMATE_FINEST && 180 / 2 ** l >= span / 2) level = l;
+    const n = 2 ** level;
+    const x0 = Math.max(0, Math.floor(((b.minLng + 180) / 360) * n));
+    const x1 = Math.min(n - 1, Math.floor(((b.maxLng + 180) / 360) * n));
+    const y0 = Math.max(0, Math.floor(((b.minLat + 90) / 180) * n));
+    const y1 = Math.min(n - 1, Math.floor(((b.maxLat + 90) / 180) * n));
+    for (let y = y0; y <= y1; y++) {
+      // One row of cells is not one run of numbers, so each is asked for alone; a box covers a few.
+      for (let x = x0; x <= x1; x++) {
+        const cell = interleave(x, y);
+        for (const r of source.cells(level, cell, cell)) total += r.n;
+      }
+    }
+  }
+  return total;
+}
+
+/** The finest level at which estimates are kept; lists keep no finer counts. */
+export const ESTIMATE_FINEST = 16;

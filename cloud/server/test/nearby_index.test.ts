@@ -1,0 +1,160 @@
+// The first pages and the user count come from indexes chosen by density; whichever way a query takes, it
+// answers what the plain rules give over the whole collection. Dense clusters (where walking the feed's order
+// wins and whole grid cells lie inside the circle) and thin countryside (where the R*Tree wins) both occur here.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  type DocData,
+  type NearbyCentre,
+  openSqliteStorage,
+  type SqliteStorage,
+  scanNearby,
+} from "@halvik/server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { post, userRecord } from "./helpers.ts";
+
+const OWN = "own-user";
+let dir: string;
+let st: SqliteStorage;
+
+function seeded(seed: number) {
+  return () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+}
+
+// Tight clusters (Addis Ababa, across the 180th meridian, next to the north pole), a ring just outside 10 km of
+// Addis Ababa, and countryside.
+function place(rnd: () => number, i: number): { lat: number; lng: number } {
+  const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  const kind = i % 10;
+  if (kind < 4) return { lat: 9.03 + normal() * 0.03, lng: 38.74 + normal() * 0.03 };
+  if (kind === 4) {
+    const lng = 179.99 + normal() * 0.05;
+    return { lat: -16.5 + normal() * 0.05, lng: lng > 180 ? lng - 360 : lng };
+  }
+  if (kind === 5) return { lat: Math.min(90, 89.97 + Math.abs(normal()) * 0.02), lng: rnd() * 360 - 180 };
+  if (kind === 6) {
+    // 10.2 to 10.6 km from the centre of Addis Ababa.
+    const a = rnd() * 2 * Math.PI;
+    const km = 10.2 + rnd() * 0.4;
+    return { lat: 9.03 + (Math.sin(a) * km) / 110.57, lng: 38.74 + (Math.cos(a) * km) / 109.9 };
+  }
+  return { lat: -5 + rnd() * 20, lng: 33 + rnd() * 15 };
+}
+
+const N = 6000;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "halvik-nearby-index-"));
+  st = openSqliteStorage(path.join(dir, "halvik.sqlite"));
+  const rnd = seeded(11);
+  const users: { id: string; data: DocData }[] = [];
+  const posts: { id: string; data: DocData }[] = [];
+  for (let i = 0; i < N; i++) {
+    const id = i === 0 ? OWN : `u${i}`;
+    users.push({
+      id,
+      data: userRecord(id, `Person ${i}`, {
+        location: place(rnd, i),
+        profession:
+          i % 3 ? { title: i % 2 ? "Plumber" : "Electrician", yearOfExperience: "1", company: [] } : "",
+      }),
+    });
+    // Whole hours, so that many posts share an instant; a few without a date; some of them the own user's.
+    const dated = i % 97 !== 5;
+    const data = post(i % 50 === 3 ? OWN : `u${i}`, { location: place(rnd, i) });
+    if (dated) data.postDate = new Date(Date.UTC(2026, 0, 1) + Math.floor(rnd() * 400) * 3600_000);
+    else delete data.postDate;
+    posts.push({ id: `p${i}`, data });
+  }
+  st.bulkInsert("users", users);
+  st.bulkInsert("posts", posts);
+});
+afterAll(async () => {
+  await st.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const centres: NearbyCentre[] = [
+  { latitude: 9.03, longitude: 38.74, range: 10, unit: "km" },
+  { latitude: 9.03, longitude: 38.74, range: 1, unit: "km" },
+  { latitude: 9.03, longitude: 38.74, range: 2500, unit: "m" },
+  { latitude: 9.05, longitude: 38.76, range: 10.4, unit: "km" },
+  { latitude: 9.03, longitude: 38.74, range: 400, unit: "km" },
+  { latitude: 9.03, longitude: 38.74, range: 0, unit: "km" },
+  { latitude: 9.03, longitude: 38.74, range: -1, unit: "km" },
+  { latitude: -16.5, longitude: 179.99, range: 5, unit: "km" },
+  { latitude: -16.5, longitude: -179.995, range: 3, unit: "km" },
+  { latitude: 89.98, longitude: 10, range: 3, unit: "km" },
+  { latitude: 90, longitude: 0, range: 1, unit: "km" },
+  { latitude: 3, longitude: 40, range: 50, unit: "km" },
+  { latitude: 3, longitude: 40, range: 400, unit: "km" },
+  { latitude: -40, longitude: -70, range: 100, unit: "km" },
+];
+
+const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+
+async function allPostPages(c: NearbyCentre, limit: number) {
+  const out: string[] = [];
+  let after = null;
+  for (let i = 0; i < 1000; i++) {
+    const page = await st.nearby.postsPage(c, OWN, { limit, after });
+    out.push(...ids(page.items));
+    if (page.next === null) return out;
+    after = page.next;
+  }
+  throw new Error("the pages never ended");
+}
+
+describe("indexed first pages and counts", () => {
+  it.each(centres)("answer the plain rules around %o", async (c) => {
+    const users = await st.listDocs("users");
+    const posts = await st.listDocs("posts");
+    const wantPosts = ids(scanNearby.posts(posts, c, OWN));
+    const first = await st.nearby.postsPage(c, OWN, { limit: 30, after: null });
+    expect(ids(first.items)).toEqual(wantPosts.slice(0, 30));
+    expect(first.next === null).toBe(wantPosts.length <= 30);
+    if (wantPosts.length < 400) expect(await allPostPages(c, 13)).toEqual(wantPosts);
+
+    const wantPeople = ids(scanNearby.professions(users, c));
+    const people = await st.nearby.professionsPage(c, { limit: 30, after: null });
+    expect(ids(people.items)).toEqual(wantPeople.slice(0, 30));
+    expect(people.next === null).toBe(wantPeople.length <= 30);
+
+    expect(await st.nearby.userCount(c, OWN)).toBe(scanNearby.userCount(users, c, OWN));
+  });
+
+  it("go on from deep in a dense list as from its start", async () => {
+    const c = centres[0];
+    const want = ids(scanNearby.posts(await st.listDocs("posts"), c, OWN));
+    expect(want.length).toBeGreaterThan(1000);
+    const pages = await allPostPages(c, 100);
+    expect(pages).toEqual(want);
+  });
+
+  it("keep the count exact at the rim after moves, new users and removed positions", async () => {
+    const c = { latitude: 9.03, longitude: 38.74, range: 10, unit: "km" };
+    const rnd = seeded(5);
+    for (let i = 1; i < 400; i++) {
+      const id = `u${i * 7}`;
+      await st.writeDoc("users", id, (old) => {
+        const next = { ...(old as DocData) };
+        if (i % 5 === 0) delete next.location;
+        else next.location = place(rnd, i * 3);
+        return next;
+      });
+    }
+    for (let i = 0; i < 50; i++)
+      await st.writeDoc("users", `late${i}`, () =>
+        userRecord(`late${i}`, "Late", { location: place(rnd, 6) }),
+      );
+    const users = await st.listDocs("users");
+    for (const range of [10, 10.2, 10.4, 10.6])
+      expect(await st.nearby.userCount({ ...c, range }, OWN)).toBe(
+        scanNearby.userCount(users, { ...c, range }, OWN),
+      );
+  });
+});
