@@ -56,7 +56,7 @@ function memoryTokens(): TokenStore {
 
 async function startServerProcess(): Promise<ServerHandle & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "halvik-bench-chat-"));
-  const script = fileURLToPath(new URL("./chat-server.ts", import.meta.url));
+  const script = fileURLToPath(new URL("./server-process.ts", import.meta.url));
   const child: ChildProcess = fork(script, [dataDir], {
     execArgv: [
       ...process.execArgv.filter((a) => !a.startsWith("--max-old-space-size")),

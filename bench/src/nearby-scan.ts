@@ -3,12 +3,14 @@
 // weigh on the garbage collection of the process timing the indexed queries.
 import { createHash } from "node:crypto";
 import { byPostDateDesc, scanNearby } from "../../cloud/server/src/nearby/rules.ts";
+import { wireDoc } from "../../cloud/server/src/routes/documents.ts";
 import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
 import type { NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
 
 export type ScanRequest =
-  | { op: "posts"; id: number; q: NearbyCentre; uid: string }
+  | { op: "posts"; id: number; q: NearbyCentre; uid: string; bytes?: boolean }
   | { op: "userCount"; id: number; q: NearbyCentre; uid: string }
+  | { op: "professions"; id: number; q: Omit<NearbyCentre, "unit">; bytes?: boolean }
   | { op: "searchProfessions"; id: number; q: Omit<NearbyCentre, "unit">; text: string };
 
 export interface ScanAnswer {
@@ -18,7 +20,19 @@ export interface ScanAnswer {
   size: number;
   /** Digest of the answered ids in order. */
   digest: string;
+  /** Digest of the first page's ids (the first 30). */
+  first: string;
+  /** Bytes of the whole answer on the wire, when asked for. */
+  bytes?: number;
 }
+
+export const PAGE = 30;
+
+/** Bytes of a list as the server sends it. */
+export const wireBytes = (docs: StoredDoc[], next?: string | null) =>
+  Buffer.byteLength(
+    JSON.stringify(next === undefined ? { docs: docs.map(wireDoc) } : { docs: docs.map(wireDoc), next }),
+  );
 
 /** Digest of document ids in their order: equal digests mean the same ids in the same order. */
 export function digestOf(docs: StoredDoc[]): string {
@@ -42,16 +56,20 @@ if (file && process.send) {
   process.on("message", (m: ScanRequest | { op: "exit" }) => {
     if (m.op === "exit") process.exit(0);
     const t = performance.now();
+    const list = (found: StoredDoc[], bytes?: boolean): Omit<ScanAnswer, "id"> => ({
+      ms: performance.now() - t,
+      size: found.length,
+      digest: digestOf(found),
+      first: digestOf(found.slice(0, PAGE)),
+      bytes: bytes ? wireBytes(found) : undefined,
+    });
     let answer: Omit<ScanAnswer, "id">;
-    if (m.op === "posts") {
-      const found = scanNearby.posts(posts, m.q, m.uid);
-      answer = { ms: performance.now() - t, size: found.length, digest: digestOf(found) };
-    } else if (m.op === "userCount") {
+    if (m.op === "posts") answer = list(scanNearby.posts(posts, m.q, m.uid), m.bytes);
+    else if (m.op === "professions") answer = list(scanNearby.professions(users, m.q), m.bytes);
+    else if (m.op === "searchProfessions") answer = list(scanNearby.searchProfessions(users, m.q, m.text));
+    else {
       const count = scanNearby.userCount(users, m.q, m.uid);
-      answer = { ms: performance.now() - t, size: count, digest: String(count) };
-    } else {
-      const found = scanNearby.searchProfessions(users, m.q, m.text);
-      answer = { ms: performance.now() - t, size: found.length, digest: digestOf(found) };
+      answer = { ms: performance.now() - t, size: count, digest: String(count), first: String(count) };
     }
     process.send?.({ id: m.id, ...answer } satisfies ScanAnswer);
   });

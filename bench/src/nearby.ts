@@ -4,13 +4,17 @@
 // collection (held in memory by a second process), and checks that both answer the same documents in the same
 // order.
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { createCloud } from "../../cloud/client/src/index.ts";
+import { encodeCursor } from "../../cloud/server/src/paging.ts";
 import { openSqliteStorage, type SqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
-import type { DocData, NearbyCentre } from "../../cloud/server/src/storage/types.ts";
-import { digestOf, type ScanAnswer, type ScanRequest } from "./nearby-scan.ts";
+import type { DocData, NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
+import { digestOf, PAGE, type ScanAnswer, type ScanRequest, wireBytes } from "./nearby-scan.ts";
 import { mb, ms, option, quantile, seededRandom } from "./stats.ts";
 
 const CITIES = [
@@ -58,23 +62,44 @@ export async function run(args: string[]): Promise<void> {
   const centreCount = Number(option(args, "centres") ?? 200);
   // "people": centres drawn where the users are (mostly in the cities); "anywhere": evenly over the region.
   const where = option(args, "where") === "anywhere" ? "anywhere" : "people";
+  const loadN = Number(option(args, "load") ?? LOAD_N);
+  const keep = option(args, "keep");
+  const loadSeconds = Number(option(args, "load-seconds") ?? 20);
   let last: Row | undefined;
+  let lastPages: PageFigures | undefined;
+  let load: string | undefined;
   let allIdentical = true;
   for (const n of sizes) {
-    const rows = await benchSize(n, centreCount, where);
+    const { rows, pages, loadLine } = await benchSize(n, centreCount, where, n === loadN ? loadSeconds : 0, keep);
     for (const row of rows) allIdentical &&= row.identical;
     last = rows[0];
+    lastPages = pages;
+    load ??= loadLine;
   }
   const lastN = sizes[sizes.length - 1];
   const speedup = last ? quantile(last.scan, 0.5) / quantile(last.indexed, 0.5) : Number.NaN;
   console.log(`nearby: N=${lastN} speedup=${speedup.toFixed(1)}x identical=${allIdentical ? "yes" : "no"}`);
+  if (lastPages) console.log(pageSummary(lastN, lastPages));
+  console.log(load ?? `nearby-load: not run (the sizes hold no N=${loadN})`);
 }
 
-async function benchSize(n: number, centreCount: number, where: "people" | "anywhere"): Promise<Row[]> {
-  const dir = mkdtempSync(path.join(tmpdir(), "halvik-bench-nearby-"));
+/** The data set the load run uses, and its clients. */
+const LOAD_N = 100_000;
+const LOAD_CLIENTS = 10;
+
+async function benchSize(
+  n: number,
+  centreCount: number,
+  where: "people" | "anywhere",
+  loadSeconds: number,
+  keep: string | undefined,
+): Promise<{ rows: Row[]; pages: PageFigures; loadLine?: string }> {
+  // A kept folder (`--keep=<folder>`) is seeded once and used again by later runs.
+  const dir = keep ? path.join(keep, `N${n}`) : mkdtempSync(path.join(tmpdir(), "halvik-bench-nearby-"));
   const file = path.join(dir, "halvik.sqlite");
+  const seeded = keep !== undefined && existsSync(file);
   const storage = openSqliteStorage(file);
-  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  const removeDir = () => keep === undefined && rmSync(dir, { recursive: true, force: true });
   const onSignal = () => {
     removeDir();
     process.exit(130);
@@ -86,8 +111,10 @@ async function benchSize(n: number, centreCount: number, where: "people" | "anyw
     const place = positions(random);
 
     const started = performance.now();
-    seedUsers(storage, n, random, place);
-    seedPosts(storage, n, random, place);
+    if (!seeded) {
+      seedUsers(storage, n, random, place);
+      seedPosts(storage, n, random, place);
+    }
     const seedMs = performance.now() - started;
     storage.db.pragma("wal_checkpoint(TRUNCATE)");
     console.log(
@@ -162,7 +189,10 @@ async function benchSize(n: number, centreCount: number, where: "people" | "anyw
     }
     const rows = [postRow, userRow, searchRow];
     for (const row of rows) print(row);
-    return rows;
+    const pages = await benchPages(storage, scanner, random, place, n, centreCount);
+    const loadLine = loadSeconds > 0 ? await loadRun(dir, loadSeconds) : undefined;
+    if (loadLine) console.log(`  ${loadLine}`);
+    return { rows, pages, loadLine };
   } finally {
     scanner?.close();
     await storage.close();
@@ -332,5 +362,204 @@ function seedPosts(
       });
     }
     storage.bulkInsert("posts", docs);
+  }
+}
+
+type Where = "dense" | "sparse";
+interface PageFigures {
+  rows: Row[];
+  /** First page's bytes over the whole answer's, per dense query with more than a page. */
+  byteRatios: number[];
+}
+
+/**
+ * The first page of posts, the first page of the profession list and the user count, around centres where the
+ * users are (dense) and anywhere in the region (sparse), against the full scan of the same rule; each first page
+ * must be the scan's first 30 in order.
+ */
+async function benchPages(
+  storage: SqliteStorage,
+  scanner: Scanner,
+  random: () => number,
+  place: () => { lat: number; lng: number },
+  n: number,
+  centreCount: number,
+): Promise<PageFigures> {
+  const rows: Row[] = [];
+  const byteRatios: number[] = [];
+  for (const where of ["dense", "sparse"] as Where[]) {
+    const posts = newRow(`first page of posts N=${n} ${where}`);
+    const people = newRow(`first page of the profession list N=${n} ${where}`);
+    const count = newRow(`user count N=${n} ${where}`);
+    for (let k = 0; k < centreCount; k++) {
+      const p =
+        where === "dense"
+          ? place()
+          : {
+              lat: COUNTRYSIDE.minLat + random() * (COUNTRYSIDE.maxLat - COUNTRYSIDE.minLat),
+              lng: COUNTRYSIDE.minLng + random() * (COUNTRYSIDE.maxLng - COUNTRYSIDE.minLng),
+            };
+      for (const range of RANGES_KM) {
+        const q: NearbyCentre = { latitude: p.lat, longitude: p.lng, range, unit: "km" };
+        // The whole answer's bytes are costly to make for a dense million: a sample of the queries is enough.
+        const bytes = where === "dense" && k < 40;
+
+        let t = performance.now();
+        const page = await storage.nearby.postsPage(q, OWN_UID, { limit: PAGE, after: null });
+        let fastMs = performance.now() - t;
+        let slow = await scanner.ask({ op: "posts", q, uid: OWN_UID, bytes });
+        record(posts, fastMs, slow.ms, page.items.length, samePage(page, slow));
+        if (slow.bytes !== undefined && slow.size > PAGE) {
+          const next = page.next ? encodeCursor([page.next.time, page.next.seq]) : null;
+          byteRatios.push(wireBytes(page.items, next) / slow.bytes);
+        }
+
+        t = performance.now();
+        const list = await storage.nearby.professionsPage(q, { limit: PAGE, after: null });
+        fastMs = performance.now() - t;
+        slow = await scanner.ask({ op: "professions", q });
+        record(people, fastMs, slow.ms, list.items.length, samePage(list, slow));
+
+        t = performance.now();
+        const c = await storage.nearby.userCount(q, OWN_UID);
+        fastMs = performance.now() - t;
+        slow = await scanner.ask({ op: "userCount", q, uid: OWN_UID });
+        record(count, fastMs, slow.ms, c, c === slow.size);
+      }
+    }
+    for (const row of [posts, people, count]) print(row);
+    rows.push(posts, people, count);
+  }
+  if (byteRatios.length > 0)
+    console.log(
+      `  first page over whole answer, dense: median ${quantile(byteRatios, 0.5).toExponential(2)}` +
+        ` (${byteRatios.length} answers of more than a page)`,
+    );
+  return { rows, byteRatios };
+}
+
+const samePage = (page: { items: StoredDoc[]; next: unknown }, slow: ScanAnswer) =>
+  digestOf(page.items) === slow.first && (page.next === null) === slow.size <= PAGE;
+
+function pageSummary(n: number, f: PageFigures): string {
+  const p95 = Math.max(...f.rows.map((r) => quantile(r.indexed, 0.95)));
+  // Per list, over dense and sparse centres together.
+  const kinds = [0, 1, 2].map((i) => [f.rows[i], f.rows[i + 3]] as Row[]);
+  const speedup = Math.min(
+    ...kinds.map(
+      (rs) =>
+        quantile(
+          rs.flatMap((r) => r.scan),
+          0.5,
+        ) /
+        quantile(
+          rs.flatMap((r) => r.indexed),
+          0.5,
+        ),
+    ),
+  );
+  const identical = f.rows.every((r) => r.identical);
+  const bytes = quantile(f.byteRatios, 0.5);
+  return (
+    `nearby-page: N=${n} p95=${p95.toFixed(2)}ms speedup=${speedup.toFixed(0)}x ` +
+    `bytes=${Number.isNaN(bytes) ? "-" : bytes.toExponential(2)} identical=${identical ? "yes" : "no"}`
+  );
+}
+
+/** Ten clients over the loopback against a real server on the seeded folder: first pages of the feed, then
+ *  user counts, each for the given seconds. */
+async function loadRun(dir: string, seconds: number): Promise<string> {
+  const script = fileURLToPath(new URL("./server-process.ts", import.meta.url));
+  const child = fork(script, [dir], {
+    execArgv: process.execArgv,
+    stdio: "inherit",
+    env: { ...process.env, HALVIK_RATE_LIMIT_PER_MINUTE: "10000000" },
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+      child.on(
+        "message",
+        (m: { op?: string; url?: string }) => m.op === "listening" && resolve(m.url as string),
+      );
+    });
+    let token: string | null = null;
+    const cloud = createCloud({
+      baseUrl: url,
+      WebSocket,
+      tokenStore: {
+        get: async () => token,
+        set: async (t) => {
+          token = t;
+        },
+      },
+    });
+    const { user } = await cloud.auth.createUserWithEmailAndPassword(
+      `load${Date.now()}@example.com`,
+      "long enough",
+    );
+    await cloud.firestore
+      .collection("users")
+      .doc(user.uid)
+      .set({
+        uid: user.uid,
+        profile: { fullName: "Load Tester", photoLink: "", emailAddress: "load@example.com" },
+        profession: "",
+        location: { lat: 9.03, lng: 38.74 },
+        fcm: "",
+        locationRange: 10,
+        measurementUnit: "km",
+      });
+    cloud.close();
+    const body = JSON.stringify({ latitude: 9.03, longitude: 38.74, range: 10, unit: "km" });
+    const pageBody = JSON.stringify({ latitude: 9.03, longitude: 38.74, range: 10, unit: "km", limit: PAGE });
+    // Node's plain HTTP client on kept-alive sockets: fetch would cost the one client process more than the
+    // server spends on an answer.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: LOAD_CLIENTS });
+    const target = new URL(url);
+    const post = (path: string, payload: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path,
+            method: "POST",
+            agent,
+            headers: {
+              "content-type": "application/json",
+              "content-length": Buffer.byteLength(payload),
+              authorization: `Bearer ${token}`,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.end(payload);
+      });
+    const rate = async (path: string, payload: string) => {
+      const until = performance.now() + seconds * 1000;
+      let done = 0;
+      let failed = 0;
+      const client = async () => {
+        while (performance.now() < until) {
+          if ((await post(path, payload)) === 200) done++;
+          else failed++;
+        }
+      };
+      await Promise.all(Array.from({ length: LOAD_CLIENTS }, client));
+      if (failed > 0) console.log(`  ${failed} requests to ${path} failed`);
+      return Math.round(done / seconds);
+    };
+    const feed = await rate("/api/nearby/posts", pageBody);
+    const count = await rate("/api/nearby/userCount", body);
+    agent.destroy();
+    return `nearby-load: feed_rps=${feed} count_rps=${count}`;
+  } finally {
+    child.send({ op: "close", id: 0 });
+    await new Promise((resolve) => child.once("exit", resolve));
   }
 }

@@ -147,18 +147,30 @@ function nearest(
   return min;
 }
 
-/** What a storage answers for the count: the non-empty children of a cell, and the positions inside one. */
+/** What a storage answers for the count, many cells in one request (a request costs far more than a row). */
 export interface CellSource {
-  /** Cells at `level` numbered `first`..`last` with their counts (empty ones may be left out). */
-  cells(level: number, first: number, last: number): { cell: number; n: number }[];
-  /** The positions whose finest cell lies in `first`..`last`. */
-  points(first: number, last: number): { lat: number; lng: number }[];
+  /** The cells at `level` numbered from each start to 15 past it (the sixteen children of a cell two levels
+   *  coarser), with their counts; empty ones may be left out. */
+  children(level: number, starts: number[]): { cell: number; n: number }[];
+  /** The cells at `level` with these numbers, with their counts. */
+  cells(level: number, cells: number[]): { cell: number; n: number }[];
+  /** Of the positions inside the cells at `level` with these numbers: how many lie nearer the centre than
+   *  `near` metres by the storage's own reckoning, and those between `near` and `far`, which are left to the
+   *  exact rule (a storage's sines may differ from ours in the last digits). */
+  pointsWithin(
+    level: number,
+    cells: number[],
+    c: { latitude: number; longitude: number },
+    near: number,
+    far: number,
+  ): { sure: number; unsure: { lat: number; lng: number }[] };
 }
 
 /** Cells holding this many positions or fewer are answered by the exact rule on their positions. */
-const FEW = 24;
+const FEW = 64;
 
-/** The number of positions within `metres` of the centre by the exact rule `isIn`. */
+/** The number of positions within `metres` of the centre by the exact rule `isIn`, a level at a time: the cells
+ *  that the rim crosses are opened into their children two levels finer, until few positions are left in them. */
 export function countWithin(
   c: { latitude: number; longitude: number },
   metres: number,
@@ -168,54 +180,81 @@ export function countWithin(
   const boxes = boundingBoxes(c.latitude, c.longitude, metres);
   if (boxes.length === 0) return 0;
   let count = 0;
-  const pending: { cell: Cell; n: number }[] = [];
+  const leaves = new Map<number, number[]>();
   const coarse = coarseCellsOver(boxes);
-  const counted = new Map<number, number>();
-  for (const r of source.cells(COARSEST, 0, 4 ** COARSEST - 1)) counted.set(r.cell, r.n);
-  for (const cell of coarse) {
-    const n = counted.get(cell.cell) ?? 0;
-    if (n > 0) pending.push({ cell, n });
+  const counted = new Map(
+    source
+      .cells(
+        COARSEST,
+        coarse.map((c) => c.cell),
+      )
+      .map((r) => [r.cell, r.n]),
+  );
+  let level: { cell: Cell; n: number }[] = coarse
+    .map((cell) => ({ cell, n: counted.get(cell.cell) ?? 0 }))
+    .filter((e) => e.n > 0);
+  while (level.length > 0) {
+    const open: Cell[] = [];
+    for (const { cell, n } of level) {
+      const side = sideOf(c, metres, boxes, cell);
+      if (side === "inside") count += n;
+      else if (side === "rim") {
+        if (n <= FEW || cell.level === FINEST_COUNTED) {
+          const list = leaves.get(cell.level) ?? [];
+          list.push(cell.cell);
+          leaves.set(cell.level, list);
+        } else open.push(cell);
+      }
+    }
+    if (open.length === 0) break;
+    const parents = new Map(open.map((p) => [p.cell, p]));
+    level = source
+      .children(
+        open[0].level + 2,
+        open.map((p) => p.cell * 16),
+      )
+      .filter((r) => r.n > 0)
+      .map((r) => ({ cell: childOf(parents.get(Math.floor(r.cell / 16)) as Cell, r.cell), n: r.n }));
   }
-  while (pending.length > 0) {
-    const { cell, n } = pending.pop() as { cell: Cell; n: number };
-    const side = sideOf(c, metres, boxes, cell);
-    if (side === "outside") continue;
-    if (side === "inside") {
-      count += n;
-      continue;
-    }
-    if (n <= FEW || cell.level === FINEST_COUNTED) {
-      const { first, last } = spotsOf(cell.cell, cell.level);
-      for (const p of source.points(first, last)) if (isIn(p.lat, p.lng)) count++;
-      continue;
-    }
-    for (const r of source.cells(cell.level + 2, cell.cell * 16, cell.cell * 16 + 15))
-      if (r.n > 0) pending.push({ cell: childOf(cell, r.cell), n: r.n });
+  // Far wider than any difference in rounding between two careful implementations of the formula.
+  const slack = metres * 1e-9 + 1e-6;
+  for (const [l, cells] of leaves) {
+    const { sure, unsure } = source.pointsWithin(l, cells, c, metres - slack, metres + slack);
+    count += sure;
+    for (const p of unsure) if (isIn(p.lat, p.lng)) count++;
   }
   return count;
 }
 
-/** An estimate of the positions inside the boxes of a circle, from counts at a level where a few cells cover
- *  them: used to choose how to find the first page of a list. */
-export function estimateWithin(boxes: Box[], source: Pick<CellSource, "cells">): number {
-  let total = 0;
+/** An estimate of the positions within `metres` of the centre, from counts at a level where some tens of cells
+ *  cover the circle (those the rim crosses counted half): used to choose how to find the first page of a list. */
+export function estimateWithin(
+  c: { latitude: number; longitude: number },
+  metres: number,
+  boxes: Box[],
+  source: Pick<CellSource, "cells">,
+): number {
+  const span = Math.max(...boxes.map((b) => Math.max(b.maxLat - b.minLat, (b.maxLng - b.minLng) / 2)));
+  let level: number = COARSEST;
+  for (const l of COUNT_LEVELS) if (l <= ESTIMATE_FINEST && 180 / 2 ** l >= span / 6) level = l;
+  const n = 2 ** level;
+  const cells = new Map<number, Cell>();
   for (const b of boxes) {
-    const span = Math.max(b.maxLat - b.minLat, (b.maxLng - b.minLng) / 2);
-    let level: number = COARSEST;
-    for (const l of COUNT_LEVELS) if (l <= ESTIMATE_FINEST && 180 / 2 ** l >= span / 2) level = l;
-    const n = 2 ** level;
     const x0 = Math.max(0, Math.floor(((b.minLng + 180) / 360) * n));
     const x1 = Math.min(n - 1, Math.floor(((b.maxLng + 180) / 360) * n));
     const y0 = Math.max(0, Math.floor(((b.minLat + 90) / 180) * n));
     const y1 = Math.min(n - 1, Math.floor(((b.maxLat + 90) / 180) * n));
-    for (let y = y0; y <= y1; y++) {
-      // One row of cells is not one run of numbers, so each is asked for alone; a box covers a few.
+    for (let y = y0; y <= y1; y++)
       for (let x = x0; x <= x1; x++) {
         const cell = interleave(x, y);
-        for (const r of source.cells(level, cell, cell)) total += r.n;
+        cells.set(cell, { level, cell, x, y });
       }
-    }
   }
+  const sides = new Map<number, Side>();
+  for (const cell of cells.values()) sides.set(cell.cell, sideOf(c, metres, boxes, cell));
+  const wanted = [...cells.keys()].filter((k) => sides.get(k) !== "outside");
+  let total = 0;
+  for (const r of source.cells(level, wanted)) total += sides.get(r.cell) === "inside" ? r.n : r.n / 2;
   return total;
 }
 

@@ -5,11 +5,13 @@
 // profession titles with their positions a compact table ordered by latitude.
 import type Database from "better-sqlite3";
 import {
+  type CellSource,
   COUNT_LEVELS,
   cellAt,
   countWithin,
   ESTIMATE_FINEST,
   estimateWithin,
+  FINEST,
   spotOf,
 } from "../nearby/grid.ts";
 import {
@@ -73,6 +75,10 @@ interface Spot {
   seq: number;
   lat: number;
   lng: number;
+}
+interface SpotsWithin {
+  sure: number;
+  unsure: string | null;
 }
 interface Ordered extends Spot {
   k: number;
@@ -142,16 +148,32 @@ export function openSqliteNearby(
     insertSpot: db.prepare<[number, number, number, number]>(
       "INSERT INTO user_spots (spot, seq, lat, lng) VALUES (?, ?, ?, ?)",
     ),
-    spotsIn: db.prepare<[number, number], { lat: number; lng: number }>(
-      "SELECT lat, lng FROM user_spots WHERE spot BETWEEN ? AND ?",
+    // Cells come as a JSON list of numbers, each answered from the primary key. Many small rows cost far more to
+    // hand over one by one than as one answer: the positions of a cell are measured here, and only those at the
+    // rim come back, as exact decimal text (17 digits give back the very same number).
+    spotsWithin: db.prepare<
+      [number, number, number, string, number, number, number, number, number, number],
+      SpotsWithin
+    >(
+      `WITH d AS (
+           SELECT s.lat, s.lng, 2 * 6378137 * asin(sqrt(
+             power(sin(radians(s.lat - ?) / 2), 2) +
+             power(sin(radians(s.lng - ?) / 2), 2) * cos(radians(?)) * cos(radians(s.lat)))) AS m
+           FROM json_each(?) j CROSS JOIN user_spots s ON s.spot BETWEEN j.value * ? AND j.value * ? + ? - 1)
+         SELECT count(*) FILTER (WHERE m <= ?) AS sure,
+           group_concat(CASE WHEN m > ? AND m <= ? THEN printf('%.17g,%.17g', lat, lng) END, ';') AS unsure
+         FROM d`,
     ),
     cellAdd: db.prepare<[number, number, number, number]>(
       `INSERT INTO cells (kind, level, cell, n) VALUES (?, ?, ?, ?)
        ON CONFLICT (kind, level, cell) DO UPDATE SET n = n + excluded.n`,
     ),
-    cellsIn: db.prepare<[number, number, number, number], { cell: number; n: number }>(
-      "SELECT cell, n FROM cells WHERE kind = ? AND level = ? AND cell BETWEEN ? AND ?",
-    ),
+    cellsFrom: db
+      .prepare<[string, number, number, number], string>(
+        `SELECT json_group_array(json_array(c.cell, c.n)) FROM json_each(?) j CROSS JOIN cells c
+         ON c.kind = ? AND c.level = ? AND c.cell BETWEEN j.value AND j.value + ?`,
+      )
+      .pluck(),
     cellTotal: db.prepare<[number, number], { n: number | null }>(
       "SELECT sum(n) AS n FROM cells WHERE kind = ? AND level = ?",
     ),
@@ -293,13 +315,36 @@ export function openSqliteNearby(
     if (hasAuthors) db.exec("DROP TABLE post_authors");
   }
 
-  const cellSource = (kind: number) => ({
-    cells: (level: number, first: number, last: number) => st.cellsIn.all(kind, level, first, last),
-    points: (first: number, last: number) => st.spotsIn.all(first, last),
-  });
+  const cellSource = (kind: number): CellSource => {
+    const counts = (level: number, starts: number[], span: number) =>
+      (
+        JSON.parse(st.cellsFrom.get(JSON.stringify(starts), kind, level, span) as string) as [
+          number,
+          number,
+        ][]
+      ).map(([cell, n]) => ({ cell, n }));
+    return {
+      children: (level, starts) => counts(level, starts, 15),
+      cells: (level, cells) => counts(level, cells, 0),
+      pointsWithin(level, cells, c, near, far) {
+        const size = 4 ** (FINEST - level);
+        const { latitude: lat, longitude: lng } = c;
+        const r = st.spotsWithin.get(lat, lng, lat, JSON.stringify(cells), size, size, size, near, near, far);
+        const unsure = (r?.unsure ?? "")
+          .split(";")
+          .filter((p) => p !== "")
+          .map((pair) => {
+            const comma = pair.indexOf(",");
+            return { lat: Number(pair.slice(0, comma)), lng: Number(pair.slice(comma + 1)) };
+          });
+        return { sure: r?.sure ?? 0, unsure };
+      },
+    };
+  };
   const userCells = cellSource(USERS);
   const postCells = cellSource(POSTS);
   const totalOf = (kind: number) => st.cellTotal.get(kind, COUNT_LEVELS[0])?.n ?? 0;
+  const metresOf = (c: Omit<NearbyCentre, "unit">, unit: string) => rangeInMetres(c.range, unit);
 
   const inBoxes = (boxes: Box[], lat: number, lng: number) =>
     boxes.some((b) => lat >= b.minLat && lat <= b.maxLat && lng >= b.minLng && lng <= b.maxLng);
@@ -428,7 +473,7 @@ export function openSqliteNearby(
           : firstNear<Ordered>({
               boxes,
               need,
-              estimate: estimateWithin(boxes, postCells),
+              estimate: estimateWithin(c, metresOf(c, c.unit), boxes, postCells),
               total: totalOf(POSTS),
               isIn: (r) => isAfterKey(r, after) && isNear(c, c.unit, r.lat, r.lng),
               walk: (last, limit) => st.walkPosts.all(last?.k ?? after.k, last?.seq ?? after.seq, limit),
@@ -475,7 +520,7 @@ export function openSqliteNearby(
           : firstNear<Spot>({
               boxes,
               need,
-              estimate: estimateWithin(boxes, userCells),
+              estimate: estimateWithin(c, metresOf(c, "km"), boxes, userCells),
               total: totalOf(USERS),
               isIn: (r) => r.seq > after && isNear(c, "km", r.lat, r.lng),
               walk: (last, limit) => st.walkUsers.all(last?.seq ?? after, limit),

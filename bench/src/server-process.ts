@@ -1,9 +1,9 @@
-// The server of the chat benchmark, in a process of its own so that its memory and its event loop are not
-// shared with the thousand clients.
+// The server of a benchmark, in a process of its own so that its memory and its event loop are not shared with
+// the clients that load it.
 import { startServer } from "@halvik/server";
 
 const dataDir = process.argv[2];
-if (!dataDir || !process.send) throw new Error("run by the chat benchmark");
+if (!dataDir || !process.send) throw new Error("run by a benchmark");
 const server = await startServer({ port: 0, host: "127.0.0.1", dataDir });
 process.send({ op: "listening", url: server.url });
 process.on("message", async (m: { op: string; id: number }) => {
