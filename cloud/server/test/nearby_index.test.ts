@@ -17,6 +17,9 @@ import { post, userRecord } from "./helpers.ts";
 const OWN = "own-user";
 let dir: string;
 let st: SqliteStorage;
+// The same folder opened twice more, each always finding first pages one way.
+let byWalk: SqliteStorage;
+let bySpatial: SqliteStorage;
 
 function seeded(seed: number) {
   return () => {
@@ -72,8 +75,12 @@ beforeAll(async () => {
   }
   st.bulkInsert("users", users);
   st.bulkInsert("posts", posts);
+  byWalk = openSqliteStorage(path.join(dir, "halvik.sqlite"), { firstPages: "walk" });
+  bySpatial = openSqliteStorage(path.join(dir, "halvik.sqlite"), { firstPages: "spatial" });
 });
 afterAll(async () => {
+  await byWalk.close();
+  await bySpatial.close();
   await st.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -92,16 +99,18 @@ const centres: NearbyCentre[] = [
   { latitude: 90, longitude: 0, range: 1, unit: "km" },
   { latitude: 3, longitude: 40, range: 50, unit: "km" },
   { latitude: 3, longitude: 40, range: 400, unit: "km" },
+  { latitude: 3, longitude: 40, range: 250, unit: "km" },
+  { latitude: 6, longitude: 43, range: 180, unit: "km" },
   { latitude: -40, longitude: -70, range: 100, unit: "km" },
 ];
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
 
-async function allPostPages(c: NearbyCentre, limit: number) {
+async function allPostPages(c: NearbyCentre, limit: number, storage = st) {
   const out: string[] = [];
   let after = null;
   for (let i = 0; i < 1000; i++) {
-    const page = await st.nearby.postsPage(c, OWN, { limit, after });
+    const page = await storage.nearby.postsPage(c, OWN, { limit, after });
     out.push(...ids(page.items));
     if (page.next === null) return out;
     after = page.next;
@@ -125,6 +134,16 @@ describe("indexed first pages and counts", () => {
     expect(people.next === null).toBe(wantPeople.length <= 30);
 
     expect(await st.nearby.userCount(c, OWN)).toBe(scanNearby.userCount(users, c, OWN));
+
+    for (const one of [byWalk, bySpatial]) {
+      expect(ids((await one.nearby.postsPage(c, OWN, { limit: 30, after: null })).items)).toEqual(
+        wantPosts.slice(0, 30),
+      );
+      expect(ids((await one.nearby.professionsPage(c, { limit: 30, after: null })).items)).toEqual(
+        wantPeople.slice(0, 30),
+      );
+      if (wantPosts.length < 400) expect(await allPostPages(c, 13, one)).toEqual(wantPosts);
+    }
   });
 
   it("go on from deep in a dense list as from its start", async () => {

@@ -66,6 +66,33 @@ const orderKey = (data: DocData) => (data.postDate instanceof Date ? -data.postD
 const positionOfKey = (k: number, seq: number): PostPosition => ({ time: k === UNDATED ? null : -k, seq });
 const keyOfPosition = (p: PostPosition) => ({ k: p.time === null ? UNDATED : -p.time, seq: p.seq });
 
+/** The distance formula in SQL, from the centre @lat, @lng: it may differ from ours in the last digits, so it
+ *  only narrows (to `@far`, a little beyond the range) and the exact rule decides. */
+const measured = (lat: string, lng: string) =>
+  `2 * 6378137 * asin(sqrt(power(sin(radians(${lat} - @lat) / 2), 2) +
+     power(sin(radians(${lng} - @lng) / 2), 2) * cos(radians(@lat)) * cos(radians(${lat}))))`;
+/** Inside the first box or the second (the same box twice when the circle needs only one). */
+const IN_BOXES = `((lat BETWEEN @aMinLat AND @aMaxLat AND lng BETWEEN @aMinLng AND @aMaxLng)
+  OR (lat BETWEEN @bMinLat AND @bMaxLat AND lng BETWEEN @bMinLng AND @bMaxLng))`;
+
+interface NearParams {
+  lat: number;
+  lng: number;
+  far: number;
+  k?: number;
+  seq: number;
+  want: number;
+  budget?: number;
+  aMinLat: number;
+  aMaxLat: number;
+  aMinLng: number;
+  aMaxLng: number;
+  bMinLat: number;
+  bMaxLat: number;
+  bMinLng: number;
+  bMaxLng: number;
+}
+
 interface DocRow {
   seq: number;
   id: string;
@@ -94,10 +121,13 @@ export interface SqliteNearby {
   fillFromDocs(): void;
 }
 
+export type FirstPages = "estimate" | "walk" | "spatial";
+
 export function openSqliteNearby(
   db: Database.Database,
   toDoc: (r: DocRow) => StoredDoc,
   decode: (text: string) => DocData,
+  firstPages: FirstPages = "estimate",
 ): SqliteNearby {
   const geoSql = (c: GeoCollection) => ({
     del: db.prepare<[number]>(`DELETE FROM geo_${c} WHERE seq = ?`),
@@ -130,19 +160,31 @@ export function openSqliteNearby(
     ownAfter: db.prepare<[string, number, number, number], { seq: number; k: number }>(
       "SELECT seq, k FROM own_posts WHERE author = ? AND (k, seq) > (?, ?) ORDER BY k, seq LIMIT ?",
     ),
-    walkPosts: db.prepare<[number, number, number], Ordered>(
-      "SELECT seq, k, lat, lng FROM post_order WHERE (k, seq) > (?, ?) ORDER BY k, seq LIMIT ?",
+    walkPosts: db.prepare<[NearParams], Ordered>(
+      `SELECT seq, k, lat, lng FROM (
+         SELECT seq, k, lat, lng FROM post_order WHERE (k, seq) > (@k, @seq) ORDER BY k, seq LIMIT @budget)
+       WHERE ${IN_BOXES} AND ${measured("lat", "lng")} <= @far LIMIT @want`,
     ),
-    boxPosts: db.prepare<[number, number, number, number], Ordered>(
+    boxPosts: db.prepare<[NearParams], Ordered>(
       `SELECT o.seq, o.k, o.lat, o.lng FROM geo_posts g JOIN post_order o ON o.seq = g.seq
-       WHERE g.minLat <= ? AND g.maxLat >= ? AND g.minLng <= ? AND g.maxLng >= ?`,
+       WHERE g.minLat <= @aMaxLat AND g.maxLat >= @aMinLat AND g.minLng <= @aMaxLng AND g.maxLng >= @aMinLng
+         AND (o.k, o.seq) > (@k, @seq) AND ${measured("o.lat", "o.lng")} <= @far
+       ORDER BY o.k, o.seq LIMIT @want`,
     ),
     deletePlace: db.prepare<[number]>("DELETE FROM user_places WHERE seq = ?"),
     insertPlace: db.prepare<[number, number, number]>(
       "INSERT INTO user_places (seq, lat, lng) VALUES (?, ?, ?)",
     ),
-    walkUsers: db.prepare<[number, number], Spot>(
-      "SELECT seq, lat, lng FROM user_places WHERE seq > ? ORDER BY seq LIMIT ?",
+    walkUsers: db.prepare<[NearParams], Spot>(
+      `SELECT seq, lat, lng FROM (
+         SELECT seq, lat, lng FROM user_places WHERE seq > @seq ORDER BY seq LIMIT @budget)
+       WHERE ${IN_BOXES} AND ${measured("lat", "lng")} <= @far LIMIT @want`,
+    ),
+    boxUsers: db.prepare<[NearParams], Spot>(
+      `SELECT p.seq, p.lat, p.lng FROM geo_users g JOIN user_places p ON p.seq = g.seq
+       WHERE g.minLat <= @aMaxLat AND g.maxLat >= @aMinLat AND g.minLng <= @aMaxLng AND g.maxLng >= @aMinLng
+         AND p.seq > @seq AND ${measured("p.lat", "p.lng")} <= @far
+       ORDER BY p.seq LIMIT @want`,
     ),
     deleteSpot: db.prepare<[number, number]>("DELETE FROM user_spots WHERE spot = ? AND seq = ?"),
     insertSpot: db.prepare<[number, number, number, number]>(
@@ -346,47 +388,73 @@ export function openSqliteNearby(
   const totalOf = (kind: number) => st.cellTotal.get(kind, COUNT_LEVELS[0])?.n ?? 0;
   const metresOf = (c: Omit<NearbyCentre, "unit">, unit: string) => rangeInMetres(c.range, unit);
 
-  const inBoxes = (boxes: Box[], lat: number, lng: number) =>
-    boxes.some((b) => lat >= b.minLat && lat <= b.maxLat && lng >= b.minLng && lng <= b.maxLng);
-
   /**
    * The first `need` items of a list in its own order that lie within range, after a place in that order. Where
    * the area holds many of the list's items, walking the order finds them after a few rows; where it holds few,
-   * the R*Tree answers all of them at once. The estimate chooses; a walk that reads far more rows than expected
-   * (the items cluster just outside the circle) stops and leaves it to the R*Tree.
+   * the R*Tree answers them all at once. The estimate chooses. The storage narrows by its own reckoning of the
+   * distance (a little wide) and the exact rule decides here, so only about a page of rows comes back.
    */
   function firstNear<T extends Spot>(o: {
+    c: { latitude: number; longitude: number };
+    metres: number;
     boxes: Box[];
     need: number;
     estimate: number;
     total: number;
+    after: { k?: number; seq: number };
     isIn: (t: T) => boolean;
-    walk: (after: T | null, limit: number) => T[];
-    spatial: () => T[];
+    walk: (p: NearParams) => T[];
+    spatial: (p: NearParams) => T[];
     compare: (a: T, b: T) => number;
+    positionOf: (t: T) => { k?: number; seq: number };
   }): T[] {
     const { boxes, need, estimate, total } = o;
+    const [a, b = a] = boxes;
+    const base = {
+      lat: o.c.latitude,
+      lng: o.c.longitude,
+      far: o.metres + o.metres * 1e-9 + 1e-6,
+      ...{ aMinLat: a.minLat, aMaxLat: a.maxLat, aMinLng: a.minLng, aMaxLng: a.maxLng },
+      ...{ bMinLat: b.minLat, bMaxLat: b.maxLat, bMinLng: b.minLng, bMaxLng: b.maxLng },
+    };
     const expected = Math.ceil((2 * need * total) / Math.max(1, estimate));
-    if (expected < estimate) {
-      const budget = 4 * expected + 1000;
-      const chunk = Math.min(budget, Math.max(256, expected));
+    // Walking reads rows in the storage far more cheaply than the R*Tree finds them.
+    const walk = firstPages === "estimate" ? expected < 20 * estimate : firstPages === "walk";
+    if (walk) {
+      const budget = 8 * expected + 2000;
+      let after = o.after;
       const found: T[] = [];
-      let read = 0;
-      let last: T | null = null;
-      while (read < budget) {
-        const rows = o.walk(last, chunk);
-        read += rows.length;
-        for (const r of rows) {
-          if (inBoxes(boxes, r.lat, r.lng) && o.isIn(r)) {
-            found.push(r);
-            if (found.length === need) return found;
-          }
-        }
-        if (rows.length < chunk) return found;
-        last = rows[rows.length - 1];
+      for (let round = 0; round < 4; round++) {
+        const want = need - found.length + 8;
+        const rows = o.walk({ ...base, ...after, want, budget });
+        for (const r of rows) if (o.isIn(r)) found.push(r);
+        if (found.length >= need) return found.slice(0, need);
+        // Fewer rows than asked for: the walk reached its budget or the end; the R*Tree finishes the page.
+        if (rows.length < want) break;
+        after = o.positionOf(rows[rows.length - 1]);
       }
     }
-    return o.spatial().filter(o.isIn).sort(o.compare).slice(0, need);
+    for (let want = need + 8; ; want *= 4) {
+      const perBox = boxes.map((box) =>
+        o.spatial({
+          ...base,
+          ...o.after,
+          want,
+          ...{ aMinLat: box.minLat, aMaxLat: box.maxLat, aMinLng: box.minLng, aMaxLng: box.maxLng },
+        }),
+      );
+      // A box that answered all it was asked for may hold more past its last row: only what comes before the
+      // earliest such last row is certain.
+      const cut = perBox
+        .filter((rows) => rows.length === want)
+        .map((rows) => rows[rows.length - 1])
+        .sort(o.compare)[0];
+      const rows = perBox
+        .flat()
+        .filter((r) => o.isIn(r) && (cut === undefined || o.compare(r, cut) <= 0))
+        .sort(o.compare);
+      if (rows.length >= need || cut === undefined) return rows.slice(0, need);
+    }
   }
 
   const compareOrdered = (a: { k: number; seq: number }, b: { k: number; seq: number }) =>
@@ -471,14 +539,18 @@ export function openSqliteNearby(
         boxes.length === 0
           ? []
           : firstNear<Ordered>({
+              c,
+              metres: metresOf(c, c.unit),
               boxes,
               need,
               estimate: estimateWithin(c, metresOf(c, c.unit), boxes, postCells),
               total: totalOf(POSTS),
+              after,
               isIn: (r) => isAfterKey(r, after) && isNear(c, c.unit, r.lat, r.lng),
-              walk: (last, limit) => st.walkPosts.all(last?.k ?? after.k, last?.seq ?? after.seq, limit),
-              spatial: () => boxes.flatMap((b) => st.boxPosts.all(b.maxLat, b.minLat, b.maxLng, b.minLng)),
+              walk: (p) => st.walkPosts.all(p),
+              spatial: (p) => st.boxPosts.all(p),
               compare: compareOrdered,
+              positionOf: (r) => ({ k: r.k, seq: r.seq }),
             });
       const merged = new Map<number, { k: number; seq: number }>();
       for (const r of near) merged.set(r.seq, r);
@@ -518,15 +590,18 @@ export function openSqliteNearby(
         boxes.length === 0
           ? []
           : firstNear<Spot>({
+              c,
+              metres: metresOf(c, "km"),
               boxes,
               need,
               estimate: estimateWithin(c, metresOf(c, "km"), boxes, userCells),
               total: totalOf(USERS),
+              after: { seq: after },
               isIn: (r) => r.seq > after && isNear(c, "km", r.lat, r.lng),
-              walk: (last, limit) => st.walkUsers.all(last?.seq ?? after, limit),
-              spatial: () =>
-                boxes.flatMap((b) => geo.users.boxPoints.all(b.maxLat, b.minLat, b.maxLng, b.minLng)),
+              walk: (p) => st.walkUsers.all(p),
+              spatial: (p) => st.boxUsers.all(p),
               compare: bySeq,
+              positionOf: (r) => ({ seq: r.seq }),
             });
       const items = near.slice(0, ask.limit);
       return {

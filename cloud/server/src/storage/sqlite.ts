@@ -6,7 +6,7 @@ import path from "node:path";
 import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halvik/protocol";
 import Database from "better-sqlite3";
 import { ApiError } from "../errors.ts";
-import { NEARBY_SCHEMA, openSqliteNearby } from "./sqlite-nearby.ts";
+import { type FirstPages, NEARBY_SCHEMA, openSqliteNearby } from "./sqlite-nearby.ts";
 import type { Account, CollectionName, DocData, FileObject, Storage, StoredDoc } from "./types.ts";
 
 const SCHEMA = `
@@ -85,7 +85,12 @@ export interface SqliteStorage extends Storage {
   findPlan(collection: CollectionName, field: string[]): string;
 }
 
-export function openSqliteStorage(file: string): SqliteStorage {
+export interface SqliteOptions {
+  /** How first pages are found: by the estimate (the default), or always one way (tests compare the ways). */
+  firstPages?: FirstPages;
+}
+
+export function openSqliteStorage(file: string, options: SqliteOptions = {}): SqliteStorage {
   if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -95,7 +100,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
   db.pragma("mmap_size = 4294967296");
   db.exec(SCHEMA);
   db.exec(NEARBY_SCHEMA);
-  const nearbyIndex = openSqliteNearby(db, toDoc, decodeDoc);
+  const nearbyIndex = openSqliteNearby(db, toDoc, decodeDoc, options.firstPages);
   const reindex = nearbyIndex.reindex;
   const nearby = nearbyIndex.index;
   // Numbered changes of the layout; the data folder records the last one it has (SQLite's user_version).
