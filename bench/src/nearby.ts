@@ -70,7 +70,13 @@ export async function run(args: string[]): Promise<void> {
   let load: string | undefined;
   let allIdentical = true;
   for (const n of sizes) {
-    const { rows, pages, loadLine } = await benchSize(n, centreCount, where, n === loadN ? loadSeconds : 0, keep);
+    const { rows, pages, loadLine } = await benchSize(
+      n,
+      centreCount,
+      where,
+      n === loadN ? loadSeconds : 0,
+      keep,
+    );
     for (const row of rows) allIdentical &&= row.identical;
     last = rows[0];
     lastPages = pages;
