@@ -162,11 +162,11 @@ describe("home screen", () => {
     expect(await coffee.locator(".post-author").innerText()).toBe("Alice Bekele");
     expect(await coffee.locator(".post-time").innerText()).toBe("Now");
     expect(await coffee.locator(".post-true-location").count()).toBe(1);
-    await coffee.locator(".post-photo-area[data-state='loaded']").waitFor();
+    await coffee.locator(".post-photo-area[data-phase='shown']").waitFor();
     // Without a place name: title and description at the top, no author, time or place; no photo: the error icon.
     expect(await keys.locator(".post-author, .post-time, .post-place").count()).toBe(0);
     expect(await keys.locator(".post-summary").innerText()).toBe("About lost keys");
-    expect(await keys.locator(".post-photo-error").count()).toBe(1);
+    expect(await keys.locator(".post-photo-area .network-photo-error").count()).toBe(1);
     expect(await trip.locator(".post-time").innerText()).toBe("2 hours Ago");
     expect(await trip.locator(".post-true-location").count()).toBe(0);
     await eventually(() => home().locator(".post-avatar").count()).toBe(3);
@@ -225,7 +225,7 @@ describe("home screen", () => {
   });
 
   it("enlarges a post's photo over the feed and closes it with a tap", async () => {
-    await home().locator(".post-card").first().locator(".post-photo-button").click();
+    await home().locator(".post-card").first().locator(".post-photo-area").click();
     const enlarged = await waitForPage(phone, "EnlargedPhoto");
     const photo = phone.locator("button.enlarged-photo");
     await eventually(async () => (await photo.boundingBox())?.width).toBeCloseTo(300, 0);
@@ -271,7 +271,7 @@ describe("home screen", () => {
     const recounts = async () =>
       (await readLog(phone)).filter((l) => l === "uiState.closeDrawer();uiState.closeDrawer(); ").length;
     const coffee = home().locator(".post-card").first();
-    for (const target of [".post-description", ".post-author", ".post-photo-button"]) {
+    for (const target of [".post-description", ".post-author", ".post-photo-area"]) {
       if ((await card.getAttribute("data-drawer")) !== "opened")
         await home().locator(".home-drawer-open").click();
       const before = await recounts();
@@ -385,11 +385,11 @@ describe("a post's photo on a slow line", () => {
     const slow = await system.newPhone({ latitude: gondar.lat, longitude: gondar.lng });
     const line = await slow.context().newCDPSession(slow);
     await line.send("Network.enable");
-    // About 700 kB at 250 kB/s: a few seconds during which the card tells the share that has come.
+    // The feed's copy, about 130 kB, at 60 kB/s: a few seconds during which the card tells the share that has come.
     await line.send("Network.emulateNetworkConditions", {
       offline: false,
       latency: 20,
-      downloadThroughput: 250_000,
+      downloadThroughput: 60_000,
       uploadThroughput: -1,
     });
     await signIn(slow, hana);
@@ -397,7 +397,9 @@ describe("a post's photo on a slow line", () => {
     const share = await slow.waitForFunction(
       () => {
         const value = Number(
-          document.querySelector(".post-photo-progress[data-progress]")?.getAttribute("data-progress"),
+          document
+            .querySelector(".post-photo-area .network-photo-progress[data-progress]")
+            ?.getAttribute("data-progress"),
         );
         return value > 0 && value < 1 ? value : false;
       },
@@ -405,7 +407,7 @@ describe("a post's photo on a slow line", () => {
       { timeout: 20_000, polling: 50 },
     );
     expect(await share.jsonValue()).toBeGreaterThan(0);
-    await eventually(() => area.getAttribute("data-state"), { timeout: 20_000 }).toBe("loaded");
+    await eventually(() => area.getAttribute("data-phase"), { timeout: 20_000 }).toBe("shown");
     await line.send("Network.emulateNetworkConditions", {
       offline: false,
       latency: 0,
@@ -413,14 +415,16 @@ describe("a post's photo on a slow line", () => {
       uploadThroughput: -1,
     });
 
-    await area.locator(".post-photo-button").click();
+    await area.click();
     await waitForPage(slow, "EnlargedPhoto");
     await slow.locator("button.enlarged-photo").click();
     await waitForPage(slow, "HomePage");
     await slow.waitForTimeout(300);
-    expect(await area.getAttribute("data-state")).toBe("loaded");
-    expect(await area.locator(".post-photo-progress").count()).toBe(0);
-    expect(await area.locator(".post-photo").evaluate((img) => getComputedStyle(img).opacity)).toBe("1");
+    expect(await area.getAttribute("data-phase")).toBe("shown");
+    expect(await area.locator(".network-photo-progress").count()).toBe(0);
+    expect(await area.locator(".network-photo-image").evaluate((img) => getComputedStyle(img).opacity)).toBe(
+      "1",
+    );
     await slow.context().close();
   });
 });

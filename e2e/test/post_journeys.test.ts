@@ -240,7 +240,7 @@ describe("the comments page", () => {
   it("opens the photo full screen, and back returns to the comments page", async () => {
     const page = top(phone);
     await expect.poll(() => page.locator(".comment-post-photo").getAttribute("data-phase")).toBe("shown");
-    await page.locator(".comment-post-photo-button").click();
+    await page.locator(".comment-post-photo").click();
     const full = await waitForPage(phone, "FullPhoto");
     await expect.poll(() => full.locator(".full-photo-image").isVisible()).toBe(true);
     const scale = () =>

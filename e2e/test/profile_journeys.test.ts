@@ -4,6 +4,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { DocData } from "@halvik/client";
+import { photoVariantLink } from "@halvik/protocol";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -228,7 +229,9 @@ describe("profile editor", () => {
     const feed = await openHomeTab(0);
     const card = feed.locator(".post-card", { hasText: "Fresh from me" });
     await visible(card);
-    await expect.poll(() => card.locator(".post-avatar").getAttribute("src")).toBe(link);
+    await expect
+      .poll(() => card.locator(".post-avatar").getAttribute("data-link"))
+      .toBe(photoVariantLink(link, "small"));
   });
 });
 

@@ -1,10 +1,13 @@
 // The file store: bytes in the data folder's "files" folder under a random name, records in storage. An object
-// is (uploader, folder, name); its download URL carries a random token that only the record knows.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// is (uploader, folder, name); its download URL carries a random token that only the record knows. Photos are
+// kept in lighter sizes beside their bytes, asked for on the same URL.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import type { PhotoVariant } from "@halvik/protocol";
 import { ApiError } from "./errors.ts";
+import { createPhotoVariants, type VariantBytes } from "./photo_variants.ts";
 import type { Caller } from "./rules/documents.ts";
 import {
   checkContentType,
@@ -17,14 +20,24 @@ import type { FileObject, Storage } from "./storage/types.ts";
 
 export interface FileStore {
   upload(caller: Caller, folder: string, name: string, bytes: Buffer, meta: unknown): Promise<string>;
-  /** The object and a stream of its bytes, when the token is the object's. */
-  open(
+  /** The object, when the token is its own. */
+  find(folder: string, uid: string, name: string, token: unknown): Promise<FileObject>;
+  /** The object's bytes. */
+  stream(object: FileObject): NodeJS.ReadableStream;
+  /** The object and its copy in a size (made now when it has none yet; null when the original serves for it),
+   *  when the token is the object's. */
+  findVariant(
     folder: string,
     uid: string,
     name: string,
     token: unknown,
-  ): Promise<{ object: FileObject; stream: NodeJS.ReadableStream }>;
+    variant: PhotoVariant,
+  ): Promise<{ object: FileObject; variant: VariantBytes | null }>;
 }
+
+/** Names the stored bytes (and their size) to caches, without showing their name on disk. */
+export const entityTag = (object: FileObject, variant?: PhotoVariant) =>
+  `"${createHash("sha256").update(object.blob).digest("base64url").slice(0, 22)}${variant ? `-${variant}` : ""}"`;
 
 export const downloadPath = (o: Pick<FileObject, "folder" | "uid" | "name" | "token">) =>
   `/files/${o.folder}/${o.uid}/${encodeURIComponent(o.name)}?token=${o.token}`;
@@ -32,6 +45,18 @@ export const downloadPath = (o: Pick<FileObject, "folder" | "uid" | "name" | "to
 export function createFileStore(storage: Storage, dataDir: string): FileStore {
   const dir = path.join(dataDir, "files");
   const notFound = () => new ApiError("not-found", "No such file");
+  const variants = createPhotoVariants(dir);
+  const isMissing = (e: unknown) => (e as NodeJS.ErrnoException).code === "ENOENT";
+
+  const find = async (folder: string, uid: string, name: string, token: unknown) => {
+    if (typeof token !== "string" || token.length === 0) throw notFound();
+    const object = await storage.getFile(uid, folder, name);
+    if (!object) throw notFound();
+    const a = Buffer.from(object.token);
+    const b = Buffer.from(token);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) throw notFound();
+    return object;
+  };
 
   return {
     async upload(caller, folder, name, bytes, meta) {
@@ -55,6 +80,7 @@ export function createFileStore(storage: Storage, dataDir: string): FileStore {
         await handle.close();
       }
       await rename(tmp, path.join(dir, blob));
+      await variants.make(blob, bytes);
       const existing = await storage.getFile(caller.uid, folder, name);
       const object: FileObject = {
         uid: caller.uid,
@@ -69,18 +95,36 @@ export function createFileStore(storage: Storage, dataDir: string): FileStore {
         updatedAt: Date.now(),
       };
       const old = await storage.putFile(object);
-      if (old && old.blob !== blob) await rm(path.join(dir, old.blob), { force: true });
+      if (old && old.blob !== blob) {
+        await rm(path.join(dir, old.blob), { force: true });
+        await variants.remove(old.blob);
+      }
       return downloadPath(object);
     },
 
-    async open(folder, uid, name, token) {
-      if (typeof token !== "string" || token.length === 0) throw notFound();
-      const object = await storage.getFile(uid, folder, name);
-      if (!object) throw notFound();
-      const a = Buffer.from(object.token);
-      const b = Buffer.from(token);
-      if (a.length !== b.length || !timingSafeEqual(a, b)) throw notFound();
-      return { object, stream: createReadStream(path.join(dir, object.blob)) };
+    find,
+
+    stream: (object) => createReadStream(path.join(dir, object.blob)),
+
+    async findVariant(folder, uid, name, token, variant) {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const object = await find(folder, uid, name, token);
+        try {
+          return { object, variant: await variants.read(object.blob, variant) };
+        } catch (e) {
+          if (!isMissing(e)) throw e;
+        }
+        // Stored before photos came in sizes: its copies are made on the first request for one, and then read.
+        try {
+          await variants.make(object.blob);
+        } catch (e) {
+          if (!isMissing(e)) throw e;
+        }
+        // Replaced meanwhile: these copies go with the old bytes, and the next turn reads the new ones'.
+        if ((await storage.getFile(uid, folder, name))?.blob !== object.blob)
+          await variants.remove(object.blob);
+      }
+      throw notFound();
     },
   };
 }

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { alertCircleOutline, arrowBack, ellipsisVertical, send } from "ionicons/icons";
+import { arrowBack, ellipsisVertical, send } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
@@ -26,7 +26,7 @@ import { debugLog } from "../common/utils/debug_log.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
-import { PhotoProgress, usePhotoDownload } from "../widget/home/post_card.tsx";
+import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "./post_page.css";
 
 /** Relative time as the comments page shows it: every text as is, nothing through the translations. */
@@ -52,52 +52,11 @@ function useUserPhoto(userService: UserService, uid: string | undefined): string
   return photo;
 }
 
+/** A person's photo in the small size, in a round box of `size` pixels. */
 function Avatar({ src, size, className }: { src: string; size: number; className?: string }) {
   return (
-    <div className={`comment-avatar ${className ?? ""}`} style={{ width: size, height: size }}>
-      {src && <img src={src} alt="" draggable={false} />}
-    </div>
-  );
-}
-
-/** The post's photo: a progress circle while it comes, an error icon when there is none or it cannot be loaded. */
-function PostPhoto({ link, onTap }: { link: string | undefined; onTap: () => void }) {
-  const photo = usePhotoDownload(link);
-  const phase = photo.state === "loaded" ? "shown" : photo.state;
-  return (
-    <div className="comment-post-photo" data-phase={phase}>
-      {link && photo.src && phase !== "failed" && (
-        <button
-          type="button"
-          aria-label="open photo"
-          className="comment-post-photo-button"
-          disabled={phase !== "shown"}
-          onClick={onTap}
-        >
-          <img
-            src={photo.src}
-            alt=""
-            draggable={false}
-            onLoad={photo.onLoad}
-            onError={photo.onError}
-            style={{ opacity: phase === "shown" ? 1 : 0 }}
-          />
-        </button>
-      )}
-      {phase === "loading" && (
-        <div className="comment-post-photo-state">
-          <PhotoProgress
-            className="comment-post-photo-progress"
-            value={photo.progress}
-            color={HalvikStyle.navy}
-          />
-        </div>
-      )}
-      {phase === "failed" && (
-        <div className="comment-post-photo-state">
-          <IonIcon icon={alertCircleOutline} className="comment-post-photo-error" />
-        </div>
-      )}
+    <div className={`comment-avatar comment-avatar-${size} ${className ?? ""}`}>
+      <NetworkPhoto src={src || undefined} variant="small" lazy progressColor={HalvikStyle.navy} />
     </div>
   );
 }
@@ -238,8 +197,13 @@ export function CommentPage({ post }: { post: Post }) {
             </div>
           </div>
           <div className="comment-post-description">{post.postDescription ?? ""}</div>
-          <PostPhoto
-            link={post.postImageLink}
+          {/* The feed's size, which the feed has most likely loaded already; the full-screen view has the original. */}
+          <NetworkPhoto
+            className="comment-post-photo"
+            src={post.postImageLink}
+            variant="feed"
+            label="open photo"
+            progressColor={HalvikStyle.navy}
             onTap={() => post.postImageLink && void NavigatorUtils.gotoFullPhoto(post.postImageLink)}
           />
         </div>

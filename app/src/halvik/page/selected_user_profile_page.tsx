@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import type { AccountUser } from "../common/model/user.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
-import { NetworkPhoto } from "../widget/profile/network_photo.tsx";
+import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import { ProfileService } from "../widget/profile/profile_service.ts";
 import "../widget/profile/profile.css";
 

@@ -11,8 +11,8 @@ import { debugLog } from "../common/utils/debug_log.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
 import { getChatRoomId } from "./chat/chat_rooms.ts";
+import { NetworkPhoto } from "./common/network_photo.tsx";
 import { saveCardPicture } from "./profile/card_picture.ts";
-import { NetworkPhoto } from "./profile/network_photo.tsx";
 import { ProfileService, type RoomMetadata } from "./profile/profile_service.ts";
 import { useSingleFlight } from "./profile/single_flight.ts";
 import { CompanyRows } from "./profile/user_profession_widget.tsx";
@@ -107,7 +107,6 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
         </div>
         <NetworkPhoto
           className="profession-card-photo"
-          style={{ position: "absolute" }}
           src={user.profile?.photoLink}
           label="Photo"
           progressColor={HalvikStyle.navy}

@@ -1,9 +1,13 @@
-import type { FastifyInstance } from "fastify";
+import { isPhotoVariant, PHOTO_VARIANT_PARAM, PHOTO_VARIANTS } from "@halvik/protocol";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { callerOf, type Services } from "../context.ts";
 import { invalid } from "../errors.ts";
+import { entityTag } from "../files.ts";
 import { MAX_FILE_BYTES } from "../rules/files.ts";
+import type { FileObject } from "../storage/types.ts";
 
 type UploadParams = { folder: string; name: string };
+type FileParams = { folder: string; uid: string; name: string };
 
 export function fileRoutes(app: FastifyInstance, s: Services) {
   app.addContentTypeParser(
@@ -31,25 +35,50 @@ export function fileRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
-  app.get<{ Params: { folder: string; uid: string; name: string }; Querystring: { token?: string } }>(
+  // A lighter size (`variant`) is asked for on the photo's own address, so whoever may see a photo may see its sizes.
+  app.get<{ Params: FileParams; Querystring: { token?: unknown; [PHOTO_VARIANT_PARAM]?: unknown } }>(
     "/files/:folder/:uid/:name",
     async (req, reply) => {
-      const { object, stream } = await s.files.open(
-        req.params.folder,
-        req.params.uid,
-        req.params.name,
-        req.query.token,
-      );
+      const { folder, uid, name } = req.params;
+      const { token, [PHOTO_VARIANT_PARAM]: size } = req.query;
+      if (size !== undefined && !isPhotoVariant(size))
+        throw invalid(`${PHOTO_VARIANT_PARAM} is one of ${Object.keys(PHOTO_VARIANTS).join(", ")}`);
       reply
-        .header("content-type", object.contentType)
-        .header("content-length", object.size)
         .header(
           "content-security-policy",
           "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
         )
-        .header("cache-control", "private, max-age=300")
         .header("cross-origin-resource-policy", "same-site");
-      return reply.send(stream);
+
+      if (size === undefined) {
+        const object = await s.files.find(folder, uid, name, token);
+        reply.header("cache-control", "private, max-age=300").header("etag", entityTag(object));
+        if (isFresh(req, entityTag(object))) return reply.code(304).send();
+        return sendOriginal(reply, object);
+      }
+
+      const { object, variant } = await s.files.findVariant(folder, uid, name, token, size);
+      // The address stays when its owner replaces the photo, so a copy is kept only briefly as it is; past that,
+      // a cache goes on showing it while it asks, by its tag, whether the bytes changed.
+      reply.header("cache-control", VARIANT_CACHE).header("etag", entityTag(object, size));
+      if (isFresh(req, entityTag(object, size))) return reply.code(304).send();
+      if (variant) return reply.header("content-type", variant.contentType).send(variant.bytes);
+      return sendOriginal(reply, object);
     },
   );
+
+  const sendOriginal = (reply: FastifyReply, object: FileObject) =>
+    reply
+      .header("content-type", object.contentType)
+      .header("content-length", object.size)
+      .send(s.files.stream(object));
+}
+
+const VARIANT_CACHE = "private, max-age=300, stale-while-revalidate=2592000";
+
+/** Whether the caller's copy carries the tag (If-None-Match), so it may keep it. */
+function isFresh(req: FastifyRequest, tag: string): boolean {
+  const header = req.headers["if-none-match"];
+  if (!header) return false;
+  return header.split(",").some((t) => t.trim().replace(/^W\//, "") === tag || t.trim() === "*");
 }

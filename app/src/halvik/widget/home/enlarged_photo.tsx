@@ -1,6 +1,7 @@
-import { createElement, useEffect, useLayoutEffect, useRef } from "react";
+import { createElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { pushPage, useIsTopPage, usePageClose } from "../../common/utils/navigation.tsx";
+import "./enlarged_photo.css";
 
 /** Side of the square the enlarged photo is fitted into. */
 const squareSize = 300;
@@ -8,7 +9,8 @@ const flightMs = 300;
 
 /**
  * Shows a post's photo enlarged over the feed, which stays visible under a half-transparent grey. The photo flies
- * from its place in the card to the centre and back; `from` is the card's photo.
+ * from its place in the card to the centre and back; `from` is the card's photo. `link` is the original, shown
+ * over the card's lighter copy once it has arrived.
  */
 export function showEnlargedPhoto(link: string, from: HTMLElement): Promise<string | undefined> {
   return pushPage(() => createElement(EnlargedPhotoPage, { link, from }), {
@@ -54,6 +56,7 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
   const closing = useRef(false);
   const backdropRef = useRef<HTMLDivElement>(null);
   const wasTop = useRef(false);
+  const [originalShown, setOriginalShown] = useState(false);
 
   /** Flies the photo back onto its card (when the card is still there), then ends. */
   const flyBack = (): Promise<void> => {
@@ -105,11 +108,7 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
   };
 
   return (
-    <div
-      ref={backdropRef}
-      className="enlarged-photo-page"
-      style={{ position: "absolute", inset: 0, background: "rgba(128, 128, 128, 0.5)" }}
-    >
+    <div ref={backdropRef} className="enlarged-photo-page">
       {createPortal(
         <button
           ref={photoRef}
@@ -117,12 +116,16 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
           className="enlarged-photo"
           aria-label="close photo"
           onClick={onTap}
-          style={{ position: "fixed", zIndex: 30000, border: 0, padding: 0, background: "none" }}
         >
+          {from instanceof HTMLImageElement && from.currentSrc && (
+            <img className="enlarged-photo-preview" src={from.currentSrc} alt="" />
+          )}
           <img
+            className="enlarged-photo-original"
             src={link}
             alt=""
-            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            data-shown={originalShown}
+            onLoad={() => setOriginalShown(true)}
           />
         </button>,
         document.body,

@@ -13,6 +13,7 @@ import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
+import { NetworkPhoto } from "../common/network_photo.tsx";
 import { ProfileService } from "../profile/profile_service.ts";
 import { useSingleFlight } from "../profile/single_flight.ts";
 import "../profile/profile.css";
@@ -231,7 +232,6 @@ function PersonCard({
   person: AccountUser;
   open: (action: () => Promise<unknown>) => void;
 }) {
-  const [broken, setBroken] = useState(false);
   const photo = person.profile?.photoLink || Config.samplePersonImage;
   const years = person.profession?.yearOfExperience;
   return (
@@ -242,9 +242,14 @@ function PersonCard({
         if (hasTitle(person)) open(() => NavigatorUtils.gotoProfessionProfilePage(person));
       }}
     >
-      <div className="profession-person-photo">
-        {!broken && <img src={photo} alt="" onError={() => setBroken(true)} />}
-      </div>
+      <NetworkPhoto
+        className="profession-person-photo"
+        src={photo}
+        variant="feed"
+        lazy
+        progressColor={HalvikStyle.navy}
+        failure="empty"
+      />
       <div className="profession-person-text">
         <strong>{person.profile?.fullName}</strong>
         <span>{person.profession?.title ?? ""}</span>

@@ -6,7 +6,7 @@ import { useUserProvider } from "../../common/provider/providers.tsx";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import type { CropPreset } from "../../page/cropper_page.tsx";
-import { NetworkPhoto } from "./network_photo.tsx";
+import { NetworkPhoto } from "../common/network_photo.tsx";
 import { ProfileService } from "./profile_service.ts";
 import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
 

@@ -1,0 +1,146 @@
+import { type PhotoVariant, photoVariantLink } from "@halvik/protocol";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { alertCircleOutline } from "ionicons/icons";
+import { useRef } from "react";
+import { usePhotoDownload } from "./photo_download.ts";
+import { useNearScreen } from "./photo_near_screen.ts";
+import "./network_photo.css";
+
+type Phase = "loading" | "shown" | "failed";
+
+export interface NetworkPhotoProps {
+  src: string | undefined;
+  /** The lighter size that suits where the photo shows (feeds, avatars, list rows); the original without one. */
+  variant?: PhotoVariant;
+  /** In a list: the photo loads only when it comes near the screen. Its box is the caller's, kept meanwhile. */
+  lazy?: boolean;
+  className?: string;
+  /** A tap on the shown photo, with its image element (an enlarged view flies from there). */
+  onTap?: (image: HTMLElement) => void;
+  label?: string;
+  /** The progress circle's colour: white over the dark photo bands. */
+  progressColor?: string;
+  /** What a photo that cannot be loaded leaves: the error icon, or its empty box. */
+  failure?: "icon" | "empty";
+}
+
+/**
+ * A photo loaded over the network: a progress circle while it comes (filled to the share that has arrived when
+ * the size is known), an error icon when it cannot be loaded. `onTap` reacts only once the photo is shown.
+ */
+export function NetworkPhoto({
+  src,
+  variant,
+  lazy = false,
+  className,
+  onTap,
+  label,
+  progressColor = "#ffffff",
+  failure = "icon",
+}: NetworkPhotoProps) {
+  // One element or the other, whichever the frame is.
+  const frameRef = useRef<HTMLButtonElement & HTMLDivElement>(null);
+  const imageRef = useRef<HTMLImageElement>(null);
+  const near = useNearScreen(frameRef, lazy);
+  const link = src ? (variant ? photoVariantLink(src, variant) : src) : undefined;
+  const photo = usePhotoDownload(link, near);
+  const phase: Phase = photo.state === "loaded" ? "shown" : photo.state;
+  const tappable = phase === "shown" && onTap !== undefined;
+  const Frame = onTap ? "button" : "div";
+  return (
+    <Frame
+      ref={frameRef}
+      type={onTap ? "button" : undefined}
+      className={`network-photo ${className ?? ""}`}
+      data-phase={phase}
+      data-link={link}
+      aria-label={label}
+      role={onTap ? undefined : "img"}
+      disabled={onTap ? !tappable : undefined}
+      onClick={tappable ? () => onTap(imageRef.current ?? (frameRef.current as HTMLElement)) : undefined}
+    >
+      {photo.src && phase !== "failed" && (
+        <img
+          ref={imageRef}
+          className="network-photo-image"
+          src={photo.src}
+          alt=""
+          draggable={false}
+          onLoad={photo.onLoad}
+          onError={photo.onError}
+        />
+      )}
+      <PhotoOverlay phase={phase} progress={photo.progress} color={progressColor} failure={failure} />
+    </Frame>
+  );
+}
+
+/** What lies over a photo's box while it comes (the progress circle) and when it cannot be loaded (the icon). */
+export function PhotoOverlay({
+  phase,
+  progress,
+  color,
+  failure = "icon",
+}: {
+  phase: Phase;
+  progress: number | undefined;
+  color: string;
+  failure?: "icon" | "empty";
+}) {
+  if (phase === "loading") {
+    return (
+      <div className="network-photo-state">
+        <PhotoProgress className="network-photo-progress" value={progress} color={color} />
+      </div>
+    );
+  }
+  if (phase === "failed" && failure === "icon") {
+    return (
+      <div className="network-photo-state">
+        <IonIcon className="network-photo-error" icon={alertCircleOutline} />
+      </div>
+    );
+  }
+  return null;
+}
+
+/** A circular progress indicator: filled to `value` (0 to 1) when given, turning when not. */
+export function PhotoProgress({
+  value,
+  color,
+  className,
+}: {
+  value?: number;
+  color: string;
+  className?: string;
+}) {
+  if (value === undefined) return <IonSpinner className={className} name="circular" style={{ color }} />;
+  const radius = 12;
+  const length = 2 * Math.PI * radius;
+  return (
+    <svg
+      className={className}
+      data-progress={value.toFixed(2)}
+      width={28}
+      height={28}
+      viewBox="0 0 28 28"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+    >
+      <circle cx={14} cy={14} r={radius} fill="none" stroke={color} strokeOpacity={0.2} strokeWidth={3} />
+      <circle
+        cx={14}
+        cy={14}
+        r={radius}
+        fill="none"
+        stroke={color}
+        strokeWidth={3}
+        strokeDasharray={length}
+        strokeDashoffset={length * (1 - value)}
+        transform="rotate(-90 14 14)"
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,138 @@
+// Stored photos in their lighter sizes, asked for on the photo's own download address.
+import { readdir, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { photoVariantLink } from "@halvik/protocol";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cameraPhoto } from "./fixtures/camera_photo.ts";
+import { JPEG, startSystem, type TestSystem } from "./helpers.ts";
+
+let sys: TestSystem;
+let camera: Buffer;
+beforeAll(async () => {
+  sys = await startSystem();
+  camera = await cameraPhoto(4032, 3024);
+});
+afterAll(() => sys.close());
+
+const jpegMeta = { contentType: "image/jpg", customMetadata: { "picked-file-path": "IMG.jpg" } };
+
+async function upload(name: string, bytes: Uint8Array, contentType = "image/jpg") {
+  const { cloud } = await sys.user();
+  return cloud.storage.upload("postsImage", name, bytes, { ...jpegMeta, contentType });
+}
+
+async function fetchPhoto(link: string, headers: Record<string, string> = {}) {
+  const res = await fetch(link, { headers });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const meta = res.status === 200 ? await sharp(bytes).metadata() : undefined;
+  return { res, bytes, width: meta?.width, height: meta?.height, meta };
+}
+
+/** The stored bytes and their copies, by kind. */
+async function storedFiles() {
+  const names = await readdir(path.join(sys.dataDir, "files"));
+  return {
+    originals: names.filter((n) => !n.includes(".")),
+    copies: names.filter((n) => /\.(feed|small)$/.test(n)),
+  };
+}
+
+describe("photo sizes", () => {
+  it("answers an uploaded camera photo in the feed and small sizes, lighter, and the original unchanged", async () => {
+    const url = await upload("IMG_20260101.jpg", camera);
+    const original = await fetchPhoto(url);
+    expect(original.bytes.equals(camera)).toBe(true);
+    expect(original.res.headers.get("content-type")).toBe("image/jpg");
+
+    for (const [variant, width, height] of [
+      ["feed", 720, 540],
+      ["small", 160, 120],
+    ] as const) {
+      const copy = await fetchPhoto(photoVariantLink(url, variant));
+      expect(copy.res.status).toBe(200);
+      expect(copy.res.headers.get("content-type")).toBe("image/jpeg");
+      expect([copy.width, copy.height]).toEqual([width, height]);
+      expect(Number(copy.res.headers.get("content-length"))).toBe(copy.bytes.length);
+      expect(copy.bytes.length).toBeLessThan(camera.length / 20);
+      expect(copy.res.headers.get("cache-control")).toContain("private");
+      expect(copy.res.headers.get("content-security-policy")).toContain("sandbox");
+    }
+  });
+
+  it.each([
+    ["a photo held upright (EXIF orientation 6) stands upright", { orientation: 6 }, 4032, 3024, [540, 720]],
+    ["a photo smaller than the size is not enlarged", {}, 600, 400, [600, 400]],
+    ["a see-through PNG keeps its transparency", { transparent: true }, 1600, 1200, [720, 540]],
+  ] as const)("%s", async (what, options, w, h, [width, height]) => {
+    const bytes = await cameraPhoto(w, h, options);
+    const transparent = "transparent" in options;
+    const url = await upload(`photo-${w}-${what.length}`, bytes, transparent ? "image/png" : "image/jpeg");
+    const copy = await fetchPhoto(photoVariantLink(url, "feed"));
+    expect([copy.width, copy.height]).toEqual([width, height]);
+    expect(copy.bytes.length).toBeLessThanOrEqual(bytes.length);
+    expect(copy.meta?.orientation ?? 1).toBe(1);
+    expect(copy.meta?.hasAlpha).toBe(transparent);
+  });
+
+  it("answers the original for a size when no lighter copy can be made of its bytes", async () => {
+    const url = await upload("header-only.jpg", JPEG);
+    const copy = await fetch(photoVariantLink(url, "small"));
+    expect(copy.status).toBe(200);
+    expect(new Uint8Array(await copy.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it("makes the sizes of a photo stored before there were any on the first request, once", async () => {
+    const before = (await storedFiles()).originals;
+    const url = await upload("old.jpg", camera);
+    const [blob] = (await storedFiles()).originals.filter((n) => !before.includes(n));
+    // A data folder from before: the original without its copies.
+    const copies = ["feed", "small"].map((v) => path.join(sys.dataDir, "files", `${blob}.${v}`));
+    for (const file of copies) await rm(file);
+
+    const [a, b] = await Promise.all([
+      fetchPhoto(photoVariantLink(url, "feed")),
+      fetchPhoto(photoVariantLink(url, "feed")),
+    ]);
+    expect([a.res.status, a.width, a.height]).toEqual([200, 720, 540]);
+    expect(b.bytes.equals(a.bytes)).toBe(true);
+    expect(a.bytes.length).toBeLessThan(camera.length / 20);
+    expect((await fetchPhoto(photoVariantLink(url, "small"))).width).toBe(160);
+    for (const file of copies) expect((await stat(file)).size).toBeGreaterThan(0);
+  });
+
+  it("gives no size without the photo's token, and refuses an unknown size", async () => {
+    const url = await upload("private.jpg", camera);
+    const feed = photoVariantLink(url, "feed");
+    for (const link of [feed.replace(/token=[^&]+/, "token=guess"), feed.replace(/token=[^&]+&/, "")]) {
+      const res = await fetch(link);
+      expect(res.status).toBe(404);
+      expect((await res.json()).error.code).toBe("not-found");
+    }
+    const huge = await fetch(`${url}&variant=huge`);
+    expect(huge.status).toBe(400);
+    expect((await huge.json()).error.code).toBe("invalid-argument");
+  });
+
+  it("follows a replaced photo's new bytes, and its old copies leave with the old bytes", async () => {
+    const { cloud } = await sys.user();
+    const before = await storedFiles();
+    const put = (bytes: Buffer) => cloud.storage.upload("uploads", "profile.jpg", bytes, jpegMeta);
+    const url = await put(await cameraPhoto(2000, 1000, { tint: 60 }));
+    const first = await fetchPhoto(photoVariantLink(url, "feed"));
+    expect([first.width, first.height]).toEqual([720, 360]);
+    const tag = first.res.headers.get("etag") as string;
+    expect((await fetch(photoVariantLink(url, "feed"), { headers: { "if-none-match": tag } })).status).toBe(
+      304,
+    );
+
+    expect(await put(await cameraPhoto(1000, 2000, { tint: -60 }))).toBe(url);
+    const second = await fetchPhoto(photoVariantLink(url, "feed"), { "if-none-match": tag });
+    expect(second.res.status).toBe(200);
+    expect([second.width, second.height]).toEqual([360, 720]);
+    expect(second.res.headers.get("etag")).not.toBe(tag);
+    const after = await storedFiles();
+    expect(after.originals.length).toBe(before.originals.length + 1);
+    expect(after.copies.length).toBe(before.copies.length + 2);
+  });
+});
