@@ -168,11 +168,13 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
         isOpen={saved !== undefined}
         message={savedLine}
         duration={3000}
-        position="top"
+        position="bottom"
+        // Above the Message button, which it would otherwise cover.
+        positionAnchor={own ? undefined : "profession-card-message"}
         onDidDismiss={() => setSaved(undefined)}
       />
       {!own && (
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab id="profession-card-message" slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
             title="Message"
             aria-label="Message"
