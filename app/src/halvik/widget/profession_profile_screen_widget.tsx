@@ -46,7 +46,20 @@ export function roomMetadata(
  * than inside a word.
  */
 export function breakableAddress(address: string): ReactNode {
-  const pieces = address.split(/(?=\.)|(?<=@)/);
+  const pieces: string[] = [];
+  let piece = "";
+  for (const char of address) {
+    if (char === "." && piece !== "") {
+      pieces.push(piece);
+      piece = "";
+    }
+    piece += char;
+    if (char === "@") {
+      pieces.push(piece);
+      piece = "";
+    }
+  }
+  if (piece !== "") pieces.push(piece);
   return pieces.map((piece, i) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text, in order
     <Fragment key={i}>
