@@ -49,6 +49,7 @@ async function main(): Promise<void> {
   try {
     const settings = await cloud.config();
     Config.samplePersonImage = settings.defaultPhotoUrl;
+    Config.defaultPhotoLink = settings.defaultPhotoLink;
     Config.googleClientId = settings.googleClientId;
   } catch (error) {
     debugLog(`Config not loaded ${String(error)}`);

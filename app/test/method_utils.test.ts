@@ -55,6 +55,12 @@ describe("dateDiff", () => {
     }
   });
 
+  it("never counts negative minutes for a moment ahead (a fast clock, a time written in another zone)", () => {
+    expect(MethodUtils.dateDiff(ago(-299 * min), now)).toBe("Now");
+    expect(MethodUtils.dateDiff(ago(-23 * h), now)).toBe("Now");
+    expect(MethodUtils.dateDiff(ago(-48 * h), now)).toBe("Dec 22");
+  });
+
   it("fails on text that is not a date-time", () => {
     expect(() => MethodUtils.dateDiff("yesterday", now)).toThrow();
     expect(() => MethodUtils.dateDiff("", now)).toThrow();

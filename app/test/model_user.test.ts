@@ -2,10 +2,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/halvik/common/config/config.ts";
 import { AccountUser, Company, Mark, Profession, Profile } from "../src/halvik/common/model/user.ts";
 
-/** A stored `users` document as the client answers it; `get` throws for a missing key like a snapshot does. */
-function snapshot(data: Record<string, unknown>) {
+/** A stored `users` document shaped as the client answers it: its data, and a `get` that throws for a missing key. */
+function snapshot(data: Record<string, unknown>, id = String(data.uid)) {
   return {
-    id: String(data.uid),
+    id,
+    exists: true,
+    data: () => data,
     get(key: string): unknown {
       if (!(key in data)) throw new Error(`no field "${key}"`);
       return data[key];
@@ -99,14 +101,12 @@ describe("AccountUser.map", () => {
   });
 
   it.each([
-    { case: "no profile", doc: () => withoutKey("profile") },
     { case: "no location", doc: () => withoutKey("location") },
     { case: "latitude missing", doc: () => stored({ location: { lng: 38.7 } }) },
     { case: "latitude null", doc: () => stored({ location: { lat: null, lng: 38.7 } }) },
     { case: "latitude as text", doc: () => stored({ location: { lat: "9.03", lng: 38.7 } }) },
     { case: "longitude not a number", doc: () => stored({ location: { lat: 9.03, lng: Number.NaN } }) },
     { case: "range text that is not a number", doc: () => stored({ locationRange: "ten" }) },
-    { case: "range missing", doc: () => withoutKey("locationRange") },
   ])("fails to read a document with $case", ({ doc }) => {
     expect(() => AccountUser.map(snapshot(doc()))).toThrow();
     expect(() => AccountUser.map(doc())).toThrow();
@@ -163,5 +163,28 @@ describe("AccountUser.toJson", () => {
     const company = Company.formJSON({ companyName: "Bole Power", yearOfExperience: "3" });
     expect(company.toJSON()).toEqual({ companyName: "Bole Power", yearOfExperience: "3" });
     expect(Object.keys(company.toJSON())).toEqual(["companyName", "yearOfExperience"]);
+  });
+});
+
+describe("AccountUser.map of a document without an optional key", () => {
+  it.each([
+    { key: "uid", read: (u: AccountUser) => u.uid, is: "doc-id" },
+    {
+      key: "profile",
+      read: (u: AccountUser) => u.profile,
+      is: new Profile({ photoLink: "https://default.test/person.png" }),
+    },
+    { key: "profession", read: (u: AccountUser) => u.profession?.isEmpty(), is: true },
+    { key: "fcm", read: (u: AccountUser) => u.fcm, is: undefined },
+    { key: "locationRange", read: (u: AccountUser) => u.locationRange, is: 1.0 },
+    { key: "measurementUnit", read: (u: AccountUser) => u.measurementUnit, is: "km" },
+  ])("reads one without $key", ({ key, read, is }) => {
+    Config.samplePersonImage = "https://default.test/person.png";
+    const doc = withoutKey(key);
+    expect(read(AccountUser.map(snapshot(doc, "doc-id")))).toEqual(is);
+  });
+
+  it("reads a stored null unit as metres, not as the empty unit", () => {
+    expect(AccountUser.map(stored({ measurementUnit: null })).measurementUnit).toBeUndefined();
   });
 });

@@ -44,6 +44,8 @@ export interface PhoneOptions {
   longitude: number;
   /** Device pixels per CSS pixel; 1 by default (2 for crisper screenshots). */
   scale?: number;
+  /** The phone's time zone (an IANA name); the machine's own unless given. */
+  timezoneId?: string;
 }
 
 export interface RegisterOptions {
@@ -111,7 +113,7 @@ export async function startSystem(options: { settings?: ServerSettings } = {}): 
     url: server.url,
     dataDir,
     cloudFor,
-    async newPhone({ latitude, longitude, scale = 1 }) {
+    async newPhone({ latitude, longitude, scale = 1, timezoneId }) {
       browser ??= await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
       const context = await browser.newContext({
         viewport: phoneViewport,
@@ -121,6 +123,7 @@ export async function startSystem(options: { settings?: ServerSettings } = {}): 
         locale: "en-US",
         permissions: ["geolocation"],
         geolocation: { latitude, longitude },
+        timezoneId,
       });
       contexts.push(context);
       const page = await context.newPage();

@@ -4,6 +4,7 @@ import {
   type RegisteredUser,
   type System,
   screenshot,
+  setLanguage,
   signIn,
   startSystem,
   top,
@@ -136,7 +137,14 @@ describe("buying an advertisement", () => {
       }),
     );
     await step4.locator(".adds-done").click();
-    await step4.getByText(/^Your advertisement could not be saved/).waitFor();
+    // Said as a plain sentence in the user's language, never as the client's technical text.
+    const problem = step4.locator(".adds-problem");
+    await expect
+      .poll(() => problem.innerText())
+      .toBe("Could not save your advertisement. Check your connection and try again.");
+    await setLanguage(phone, "am");
+    await expect.poll(() => problem.innerText()).toBe("ማስታወቂያዎን ማስቀመጥ አልተቻለም። ግንኙነትዎን አረጋግጠው እንደገና ይሞክሩ።");
+    await setLanguage(phone, "en");
     expect(await step4.locator('.adds-done ion-icon[aria-label="saved"]').count()).toBe(0);
     await phone.unroute(adWrites);
 

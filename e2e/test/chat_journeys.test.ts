@@ -256,3 +256,51 @@ describe("chat between two phones", () => {
     await shot(phoneA, "chat-long-top");
   });
 });
+
+describe("the Messages tab of a newcomer", () => {
+  it("says why it is empty, and fills a room's missing names and photos from the accounts", async () => {
+    const tigist = await system.registerUser({ fullName: "Tigist Worku", ...addis });
+    const phone = await system.newPhone(addis);
+    await signIn(phone, tigist);
+    const tab = await openMessagesTab(phone);
+    await expect
+      .poll(() => tab.locator(".chat-list-empty").innerText())
+      .toBe("No conversations yet. Open a professional's card and tap Message to start one.");
+    await shot(phone, "chat-list-empty");
+
+    // A room opened when neither had a name in their sign-in: nothing stored for Tigist, and Selam's photo as an
+    // address of a host the server is no longer reached under.
+    const roomId = getChatRoomId(tigist.uid, selam.uid);
+    const [first] = roomId.split("_");
+    const oldPhoto = "http://halvik-old.invalid:8080/assets/default-person.png";
+    const [tigistKey, selamKey] = first === tigist.uid ? ["Sender", "Receiver"] : ["Receiver", "Sender"];
+    await tigist.cloud.database
+      .ref("messages")
+      .child(roomId)
+      .set({
+        [`${tigistKey}Name`]: "",
+        [`${selamKey}Name`]: "",
+        [`${selamKey}Image`]: oldPhoto,
+        SenderUid: first as string,
+        ReceiverUid: roomId.split("_")[1] as string,
+      });
+
+    await phone.reload();
+    const row = (await openMessagesTab(phone)).locator(".chat-list-row");
+    await expect.poll(() => row.locator(".chat-list-name").innerText()).toBe("Selam Tesfaye");
+    const photo = row.locator("img");
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await photo.getAttribute("src")).toBe(`${system.url}/assets/default-person.png`);
+    expect(await tab.locator(".chat-list-empty").count()).toBe(0);
+
+    // Selam's phone names Tigist from her account and shows the default photo for her.
+    await phoneB.reload();
+    await openMessagesTab(phoneB);
+    const tigistRow = top(phoneB).locator(`.chat-list-row[data-uid="${tigist.uid}"]`);
+    await expect.poll(() => tigistRow.locator(".chat-list-name").innerText()).toBe("Tigist Worku");
+    await expect
+      .poll(() => tigistRow.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(errorsOf(phone)).toEqual([]);
+  });
+});

@@ -24,13 +24,13 @@ let system: System;
 let meron: RegisteredUser;
 let phone: Page;
 
-async function openFeedback(): Promise<Locator> {
-  const home = await waitForPage(phone, "HomePage");
+async function openFeedback(on: Page = phone): Promise<Locator> {
+  const home = await waitForPage(on, "HomePage");
   if ((await home.locator(".home-card").getAttribute("data-drawer")) !== "opened") {
     await home.locator(".home-drawer-open").click();
   }
   await home.locator(".drawer-feedback").click();
-  return waitForPage(phone, "FeedbackPage");
+  return waitForPage(on, "FeedbackPage");
 }
 
 const entries = (page: Locator) =>
@@ -54,7 +54,8 @@ async function operator(...args: string[]): Promise<string> {
   const tsx = path.resolve(serverDir, "../../node_modules/.bin/tsx");
   const { stdout } = await promisify(execFile)(tsx, ["src/operator.ts", ...args], {
     cwd: serverDir,
-    env: { ...process.env, HALVIK_DATA_DIR: system.dataDir },
+    // The server's machine keeps UTC, as servers do; the phones keep their own zones.
+    env: { ...process.env, HALVIK_DATA_DIR: system.dataDir, TZ: "UTC" },
   });
   return stdout;
 }
@@ -119,7 +120,7 @@ describe("feedback to the operators", () => {
     const tooLong = "x".repeat(20_001);
     await field.fill(tooLong);
     await page.locator(".feedback-send").click();
-    await page.getByText("Your feedback could not be sent. Please try again.").waitFor();
+    await page.getByText("Could not send your feedback. Check your connection and try again.").waitFor();
     expect(await field.inputValue()).toBe(tooLong);
     expect(await page.locator(".feedback-saving, .feedback-saved").count()).toBe(0);
     expect(Object.values((await stored()) ?? {}).length).toBe(2);
@@ -151,6 +152,32 @@ describe("feedback to the operators", () => {
       ]);
     await phone.screenshot({ path: shotPath("feedback-answered") });
     expect(errorsOf(phone)).toEqual([]);
+  });
+});
+
+describe("an operator's answer on a phone in another time zone than the server's", () => {
+  it.each([
+    { zone: "Africa/Addis_Ababa", fullName: "Hanna Girma" },
+    { zone: "America/New_York", fullName: "Liya Tesfaye" },
+  ])("is listed above the message it answers, written just now, in $zone", async ({ zone, fullName }) => {
+    const user = await system.registerUser({ fullName, ...addis });
+    const away = await system.newPhone({ ...addis, timezoneId: zone });
+    await signIn(away, user);
+    let page = await openFeedback(away);
+    await page.locator("ion-textarea.feedback-field textarea").fill("Is Bole on the map?");
+    await page.locator(".feedback-send").click();
+    await page.locator(".feedback-saved").waitFor();
+    await operator("answer", user.uid, "Yes, since this morning.");
+
+    await away.goBack();
+    page = await openFeedback(away);
+    await expect
+      .poll(() => entries(page))
+      .toEqual([
+        ["admin", "Now", "Yes, since this morning."],
+        [fullName, "Now", "Is Bole on the map?"],
+      ]);
+    expect(errorsOf(away)).toEqual([]);
   });
 });
 

@@ -50,6 +50,8 @@ async function writePost(
     locationName: string;
     isTrueLocation: boolean;
     photo?: string;
+    /** The author's name as stored with the post; the account's full name unless given. */
+    authorName?: string;
   },
 ): Promise<void> {
   const doc: DocData = {
@@ -59,7 +61,7 @@ async function writePost(
     postDescription: `About ${post.title.toLowerCase()}`,
     numOfLike: 0,
     postDate: new Date(Date.now() - post.minutesAgo * 60_000),
-    user: { id: author.uid, name: author.fullName },
+    user: { id: author.uid, name: post.authorName ?? author.fullName },
     location: post.at,
     locationName: post.locationName,
     isTrueLocation: post.isTrueLocation,
@@ -340,15 +342,17 @@ describe("home screen", () => {
 });
 
 describe("home screen without a position", () => {
-  it("shows the location text and the waiting count, and the current-location row leaves the sheet open", async () => {
+  it("says the position is unknown until a place is chosen through the search, which opens all the same", async () => {
     const dawit = await system.registerUser({ fullName: "Dawit Alemu" });
     const denied = await system.newPhone(addis);
     await denied.context().clearPermissions();
     await signIn(denied, dawit);
     const screen = top(denied);
+    const unknown = "Position unknown: choose a place";
     await waitForLog(denied, /^Could not get location: /);
     expect(await screen.locator(".home-place-name").innerText()).toBe("Location");
-    expect(await screen.locator(".news-feed-count").innerText()).toBe("Loading...");
+    await eventually(() => screen.locator(".news-feed-count").innerText()).toBe(unknown);
+    await denied.screenshot({ path: path.join(shotDir, "home-position-unknown.png") });
 
     await screen.locator(".home-location-button").click();
     const sheet = denied.locator("ion-modal.home-location-sheet");
@@ -356,9 +360,43 @@ describe("home screen without a position", () => {
     await waitForLog(denied, /^Could not get location: /);
     await denied.waitForTimeout(500);
     expect(await sheet.isVisible()).toBe(true);
-    expect(await screen.locator(".news-feed-count").innerText()).toBe("Loading...");
+    expect(await screen.locator(".news-feed-count").innerText()).toBe(unknown);
     const record = (await dawit.cloud.firestore.collection("users").doc(dawit.uid).get()).data();
     expect(record?.location).toEqual({ lat: 0, lng: 0 });
+
+    // The search opens without a position, and a place chosen there is counted around.
+    await sheet.locator(".location-sheet-change").click();
+    const overlay = denied.locator("ion-modal.places-overlay");
+    await overlay.locator("ion-searchbar input").fill("Addis Ab");
+    await overlay.locator("ion-item", { hasText: "Ethiopia" }).first().click();
+    await eventually(() => screen.locator(".home-place-name").innerText()).toMatch(/^Addis Ababa/);
+    await eventually(() => screen.locator(".news-feed-count").innerText()).toMatch(
+      /^\d+ Users at This location$/,
+    );
+    const moved = (await dawit.cloud.firestore.collection("users").doc(dawit.uid).get()).data();
+    expect((moved?.location as { lat: number } | undefined)?.lat).toBeCloseTo(9.02, 1);
+    expect(errorsOf(denied)).toEqual([]);
+  });
+});
+
+describe("names on the news feed", () => {
+  it("shows the author's current name where a post was stored without one", async () => {
+    const newcomer = await system.registerUser({ fullName: "Tigist Worku" });
+    await writePost(newcomer, {
+      title: "Fresh injera for sale",
+      at: nearAddis,
+      minutesAgo: 0.2,
+      locationName: "Bole, Addis Ababa",
+      isTrueLocation: true,
+      authorName: "",
+    });
+    const reader = await system.newPhone(addis);
+    await signIn(reader, bob);
+    const card = top(reader).locator(".post-card", { hasText: "Fresh injera for sale" });
+    await expect
+      .poll(() => card.locator(".post-author").innerText(), { timeout: 10_000 })
+      .toBe("Tigist Worku");
+    expect(errorsOf(reader)).toEqual([]);
   });
 });
 

@@ -191,15 +191,21 @@ describe("registration", () => {
     await waitForPage(phone, "LoginPage");
     expect(await stackOf(phone)).toEqual(["LoginPage"]);
 
-    // The record as registration wrote it: trimmed address, default photo, range 10 km.
+    // The record as registration wrote it: trimmed address, range 10 km, and the default photo as the server's own
+    // path, which works under whatever address the server is reached. The account carries the typed name, which
+    // posts and chat rooms take as their author's.
     const cloud = system.cloudFor();
     await cloud.initializeApp();
     const { user } = await cloud.auth.signInWithEmailAndPassword("selam@example.com", "secret-pass-1");
+    expect(user.displayName).toBe("Selam Getachew");
     const doc = (await cloud.firestore.collection("users").doc(user.uid).get()).data();
-    const { defaultPhotoUrl } = await cloud.config();
     expect(doc).toMatchObject({
       uid: user.uid,
-      profile: { fullName: "Selam Getachew", photoLink: defaultPhotoUrl, emailAddress: "selam@example.com" },
+      profile: {
+        fullName: "Selam Getachew",
+        photoLink: "/assets/default-person.png",
+        emailAddress: "selam@example.com",
+      },
       profession: "",
       location: { lat: 0, lng: 0 },
       fcm: "",

@@ -341,7 +341,7 @@ describe("saving when something is missing", () => {
     await editor.locator(".post-add-save").click();
     await expect
       .poll(() => editor.locator(".post-add-notice").textContent())
-      .toMatch(/could not be uploaded/);
+      .toMatch(/^Could not upload the photo\./);
     expect(await editor.locator(".post-add-save").getAttribute("data-state")).toBe("idle");
     expect(await storedPosts()).toHaveLength(before);
 

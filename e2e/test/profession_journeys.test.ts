@@ -45,7 +45,13 @@ const visible = (locator: Locator) => locator.waitFor({ state: "visible", timeou
 beforeAll(async () => {
   system = await startSystem();
   [hana, kebede] = await Promise.all([
-    system.registerUser({ fullName: "Hana Bekele", latitude: addis.latitude, longitude: addis.longitude }),
+    system.registerUser({
+      fullName: "Hana Bekele",
+      // Too long for one line of the card.
+      email: "hana.bekele.consulting@addismedicalclinic.example.com",
+      latitude: addis.latitude,
+      longitude: addis.longitude,
+    }),
     system.registerUser({ fullName: "Kebede Alemu", latitude: 9.04, longitude: 38.75 }),
   ]);
   await kebede.cloud.firestore
@@ -216,6 +222,25 @@ describe("profession feed, profession editor and card", () => {
     expect(await stackOf(phoneB)).toEqual(["HomePage", "ProfessionProfileScreenWidget"]);
     await visible(card.getByText("Hana Bekele"));
     await visible(card.getByText(hana.email));
+    // The address breaks at its dots and after its "@", never inside a word.
+    const breaks = await card.locator(".profession-card-email").evaluate((el) => {
+      const text = el.textContent ?? "";
+      const tops: number[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < (node.textContent ?? "").length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          tops.push(Math.round(range.getBoundingClientRect().top));
+        }
+      }
+      const at: string[] = [];
+      for (let i = 1; i < tops.length; i++) if (tops[i] > tops[i - 1]) at.push(`${text[i - 1]}|${text[i]}`);
+      return at;
+    });
+    expect(breaks.length).toBeGreaterThan(0);
+    for (const pair of breaks) expect(pair.endsWith("|.") || pair.startsWith("@|"), pair).toBe(true);
     await visible(card.locator(".company-row", { hasText: "Alpha" }));
     await shot(phoneB, "profession-card");
 
@@ -231,7 +256,20 @@ describe("profession feed, profession editor and card", () => {
     expect(stamp).toBeLessThanOrEqual(Date.now() * 1000);
     const file = path.join(shotDir, "profession-card-picture.png");
     await download.saveAs(file);
-    expect([...readFileSync(file).subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const picture = readFileSync(file);
+    expect([...picture.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // The card alone, not the screen around it: as wide as the phone and as tall as the card.
+    const cardSize = await card.locator(".profession-card").evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [Math.round(box.width), Math.round(box.height)];
+    });
+    expect([picture.readUInt32BE(16), picture.readUInt32BE(20)]).toEqual(cardSize);
+    expect(cardSize[1]).toBeLessThan(600);
+    // A short line says where the picture went.
+    await visible(
+      phoneB.locator("ion-toast.profession-card-saved").getByText(`Saved to your downloads as ${name}`),
+    );
+    await shot(phoneB, "profession-card-saved");
     // A second save is a second file.
     const [again] = await Promise.all([
       phoneB.waitForEvent("download"),
@@ -248,23 +286,18 @@ describe("profession feed, profession editor and card", () => {
     const [me, other] = [kebede.uid, hana.uid];
     const roomId = me.charCodeAt(0) > other.charCodeAt(0) ? `${other}_${me}` : `${me}_${other}`;
     const [first, second] = roomId.split("_");
-    const account = kebede.cloud.auth.currentUser;
-    const nameOf = (uid: string) => (uid === hana.uid ? "Hana Bekele" : account?.displayName);
-    const photoOf = (uid: string) => (uid === hana.uid ? hanaPhoto : account?.photoURL);
-    const hanaPhoto = (await hana.cloud.config()).defaultPhotoUrl;
-    const expected = {
+    // Kebede's sign-in has no photo: his account record gives it. Both have the default photo, stored as the
+    // server's own path.
+    const nameOf = (uid: string) => (uid === hana.uid ? "Hana Bekele" : "Kebede Alemu");
+    const room = await kebede.cloud.database.ref("messages").child(roomId).once();
+    expect(room.val()).toEqual({
       SenderName: nameOf(first),
       ReceiverName: nameOf(second),
-      SenderImage: photoOf(first),
-      ReceiverImage: photoOf(second),
+      SenderImage: "/assets/default-person.png",
+      ReceiverImage: "/assets/default-person.png",
       SenderUid: first,
       ReceiverUid: second,
-    };
-    const room = await kebede.cloud.database.ref("messages").child(roomId).once();
-    // A member without a name or photo leaves that key out.
-    expect(room.val()).toEqual(
-      Object.fromEntries(Object.entries(expected).filter(([, v]) => typeof v === "string")),
-    );
+    });
     expect(await chat.locator(".chat-message-list > *").count()).toBe(0);
 
     // Opening the chat again goes to the same room, whose metadata stays as first written.

@@ -181,8 +181,10 @@ export interface CloudPlaces {
 export interface CloudConfig {
   /** Google sign-in client id, or null when the server has none. */
   googleClientId: string | null;
-  /** The photo shown for people without one. */
+  /** The photo shown for people without one, as a full address on this server. */
   defaultPhotoUrl: string;
+  /** The same photo as records store it: the server's setting, a path on the server unless set to an address. */
+  defaultPhotoLink: string;
 }
 
 export interface Cloud {

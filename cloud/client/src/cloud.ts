@@ -433,8 +433,8 @@ export function createCloud(options: CloudOptions): Cloud {
   return {
     initializeApp: ready,
     async config(): Promise<CloudConfig> {
-      const c = await call<CloudConfig>("GET", "/api/config");
-      return { ...c, defaultPhotoUrl: absolute(c.defaultPhotoUrl) };
+      const c = await call<Omit<CloudConfig, "defaultPhotoLink">>("GET", "/api/config");
+      return { ...c, defaultPhotoUrl: absolute(c.defaultPhotoUrl), defaultPhotoLink: c.defaultPhotoUrl };
     },
     auth,
     firestore,

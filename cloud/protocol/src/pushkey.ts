@@ -38,6 +38,19 @@ export function generatePushKey(now: number = Date.now()): string {
   return timePart + lastRandom.map((d) => ALPHABET.charAt(d)).join("");
 }
 
+/** The creation time (milliseconds since 1970, by the clock of the device that made it) of a push key, or null
+ *  for a key that is not one. */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== 20) return null;
+  let time = 0;
+  for (let i = 0; i < 8; i++) {
+    const digit = ALPHABET.indexOf(key.charAt(i));
+    if (digit < 0) return null;
+    time = time * 64 + digit;
+  }
+  return time;
+}
+
 /** A key of the realtime tree: 1 to 200 characters, none of . # $ [ ] / nor control characters, and not
  *  "__proto__" (a map built from stored keys would take it as its prototype instead of a child). */
 export function isValidTreeKey(key: string): boolean {

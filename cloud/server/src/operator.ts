@@ -11,8 +11,8 @@
 // can run while the server runs.
 import { existsSync, realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { isValidTreeKey, type PlainValue } from "@halvik/protocol";
-import { answerFeedback } from "./operator-answers.ts";
+import { isValidTreeKey, type PlainValue, pushKeyTime } from "@halvik/protocol";
+import { answerFeedback, entryOffset } from "./operator-answers.ts";
 import { conversationKey } from "./rules/feedbacks.ts";
 import { settingsFromEnv } from "./settings.ts";
 import { databaseFile, openDataStorage } from "./storage/open.ts";
@@ -55,6 +55,16 @@ function entriesOf(conversation: PlainValue): FeedbackEntry[] {
 
 const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * When the latest entry of a conversation was written. Users write their times in their own zones, so the texts
+ * of two conversations do not compare; push keys carry the moment itself.
+ */
+function latestMoment(c: Conversation): number {
+  let latest = Number.NEGATIVE_INFINITY;
+  for (const e of c.entries) latest = Math.max(latest, pushKeyTime(e.key) ?? Number.NEGATIVE_INFINITY);
+  return latest;
+}
+
 /** Every conversation, the one with the latest entry first; entries oldest first. */
 export async function listConversations(storage: Storage): Promise<Conversation[]> {
   const tree = await storage.readTree(["feedbacks"]);
@@ -64,8 +74,7 @@ export async function listConversations(storage: Storage): Promise<Conversation[
     if (!key.startsWith("feeback_")) continue;
     out.push({ uid: key.slice("feeback_".length), entries: entriesOf(conversation) });
   }
-  const latest = (c: Conversation) => c.entries.at(-1)?.sentTime ?? "";
-  return out.sort((a, b) => cmp(latest(b), latest(a)));
+  return out.sort((a, b) => latestMoment(b) - latestMoment(a) || cmp(a.uid, b.uid));
 }
 
 export async function conversationOf(storage: Storage, uid: string): Promise<FeedbackEntry[]> {
@@ -89,9 +98,19 @@ const USAGE = `Usage (from the repository's folder):
   npm run operator -w cloud/server -- answer <uid> <text>   answers the user as "admin"
 The data folder is HALVIK_DATA_DIR, as for the server.`;
 
+/** "UTC+03:00": the zone the entry's time was written in, as far as its push key tells. */
+function zoneOf(e: FeedbackEntry): string {
+  const offset = entryOffset(e.key, e.sentTime);
+  if (offset === null) return "UTC?     ";
+  const minutes = Math.abs(offset) / 60_000;
+  const hh = String(Math.floor(minutes / 60)).padStart(2, "0");
+  const mm = String(minutes % 60).padStart(2, "0");
+  return `UTC${offset < 0 ? "-" : "+"}${hh}:${mm}`;
+}
+
 function line(e: FeedbackEntry): string {
   const who = e.userType === "user" ? "user " : "admin";
-  return `    ${e.sentTime}  ${who}  ${e.feedbackMessage.replace(/\s*\n\s*/g, " / ")}`;
+  return `    ${e.sentTime} ${zoneOf(e)}  ${who}  ${e.feedbackMessage.replace(/\s*\n\s*/g, " / ")}`;
 }
 
 async function describe(storage: Storage, uid: string): Promise<string> {

@@ -6,11 +6,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type Cloud, createCloud } from "@halvik/client";
+import { generatePushKey } from "@halvik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "../src/index.ts";
-import { runOperator } from "../src/operator.ts";
+import { conversationOf, listConversations, runOperator } from "../src/operator.ts";
+import { answerFeedback } from "../src/operator-answers.ts";
 import { openDataStorage } from "../src/storage/open.ts";
+import type { Storage } from "../src/storage/types.ts";
 
 let server: RunningServer;
 let dataDir: string;
@@ -184,6 +187,63 @@ describe("the feedback conversation", () => {
       expect(await runOperator(["delete", users.c.uid], storage, out)).toBe(2);
       expect((await storage.readTree(["feedbacks", `feeback_${users.c.uid}`])) ?? null).toBeNull();
       expect(lines.join("\n")).toContain('No account has the id "nobodyHere"');
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe("operators' answers across time zones", () => {
+  const minute = 60_000;
+  const hour = 60 * minute;
+  /** The wall-clock text of a moment in the zone `offset` ahead of UTC, as a phone there writes it. */
+  const wallClock = (at: number, offset: number) =>
+    new Date(at + offset).toISOString().slice(0, 23).replace("T", " ");
+  /** An entry as a phone `offset` ahead of UTC writes it at `at` by its own clock: key and text from one clock. */
+  const userEntry = (uid: string, text: string, at: number, offset: number) =>
+    [
+      generatePushKey(at),
+      { feedbackMessage: text, uid, userType: "user", sentTime: wallClock(at, offset) },
+    ] as const;
+  const times = async (storage: Storage, uid: string) =>
+    (await conversationOf(storage, uid)).map((e) => [e.userType, e.sentTime]);
+
+  it("are stamped in the user's zone, after what they answer, and the list orders by the moment", async () => {
+    const storage = openDataStorage(dataDir);
+    try {
+      // Later than every key made so far, since keys never go back in time.
+      const now = Math.ceil((Date.now() + 24 * hour) / hour) * hour;
+      // Addis Ababa (UTC+3) wrote 10 minutes ago; New York (UTC-5), on a phone whose clock runs 2 minutes fast,
+      // a minute ago.
+      const addis = userEntry("zoneAddis", "the map is slow", now - 10 * minute, 3 * hour);
+      const newYork = userEntry("zoneNewYork", "no photos today", now + minute, -5 * hour);
+      await storage.writeTree(["feedbacks", "feeback_zoneAddis", addis[0]], () => addis[1]);
+      await storage.writeTree(["feedbacks", "feeback_zoneNewYork", newYork[0]], () => newYork[1]);
+
+      await answerFeedback(storage, { uid: "zoneAddis", message: "Fixed.", now });
+      await answerFeedback(storage, { uid: "zoneNewYork", message: "Looking.", now });
+      expect(await times(storage, "zoneAddis")).toEqual([
+        ["user", wallClock(now - 10 * minute, 3 * hour)],
+        ["admin", wallClock(now, 3 * hour)],
+      ]);
+      // The phone's clock ran ahead of the server's: the answer still comes after the message it answers.
+      expect(await times(storage, "zoneNewYork")).toEqual([
+        ["user", wallClock(now + minute, -5 * hour)],
+        ["admin", wallClock(now + minute + 1, -5 * hour)],
+      ]);
+
+      // New York wrote last, though its local time text is the smaller one.
+      await answerFeedback(storage, { uid: "zoneAddis", message: "Anything else?", now: now + hour });
+      const thanks = userEntry("zoneNewYork", "thanks", now + 2 * hour, -5 * hour);
+      await storage.writeTree(["feedbacks", "feeback_zoneNewYork", thanks[0]], () => thanks[1]);
+      const order = (await listConversations(storage))
+        .map((c) => c.uid)
+        .filter((uid) => uid.startsWith("zone"));
+      expect(order).toEqual(["zoneNewYork", "zoneAddis"]);
+
+      const lines: string[] = [];
+      await runOperator(["show", "zoneNewYork"], storage, (t) => lines.push(t));
+      expect(lines[1]).toBe(`    ${wallClock(now + minute, -5 * hour)} UTC-05:00  user   no photos today`);
     } finally {
       await storage.close();
     }

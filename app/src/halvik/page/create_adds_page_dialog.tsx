@@ -45,9 +45,11 @@ import {
 import "../widget/ads/ads.css";
 import { ChoiceSelect } from "../widget/ads/choice_select.tsx";
 
-const missingPicture = "Please add a picture before saving.";
-const missingPackage = "Please choose a Hal-Professional package in step three.";
-const missingPosition = "Your position is not known yet: set your location on the home screen first.";
+// What stops a save, as translation keys: the line under the form says it in the user's language.
+const missingPicture = "ads_missing_picture_msg";
+const missingPackage = "ads_missing_package_msg";
+const missingPosition = "ads_missing_position_msg";
+const notSaved = "ads_save_failed_msg";
 
 const STEP_CAPTIONS = ["Step one", "Step Two", "Step Three", "Step Four"];
 const pageMoveMs = 500;
@@ -182,7 +184,8 @@ export function CreateAddsDialog({
     } catch (error) {
       saving.current = false;
       setSaving(false);
-      setProblem(`Your advertisement could not be saved: ${errorText(error)}`);
+      debugLog(`Advertisement not saved: ${errorText(error)}`);
+      setProblem(notSaved);
     }
   };
 
@@ -366,7 +369,7 @@ export function CreateAddsDialog({
       )}
       {problem && (
         <IonNote color="danger" className="adds-problem">
-          {problem}
+          {t(problem)}
         </IonNote>
       )}
       <div className="adds-fill" />

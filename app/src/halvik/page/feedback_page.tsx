@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import type { FeedbackModel } from "../common/model/feedback.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
@@ -16,6 +17,7 @@ import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx"
  */
 export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvider }) {
   const cloud = useCloud();
+  const { t } = useTranslation();
   const fromContext = useUserProvider();
   const userProvider = given ?? fromContext;
   const service = useMemo(() => new FeedbackService(cloud), [cloud]);
@@ -157,7 +159,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
           </IonButton>
           {notSent && (
             <p className="feedback-not-sent" style={notSentStyle}>
-              Your feedback could not be sent. Please try again.
+              {t("feedback_not_sent_msg")}
             </p>
           )}
         </div>

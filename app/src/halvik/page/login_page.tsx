@@ -13,8 +13,8 @@ import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
 import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";
 
-/** Shown when this server offers no Google sign-in (it has no Google client id). */
-export const googleUnavailableText = "Google sign-in is not available on this server.";
+/** Translation key of the line shown when this server offers no Google sign-in (it has no Google client id). */
+const googleUnavailableText = "google_unavailable_msg";
 
 /** A signed-in user as text for the log: who it is, never a token. */
 export function userText(user: CloudUser): string {
@@ -193,7 +193,7 @@ export function LoginPage() {
             <img src="assets/icons/google_logo.png" alt="" width={22} height={22} slot="start" />
             <span className="google-label">{t("google_signin_btn")}</span>
           </IonButton>
-          {googleNote ? <div className="auth-note">{googleNote}</div> : null}
+          {googleNote ? <div className="auth-note">{t(googleNote)}</div> : null}
         </form>
         <div className="auth-link-row">
           <button type="button" className="auth-link" onClick={() => void NavigatorUtils.gotoRegisterPage()}>

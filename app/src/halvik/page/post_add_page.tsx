@@ -50,7 +50,7 @@ interface EditorState {
   sending: boolean;
   sent: boolean;
   userCount: string;
-  /** A short note under the save row when a save could not start or finish. */
+  /** Translation key of a short note under the save row when a save could not start or finish. */
   notice: string | undefined;
 }
 
@@ -212,14 +212,15 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
   const failUpload = () => {
     // Back to idle, so the user can try again without losing what was written.
     s.sending = false;
-    s.notice = "The photo could not be uploaded. Please try again.";
+    s.notice = "post_photo_failed_msg";
     update();
   };
 
   const author = () => {
-    // A user who never set a display name is written without one.
+    // An account without a display name of its sign-in still has its name in its record.
     const user = userProvider.user;
-    return user?.displayName ? { id: user.uid, name: user.displayName } : { id: user?.uid };
+    const name = user?.displayName || userProvider.userModel?.profile?.fullName;
+    return name ? { id: user?.uid, name } : { id: user?.uid };
   };
 
   const savePost = async () => {
@@ -228,7 +229,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
     const position = s.position;
     if (!position) {
       // A post must carry a place: the nearby lists measure from it.
-      s.notice = "Your location is not known yet. Wait a moment or choose a place with the button above.";
+      s.notice = "post_position_unknown_msg";
       update();
       void getCurrentLocation();
       return;
@@ -390,7 +391,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
             </IonButton>
           </div>
           <div className="post-add-count">{`There are ${s.userCount} Users at this location`}</div>
-          {s.notice && <div className="post-add-notice">{s.notice}</div>}
+          {s.notice && <div className="post-add-notice">{t(s.notice)}</div>}
 
           <div className="post-add-photo-frame">
             <button

@@ -18,6 +18,7 @@ import { Config } from "../common/config/config.ts";
 import { PostComment } from "../common/model/comment.ts";
 import type { Post } from "../common/model/post.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
+import { useCurrentName } from "../common/service/people_service.ts";
 import { PostService } from "../common/service/post_service.ts";
 import { UserService } from "../common/service/user_service.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
@@ -106,6 +107,7 @@ export function CommentPage({ post }: { post: Post }) {
 
   const authorId = post.user.id;
   const authorPhoto = useUserPhoto(userService, authorId);
+  const authorName = useCurrentName(authorId, post.user.name);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: logged once, when the page opens
   useEffect(() => {
@@ -177,7 +179,7 @@ export function CommentPage({ post }: { post: Post }) {
             <div className="comment-post-head-text">
               <div className="comment-post-line">
                 <span className="comment-post-heading">
-                  <b>{post.user.name ?? ""}</b>
+                  <b>{authorName}</b>
                   {" posted on "}
                   {post.postTitle ?? ""}
                 </span>

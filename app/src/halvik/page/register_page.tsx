@@ -79,6 +79,9 @@ export function RegisterPage() {
       } finally {
         debugLog("User Registered");
       }
+      // The account's display name is the name typed, as a Google account brings its own: posts and chat rooms
+      // carry it as their author's name. Where it could not be set, screens take the name from the record.
+      if (name !== "") await cloud.auth.updateDisplayName(name).catch(() => undefined);
       setBusy(false);
       setOutcome(true);
       setRegisteredEmail(user.email ?? email.trim());

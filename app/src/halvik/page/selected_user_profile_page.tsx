@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import type { AccountUser } from "../common/model/user.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
@@ -16,6 +17,7 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
   const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
   const close = usePageClose();
+  const { t } = useTranslation();
 
   useEffect(() => {
     let open = true;
@@ -52,7 +54,7 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
         )}
         {loaded.state === "missing" && (
           <div className="profile-centre">
-            <p>This profile is not available.</p>
+            <p>{t("profile_unavailable_msg")}</p>
           </div>
         )}
         {loaded.state === "found" && (

@@ -72,8 +72,10 @@ class HomeCardState {
   readonly newsFeedService: NewsFeedService;
   readonly userService: UserService;
   currentLocation: UserLocation | undefined = undefined;
+  /** The device gave no position (refused, or switched off) and no place has been chosen since. */
+  positionUnknown = false;
   /** Re-renders the card with the new current location. */
-  onLocationChanged: (location: UserLocation | undefined) => void = () => {};
+  onLocationChanged: (location: UserLocation | undefined, positionUnknown: boolean) => void = () => {};
   closeSheet: () => void = () => {};
 
   constructor(
@@ -87,7 +89,8 @@ class HomeCardState {
 
   private setCurrentLocation(location: UserLocation | undefined): void {
     this.currentLocation = location;
-    this.onLocationChanged(location);
+    if (location) this.positionUnknown = false;
+    this.onLocationChanged(location, this.positionUnknown);
   }
 
   /**
@@ -97,6 +100,7 @@ class HomeCardState {
    */
   async getCurrentLocation(reloadAccount = false): Promise<void> {
     const location = await this.locationService.getLocation();
+    if (!location) this.positionUnknown = true;
     this.setCurrentLocation(location ?? undefined);
     if (!location) throw new Error("no position known");
     await this.userService.updateLocation(new Mark(location.latitude, location.longitude));
@@ -130,15 +134,16 @@ class HomeCardState {
     this.closeSheet();
   }
 
-  /** The place the user picks in the places search, or nothing: every failure ends the search quietly. */
+  /**
+   * The place the user picks in the places search, or nothing: every failure ends the search quietly. Without a
+   * current location (the device gave none) the search leans towards the position stored in the account, or,
+   * for an account that never stored one, towards nowhere in particular.
+   */
   async _search(): Promise<Place | undefined> {
     try {
-      const current = this.currentLocation;
-      if (!current) return undefined;
       const prediction = await showPlacesAutocomplete({
         cloud: this.cloud,
-        latitude: current.latitude,
-        longitude: current.longitude,
+        ...this.searchBias(),
         language: "en",
       });
       if (!prediction) return undefined;
@@ -148,6 +153,16 @@ class HomeCardState {
     } catch {
       return undefined;
     }
+  }
+
+  private searchBias(): { latitude?: number; longitude?: number } {
+    const current = this.currentLocation;
+    if (current) return { latitude: current.latitude, longitude: current.longitude };
+    const stored = this.userProvider.userModel?.location;
+    // 0, 0 is where every new account starts, not a place anybody chose.
+    if (stored?.lat === undefined || stored.lng === undefined || (stored.lat === 0 && stored.lng === 0))
+      return {};
+    return { latitude: stored.lat, longitude: stored.lng };
   }
 
   /** The signed-in account's uid; the sign-in's own when its record has not arrived yet. */
@@ -170,12 +185,16 @@ export function HomeScreenWidget() {
   const ui = useUIProvider();
   const { t } = useTranslation();
   const [card] = useState(() => new HomeCardState(cloud, userProvider));
-  const [currentLocation, setCurrentLocation] = useState<UserLocation | undefined>(undefined);
+  const [{ currentLocation, positionUnknown }, setLocationState] = useState<{
+    currentLocation: UserLocation | undefined;
+    positionUnknown: boolean;
+  }>({ currentLocation: undefined, positionUnknown: false });
   const [sheetOpen, setSheetOpen] = useState(false);
   const userCount = useUserCount();
   const started = useRef(false);
 
-  card.onLocationChanged = setCurrentLocation;
+  card.onLocationChanged = (location, unknown) =>
+    setLocationState({ currentLocation: location, positionUnknown: unknown });
   card.closeSheet = () => setSheetOpen(false);
 
   useEffect(() => {
@@ -273,7 +292,11 @@ export function HomeScreenWidget() {
       </div>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         <HomeTabViews ui={ui} uid={userProvider.user?.uid ?? ""}>
-          <NewsFeedWidget userCount={userCount} getUserCount={card.getUserCount} />
+          <NewsFeedWidget
+            userCount={userCount}
+            getUserCount={card.getUserCount}
+            positionUnknown={positionUnknown}
+          />
         </HomeTabViews>
       </div>
       <LocationSheet

@@ -1,6 +1,7 @@
-import { IonContent, IonFab, IonFabButton, IonIcon } from "@ionic/react";
+import { IonContent, IonFab, IonFabButton, IonIcon, IonToast } from "@ionic/react";
 import { camera, chatbubbleEllipses, close } from "ionicons/icons";
-import { useMemo, useRef } from "react";
+import { Fragment, type ReactNode, useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { ChatUser } from "../common/model/chat.ts";
 import type { AccountUser } from "../common/model/user.ts";
@@ -12,7 +13,7 @@ import { usePageClose } from "../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
 import { getChatRoomId } from "./chat/chat_rooms.ts";
 import { NetworkPhoto } from "./common/network_photo.tsx";
-import { saveCardPicture } from "./profile/card_picture.ts";
+import { type SavedPicture, saveCardPicture } from "./profile/card_picture.ts";
 import { ProfileService, type RoomMetadata } from "./profile/profile_service.ts";
 import { useSingleFlight } from "./profile/single_flight.ts";
 import { CompanyRows } from "./profile/user_profession_widget.tsx";
@@ -40,13 +41,44 @@ export function roomMetadata(
   };
 }
 
+/**
+ * An e-mail address that a narrow line breaks before a dot or after the "@", where a reader expects it, rather
+ * than inside a word.
+ */
+export function breakableAddress(address: string): ReactNode {
+  const pieces: string[] = [];
+  let piece = "";
+  for (const char of address) {
+    if (char === "." && piece !== "") {
+      pieces.push(piece);
+      piece = "";
+    }
+    piece += char;
+    if (char === "@") {
+      pieces.push(piece);
+      piece = "";
+    }
+  }
+  if (piece !== "") pieces.push(piece);
+  return pieces.map((piece, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text, in order
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {piece}
+    </Fragment>
+  ));
+}
+
 /** One professional's card: save it as a picture, or start a chat from it. */
 export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
   const cloud = useCloud();
   const userProvider = useUserProviderStatic();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
   const closePage = usePageClose();
+  const { t } = useTranslation();
   const capture = useRef<HTMLDivElement>(null);
+  // What the last save came to: where the picture went, or that it failed.
+  const [saved, setSaved] = useState<SavedPicture | "failed" | undefined>(undefined);
   const own = userProvider.user?.uid === user.uid;
   // A second tap while the room is read or the conversation is open does not open it twice.
   const message = useSingleFlight();
@@ -55,12 +87,22 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
     const node = capture.current;
     if (!node) return;
     try {
-      const name = await saveCardPicture(node);
-      debugLog(`Profession card saved ${name}`);
-    } catch {
-      // Nothing is shown either way: without a picture the card simply stays as it is.
+      const picture = await saveCardPicture(node);
+      debugLog(`Profession card saved ${picture.name}`);
+      setSaved(picture);
+    } catch (error) {
+      debugLog(`Profession card not saved ${String(error)}`);
+      setSaved("failed");
     }
   };
+  const savedLine =
+    saved === undefined
+      ? ""
+      : saved === "failed"
+        ? t("card_save_failed_msg")
+        : t(saved.place === "phone" ? "card_saved_phone_txt" : "card_saved_download_txt", {
+            name: saved.name,
+          });
   const onScreenShootTap = () => void convertingWidgetToImage();
 
   const onMessageTap = async (provider: UserProvider) => {
@@ -74,57 +116,77 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
     } catch {
       return;
     }
-    // An existing room keeps the names and photos it was created with.
-    if (!exists) void service.createRoom(roomId, roomMetadata(roomId, user, me)).catch(() => undefined);
+    // An existing room keeps the names and photos it was created with. An account without a display name (or
+    // photo) of its sign-in still has one in its record.
+    const profile = provider.userModel?.profile;
+    const opener = {
+      displayName: me.displayName || profile?.fullName || null,
+      photoURL: me.photoURL || profile?.photoLink || null,
+    };
+    if (!exists) void service.createRoom(roomId, roomMetadata(roomId, user, opener)).catch(() => undefined);
     await NavigatorUtils.gotoChatDetailPage(partner, roomId);
   };
 
   return (
     <IonContent className="profession-card-page">
-      <div ref={capture} className="profession-card">
-        <div className="profession-card-band">
-          <button
-            type="button"
-            className="profession-card-round"
-            aria-label="Save picture"
-            onClick={onScreenShootTap}
-          >
-            {/* A filled icon: the saved picture draws outlined icons as solid shapes. */}
-            <IonIcon icon={camera} />
-          </button>
-          <button
-            type="button"
-            className="profession-card-round profession-card-close"
-            aria-label="Close"
-            onClick={() => closePage()}
-          >
-            <IonIcon icon={close} />
-          </button>
-          <div className="profession-card-brand">
-            <span>Halvik</span>
-            <strong>Profession</strong>
+      <div className="profession-card-screen">
+        <div ref={capture} className="profession-card">
+          <div className="profession-card-band">
+            <button
+              type="button"
+              className="profession-card-round"
+              aria-label="Save picture"
+              onClick={onScreenShootTap}
+            >
+              {/* A filled icon: the saved picture draws outlined icons as solid shapes. */}
+              <IonIcon icon={camera} />
+            </button>
+            <button
+              type="button"
+              className="profession-card-round profession-card-close"
+              aria-label="Close"
+              onClick={() => closePage()}
+            >
+              <IonIcon icon={close} />
+            </button>
+            <div className="profession-card-brand">
+              <span>Halvik</span>
+              <strong>Profession</strong>
+            </div>
+          </div>
+          <NetworkPhoto
+            className="profession-card-photo"
+            src={user.profile?.photoLink}
+            label="Photo"
+            progressColor={HalvikStyle.navy}
+          />
+          <div className="profession-card-names">
+            <span className="profession-card-label">Full Name</span>
+            <strong>{user.profile?.fullName}</strong>
+            <span className="profession-card-label">Email</span>
+            <strong className="profession-card-email">
+              {breakableAddress(user.profile?.emailAddress ?? "")}
+            </strong>
+          </div>
+          <hr className="profession-card-divider" />
+          <div className="profession-card-companies">
+            <span className="profession-card-label">Profession</span>
+            <CompanyRows companies={user.profession?.company ?? []} unit=" year" />
           </div>
         </div>
-        <NetworkPhoto
-          className="profession-card-photo"
-          src={user.profile?.photoLink}
-          label="Photo"
-          progressColor={HalvikStyle.navy}
-        />
-        <div className="profession-card-names">
-          <span className="profession-card-label">Full Name</span>
-          <strong>{user.profile?.fullName}</strong>
-          <span className="profession-card-label">Email</span>
-          <strong>{user.profile?.emailAddress}</strong>
-        </div>
-        <hr className="profession-card-divider" />
-        <div className="profession-card-companies">
-          <span className="profession-card-label">Profession</span>
-          <CompanyRows companies={user.profession?.company ?? []} unit=" year" />
-        </div>
       </div>
+      <IonToast
+        className="profession-card-saved"
+        isOpen={saved !== undefined}
+        message={savedLine}
+        duration={3000}
+        position="bottom"
+        // Above the Message button, which it would otherwise cover.
+        positionAnchor={own ? undefined : "profession-card-message"}
+        onDidDismiss={() => setSaved(undefined)}
+      />
       {!own && (
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab id="profession-card-message" slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
             title="Message"
             aria-label="Message"

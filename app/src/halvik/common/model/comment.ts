@@ -1,5 +1,5 @@
 import type { DocData } from "@halvik/client";
-import { dateOf, type KeyValueSource, orNull, stringOf } from "./read.ts";
+import { type KeyValueSource, optionalDateOf, orNull, stringOf } from "./read.ts";
 
 /** One comment of a post; a post keeps them oldest first. */
 export class PostComment {
@@ -14,10 +14,11 @@ export class PostComment {
     this.commentDate = fields.commentDate;
   }
 
+  /** Reads one entry of a post's "postComment" list; a missing key reads as absent. */
   static map(map: KeyValueSource): PostComment {
     return new PostComment({
       uid: stringOf(map, "uid"),
-      commentDate: dateOf(map, "commentDate"),
+      commentDate: optionalDateOf(map, "commentDate"),
       description: stringOf(map, "description"),
     });
   }

@@ -2,13 +2,13 @@ import type { DocData } from "@halvik/client";
 import { PostComment } from "./comment.ts";
 import {
   booleanOf,
-  dateOf,
   integerOf,
   type KeyValueSource,
   listOf,
   mapOf,
+  optionalDateOf,
+  optionalMapOf,
   orNull,
-  storedValue,
   stringOf,
 } from "./read.ts";
 import { Mark } from "./user.ts";
@@ -32,21 +32,6 @@ export interface PostFields {
   postComment?: PostComment[];
   isTrueLocation?: boolean;
 }
-
-/** Every key a stored post carries; a document without one of them is broken. */
-const POST_KEYS = [
-  "postId",
-  "postTitle",
-  "postImageLink",
-  "postDescription",
-  "numOfLike",
-  "postDate",
-  "user",
-  "location",
-  "locationName",
-  "isTrueLocation",
-  "postComment",
-] as const;
 
 /** A post of the `posts` collection. */
 export class Post {
@@ -83,13 +68,13 @@ export class Post {
   }
 
   /**
-   * Reads a `posts` document. `id` is the document's id (a snapshot brings its own); it stands for a null
-   * "postId". Fails when any key is missing or a value has the wrong kind.
+   * Reads a `posts` document. `id` is the document's id (a snapshot brings its own); it stands for a null or
+   * missing "postId". Any other missing key reads as absent, except the position, which every post has; a value
+   * of the wrong kind fails the read.
    */
   static map(doc: KeyValueSource, id?: string): Post {
-    for (const key of POST_KEYS) storedValue(doc, key, true);
     const docId = id ?? (doc as { id?: unknown }).id;
-    const author = mapOf(doc, "user");
+    const author = optionalMapOf(doc, "user") ?? {};
     const comments = listOf(doc, "postComment") ?? [];
     return new Post({
       postId: stringOf(doc, "postId") ?? (typeof docId === "string" ? docId : undefined),
@@ -97,7 +82,7 @@ export class Post {
       postImageLink: stringOf(doc, "postImageLink"),
       postDescription: stringOf(doc, "postDescription"),
       numOfLike: integerOf(doc, "numOfLike"),
-      postDate: dateOf(doc, "postDate"),
+      postDate: optionalDateOf(doc, "postDate"),
       // Only the two known keys are kept.
       user: { id: stringOf(author, "id"), name: stringOf(author, "name") },
       location: Mark.map(mapOf(doc, "location")),

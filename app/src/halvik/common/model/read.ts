@@ -1,8 +1,12 @@
-// Reading helpers shared by the records. A stored document is anything that answers a value for a key: a
-// document snapshot (whose `get` throws for a missing key) or a plain key-value map (which answers undefined).
+// Reading helpers shared by the records. A stored document is a document snapshot (read through its `data()`,
+// since its `get` throws for a missing key), a `Map`, or a plain key-value map. A missing key reads as absent,
+// like a stored null; only the values a record cannot stand without (a position, an advertisement's dates) fail.
 
 /** A document snapshot, a `Map`, or a plain object of stored values. */
-export type KeyValueSource = { get(key: string): unknown } | { readonly [key: string]: unknown };
+export type KeyValueSource =
+  | { data(): { readonly [key: string]: unknown } | undefined }
+  | ReadonlyMap<string, unknown>
+  | { readonly [key: string]: unknown };
 
 export class RecordReadError extends Error {
   constructor(message: string) {
@@ -11,41 +15,54 @@ export class RecordReadError extends Error {
   }
 }
 
-/**
- * The stored value under `key`, null read as undefined. A missing key reads as undefined too, unless `required`
- * (a snapshot's `get` throws for a missing key either way).
- */
-export function storedValue(
+function isSnapshot(source: object): source is { data(): { readonly [key: string]: unknown } | undefined } {
+  return typeof (source as { data?: unknown }).data === "function";
+}
+
+/** The stored value under `key` and whether the key is there at all. */
+function lookUp(
   source: KeyValueSource | null | undefined,
   key: string,
-  required = false,
-): unknown {
+): { value: unknown; present: boolean } {
   if (source === null || source === undefined || typeof source !== "object") {
     throw new RecordReadError(`cannot read "${key}" of ${source === null ? "null" : typeof source}`);
   }
-  let value: unknown;
-  let present: boolean;
-  if (source instanceof Map) {
-    value = source.get(key);
-    present = source.has(key);
-  } else if (typeof (source as { get?: unknown }).get === "function") {
-    value = (source as { get(key: string): unknown }).get(key);
-    present = value !== undefined;
-  } else {
-    value = (source as { [key: string]: unknown })[key];
-    present = Object.hasOwn(source, key);
+  if (source instanceof Map) return { value: source.get(key), present: source.has(key) };
+  if (isSnapshot(source)) {
+    const data = source.data();
+    if (data === undefined) throw new RecordReadError(`cannot read "${key}": the document does not exist`);
+    return { value: data[key], present: Object.hasOwn(data, key) };
   }
-  if (required && !present) throw new RecordReadError(`"${key}" is missing`);
+  const map = source as { readonly [key: string]: unknown };
+  return { value: map[key], present: Object.hasOwn(map, key) };
+}
+
+/** The stored value under `key`; null and a missing key both read as undefined. */
+export function storedValue(source: KeyValueSource | null | undefined, key: string): unknown {
+  const { value } = lookUp(source, key);
   return value === null ? undefined : value;
+}
+
+/** Whether the document carries `key` at all (a stored null counts as carried). */
+export function hasKey(source: KeyValueSource, key: string): boolean {
+  return lookUp(source, key).present;
+}
+
+/** A nested map that may be absent; any other kind of value is a broken document. */
+export function optionalMapOf(source: KeyValueSource, key: string): KeyValueSource | undefined {
+  const value = storedValue(source, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== "object" || Array.isArray(value) || value instanceof Date) {
+    throw new RecordReadError(`"${key}" is not a map`);
+  }
+  return value as KeyValueSource;
 }
 
 /** A nested map: it must be present and be a map. */
 export function mapOf(source: KeyValueSource, key: string): KeyValueSource {
-  const value = storedValue(source, key);
-  if (value === undefined || typeof value !== "object" || Array.isArray(value) || value instanceof Date) {
-    throw new RecordReadError(`"${key}" is not a map`);
-  }
-  return value as KeyValueSource;
+  const value = optionalMapOf(source, key);
+  if (value === undefined) throw new RecordReadError(`"${key}" is missing`);
+  return value;
 }
 
 /** A text field that may be absent; any other kind of value is a broken document. */
@@ -80,8 +97,15 @@ export function coordinateOf(source: KeyValueSource, key: string): number {
 
 /** A date-time that must be present. */
 export function dateOf(source: KeyValueSource, key: string): Date {
+  const value = optionalDateOf(source, key);
+  if (value === undefined) throw new RecordReadError(`"${key}" is missing`);
+  return value;
+}
+
+/** A date-time that may be absent. */
+export function optionalDateOf(source: KeyValueSource, key: string): Date | undefined {
   const value = storedValue(source, key);
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return value;
+  if (value === undefined || (value instanceof Date && !Number.isNaN(value.getTime()))) return value;
   throw new RecordReadError(`"${key}" is not a date-time`);
 }
 

@@ -1,10 +1,13 @@
 import type { DocData } from "@halvik/client";
 import { Config } from "../config/config.ts";
+import { shownPhotoLink, storedPhotoLink } from "../config/default_photo.ts";
 import {
   coordinateOf,
+  hasKey,
   type KeyValueSource,
   listOf,
   mapOf,
+  optionalMapOf,
   orNull,
   RecordReadError,
   storedValue,
@@ -95,7 +98,7 @@ export class Profile {
   toJSON(): { fullName: string | null; photoLink: string | null; emailAddress: string | null } {
     return {
       fullName: orNull(this.fullName),
-      photoLink: orNull(this.photoLink),
+      photoLink: this.photoLink === undefined ? null : storedPhotoLink(this.photoLink),
       emailAddress: orNull(this.emailAddress),
     };
   }
@@ -138,25 +141,29 @@ export class AccountUser {
   }
 
   /**
-   * Reads a `users` document. Fails when "profile" or "location" is missing, a coordinate is not a number, or
-   * "locationRange" is neither a number, a decimal text nor the empty string.
+   * Reads a `users` document. A missing key reads as absent: no profile as one with nothing but the default photo,
+   * no uid as the document's id, no unit or range as the empty ones ("km", 1). Fails when "location" is missing,
+   * a coordinate is not a number, or "locationRange" is neither a number, a decimal text nor the empty string.
    */
   static map(doc: KeyValueSource): AccountUser {
-    const profile = mapOf(doc, "profile");
+    const profile = optionalMapOf(doc, "profile") ?? {};
     const photoLink = stringOf(profile, "photoLink");
     const storedUnit = stringOf(doc, "measurementUnit");
+    const docId = (doc as { id?: unknown }).id;
     return new AccountUser({
-      uid: stringOf(doc, "uid"),
+      uid: stringOf(doc, "uid") ?? (typeof docId === "string" ? docId : undefined),
       profile: new Profile({
         fullName: stringOf(profile, "fullName"),
-        photoLink: photoLink === "" ? Config.samplePersonImage : photoLink,
+        photoLink:
+          photoLink === "" || photoLink === undefined ? Config.samplePersonImage : shownPhotoLink(photoLink),
         emailAddress: stringOf(profile, "emailAddress"),
       }),
       profession: readProfession(storedValue(doc, "profession")),
       location: Mark.map(mapOf(doc, "location")),
       fcm: stringOf(doc, "fcm"),
-      measurementUnit: storedUnit === "" ? "km" : storedUnit,
-      locationRange: readRange(storedValue(doc, "locationRange")),
+      // A stored null is the profile editor's "neither km nor m" and means metres; a missing unit is the empty one.
+      measurementUnit: storedUnit === "" || !hasKey(doc, "measurementUnit") ? "km" : storedUnit,
+      locationRange: readRange(hasKey(doc, "locationRange") ? storedValue(doc, "locationRange") : ""),
     });
   }
 

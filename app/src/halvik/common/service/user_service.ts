@@ -1,5 +1,6 @@
 import type { Cloud, CollectionReference } from "@halvik/client";
 import { Config } from "../config/config.ts";
+import { shownPhotoLink } from "../config/default_photo.ts";
 import { mapOf, stringOf } from "../model/read.ts";
 import { AccountUser, type Mark } from "../model/user.ts";
 import { debugLog } from "../utils/debug_log.ts";
@@ -27,7 +28,7 @@ export class UserService {
   async getUserPhoto(uid: string): Promise<string> {
     const doc = await this.users.doc(uid).get();
     const link = stringOf(mapOf(doc, "profile"), "photoLink");
-    return link === "" || link === undefined ? Config.samplePersonImage : link;
+    return link === "" || link === undefined ? Config.samplePersonImage : shownPhotoLink(link);
   }
 
   /** The record of the document whose "uid" field is `uid`, or an empty record when there is none. */

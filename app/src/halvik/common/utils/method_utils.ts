@@ -26,7 +26,9 @@ function relativeTime(
   const days = Math.trunc(diff / dayMs);
   const minutes = Math.trunc(diff / minuteMs);
   const hours = Math.trunc(diff / hourMs);
-  if (days === 0 && minutes < 60) return minutes === 0 ? units("Now") : `${minutes}${units(" Minutes Ago")}`;
+  // A moment up to a day ahead (a clock set a little fast, a time written in another zone) is "Now", never a
+  // negative count of minutes.
+  if (days === 0 && minutes < 60) return minutes <= 0 ? units("Now") : `${minutes}${units(" Minutes Ago")}`;
   if (minutes >= 60 && hours < 24) return `${hours}${units(" hours Ago")}`;
   return date(monthDay.format(then));
 }

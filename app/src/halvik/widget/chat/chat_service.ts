@@ -1,19 +1,37 @@
 import type { Cloud, Unsubscribe } from "@halvik/client";
-import type { ChatMessage, ChatUser } from "../../common/model/chat.ts";
+import { type ChatMessage, ChatUser } from "../../common/model/chat.ts";
+import { PeopleService } from "../../common/service/people_service.ts";
 import { chatMessagesOf, chatUsersOf } from "./chat_rooms.ts";
 
 /** The `messages` tree as the Messages tab and the conversation screen use it. */
 export class ChatService {
-  constructor(private readonly cloud: Cloud) {}
+  private readonly people: PeopleService;
 
-  /** The partners of the user's rooms, read once; empty when there is none or the read fails. */
+  constructor(private readonly cloud: Cloud) {
+    this.people = new PeopleService(cloud);
+  }
+
+  /**
+   * The partners of the user's rooms, read once; empty when there is none or the read fails. A room keeps the
+   * names and photos it was created with; where one is empty, the partner's current one stands in.
+   */
   async getMessageList(uid: string): Promise<ChatUser[]> {
+    let partners: ChatUser[];
     try {
       const snapshot = await this.cloud.database.ref("messages").once();
-      return chatUsersOf(snapshot.val(), uid);
+      partners = chatUsersOf(snapshot.val(), uid);
     } catch {
       return [];
     }
+    return Promise.all(
+      partners.map(async (partner) => {
+        const { name, photo } = await this.people.complete(partner.uid, {
+          name: partner.name,
+          photo: partner.image,
+        });
+        return new ChatUser(name, partner.uid, photo);
+      }),
+    );
   }
 
   /** Follows one room: the listener gets its messages oldest first, or null while the room does not exist. */

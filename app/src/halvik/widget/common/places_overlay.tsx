@@ -17,9 +17,9 @@ import { Place } from "../../common/model/place.ts";
 
 export interface PlacesAutocompleteOptions {
   cloud: Cloud;
-  /** The caller's position: predictions near it come first. */
-  latitude: number;
-  longitude: number;
+  /** The caller's position: predictions near it come first. Without one, the biggest places come first. */
+  latitude?: number;
+  longitude?: number;
   language: "en";
 }
 

@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../../common/cloud_context.tsx";
 import type { ChatUser } from "../../common/model/chat.ts";
 import { useUserProviderStatic } from "../../common/provider/providers.tsx";
@@ -18,7 +19,9 @@ export function ChatWidget({ uid }: { uid?: string }) {
   const userProvider = useUserProviderStatic();
   const myUid = uid ?? userProvider.user?.uid ?? "";
   const service = useMemo(() => new ChatService(cloud), [cloud]);
-  const [rooms, setRooms] = useState<ChatUser[]>([]);
+  const { t } = useTranslation();
+  // Undefined until the rooms have been read.
+  const [rooms, setRooms] = useState<ChatUser[] | undefined>(undefined);
   const [search, setSearch] = useState("");
 
   useEffect(() => {
@@ -32,6 +35,8 @@ export function ChatWidget({ uid }: { uid?: string }) {
       current = false;
     };
   }, [service, myUid]);
+
+  const shown = (rooms ?? []).filter((room) => matchesSearch(room, search));
 
   return (
     <div className="chat-widget" style={pageStyle}>
@@ -58,12 +63,17 @@ export function ChatWidget({ uid }: { uid?: string }) {
         </button>
       </form>
       <div className="chat-list">
-        {rooms
-          .filter((room) => matchesSearch(room, search))
-          .map((room) => (
-            <ChatListWidget key={getChatRoomId(myUid, room.uid)} chatUser={room} />
-          ))}
+        {shown.map((room) => (
+          <ChatListWidget key={getChatRoomId(myUid, room.uid)} chatUser={room} />
+        ))}
       </div>
+      {rooms !== undefined && shown.length === 0 && (
+        <p className="chat-list-empty" style={emptyStyle}>
+          {rooms.length === 0
+            ? t("chat_rooms_empty_txt")
+            : t("chat_search_empty_txt", { text: search.trim() })}
+        </p>
+      )}
     </div>
   );
 }
@@ -107,6 +117,15 @@ const searchFieldStyle: React.CSSProperties = {
   fontSize: 15,
   fontFamily: "inherit",
   outline: "none",
+};
+
+const emptyStyle: React.CSSProperties = {
+  margin: 0,
+  padding: "24px 32px",
+  textAlign: "center",
+  fontSize: 15,
+  lineHeight: 1.45,
+  color: "#5d6b80",
 };
 
 const searchButtonStyle: React.CSSProperties = {

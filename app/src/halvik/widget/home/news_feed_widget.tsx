@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../../common/cloud_context.tsx";
 import type { Post } from "../../common/model/post.ts";
 import { useUIProviderStatic, useUserProviderStatic } from "../../common/provider/providers.tsx";
@@ -74,10 +75,17 @@ export interface NewsFeedWidgetProps {
   userCount?: string;
   /** The home card's recount. */
   getUserCount?: () => Promise<void>;
+  /** The device gave no position and no place has been chosen: there is nothing to count around. */
+  positionUnknown?: boolean;
 }
 
 /** "Hal Feed": the posts written near the user, newest first, with pull-down refresh and pull-up load. */
-export function NewsFeedWidget({ userCount = "", getUserCount = async () => {} }: NewsFeedWidgetProps) {
+export function NewsFeedWidget({
+  userCount = "",
+  getUserCount = async () => {},
+  positionUnknown = false,
+}: NewsFeedWidgetProps) {
+  const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProviderStatic();
   const ui = useUIProviderStatic();
@@ -164,7 +172,11 @@ export function NewsFeedWidget({ userCount = "", getUserCount = async () => {} }
       >
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: HalvikStyle.navy }}>Hal Feed</h1>
         <span className="news-feed-count" style={{ fontSize: 13, color: HalvikStyle.primaryBlue }}>
-          {userCount === "" ? "Loading..." : `${userCount} Users at This location`}
+          {positionUnknown
+            ? t("position_unknown_txt")
+            : userCount === ""
+              ? "Loading..."
+              : `${userCount} Users at This location`}
         </span>
       </div>
       <PullToRefreshList onRefresh={_onRefresh} onLoading={_onLoading}>

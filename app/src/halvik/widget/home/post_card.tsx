@@ -3,6 +3,7 @@ import { locate } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Post } from "../../common/model/post.ts";
+import { useCurrentName } from "../../common/service/people_service.ts";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
@@ -27,6 +28,7 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
   // Re-renders the relative time when the language changes.
   useTranslation();
   const authorId = post.user.id ?? "";
+  const authorName = useCurrentName(authorId, post.user.name);
   const hasPlace = !!post.locationName;
   const link = post.postImageLink;
 
@@ -39,7 +41,7 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
             <>
               <div className="post-card-lines">
                 <button type="button" className="post-author" onClick={() => onProfileTap(authorId)}>
-                  {post.user.name ?? ""}
+                  {authorName}
                 </button>
                 <span className="post-heading">
                   {" posted on "}

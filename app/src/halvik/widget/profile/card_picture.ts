@@ -17,28 +17,34 @@ export function microsecondStamp(): string {
   return String(stamp);
 }
 
+/** Where a saved picture went: the app's folder on the phone's storage, or the browser's downloads. */
+export interface SavedPicture {
+  name: string;
+  place: "phone" | "downloads";
+}
+
 /**
  * Renders `node` at one image pixel per screen pixel and keeps it as "<microseconds>.png": in the app's external
- * storage on a phone, as a download in a browser. Answers the file name.
+ * storage on a phone, as a download in a browser. Fails when the picture could not be made or written.
  */
-export async function saveCardPicture(node: HTMLElement): Promise<string> {
+export async function saveCardPicture(node: HTMLElement): Promise<SavedPicture> {
   const dataUrl = await toPng(node, { pixelRatio: 1, cacheBust: false });
   const name = `${microsecondStamp()}.png`;
   if (Capacitor.isNativePlatform()) {
-    // The write is left running: the card has nothing to show for it either way.
-    void Filesystem.writeFile({
+    // Awaited, so that the user is told where it went only once it is there.
+    await Filesystem.writeFile({
       path: name,
       data: dataUrl.slice(dataUrl.indexOf(",") + 1),
       directory: Directory.External,
-    }).catch(() => undefined);
-  } else {
-    const link = document.createElement("a");
-    link.href = dataUrl;
-    link.download = name;
-    link.style.display = "none";
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    });
+    return { name, place: "phone" };
   }
-  return name;
+  const link = document.createElement("a");
+  link.href = dataUrl;
+  link.download = name;
+  link.style.display = "none";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  return { name, place: "downloads" };
 }

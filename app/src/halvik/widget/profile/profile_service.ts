@@ -1,4 +1,5 @@
 import type { Cloud, DocData, Value } from "@halvik/client";
+import { storedPhotoLink } from "../../common/config/default_photo.ts";
 import { AccountUser, type Company } from "../../common/model/user.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 
@@ -16,6 +17,11 @@ export type RoomMetadata = Partial<
     string
   >
 >;
+
+/** The "profile" map to store; the default photo goes in its stored form. */
+function storedProfile(profile: ProfileFields): DocData {
+  return { ...profile, photoLink: storedPhotoLink(profile.photoLink) };
+}
 
 /** Company maps in their order, a map equal to an earlier one left out (an identical company is stored once). */
 export function companyUnion(companies: Company[] | undefined): DocData[] {
@@ -93,14 +99,14 @@ export class ProfileService {
     await this.cloud.firestore
       .collection("users")
       .doc(uid)
-      .update({ profile: { ...profile }, locationRange: range, measurementUnit: unit ?? null });
+      .update({ profile: storedProfile(profile), locationRange: range, measurementUnit: unit ?? null });
   }
 
   async saveProfileMap(uid: string, profile: ProfileFields): Promise<void> {
     await this.cloud.firestore
       .collection("users")
       .doc(uid)
-      .update({ profile: { ...profile } });
+      .update({ profile: storedProfile(profile) });
   }
 
   /** Replaces the whole "profession" map. */
@@ -134,10 +140,12 @@ export class ProfileService {
     return snapshot.exists();
   }
 
-  /** One write of the whole metadata map; keys without a value are left out. */
+  /** One write of the whole metadata map; keys without a value are left out, the default photo in its stored form. */
   createRoom(roomId: string, metadata: RoomMetadata): Promise<void> {
     const value: { [key: string]: Value } = {};
-    for (const [key, text] of Object.entries(metadata)) if (typeof text === "string") value[key] = text;
+    for (const [key, text] of Object.entries(metadata)) {
+      if (typeof text === "string") value[key] = key.endsWith("Image") ? storedPhotoLink(text) : text;
+    }
     return this.cloud.database.ref("messages").child(roomId).set(value);
   }
 }

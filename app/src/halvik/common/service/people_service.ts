@@ -1,0 +1,80 @@
+import type { Cloud } from "@halvik/client";
+import { useEffect, useMemo, useState } from "react";
+import { useCloud } from "../cloud_context.tsx";
+import { Config } from "../config/config.ts";
+import { shownPhotoLink } from "../config/default_photo.ts";
+import { optionalMapOf, stringOf } from "../model/read.ts";
+
+/** A person as lists show them: name and photo address. */
+export interface Person {
+  name: string;
+  photo: string;
+}
+
+/**
+ * People's current names and photos, from their account records. Posts and chat rooms keep the name and photo
+ * they were written with, which may be empty (an account that had no display name yet); those gaps are filled
+ * from here. One instance asks for each person once.
+ */
+export class PeopleService {
+  private readonly asked = new Map<string, Promise<Person>>();
+
+  constructor(private readonly cloud: Cloud) {}
+
+  /** The account's name ("" when it has none, or no record) and photo (the default photo when it has none). */
+  person(uid: string): Promise<Person> {
+    let answer = this.asked.get(uid);
+    if (answer === undefined) {
+      answer = this.read(uid).catch(() => {
+        // Asked again next time: the record may be reachable then.
+        this.asked.delete(uid);
+        return nobody();
+      });
+      this.asked.set(uid, answer);
+    }
+    return answer;
+  }
+
+  /** `stored` with its empty name or photo taken from the account record. */
+  async complete(uid: string, stored: Person): Promise<Person> {
+    if (stored.name !== "" && stored.photo !== "") return { ...stored, photo: shownPhotoLink(stored.photo) };
+    const current = await this.person(uid);
+    return {
+      name: stored.name !== "" ? stored.name : current.name,
+      photo: stored.photo !== "" ? shownPhotoLink(stored.photo) : current.photo,
+    };
+  }
+
+  private async read(uid: string): Promise<Person> {
+    if (uid === "") return nobody();
+    const doc = await this.cloud.firestore.collection("users").doc(uid).get();
+    if (!doc.exists) return nobody();
+    const profile = optionalMapOf(doc, "profile") ?? {};
+    const photo = stringOf(profile, "photoLink") ?? "";
+    return {
+      name: stringOf(profile, "fullName") ?? "",
+      photo: photo === "" ? Config.samplePersonImage : shownPhotoLink(photo),
+    };
+  }
+}
+
+const nobody = (): Person => ({ name: "", photo: Config.samplePersonImage });
+
+/** The name a post or room was written with, or, when that is empty, the person's current name. */
+export function useCurrentName(uid: string | undefined, storedName: string | undefined): string {
+  const cloud = useCloud();
+  const people = useMemo(() => new PeopleService(cloud), [cloud]);
+  const [current, setCurrent] = useState("");
+  const missing = !storedName;
+  useEffect(() => {
+    if (!missing || !uid) return;
+    let active = true;
+    void people.person(uid).then((person) => {
+      if (active) setCurrent(person.name);
+    });
+    return () => {
+      active = false;
+    };
+  }, [people, uid, missing]);
+  return storedName ? storedName : current;
+}
