@@ -290,7 +290,9 @@ describe("the Messages tab of a newcomer", () => {
     await expect.poll(() => row.locator(".chat-list-name").innerText()).toBe("Selam Tesfaye");
     const photo = row.locator("img");
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await photo.getAttribute("src")).toBe(`${system.url}/assets/default-person.png`);
+    expect(await row.locator(".network-photo").getAttribute("data-link")).toBe(
+      `${system.url}/assets/default-person.png`,
+    );
     expect(await tab.locator(".chat-list-empty").count()).toBe(0);
 
     // Selam's phone names Tigist from her account and shows the default photo for her.
