@@ -58,7 +58,13 @@ export function NewsFeedWidget({
           {userCount === "" ? "Loading..." : `${userCount} Users at This location`}
         </span>
       </div>
-      <PullToRefreshList onRefresh={onRefresh} onLoading={onLoading} more={more}>
+      <PullToRefreshList
+        onRefresh={onRefresh}
+        onLoading={onLoading}
+        more={more}
+        // A page coming or the end reached: pulling up has nothing to offer.
+        canPull={posts.next !== null && (posts.more === "idle" || posts.more === "failed")}
+      >
         {items === undefined ? (
           <div className="news-feed-progress">
             <IonSpinner name="circular" />
@@ -90,18 +96,18 @@ function PullToRefreshList({
   onRefresh,
   onLoading,
   more,
+  canPull,
   children,
 }: {
   onRefresh: (complete: () => void) => Promise<void>;
   onLoading: () => void;
   more: MoreState;
+  canPull: boolean;
   children: ReactNode;
 }) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
-  // A page coming or the end reached: pulling up has nothing to offer.
-  const canPull = more === "idle" || more === "failed";
   usePullUp(contentRef, innerRef, canPull, setReady, onLoading);
   const footer: FooterState = ready && canPull ? "canLoading" : more;
 

@@ -49,9 +49,7 @@ export function ProfessionFeedWidget() {
   const textRef = useRef(searchText);
   textRef.current = searchText;
   const [ads, setAds] = useState<AppAdvertisement[] | undefined>(undefined);
-  const people = usePagedList<AccountUser>();
-  const { reload } = people;
-  const list = people.state;
+  const { state: list, reload, loadMore } = usePagedList<AccountUser>();
   // One screen opened from the feed at a time, however quickly the user taps twice.
   const open = useSingleFlight();
   const typing = searchState === SearchState.OnTyping;
@@ -180,7 +178,7 @@ export function ProfessionFeedWidget() {
               {t(searchMode ? "profession_search_empty_txt" : "profession_list_empty_txt")}
             </p>
           )}
-          <ScrollLoadFooter more={list.more} hasMore={list.next !== null} onLoadMore={people.loadMore} />
+          <ScrollLoadFooter more={list.more} hasMore={list.next !== null} onLoadMore={loadMore} />
         </>
       )}
     </div>
