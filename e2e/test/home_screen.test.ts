@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { DocData } from "@halvik/client";
-import type { CDPSession, Page, Route } from "playwright-core";
+import type { CDPSession, Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   errorsOf,
@@ -193,13 +193,13 @@ describe("home screen", () => {
     const tabs = home().locator(".home-tab");
     await tabs.nth(1).click();
     await home().locator(".home-tab-view[data-tab='1'] .profession-feed").waitFor();
-    expect(await home().locator(".news-feed").count()).toBe(0);
+    expect(await home().locator(".news-feed").isVisible()).toBe(false);
     expect(await tabs.nth(1).getAttribute("aria-selected")).toBe("true");
     await tabs.nth(0).click();
     await eventually(titles).toHaveLength(3);
   });
 
-  it("refreshes on a pull down and loads on a pull up", async () => {
+  it("refreshes on a pull down; with every post shown, the footer says so and a pull up asks for nothing", async () => {
     const list = await home().locator(".news-feed-content").boundingBox();
     if (!list) throw new Error("no list");
     await drag({ x: 195, y: list.y + 30 }, { x: 195, y: list.y + 330 });
@@ -208,6 +208,10 @@ describe("home screen", () => {
     await eventually(titles).toHaveLength(3);
 
     const footer = home().locator(".news-feed-footer");
+    expect(await footer.innerText()).toBe("No more Data");
+    const requests: string[] = [];
+    const listen = (request: Request) => requests.push(request.url());
+    phone.on("request", listen);
     await home()
       .locator("ion-content.news-feed-content")
       .evaluate((el) =>
@@ -217,13 +221,13 @@ describe("home screen", () => {
       { x: 195, y: list.y + list.height - 40 },
       { x: 195, y: list.y + list.height - 330 },
       async () => {
-        await eventually(() => footer.innerText(), { timeout: 500 }).toBe("release to load more");
+        expect(await footer.innerText()).toBe("No more Data");
       },
     );
-    await eventually(() => footer.getAttribute("data-state"), { timeout: 500 }).toBe("loading");
-    expect(await footer.locator("ion-spinner").count()).toBe(1);
-    await eventually(() => footer.getAttribute("data-state"), { timeout: 3000 }).toBe("idle");
-    expect(await footer.innerText()).toBe("");
+    await phone.waitForTimeout(300);
+    phone.off("request", listen);
+    expect(await footer.getAttribute("data-state")).toBe("noMore");
+    expect(requests.filter((url) => url.includes("/api/nearby/posts"))).toEqual([]);
   });
 
   it("enlarges a post's photo over the feed and closes it with a tap", async () => {

@@ -185,9 +185,8 @@ describe("profession feed, profession editor and card", () => {
     await input.fill("DOC");
     await input.press("Enter");
     await visible(feed.locator(".ads-carousel .ads-carousel-item").first());
-    // The search names the title of every professional around in the log.
+    // The search names in the log the title of every professional around among the people it answered.
     await waitForLog(phoneB, "element['profession']['title']  Doctor");
-    await waitForLog(phoneB, "element['profession']['title']  Nurse");
     const cards = feed.locator(".profession-person");
     await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining("Hana Bekele")]);
     expect(await cards.first().innerText()).toContain("Doctor");
@@ -203,6 +202,7 @@ describe("profession feed, profession editor and card", () => {
     await input.fill("nurse");
     await button.click();
     await expect.poll(names).toEqual(["Kebede Alemu"]);
+    await waitForLog(phoneB, "element['profession']['title']  Nurse");
     expect(await feed.locator(".ads-carousel").count()).toBe(0);
     await input.fill("");
     await button.click();

@@ -6,9 +6,10 @@ import { join } from "node:path";
 import { type Cloud, createCloud, type DocData, type DocumentSnapshot } from "@halvik/client";
 import { distanceBetween } from "@halvik/protocol";
 import { startServer } from "@halvik/server";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { Company } from "../../app/src/halvik/common/model/user.ts";
+import { AccountUser, Company } from "../../app/src/halvik/common/model/user.ts";
+import type { ListPage } from "../../app/src/halvik/common/service/list_page.ts";
 import { ProfileService } from "../../app/src/halvik/widget/profile/profile_service.ts";
 
 type Seed = { name: string; lat: number; lng: number; title?: string; years?: string };
@@ -146,6 +147,74 @@ describe("profession list and search", () => {
     const answered = ids(await viewer.nearby.searchProfessions({ ...query(), text: "" }));
     expect(answered).toEqual(search(all, me, ""));
     expect(answered).toHaveLength(seeds.length + 5);
+  });
+});
+
+describe("the profession screens' pages", () => {
+  const logged: string[] = [];
+  const viewerRecord = async () =>
+    AccountUser.map(await clients[0].firestore.collection("users").doc(uids[0]).get());
+
+  /** Every page of a paged call, two at a time, in order. */
+  async function allPages(page: (cursor: string | null) => Promise<ListPage<AccountUser> | undefined>) {
+    const names: (string | undefined)[] = [];
+    let cursor: string | null = null;
+    do {
+      const answer = await page(cursor);
+      if (!answer) throw new Error("no page");
+      names.push(...answer.items.map((u) => u.profile?.fullName));
+      cursor = answer.next;
+    } while (cursor);
+    return names;
+  }
+
+  it("pages the list and the search so that they add up to the whole answers, a person found twice included", async () => {
+    const service = new ProfileService(clients[0]);
+    const me = await viewerRecord();
+    const list = await allPages((cursor) => service.getProfessionListPage(me, { cursor, limit: 2 }));
+    expect(list).toEqual((await service.getAllProfessionList(me)).map((u) => u.profile?.fullName));
+    const search = await allPages((cursor) =>
+      service.searchProfessionPage(me, " Engineer", { cursor, limit: 2 }),
+    );
+    expect(search).toEqual((await service.searchProfession(me, "Engineer")).map((u) => u.profile?.fullName));
+    expect(search).toEqual([
+      "Abebe Kebede",
+      "Engineer Tadesse",
+      "Engineer Tadesse",
+      "Mulu Engineer",
+      "Civil Builder",
+    ]);
+  });
+
+  it("logs the titles of the professionals around on a search page, and a failed page with the search's prefix", async () => {
+    const service = new ProfileService(clients[0]);
+    const me = await viewerRecord();
+    const log = vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+      logged.push(String(line));
+    });
+    try {
+      const page = await service.searchProfessionPage(me, "engineer", { limit: 3 });
+      expect(page?.items.map((u) => u.profile?.fullName)).toEqual([
+        "Abebe Kebede",
+        "Engineer Tadesse",
+        "Engineer Tadesse",
+      ]);
+      // Once per person, only for professionals within range: not for Mulu Engineer, far and without one.
+      expect(logged).toEqual([
+        "element['profession']['title']  Software engineer",
+        "element['profession']['title']  Software Engineer",
+      ]);
+      logged.length = 0;
+      expect(
+        await service.searchProfessionPage(me, "engineer", { cursor: "forged", limit: 3 }),
+      ).toBeUndefined();
+      expect(await service.getProfessionListPage(me, { cursor: "forged", limit: 3 })).toBeUndefined();
+      expect(logged).toEqual([
+        expect.stringMatching(/^Error On ProfessionFeedWidget on searchProfession .+/),
+      ]);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

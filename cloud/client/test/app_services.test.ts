@@ -287,6 +287,56 @@ describe("PostService and AdsService", () => {
   });
 });
 
+describe("AdsService bought list", () => {
+  it("answers the buyer's own advertisements in pages that add up to the whole list, in store order", async () => {
+    const buyer = await registerUser("Repeat buyer", north(0));
+    const rival = await registerUser("Rival", north(0));
+    const buy = (who: typeof buyer, title: string) =>
+      new AdsService(who.cloud).uploadAppAdsToFirebase(
+        new AppAdvertisement({
+          isProfession: true,
+          isHalFeed: false,
+          professionPackage: "7",
+          userId: who.uid,
+          imageLink: "https://photos.test/ad.jpg",
+          locationName: "Bole",
+          adsTitle: title,
+          adsDescription: "",
+          location: north(10),
+          createdDate: new Date(2026, 11, 1),
+          expiryDate: new Date(2026, 11, 8),
+          updatedDate: new Date(2026, 11, 1),
+        }),
+      );
+    for (const n of [1, 2, 3]) await buy(buyer, `Mine ${n}`);
+    await buy(rival, "Theirs");
+    for (const n of [4, 5]) await buy(buyer, `Mine ${n}`);
+
+    const ads = new AdsService(buyer.cloud);
+    logged = [];
+    const whole = (await ads.getBoughtAppAdsList(buyer.uid)).map((a) => a.adsTitle);
+    expect(whole).toEqual(["Mine 1", "Mine 2", "Mine 3", "Mine 4", "Mine 5"]);
+    expect(logged).toEqual(["_listBoughtAppAdvertisement  5"]);
+
+    logged = [];
+    const paged: (string | undefined)[] = [];
+    let cursor: string | null = null;
+    do {
+      const page = await ads.getBoughtAppAdsPage(buyer.uid, { cursor, limit: 2 });
+      if (!page) throw new Error("no page");
+      paged.push(...page.items.map((a) => a.adsTitle));
+      cursor = page.next;
+    } while (cursor);
+    expect(paged).toEqual(whole);
+    expect(logged).toEqual([2, 2, 1].map((n) => `_listBoughtAppAdvertisement  ${n}`));
+
+    // A page that cannot be had is answered with nothing, and nothing is logged.
+    logged = [];
+    expect(await ads.getBoughtAppAdsPage(buyer.uid, { cursor: "not-a-cursor", limit: 2 })).toBeUndefined();
+    expect(logged).toEqual([]);
+  });
+});
+
 describe("NewsFeedService", () => {
   // A fresh world of its own: far from the other tests' users (who live near Addis Ababa, at 0, 0).
   const home = { lat: -1.2921, lng: 36.8219 };
@@ -409,6 +459,57 @@ describe("NewsFeedService", () => {
     );
     expect(count).toBe(String(expected));
     expect(logged).toEqual([`-----------------------users ${expected}`]);
+  });
+
+  it("pages the posts: two at a time they add up to the whole list, each page logged as the list is", async () => {
+    const feed = new NewsFeedService(me.cloud);
+    const provider = { userModel: me.record };
+    const whole = (await feed.getPostFromFirebase(provider))?.map((p) => p.postTitle);
+    logged = [];
+    const paged: (string | undefined)[] = [];
+    const sizes: number[] = [];
+    let cursor: string | null = null;
+    do {
+      const page = await feed.getPostPageFromFirebase(provider, { cursor, limit: 2 });
+      if (!page) throw new Error("no page");
+      paged.push(...page.items.map((p) => p.postTitle));
+      sizes.push(page.items.length);
+      cursor = page.next;
+    } while (cursor);
+    expect(paged).toEqual(whole);
+    expect(sizes).toEqual([2, 2, 1]);
+    expect(logged).toEqual(
+      sizes.flatMap((n) => [`userStateuserState ${me.uid}`, `----------------------- ${n}`]),
+    );
+
+    // Without a size the first page is 30 long: here, the whole list.
+    const first = await feed.getPostPageFromFirebase(provider);
+    expect(first?.items.map((p) => p.postTitle)).toEqual(whole);
+    expect(first?.next).toBeNull();
+  });
+
+  it("answers a page or the carousel's first advertisements with nothing, logged, when they cannot be had", async () => {
+    const feed = new NewsFeedService(me.cloud);
+    await expect(feed.getPostPageFromFirebase({ userModel: undefined })).rejects.toThrow();
+    expect(logged).toEqual([]);
+    expect(await feed.getPostPageFromFirebase({ userModel: me.record }, { cursor: "forged", limit: 2 })).toBe(
+      undefined,
+    );
+    expect(await feed.getPostPageFromFirebase({ userModel: new AccountUser() })).toBeUndefined();
+    expect(await feed.getListOfAdsFromFirebase({ userModel: new AccountUser() }, 20)).toBeUndefined();
+    const failures = logged.filter((l) => l.startsWith("Error On"));
+    expect(failures.map((l) => l.split(" ").slice(0, 5).join(" "))).toEqual([
+      "Error On NewsFeedService with getPostFromFirebase",
+      "Error On NewsFeedService with getPostFromFirebase",
+      "Error On NewsFeedService with getListOfAdsFromFirebase",
+    ]);
+
+    // The carousel's limit: the first of the advertisements around, in the whole list's order.
+    const record = new AccountUser({ ...me.record, locationRange: 30 });
+    const all = await feed.getListOfAdsFromFirebase({ userModel: record });
+    const first = await feed.getListOfAdsFromFirebase({ userModel: record }, 1);
+    expect(all?.length).toBeGreaterThan(1);
+    expect(first?.map((a) => a.adsTitle)).toEqual(all?.slice(0, 1).map((a) => a.adsTitle));
   });
 
   it("fails towards the caller only when no account record is held", async () => {

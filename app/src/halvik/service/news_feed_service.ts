@@ -1,9 +1,10 @@
-import type { Cloud, NearbyQuery } from "@halvik/client";
+import type { Cloud, NearbyQuery, PageRequest } from "@halvik/client";
 import { AppAdvertisement } from "../common/model/appAdvertisement.ts";
 import type { UserLocation } from "../common/model/location.ts";
 import { Post } from "../common/model/post.ts";
 import type { AccountUser } from "../common/model/user.ts";
 import { errorText } from "../common/service/error_text.ts";
+import type { ListPage } from "../common/service/list_page.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 
 /** What the nearby lists need of the signed-in state: the account record (`UserProvider` is one). */
@@ -47,12 +48,35 @@ export class NewsFeedService {
     }
   }
 
-  /** Advertisements placed within range, the user's own included only when within range. */
-  async getListOfAdsFromFirebase(userProvider: SignedInRecord): Promise<AppAdvertisement[] | undefined> {
+  /** The same list a page at a time: the first page without a cursor, then after each page's `next`. */
+  async getPostPageFromFirebase(
+    userProvider: SignedInRecord,
+    request: PageRequest = {},
+  ): Promise<ListPage<Post> | undefined> {
+    const record = recordOf(userProvider, "getPostFromFirebase");
+    try {
+      const query = queryAround(record, record.location?.lat, record.location?.lng);
+      debugLog(`userStateuserState ${record.uid}`);
+      const page = await this.cloud.nearby.postsPage(query, request);
+      const posts = page.docs.map((doc) => Post.map(doc));
+      debugLog(`----------------------- ${posts.length}`);
+      return { items: posts, next: page.next };
+    } catch (error) {
+      debugLog(`Error On NewsFeedService with getPostFromFirebase ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Advertisements placed within range, the user's own included only when within range; with `limit`, the
+   *  first that many of them. */
+  async getListOfAdsFromFirebase(
+    userProvider: SignedInRecord,
+    limit?: number,
+  ): Promise<AppAdvertisement[] | undefined> {
     const record = recordOf(userProvider, "getListOfAdsFromFirebase");
     try {
       const query = queryAround(record, record.location?.lat, record.location?.lng);
-      const docs = await this.cloud.nearby.ads(query);
+      const docs = await this.cloud.nearby.ads(query, limit === undefined ? undefined : { limit });
       const ads = docs.map((doc) => AppAdvertisement.map(doc));
       debugLog("Getting Ads list from Firebase");
       return ads;

@@ -291,13 +291,18 @@ export function HomeScreenWidget() {
         </IonButton>
       </div>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <HomeTabViews ui={ui} uid={userProvider.user?.uid ?? ""}>
-          <NewsFeedWidget
-            userCount={userCount}
-            getUserCount={card.getUserCount}
-            positionUnknown={positionUnknown}
-          />
-        </HomeTabViews>
+        <HomeTabViews
+          ui={ui}
+          uid={userProvider.user?.uid ?? ""}
+          newsFeed={(active) => (
+            <NewsFeedWidget
+              userCount={userCount}
+              getUserCount={card.getUserCount}
+              positionUnknown={positionUnknown}
+              active={active}
+            />
+          )}
+        />
       </div>
       <LocationSheet
         isOpen={sheetOpen}
@@ -309,15 +314,34 @@ export function HomeScreenWidget() {
   );
 }
 
-/** The selected tab's view; the news feed comes in as the first child so that it gets the card's count. */
-function HomeTabViews({ ui, uid, children }: { ui: UIProvider; uid: string; children: ReactNode }) {
+/**
+ * The selected tab's view; the news feed comes in as a function of whether it is shown, so that it gets the
+ * card's count. The feed stays in place, hidden, while another tab is shown: coming back finds its pages and its
+ * scroll position as they were. The other views are made afresh each time their tab is shown.
+ */
+function HomeTabViews({
+  ui,
+  uid,
+  newsFeed,
+}: {
+  ui: UIProvider;
+  uid: string;
+  newsFeed: (active: boolean) => ReactNode;
+}) {
   const controller = ui.getHomeTabController;
   const fallback = useState(() => new HomeTabs(4))[0];
   const tabs = useNotifier(controller instanceof HomeTabs ? controller : fallback);
   const index = tabs.index;
   return (
     <div className="home-tab-view" data-tab={index} style={{ position: "absolute", inset: 0 }}>
-      {index === 0 && children}
+      <div
+        className="home-news-tab"
+        inert={index !== 0}
+        // Hidden without being taken out of the layout, so that its scroll position stays.
+        style={{ position: "absolute", inset: 0, contentVisibility: index === 0 ? "visible" : "hidden" }}
+      >
+        {newsFeed(index === 0)}
+      </div>
       {index === 1 && <ProfessionFeedWidget />}
       {index === 2 && <AddsFeedWidget />}
       {index === 3 && <ChatWidget uid={uid} />}

@@ -1,10 +1,14 @@
-import type { Cloud } from "@halvik/client";
-import type { AppAdvertisement } from "../model/appAdvertisement.ts";
+import type { Cloud, PageRequest } from "@halvik/client";
+import { AppAdvertisement } from "../model/appAdvertisement.ts";
 import { debugLog } from "../utils/debug_log.ts";
 import { errorText } from "./error_text.ts";
+import type { ListPage } from "./list_page.ts";
 import { type PhotoFile, uploadPhoto } from "./photo_upload.ts";
 
-/** Images and writes of bought advertisements. The write never fails towards the caller: it is only logged. */
+/**
+ * Images, writes and the buyer's own list of bought advertisements. The write never fails towards the caller:
+ * it is only logged.
+ */
 export class AdsService {
   readonly collectionName = "appAds";
   private readonly cloud: Cloud;
@@ -34,5 +38,32 @@ export class AdsService {
     if (failure !== undefined)
       debugLog(`Error on uploadAppAdsToFirebase on Ads Service : ${errorText(failure)}`);
     return failure === undefined;
+  }
+
+  /** The advertisements `uid` bought, in the store's order. */
+  async getBoughtAppAdsList(uid: string): Promise<AppAdvertisement[]> {
+    const answer = await this.bought(uid).get();
+    const list = answer.docs.map((doc) => AppAdvertisement.map(doc));
+    debugLog(`_listBoughtAppAdvertisement  ${list.length}`);
+    return list;
+  }
+
+  /** The same list a page at a time; nothing when a page cannot be had. */
+  async getBoughtAppAdsPage(
+    uid: string,
+    request: PageRequest = {},
+  ): Promise<ListPage<AppAdvertisement> | undefined> {
+    try {
+      const page = await this.bought(uid).page(request);
+      const items = page.docs.map((doc) => AppAdvertisement.map(doc));
+      debugLog(`_listBoughtAppAdvertisement  ${items.length}`);
+      return { items, next: page.next };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private bought(uid: string) {
+    return this.cloud.firestore.collection("appAds").where("userId", "==", uid);
   }
 }

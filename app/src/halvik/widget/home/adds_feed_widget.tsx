@@ -1,13 +1,16 @@
 import { IonButton, IonItem, IonLabel, IonList, IonModal, IonNote, IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../../common/cloud_context.tsx";
-import { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
+import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
+import { AdsService } from "../../common/service/ads_service.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
-import { debugLog } from "../../common/utils/debug_log.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { AdsViewPageDialog } from "../../page/ads_view_page_dialog.tsx";
 import { CreateAddsDialog } from "../../page/create_adds_page_dialog.tsx";
+import { ScrollLoadFooter } from "./load_footer.tsx";
+import { usePagedList } from "./paged_list.ts";
 import "../ads/ads.css";
 
 const sheet = { initialBreakpoint: 0.92, breakpoints: [0, 0.92] };
@@ -15,38 +18,22 @@ const sheet = { initialBreakpoint: 0.92, breakpoints: [0, 0.92] };
 /** The user's advertising corner: the wizard's button and the list of the advertisements the user bought. */
 export function AddsFeedWidget() {
   const cloud = useCloud();
+  const { t } = useTranslation();
   const userProvider = useUserProvider();
   const uid = userProvider.userModel?.uid;
-  const [bought, setBought] = useState<AppAdvertisement[] | undefined>();
+  const [ads] = useState(() => new AdsService(cloud));
+  const { state: bought, reload: reloadPages, loadMore } = usePagedList<AppAdvertisement>();
   const [creating, setCreating] = useState(false);
   const [covered, setCovered] = useState(false);
   const [viewing, setViewing] = useState<AppAdvertisement | undefined>();
 
-  // Only the user's own advertisements are asked for; the store answers them in its own order.
-  const getBoughtAppAdsList = useCallback(async (): Promise<AppAdvertisement[]> => {
-    const answer = await cloud.firestore
-      .collection("appAds")
-      .where("userId", "==", uid ?? "")
-      .get();
-    const list = answer.docs.map((doc) => AppAdvertisement.map(doc));
-    debugLog(`_listBoughtAppAdvertisement  ${list.length}`);
-    return list;
-  }, [cloud, uid]);
-
+  // Only the user's own advertisements are asked for, a page at a time in the store's order. Until the account
+  // record has arrived there is nobody to ask for; a list that cannot be read leaves what was shown.
   const reload = useCallback(() => {
-    let current = true;
-    // Until the account record has arrived there is nobody to ask for: the progress indicator stays.
-    if (!uid) return () => {};
-    getBoughtAppAdsList().then(
-      (list) => current && setBought(list),
-      () => {
-        // The progress indicator stays when the list cannot be read.
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [getBoughtAppAdsList, uid]);
+    if (!uid) return;
+    const pages = (cursor: string | null) => ads.getBoughtAppAdsPage(uid, cursor === null ? {} : { cursor });
+    void reloadPages(pages, { keepOnFailure: true });
+  }, [ads, reloadPages, uid]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a reloaded account record rebuilds the tab, which reads the list afresh.
   useEffect(() => reload(), [reload, userProvider.userModel]);
@@ -63,35 +50,43 @@ export function AddsFeedWidget() {
         </IonButton>
       </div>
       <h3 className="adds-feed-subheading">Bought List of Advertisements</h3>
-      {bought === undefined ? (
+      {bought.items === undefined ? (
         <div className="adds-progress">
           <IonSpinner name="circular" />
         </div>
       ) : (
-        <IonList className="adds-bought">
-          {bought.map((advertisement, index) => (
-            <IonItem
-              // biome-ignore lint/suspicious/noArrayIndexKey: advertisements carry no id of their own.
-              key={index}
-              button
-              detail={false}
-              onClick={() => onListAddsPressed(advertisement)}
-            >
-              <IonLabel>
-                <h2>App Package</h2>
-                <p>{advertisement.adsTitle}</p>
-              </IonLabel>
-              <IonNote slot="end" className="adds-bought-date">
-                <div>Bought Date</div>
-                <div>
-                  {advertisement.createdDate
-                    ? MethodUtils.dateDiffTranslated(formatDateText(advertisement.createdDate))
-                    : ""}
-                </div>
-              </IonNote>
-            </IonItem>
-          ))}
-        </IonList>
+        <>
+          {bought.items.length > 0 && (
+            <IonList className="adds-bought">
+              {bought.items.map((advertisement, index) => (
+                <IonItem
+                  // biome-ignore lint/suspicious/noArrayIndexKey: advertisements carry no id of their own.
+                  key={index}
+                  button
+                  detail={false}
+                  onClick={() => onListAddsPressed(advertisement)}
+                >
+                  <IonLabel>
+                    <h2>App Package</h2>
+                    <p>{advertisement.adsTitle}</p>
+                  </IonLabel>
+                  <IonNote slot="end" className="adds-bought-date">
+                    <div>Bought Date</div>
+                    <div>
+                      {advertisement.createdDate
+                        ? MethodUtils.dateDiffTranslated(formatDateText(advertisement.createdDate))
+                        : ""}
+                    </div>
+                  </IonNote>
+                </IonItem>
+              ))}
+            </IonList>
+          )}
+          {bought.items.length === 0 && bought.fetch === null && (
+            <p className="adds-bought-empty">{t("bought_ads_empty_txt")}</p>
+          )}
+          <ScrollLoadFooter more={bought.more} hasMore={bought.next !== null} onLoadMore={loadMore} />
+        </>
       )}
       <IonModal
         isOpen={creating}

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { briefcase, closeCircle, searchOutline } from "ionicons/icons";
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { Autoplay } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
@@ -10,12 +11,13 @@ import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
-import { debugLog } from "../../common/utils/debug_log.ts";
 import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
 import { ProfileService } from "../profile/profile_service.ts";
 import { useSingleFlight } from "../profile/single_flight.ts";
+import { ScrollLoadFooter } from "./load_footer.tsx";
+import { type PageSource, usePagedList } from "./paged_list.ts";
 import "../profile/profile.css";
 
 /** Where the search box stands; only typing changes the screen (the carousel steps aside for the keyboard). */
@@ -27,9 +29,13 @@ export enum SearchState {
 
 const hasTitle = (user: AccountUser | undefined) => !!user?.profession?.title;
 
+/** The carousel shows the first advertisements around, never a whole dense area's. */
+const carouselSize = 20;
+
 /** "Hal Profession": the advertisements near the user, and the people near them, searchable by profession. */
 export function ProfessionFeedWidget() {
   const cloud = useCloud();
+  const { t } = useTranslation();
   const userProvider = useUserProvider();
   const userModel = userProvider.userModel;
   const newsFeed = useMemo(() => new NewsFeedService(cloud), [cloud]);
@@ -43,7 +49,7 @@ export function ProfessionFeedWidget() {
   const textRef = useRef(searchText);
   textRef.current = searchText;
   const [ads, setAds] = useState<AppAdvertisement[] | undefined>(undefined);
-  const [people, setPeople] = useState<AccountUser[] | undefined>(undefined);
+  const { state: list, reload, loadMore } = usePagedList<AccountUser>();
   // One screen opened from the feed at a time, however quickly the user taps twice.
   const open = useSingleFlight();
   const typing = searchState === SearchState.OnTyping;
@@ -55,26 +61,27 @@ export function ProfessionFeedWidget() {
     if (typing || !userModel) return;
     const ticket = ++adsFetch.current;
     newsFeed
-      .getListOfAdsFromFirebase(userProvider)
+      .getListOfAdsFromFirebase(userProvider, carouselSize)
       .then((answer) => {
         if (ticket === adsFetch.current && answer) setAds(answer);
       })
       .catch(() => undefined);
   }, [newsFeed, userProvider, userModel, typing, rebuild]);
 
-  const listFetch = useRef(0);
+  // The first page of the list or of the search for the text as it stands now; further pages go on with it. An
+  // answer of nothing brings "Searching..." back.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `rebuild` is the request for a fresh answer
   useEffect(() => {
     if (!userModel || !professional) return;
-    const ticket = ++listFetch.current;
-    const answer = searchMode
-      ? searchProfession(profiles, userModel, textRef.current)
-      : profiles.getAllProfessionList(userModel).catch(() => undefined);
-    void answer.then((list) => {
-      // Only the latest request is shown; an answer of nothing leaves "Searching..." up.
-      if (ticket === listFetch.current) setPeople(list);
-    });
-  }, [profiles, userModel, professional, searchMode, rebuild]);
+    const text = textRef.current;
+    const source: PageSource<AccountUser> = (cursor) => {
+      const request = cursor === null ? {} : { cursor };
+      return searchMode
+        ? profiles.searchProfessionPage(userModel, text, request)
+        : profiles.getProfessionListPage(userModel, request);
+    };
+    void reload(source);
+  }, [profiles, reload, userModel, professional, searchMode, rebuild]);
 
   const change = (state: SearchState | null, mode: boolean | null, blur = true) => {
     if (state !== null) setSearchState(state);
@@ -153,36 +160,29 @@ export function ProfessionFeedWidget() {
             Go to Profile
           </IonButton>
         </div>
-      ) : people === undefined ? (
+      ) : list.items === undefined ? (
         <div style={waitStyle}>
           <IonSpinner name="circular" />
           <p>Searching...</p>
         </div>
       ) : (
-        <div className="profession-list">
-          {people.map((person, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a person matching by name and by title is listed twice
-            <PersonCard key={`${person.uid}-${index}`} person={person} open={open} />
-          ))}
-        </div>
+        <>
+          <div className="profession-list">
+            {list.items.map((person, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a person matching by name and by title is listed twice
+              <PersonCard key={`${person.uid}-${index}`} person={person} open={open} />
+            ))}
+          </div>
+          {list.items.length === 0 && list.fetch === null && (
+            <p className="profession-empty">
+              {t(searchMode ? "profession_search_empty_txt" : "profession_list_empty_txt")}
+            </p>
+          )}
+          <ScrollLoadFooter more={list.more} hasMore={list.next !== null} onLoadMore={loadMore} />
+        </>
       )}
     </div>
   );
-}
-
-async function searchProfession(
-  profiles: ProfileService,
-  user: AccountUser,
-  text: string,
-): Promise<AccountUser[] | undefined> {
-  try {
-    return await profiles.searchProfession(user, text);
-  } catch (error) {
-    debugLog(
-      `Error On ProfessionFeedWidget on searchProfession ${error instanceof Error ? error.message : String(error)}`,
-    );
-    return undefined;
-  }
 }
 
 function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {

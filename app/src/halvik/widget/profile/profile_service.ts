@@ -1,6 +1,9 @@
-import type { Cloud, DocData, Value } from "@halvik/client";
+import type { Cloud, DocData, DocumentSnapshot, PageRequest, Value } from "@halvik/client";
+import { distanceBetween } from "@halvik/protocol";
 import { storedPhotoLink } from "../../common/config/default_photo.ts";
 import { AccountUser, type Company } from "../../common/model/user.ts";
+import { errorText } from "../../common/service/error_text.ts";
+import type { ListPage } from "../../common/service/list_page.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 
 /** The three texts of the stored "profile" map. */
@@ -58,12 +61,21 @@ export class ProfileService {
 
   /** People within `range` kilometres of the user's stored position, themselves and non-professionals included. */
   async getAllProfessionList(user: AccountUser): Promise<AccountUser[]> {
-    const docs = await this.cloud.nearby.professions({
-      latitude: user.location?.lat ?? 0,
-      longitude: user.location?.lng ?? 0,
-      range: user.locationRange ?? 0,
-    });
+    const docs = await this.cloud.nearby.professions(centreOf(user));
     return docs.map((doc) => AccountUser.map(doc));
+  }
+
+  /** The same list a page at a time; nothing when a page cannot be had. */
+  async getProfessionListPage(
+    user: AccountUser,
+    request: PageRequest = {},
+  ): Promise<ListPage<AccountUser> | undefined> {
+    try {
+      const page = await this.cloud.nearby.professionsPage(centreOf(user), request);
+      return { items: page.docs.map((doc) => AccountUser.map(doc)), next: page.next };
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -71,23 +83,38 @@ export class ProfileService {
    * listed twice. The log names the title of every professional around that the search looked at.
    */
   async searchProfession(user: AccountUser, text: string): Promise<AccountUser[]> {
-    const centre = {
-      latitude: user.location?.lat ?? 0,
-      longitude: user.location?.lng ?? 0,
-      range: user.locationRange ?? 0,
-    };
+    const centre = centreOf(user);
     const [docs, around] = await Promise.all([
       this.cloud.nearby.searchProfessions({ ...centre, text: text.trim() }),
       this.cloud.nearby.professions(centre),
     ]);
-    for (const doc of around) {
-      const profession = doc.get("profession");
-      if (profession === "" || profession === null || typeof profession !== "object") continue;
-      debugLog(
-        `element['profession']['title']  ${String((profession as { title?: unknown }).title ?? null)}`,
-      );
-    }
+    for (const doc of around) logTitle(doc);
     return docs.map((doc) => AccountUser.map(doc));
+  }
+
+  /**
+   * The search a page at a time; nothing (and a log line) when a page cannot be had. A page names in the log
+   * the title of each professional around among its people: the ones this page of the search looked at.
+   */
+  async searchProfessionPage(
+    user: AccountUser,
+    text: string,
+    request: PageRequest = {},
+  ): Promise<ListPage<AccountUser> | undefined> {
+    try {
+      const centre = centreOf(user);
+      const page = await this.cloud.nearby.searchProfessionsPage({ ...centre, text: text.trim() }, request);
+      const logged = new Set<string>();
+      for (const doc of page.docs) {
+        if (logged.has(doc.id) || !isAround(doc, centre)) continue;
+        logged.add(doc.id);
+        logTitle(doc);
+      }
+      return { items: page.docs.map((doc) => AccountUser.map(doc)), next: page.next };
+    } catch (error) {
+      debugLog(`Error On ProfessionFeedWidget on searchProfession ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   async saveProfile(
@@ -148,4 +175,30 @@ export class ProfileService {
     }
     return this.cloud.database.ref("messages").child(roomId).set(value);
   }
+}
+
+type Centre = { latitude: number; longitude: number; range: number };
+
+/** The profession list's centre and range; the range is always taken as kilometres there. */
+function centreOf(user: AccountUser): Centre {
+  return {
+    latitude: user.location?.lat ?? 0,
+    longitude: user.location?.lng ?? 0,
+    range: user.locationRange ?? 0,
+  };
+}
+
+/** The line a professional's title leaves in the log when the search looks at them. */
+function logTitle(doc: DocumentSnapshot): void {
+  const profession = doc.get("profession");
+  if (profession === "" || profession === null || typeof profession !== "object") return;
+  debugLog(`element['profession']['title']  ${String((profession as { title?: unknown }).title ?? null)}`);
+}
+
+/** Whether a person is a professional within the centre's range in kilometres. */
+function isAround(doc: DocumentSnapshot, centre: Centre): boolean {
+  const location = doc.data()?.location as { lat?: unknown; lng?: unknown } | undefined;
+  if (typeof location?.lat !== "number" || typeof location.lng !== "number") return false;
+  const km = distanceBetween(centre.latitude, centre.longitude, location.lat, location.lng) / 1000;
+  return km <= centre.range;
 }

@@ -1,0 +1,97 @@
+import { IonSpinner } from "@ionic/react";
+import { type Ref, useEffect, useRef, useState } from "react";
+import type { MoreState } from "./paged_list.ts";
+import "./load_footer.css";
+
+/** What the end of a list shows; "canLoading" while a pull up has gone far enough to load when let go. */
+export type FooterState = MoreState | "canLoading";
+
+const texts: Record<FooterState, string | null> = {
+  idle: null,
+  canLoading: "release to load more",
+  loading: null,
+  failed: "Load Failed!Click retry!",
+  noMore: "No more Data",
+};
+
+/** The footer below a list read a page at a time: a tap on a failed page asks for it again. */
+export function LoadFooter({
+  state,
+  onRetry,
+  className,
+  ref,
+}: {
+  state: FooterState;
+  onRetry: () => void;
+  className?: string;
+  ref?: Ref<HTMLDivElement>;
+}) {
+  return (
+    <div ref={ref} className={className ? `load-footer ${className}` : "load-footer"} data-state={state}>
+      {state === "loading" ? (
+        <IonSpinner name="crescent" />
+      ) : state === "failed" ? (
+        <button type="button" className="load-footer-retry" onClick={onRetry}>
+          {texts.failed}
+        </button>
+      ) : (
+        texts[state]
+      )}
+    </div>
+  );
+}
+
+/** How far below the visible part of a list its next page is asked for, so that it is there when reached. */
+const ahead = 600;
+
+/**
+ * The footer of a list that loads on scrolling: the next page is asked for when the footer comes within
+ * `ahead` pixels of the visible part of its scrolled container, again after each page while it stays there.
+ * The end of the list shows nothing.
+ */
+export function ScrollLoadFooter({
+  more,
+  hasMore,
+  onLoadMore,
+  className,
+}: {
+  more: MoreState;
+  hasMore: boolean;
+  onLoadMore: () => void;
+  className?: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new IntersectionObserver(([entry]) => setNear(entry.isIntersecting), {
+      root: scrollParentOf(el),
+      rootMargin: `0px 0px ${ahead}px 0px`,
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    if (near && hasMore && more === "idle") onLoadMore();
+  }, [near, hasMore, more, onLoadMore]);
+
+  return (
+    <LoadFooter
+      ref={ref}
+      state={more === "noMore" ? "idle" : more}
+      onRetry={onLoadMore}
+      className={className}
+    />
+  );
+}
+
+function scrollParentOf(el: HTMLElement): HTMLElement | null {
+  for (let parent = el.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return parent;
+  }
+  return null;
+}

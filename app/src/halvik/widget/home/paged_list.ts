@@ -1,0 +1,115 @@
+import { useCallback, useEffect, useReducer } from "react";
+import type { ListPage } from "../../common/service/list_page.ts";
+
+/** Where a list's pages come from: the first page for a null cursor, then after each page's `next`. */
+export type PageSource<T> = (cursor: string | null) => Promise<ListPage<T> | undefined>;
+
+/** What the end of a list shows: nothing to do, the next page coming, a page that failed, or the end. */
+export type MoreState = "idle" | "loading" | "failed" | "noMore";
+
+/** A page asked for; the list takes the answer only while this is still the latest request. */
+interface PageFetch<T> {
+  source: PageSource<T>;
+  cursor: string | null;
+  /** A first page that fails leaves the list on screen instead of bringing the progress indicator back. */
+  keepOnFailure: boolean;
+}
+
+export interface PagedList<T> {
+  /** The list on screen; undefined until a first page has answered (the progress indicator shows). */
+  items: T[] | undefined;
+  next: string | null;
+  more: MoreState;
+  /** Where the list on screen came from: its further pages are asked from the same place. */
+  source: PageSource<T> | null;
+  fetch: PageFetch<T> | null;
+}
+
+type Action<T> =
+  | { type: "reload"; fetch: PageFetch<T> }
+  | { type: "loadMore" }
+  | { type: "answer"; fetch: PageFetch<T>; page: ListPage<T> | undefined };
+
+export function initialPagedList<T>(): PagedList<T> {
+  return { items: undefined, next: null, more: "idle", source: null, fetch: null };
+}
+
+/**
+ * A first page replaces the list; a further page is appended, or marks the end as failed. Only the latest
+ * request counts: a reload supersedes a page still coming, and a further page waits for the list it goes on.
+ */
+export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): PagedList<T> {
+  switch (action.type) {
+    case "reload":
+      return {
+        ...state,
+        more: state.more === "loading" ? "idle" : state.more,
+        fetch: action.fetch,
+      };
+    case "loadMore": {
+      const { fetch, items, next, source } = state;
+      if (fetch || !items || !next || !source || state.more === "noMore" || state.more === "loading")
+        return state;
+      return { ...state, more: "loading", fetch: { source, cursor: next, keepOnFailure: true } };
+    }
+    case "answer": {
+      if (action.fetch !== state.fetch) return state;
+      const { page, fetch } = action;
+      if (fetch.cursor === null) {
+        if (!page) return fetch.keepOnFailure ? { ...state, fetch: null } : initialPagedList<T>();
+        return {
+          items: page.items,
+          next: page.next,
+          more: moreAfter(page),
+          source: fetch.source,
+          fetch: null,
+        };
+      }
+      if (!page) return { ...state, more: "failed", fetch: null };
+      return {
+        ...state,
+        items: [...(state.items ?? []), ...page.items],
+        next: page.next,
+        more: moreAfter(page),
+        fetch: null,
+      };
+    }
+  }
+}
+
+const answer = <T>(fetch: PageFetch<T>) => fetch.source(fetch.cursor).catch(() => undefined);
+
+const moreAfter = (page: ListPage<unknown>): MoreState => (page.next === null ? "noMore" : "idle");
+
+export interface PagedListControls<T> {
+  state: PagedList<T>;
+  /** Asks for the first page from `source`; the list on screen stays until it answers. */
+  reload: (source: PageSource<T>, options?: { keepOnFailure?: boolean }) => Promise<ListPage<T> | undefined>;
+  /** Asks for the next page, unless one is coming, the list has ended, or its first page is still awaited. */
+  loadMore: () => void;
+}
+
+/**
+ * A list read a page at a time, with its state in one reducer. A reload asks for its first page itself (its
+ * caller may wait for the answer); a further page, which the reducer may refuse, is asked for once the reducer
+ * has taken it on.
+ */
+export function usePagedList<T>(): PagedListControls<T> {
+  const [state, dispatch] = useReducer(pagedListReducer<T>, undefined, initialPagedList<T>);
+
+  useEffect(() => {
+    const fetch = state.fetch;
+    if (!fetch || fetch.cursor === null) return;
+    void answer(fetch).then((page) => dispatch({ type: "answer", fetch, page }));
+  }, [state.fetch]);
+
+  const reload = useCallback(async (source: PageSource<T>, options: { keepOnFailure?: boolean } = {}) => {
+    const fetch: PageFetch<T> = { source, cursor: null, keepOnFailure: options.keepOnFailure ?? false };
+    dispatch({ type: "reload", fetch });
+    const page = await answer(fetch);
+    dispatch({ type: "answer", fetch, page });
+    return page;
+  }, []);
+  const loadMore = useCallback(() => dispatch({ type: "loadMore" }), []);
+  return { state, reload, loadMore };
+}

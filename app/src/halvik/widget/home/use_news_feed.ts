@@ -1,0 +1,88 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useCloud } from "../../common/cloud_context.tsx";
+import type { Post } from "../../common/model/post.ts";
+import { useUIProviderStatic, useUserProviderStatic } from "../../common/provider/providers.tsx";
+import { UserService } from "../../common/service/user_service.ts";
+import { debugLog } from "../../common/utils/debug_log.ts";
+import { useIsTopPage } from "../../common/utils/navigation.tsx";
+import { NewsFeedService } from "../../service/news_feed_service.ts";
+import { type PagedList, usePagedList } from "./paged_list.ts";
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface NewsFeed {
+  posts: PagedList<Post>;
+  /** The author's photo link. */
+  loadImage: (authorId: string) => Promise<string>;
+  /** Pull down: the first page again, in place of the list; `complete` closes the refresh header. */
+  onRefresh: (complete: () => void) => Promise<void>;
+  /** Pull up, or a tap on a failed footer: the next page. */
+  onLoading: () => void;
+}
+
+/**
+ * The news feed's posts, a page at a time. Every event that rebuilds the feed asks for the first page again and
+ * replaces the list with it: a new count, the account reloaded, and, while the feed is the tab shown, the drawer
+ * opened or closed, the screen size changing and the home screen coming back on top. Leaving the tab keeps the
+ * pages loaded; coming back asks for nothing.
+ */
+export function useNewsFeed({ userCount, active }: { userCount: string; active: boolean }): NewsFeed {
+  const cloud = useCloud();
+  const userProvider = useUserProviderStatic();
+  const ui = useUIProviderStatic();
+  const [services] = useState(() => ({ newsFeed: new NewsFeedService(cloud), user: new UserService(cloud) }));
+  const { state, reload, loadMore } = usePagedList<Post>();
+
+  const pages = useCallback(
+    (cursor: string | null) =>
+      services.newsFeed.getPostPageFromFirebase(userProvider, cursor === null ? {} : { cursor }),
+    [services, userProvider],
+  );
+  const rebuild = useCallback(() => void reload(pages), [reload, pages]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new count asks for the posts afresh
+  useEffect(rebuild, [rebuild, userCount]);
+  useEffect(() => userProvider.addListener(rebuild), [userProvider, rebuild]);
+  useEffect(() => {
+    if (!active) return;
+    const offUI = ui.addListener(rebuild);
+    // A resize comes as a burst of events: one rebuild per frame at most.
+    let frame = 0;
+    const onResize = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          rebuild();
+        });
+      }
+    };
+    window.addEventListener("resize", onResize);
+    return () => {
+      offUI();
+      window.removeEventListener("resize", onResize);
+      cancelAnimationFrame(frame);
+    };
+  }, [active, ui, rebuild]);
+  // Coming back from a screen opened over the feed (a new or edited post, a comment) shows the feed afresh.
+  const isTop = useIsTopPage();
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current && active) rebuild();
+    wasTop.current = isTop;
+  }, [isTop, active, rebuild]);
+
+  const onRefresh = async (complete: () => void) => {
+    try {
+      debugLog("on Refresh on Refresh");
+      await delay(1000);
+      // A refresh that fails leaves the list as it was.
+      const page = await reload(pages, { keepOnFailure: true });
+      if (page) debugLog(`Refresh Completed ${page.items.length}`);
+    } finally {
+      complete();
+    }
+  };
+
+  const loadImage = useCallback((id: string) => services.user.getUserPhoto(id), [services]);
+  return { posts: state, loadImage, onRefresh, onLoading: loadMore };
+}
