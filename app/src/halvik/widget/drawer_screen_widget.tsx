@@ -1,3 +1,4 @@
+import { photoVariantLink } from "@halvik/protocol";
 import { IonIcon, IonItem, IonList, IonPopover } from "@ionic/react";
 import { chevronDown, settingsOutline } from "ionicons/icons";
 import { useState } from "react";
@@ -69,7 +70,7 @@ export function DrawerScreenWidget() {
         >
           <img
             className="drawer-avatar"
-            src={photo}
+            src={photoVariantLink(photo, "small")}
             alt=""
             style={{
               width: 52,

@@ -1,3 +1,4 @@
+import { photoVariantLink } from "@halvik/protocol";
 import type { ChatUser } from "../../common/model/chat.ts";
 import { NavyAppBar } from "../common/navy_app_bar.tsx";
 
@@ -6,7 +7,9 @@ export function ChatDetailPageAppBarWidget({ chatUser }: { chatUser: ChatUser })
   return (
     <NavyAppBar className="chat-app-bar" backClassName="chat-back-button">
       <span style={avatarStyle}>
-        {chatUser.image ? <img src={chatUser.image} alt="" style={photoStyle} /> : null}
+        {chatUser.image ? (
+          <img src={photoVariantLink(chatUser.image, "small")} alt="" style={photoStyle} />
+        ) : null}
       </span>
       <span className="chat-app-bar-name" style={nameStyle}>
         {chatUser.name}

@@ -1,3 +1,4 @@
+import { photoVariantLink } from "@halvik/protocol";
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { briefcase, closeCircle, searchOutline } from "ionicons/icons";
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
@@ -215,7 +216,12 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
         {items.map((ad, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the same advertisement may go round more than once
           <SwiperSlide key={`${ad.imageLink}-${index}`}>
-            <div className="ads-carousel-item" style={{ backgroundImage: `url("${ad.imageLink ?? ""}")` }}>
+            <div
+              className="ads-carousel-item"
+              style={{
+                backgroundImage: `url("${ad.imageLink ? photoVariantLink(ad.imageLink, "feed") : ""}")`,
+              }}
+            >
               <span className="ads-carousel-title">{ad.adsTitle}</span>
             </div>
           </SwiperSlide>
