@@ -112,6 +112,17 @@ export function sideOf(
   const d0 = rel(lng0);
   const d1 = d0 + w;
   if (d1 >= 180) return "rim";
+  // Most cells are told by the distance to their middle and its reach to their corners (the triangle
+  // inequality holds for great circles); only those near the rim need their corners and edges.
+  const midLat = lat0 + h / 2;
+  const midLng = lng0 + w / 2;
+  const mid = distanceBetween(c.latitude, c.longitude, midLat, midLng);
+  const reach = Math.max(
+    distanceBetween(midLat, midLng, lat0, lng0),
+    distanceBetween(midLat, midLng, lat1, lng0),
+  );
+  if (mid + reach <= metres - MARGIN_M) return "inside";
+  if (mid - reach > metres + MARGIN_M) return "outside";
   const far = Math.max(
     distanceBetween(c.latitude, c.longitude, lat0, lng0),
     distanceBetween(c.latitude, c.longitude, lat0, lng1),
@@ -216,8 +227,8 @@ export function countWithin(
       .filter((r) => r.n > 0)
       .map((r) => ({ cell: childOf(parents.get(Math.floor(r.cell / 16)) as Cell, r.cell), n: r.n }));
   }
-  // Far wider than any difference in rounding between two careful implementations of the formula.
-  const slack = metres * 1e-9 + 1e-6;
+  // Far wider than any difference in rounding between two careful reckonings of the distance.
+  const slack = metres * 1e-6 + 1e-3;
   for (const [l, cells] of leaves) {
     const { sure, unsure } = source.pointsWithin(l, cells, c, metres - slack, metres + slack);
     count += sure;

@@ -3,6 +3,8 @@
 // dense and through the R*Tree where it is sparse, chosen from kept cell counts. Users' positions are also kept
 // by grid cell with counts per cell, from which the user count is answered. Names have a trigram index, and
 // profession titles with their positions a compact table ordered by latitude.
+
+import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type Database from "better-sqlite3";
 import {
   type CellSource,
@@ -36,13 +38,15 @@ CREATE VIRTUAL TABLE IF NOT EXISTS geo_posts USING rtree(seq, minLat, maxLat, mi
 CREATE VIRTUAL TABLE IF NOT EXISTS geo_appAds USING rtree(seq, minLat, maxLat, minLng, maxLng);
 CREATE VIRTUAL TABLE IF NOT EXISTS geo_users USING rtree(seq, minLat, maxLat, minLng, maxLng);
 CREATE TABLE IF NOT EXISTS post_order (seq INTEGER PRIMARY KEY, k REAL NOT NULL, lat REAL NOT NULL,
-  lng REAL NOT NULL);
-CREATE INDEX IF NOT EXISTS post_order_k ON post_order (k, seq, lat, lng);
+  lng REAL NOT NULL, sf REAL NOT NULL, cf REAL NOT NULL, sl REAL NOT NULL, cl REAL NOT NULL);
+CREATE INDEX IF NOT EXISTS post_order_k ON post_order (k, seq, lat, lng, sf, cf, sl, cl);
 CREATE TABLE IF NOT EXISTS own_posts (seq INTEGER PRIMARY KEY, author TEXT NOT NULL, k REAL NOT NULL);
 CREATE INDEX IF NOT EXISTS own_posts_author ON own_posts (author, k, seq);
-CREATE TABLE IF NOT EXISTS user_places (seq INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS user_places (seq INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL,
+  sf REAL NOT NULL, cf REAL NOT NULL, sl REAL NOT NULL, cl REAL NOT NULL);
 CREATE TABLE IF NOT EXISTS user_spots (spot INTEGER NOT NULL, seq INTEGER NOT NULL, lat REAL NOT NULL,
-  lng REAL NOT NULL, PRIMARY KEY (spot, seq)) WITHOUT ROWID;
+  lng REAL NOT NULL, sf REAL NOT NULL, cf REAL NOT NULL, sl REAL NOT NULL, cl REAL NOT NULL,
+  PRIMARY KEY (spot, seq)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS cells (kind INTEGER NOT NULL, level INTEGER NOT NULL, cell INTEGER NOT NULL,
   n INTEGER NOT NULL, PRIMARY KEY (kind, level, cell)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS user_names (seq INTEGER PRIMARY KEY, name TEXT NOT NULL);
@@ -66,19 +70,40 @@ const orderKey = (data: DocData) => (data.postDate instanceof Date ? -data.postD
 const positionOfKey = (k: number, seq: number): PostPosition => ({ time: k === UNDATED ? null : -k, seq });
 const keyOfPosition = (p: PostPosition) => ({ k: p.time === null ? UNDATED : -p.time, seq: p.seq });
 
-/** The distance formula in SQL, from the centre @lat, @lng: it may differ from ours in the last digits, so it
- *  only narrows (to `@far`, a little beyond the range) and the exact rule decides. */
-const measured = (lat: string, lng: string) =>
-  `2 * 6378137 * asin(sqrt(power(sin(radians(${lat} - @lat) / 2), 2) +
-     power(sin(radians(${lng} - @lng) / 2), 2) * cos(radians(@lat)) * cos(radians(${lat}))))`;
+/** The cosine of the angle between a stored position and the centre, from the sines and cosines of latitude and
+ *  longitude kept with the position (plain arithmetic is far cheaper in SQL than its functions). It may differ from
+ *  our distance formula in the last digits, so it only narrows (to `@cosFar`, a little beyond the range) and the
+ *  exact rule decides. */
+const measured = (t: string) => `(${t}sf * @sfc + ${t}cf * @cfc * (${t}cl * @clc + ${t}sl * @slc))`;
+
+/** Sines and cosines of a position's latitude and longitude, as kept beside it. */
+function trigOf(lat: number, lng: number): [number, number, number, number] {
+  const f = (lat * Math.PI) / 180;
+  const l = (lng * Math.PI) / 180;
+  return [Math.sin(f), Math.cos(f), Math.sin(l), Math.cos(l)];
+}
+
+/** The centre's part of `measured`, and the cosines of the angles `near` and `far` metres wide (a distance
+ *  below zero has no cosine: nothing is that near). */
+function centreTrig(c: { latitude: number; longitude: number }, near: number, far: number) {
+  const [sfc, cfc, slc, clc] = trigOf(c.latitude, c.longitude);
+  const cosOf = (m: number) => (m < 0 ? 2 : Math.cos(Math.min(Math.PI, m / EARTH_RADIUS_M)));
+  return { sfc, cfc, slc, clc, cosNear: cosOf(near), cosFar: cosOf(far) };
+}
+
+/** Slack of the storage's reckoning: far above its rounding, far below anything a user could tell. */
+const reckoningSlack = (metres: number) => metres * 1e-6 + 1e-3;
+
 /** Inside the first box or the second (the same box twice when the circle needs only one). */
 const IN_BOXES = `((lat BETWEEN @aMinLat AND @aMaxLat AND lng BETWEEN @aMinLng AND @aMaxLng)
   OR (lat BETWEEN @bMinLat AND @bMaxLat AND lng BETWEEN @bMinLng AND @bMaxLng))`;
 
 interface NearParams {
-  lat: number;
-  lng: number;
-  far: number;
+  sfc: number;
+  cfc: number;
+  slc: number;
+  clc: number;
+  cosFar: number;
   k?: number;
   seq: number;
   want: number;
@@ -102,6 +127,15 @@ interface Spot {
   seq: number;
   lat: number;
   lng: number;
+}
+interface SpotsAsk {
+  runs: string;
+  sfc: number;
+  cfc: number;
+  slc: number;
+  clc: number;
+  cosNear: number;
+  cosFar: number;
 }
 interface SpotsWithin {
   sure: number;
@@ -147,8 +181,8 @@ export function openSqliteNearby(
     deletePoint: db.prepare<[number]>("DELETE FROM points WHERE seq = ?"),
     insertPoint: db.prepare<[number, number, number]>("INSERT INTO points (seq, lat, lng) VALUES (?, ?, ?)"),
     deleteOrder: db.prepare<[number]>("DELETE FROM post_order WHERE seq = ?"),
-    insertOrder: db.prepare<[number, number, number, number]>(
-      "INSERT INTO post_order (seq, k, lat, lng) VALUES (?, ?, ?, ?)",
+    insertOrder: db.prepare<[number, number, number, number, number, number, number, number]>(
+      "INSERT INTO post_order (seq, k, lat, lng, sf, cf, sl, cl) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     ),
     deleteOwn: db.prepare<[number]>("DELETE FROM own_posts WHERE seq = ?"),
     insertOwn: db.prepare<[number, string, number]>(
@@ -162,48 +196,45 @@ export function openSqliteNearby(
     ),
     walkPosts: db.prepare<[NearParams], Ordered>(
       `SELECT seq, k, lat, lng FROM (
-         SELECT seq, k, lat, lng FROM post_order WHERE (k, seq) > (@k, @seq) ORDER BY k, seq LIMIT @budget)
-       WHERE ${IN_BOXES} AND ${measured("lat", "lng")} <= @far LIMIT @want`,
+         SELECT seq, k, lat, lng, sf, cf, sl, cl FROM post_order WHERE (k, seq) > (@k, @seq) ORDER BY k, seq
+         LIMIT @budget)
+       WHERE ${IN_BOXES} AND ${measured("")} >= @cosFar LIMIT @want`,
     ),
     boxPosts: db.prepare<[NearParams], Ordered>(
       `SELECT o.seq, o.k, o.lat, o.lng FROM geo_posts g JOIN post_order o ON o.seq = g.seq
        WHERE g.minLat <= @aMaxLat AND g.maxLat >= @aMinLat AND g.minLng <= @aMaxLng AND g.maxLng >= @aMinLng
-         AND (o.k, o.seq) > (@k, @seq) AND ${measured("o.lat", "o.lng")} <= @far
+         AND (o.k, o.seq) > (@k, @seq) AND ${measured("o.")} >= @cosFar
        ORDER BY o.k, o.seq LIMIT @want`,
     ),
     deletePlace: db.prepare<[number]>("DELETE FROM user_places WHERE seq = ?"),
-    insertPlace: db.prepare<[number, number, number]>(
-      "INSERT INTO user_places (seq, lat, lng) VALUES (?, ?, ?)",
+    insertPlace: db.prepare<[number, number, number, number, number, number, number]>(
+      "INSERT INTO user_places (seq, lat, lng, sf, cf, sl, cl) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
     walkUsers: db.prepare<[NearParams], Spot>(
       `SELECT seq, lat, lng FROM (
-         SELECT seq, lat, lng FROM user_places WHERE seq > @seq ORDER BY seq LIMIT @budget)
-       WHERE ${IN_BOXES} AND ${measured("lat", "lng")} <= @far LIMIT @want`,
+         SELECT seq, lat, lng, sf, cf, sl, cl FROM user_places WHERE seq > @seq ORDER BY seq LIMIT @budget)
+       WHERE ${IN_BOXES} AND ${measured("")} >= @cosFar LIMIT @want`,
     ),
     boxUsers: db.prepare<[NearParams], Spot>(
       `SELECT p.seq, p.lat, p.lng FROM geo_users g JOIN user_places p ON p.seq = g.seq
        WHERE g.minLat <= @aMaxLat AND g.maxLat >= @aMinLat AND g.minLng <= @aMaxLng AND g.maxLng >= @aMinLng
-         AND p.seq > @seq AND ${measured("p.lat", "p.lng")} <= @far
+         AND p.seq > @seq AND ${measured("p.")} >= @cosFar
        ORDER BY p.seq LIMIT @want`,
     ),
     deleteSpot: db.prepare<[number, number]>("DELETE FROM user_spots WHERE spot = ? AND seq = ?"),
-    insertSpot: db.prepare<[number, number, number, number]>(
-      "INSERT INTO user_spots (spot, seq, lat, lng) VALUES (?, ?, ?, ?)",
+    insertSpot: db.prepare<[number, number, number, number, number, number, number, number]>(
+      "INSERT INTO user_spots (spot, seq, lat, lng, sf, cf, sl, cl) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     ),
     // Cells come as a JSON list of numbers, each answered from the primary key. Many small rows cost far more to
     // hand over one by one than as one answer: the positions of a cell are measured here, and only those at the
     // rim come back, as exact decimal text (17 digits give back the very same number).
-    spotsWithin: db.prepare<
-      [number, number, number, string, number, number, number, number, number, number],
-      SpotsWithin
-    >(
+    spotsWithin: db.prepare<[SpotsAsk], SpotsWithin>(
       `WITH d AS (
-           SELECT s.lat, s.lng, 2 * 6378137 * asin(sqrt(
-             power(sin(radians(s.lat - ?) / 2), 2) +
-             power(sin(radians(s.lng - ?) / 2), 2) * cos(radians(?)) * cos(radians(s.lat)))) AS m
-           FROM json_each(?) j CROSS JOIN user_spots s ON s.spot BETWEEN j.value * ? AND j.value * ? + ? - 1)
-         SELECT count(*) FILTER (WHERE m <= ?) AS sure,
-           group_concat(CASE WHEN m > ? AND m <= ? THEN printf('%.17g,%.17g', lat, lng) END, ';') AS unsure
+           SELECT s.lat, s.lng, ${measured("s.")} AS m
+           FROM json_each(@runs) j CROSS JOIN user_spots s ON s.spot BETWEEN j.value ->> 0 AND j.value ->> 1)
+         SELECT count(*) FILTER (WHERE m >= @cosNear) AS sure,
+           group_concat(CASE WHEN m < @cosNear AND m >= @cosFar THEN printf('%.17g,%.17g', lat, lng) END, ';')
+             AS unsure
          FROM d`,
     ),
     cellAdd: db.prepare<[number, number, number, number]>(
@@ -294,7 +325,7 @@ export function openSqliteNearby(
       const k = orderKey(data);
       if (p) {
         countCells(POSTS, p.lat, p.lng, 1);
-        st.insertOrder.run(seq, k, p.lat, p.lng);
+        st.insertOrder.run(seq, k, p.lat, p.lng, ...trigOf(p.lat, p.lng));
       }
       if (!isNew) st.deleteOwn.run(seq);
       const author = authorOf(data);
@@ -303,8 +334,8 @@ export function openSqliteNearby(
     if (collection === "users") {
       if (p) {
         countCells(USERS, p.lat, p.lng, 1);
-        st.insertSpot.run(spotOf(p.lat, p.lng), seq, p.lat, p.lng);
-        st.insertPlace.run(seq, p.lat, p.lng);
+        st.insertSpot.run(spotOf(p.lat, p.lng), seq, p.lat, p.lng, ...trigOf(p.lat, p.lng));
+        st.insertPlace.run(seq, p.lat, p.lng, ...trigOf(p.lat, p.lng));
       }
       if (!isNew) st.deleteTitle.run(seq);
       const title = professionTitleOf(data);
@@ -342,14 +373,14 @@ export function openSqliteNearby(
             const k = orderKey(data);
             if (p) {
               countCells(POSTS, p.lat, p.lng, 1);
-              st.insertOrder.run(r.seq, k, p.lat, p.lng);
+              st.insertOrder.run(r.seq, k, p.lat, p.lng, ...trigOf(p.lat, p.lng));
             }
             const author = authorOf(data);
             if (author !== null) st.insertOwn.run(r.seq, author, k);
           } else if (p) {
             countCells(USERS, p.lat, p.lng, 1);
-            st.insertSpot.run(spotOf(p.lat, p.lng), r.seq, p.lat, p.lng);
-            st.insertPlace.run(r.seq, p.lat, p.lng);
+            st.insertSpot.run(spotOf(p.lat, p.lng), r.seq, p.lat, p.lng, ...trigOf(p.lat, p.lng));
+            st.insertPlace.run(r.seq, p.lat, p.lng, ...trigOf(p.lat, p.lng));
             const title = professionTitleOf(data);
             if (title !== null) st.insertTitle.run(r.seq, title.toLowerCase(), p.lat, p.lng);
           }
@@ -369,9 +400,15 @@ export function openSqliteNearby(
       children: (level, starts) => counts(level, starts, 15),
       cells: (level, cells) => counts(level, cells, 0),
       pointsWithin(level, cells, c, near, far) {
+        // Neighbouring cells are one run of positions: one look-up each run rather than each cell.
         const size = 4 ** (FINEST - level);
-        const { latitude: lat, longitude: lng } = c;
-        const r = st.spotsWithin.get(lat, lng, lat, JSON.stringify(cells), size, size, size, near, near, far);
+        const runs: [number, number][] = [];
+        for (const cell of [...cells].sort((a, b) => a - b)) {
+          const last = runs[runs.length - 1];
+          if (last && last[1] === cell * size - 1) last[1] = (cell + 1) * size - 1;
+          else runs.push([cell * size, (cell + 1) * size - 1]);
+        }
+        const r = st.spotsWithin.get({ runs: JSON.stringify(runs), ...centreTrig(c, near, far) });
         const unsure = (r?.unsure ?? "")
           .split(";")
           .filter((p) => p !== "")
@@ -410,16 +447,15 @@ export function openSqliteNearby(
   }): T[] {
     const { boxes, need, estimate, total } = o;
     const [a, b = a] = boxes;
+    const { sfc, cfc, slc, clc, cosFar } = centreTrig(o.c, 0, o.metres + reckoningSlack(o.metres));
     const base = {
-      lat: o.c.latitude,
-      lng: o.c.longitude,
-      far: o.metres + o.metres * 1e-9 + 1e-6,
+      ...{ sfc, cfc, slc, clc, cosFar },
       ...{ aMinLat: a.minLat, aMaxLat: a.maxLat, aMinLng: a.minLng, aMaxLng: a.maxLng },
       ...{ bMinLat: b.minLat, bMaxLat: b.maxLat, bMinLng: b.minLng, bMaxLng: b.maxLng },
     };
     const expected = Math.ceil((2 * need * total) / Math.max(1, estimate));
-    // Walking reads rows in the storage far more cheaply than the R*Tree finds them.
-    const walk = firstPages === "estimate" ? expected < 20 * estimate : firstPages === "walk";
+    // A row walked costs about a third of one found through the R*Tree (measured at a million posts).
+    const walk = firstPages === "estimate" ? expected < 3 * estimate : firstPages === "walk";
     if (walk) {
       const budget = 8 * expected + 2000;
       let after = o.after;
