@@ -124,8 +124,10 @@ async function benchSize(
     const seedMs = performance.now() - started;
     storage.db.pragma("wal_checkpoint(TRUNCATE)");
     console.log(
-      `seeded N=${n}: ${n} posts and ${n} users in ${(seedMs / 1000).toFixed(1)}s ` +
-        `(${Math.round((2 * n) / (seedMs / 1000))} documents/s), database ${mb(statSync(file).size)}`,
+      seeded
+        ? `N=${n}: the data folder seeded before, database ${mb(statSync(file).size)}`
+        : `seeded N=${n}: ${n} posts and ${n} users in ${(seedMs / 1000).toFixed(1)}s ` +
+            `(${Math.round((2 * n) / (seedMs / 1000))} documents/s), database ${mb(statSync(file).size)}`,
     );
 
     scanner = await startScanner(file);
