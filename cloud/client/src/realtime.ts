@@ -8,6 +8,7 @@ import {
   type PlainValue,
   type ServerMessage,
   type WireValue,
+  withChange,
 } from "@halvik/protocol";
 import { CloudError } from "./errors.ts";
 
@@ -34,6 +35,8 @@ interface Sub {
   path: string;
   onValue(value: PlainValue): void;
   onError?(error: Error): void;
+  /** The value last given to `onValue`, which the server's changes apply to; absent until the first. */
+  current?: PlainValue;
 }
 
 const CLOSE_UNAUTHENTICATED = 4401;
@@ -195,24 +198,32 @@ export class RealtimeConnection {
         this.send(p.message);
       return;
     }
-    if (m.op === "value") {
+    if (m.op === "value" || m.op === "change") {
       const s = this.subs.get(m.sid);
-      if (s) s.onValue(decodeValue(m.value));
+      if (!s) return;
+      if (m.op === "value") s.current = decodeValue(m.value);
+      else if (s.current === undefined) return;
+      else s.current = withChange(s.current, m.path, decodeValue(m.value));
+      s.onValue(s.current);
       return;
     }
     if (m.op === "result") {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      p.resolve(m.value === undefined ? null : decodeValue(m.value));
+      const value = m.value === undefined ? null : decodeValue(m.value);
+      for (const id of [m.id, ...(m.also ?? [])]) {
+        const p = this.pending.get(id);
+        this.pending.delete(id);
+        p?.resolve(value);
+      }
       return;
     }
     if (m.op === "error") {
       const error = new CloudError(m.code, m.message);
       if (m.id !== undefined) {
-        const p = this.pending.get(m.id);
-        this.pending.delete(m.id);
-        p?.reject(error);
+        for (const id of [m.id, ...(m.also ?? [])]) {
+          const p = this.pending.get(id);
+          this.pending.delete(id);
+          p?.reject(error);
+        }
       } else if (m.sid !== undefined) {
         const s = this.subs.get(m.sid);
         this.subs.delete(m.sid);

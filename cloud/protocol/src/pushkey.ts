@@ -1,5 +1,6 @@
 // Keys for new tree children, made on the device: 8 characters of time then 12 random ones, from an alphabet
 // in ASCII order, so keys sort in creation order; within one millisecond the random part counts up.
+import { isWellFormed } from "./values.ts";
 
 const ALPHABET = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
 
@@ -51,14 +52,16 @@ export function pushKeyTime(key: string): number | null {
   return time;
 }
 
-/** A key of the realtime tree: 1 to 200 characters, none of . # $ [ ] / nor control characters, and not
- *  "__proto__" (a map built from stored keys would take it as its prototype instead of a child). */
+/** A key of the realtime tree: 1 to 200 characters, none of . # $ [ ] / nor control characters nor a lone
+ *  surrogate, and not "__proto__" (a map built from stored keys would take it as its prototype instead of a
+ *  child). */
 export function isValidTreeKey(key: string): boolean {
   return (
     key.length > 0 &&
     key.length <= 200 &&
     key !== "__proto__" &&
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
-    !/[.#$[\]/\u0000-\u001f\u007f]/.test(key)
+    !/[.#$[\]/\u0000-\u001f\u007f]/.test(key) &&
+    isWellFormed(key)
   );
 }

@@ -35,16 +35,34 @@ export function encodeValue(value: PlainValue): WireValue {
   throw new TypeError(`Unsupported value of kind ${typeof value}`);
 }
 
-const ISO_DATE = /^-?\d{4,6}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+const ISO_DATE = /^(-?\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?Z$/;
+
+/** The instant a date-time text names, or null when it names none (the 30th of February, hour 24). */
+function parseIsoDate(text: string): Date | null {
+  const m = ISO_DATE.exec(text);
+  if (!m) return null;
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return null;
+  // Date rolls impossible fields over (2026-02-30 is read as 2026-03-02): only a text that reads back is one.
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const same =
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() + 1 === month &&
+    date.getUTCDate() === day &&
+    date.getUTCHours() === hour &&
+    date.getUTCMinutes() === minute &&
+    date.getUTCSeconds() === second;
+  return same ? date : null;
+}
 
 /** Decodes a wire value; throws a TypeError on a malformed marker. */
 export function decodeValue(value: WireValue): PlainValue {
-  if (
-    value === null ||
-    typeof value === "string" ||
-    typeof value === "boolean" ||
-    typeof value === "number"
-  ) {
+  if (value === null || typeof value === "string" || typeof value === "boolean") {
+    return value;
+  }
+  // JSON text may spell a number beyond the largest double (1e999), which parses as Infinity.
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new TypeError("Numbers must be finite");
     return value;
   }
   if (Array.isArray(value)) return value.map(decodeValue);
@@ -53,9 +71,8 @@ export function decodeValue(value: WireValue): PlainValue {
     if (keys.length === 1 && keys[0].startsWith("$")) {
       const inner = value[keys[0]];
       if (keys[0] === "$date") {
-        if (typeof inner !== "string" || !ISO_DATE.test(inner)) throw new TypeError("Malformed date-time");
-        const date = new Date(inner);
-        if (Number.isNaN(date.getTime())) throw new TypeError("Malformed date-time");
+        const date = typeof inner === "string" ? parseIsoDate(inner) : null;
+        if (date === null) throw new TypeError("Malformed date-time: not a date and time that exists");
         return date;
       }
       if (keys[0] === "$map") {
@@ -96,4 +113,33 @@ export function valuesEqual(a: PlainValue, b: PlainValue): boolean {
     return ka.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]));
   }
   return a === b;
+}
+
+/** Text whose UTF-16 code units pair up: a lone surrogate cannot be stored as UTF-8 and would come back as
+ *  U+FFFD, another text. */
+export function isWellFormed(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
+/** `root` with the value at `path` replaced (removed for null), as a new value: what a realtime subscriber's
+ *  value becomes after a change below it. The maps along the path are copied, maps left empty are dropped as
+ *  the tree drops them, and keys stay in ascending order as a read answers them. */
+export function withChange(root: PlainValue, path: readonly string[], value: PlainValue): PlainValue {
+  if (path.length === 0) return value;
+  const [key, ...rest] = path;
+  const base =
+    root !== null && typeof root === "object" && !Array.isArray(root) && !(root instanceof Date) ? root : {};
+  const child = withChange(Object.hasOwn(base, key) ? base[key] : null, rest, value);
+  const isNew = !Object.hasOwn(base, key);
+  const out: { [k: string]: PlainValue } = { ...base };
+  if (child === null) delete out[key];
+  else out[key] = child;
+  const keys = Object.keys(out);
+  if (keys.length === 0) return null;
+  if (isNew && child !== null && keys.some((k) => k > key)) {
+    const sorted: { [k: string]: PlainValue } = {};
+    for (const k of keys.sort()) sorted[k] = out[k];
+    return sorted;
+  }
+  return out;
 }

@@ -43,12 +43,15 @@ export type ClientMessage =
   | { op: "sub"; sid: number; path: string }
   | { op: "unsub"; sid: number };
 
-/** Messages the server sends over the realtime socket. */
+/** Messages the server sends over the realtime socket. A subscription gets its whole value first ("value"), then
+ *  only what changed below it ("change": the value now at `path`, relative to the subscription, null when it was
+ *  removed). One "result" may answer several reads of the same path: `also` lists the other ids it answers. */
 export type ServerMessage =
   | { op: "ready"; uid: string }
-  | { op: "result"; id: number; value?: WireValue }
-  | { op: "error"; id?: number; sid?: number; code: string; message: string }
-  | { op: "value"; sid: number; value: WireValue };
+  | { op: "result"; id: number; value?: WireValue; also?: number[] }
+  | { op: "error"; id?: number; sid?: number; code: string; message: string; also?: number[] }
+  | { op: "value"; sid: number; value: WireValue }
+  | { op: "change"; sid: number; path: string[]; value: WireValue };
 
 /** Largest message a client may send over the realtime socket. */
 export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;

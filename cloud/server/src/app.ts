@@ -2,6 +2,8 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import { MAX_SOCKET_MESSAGE_BYTES } from "@halvik/protocol";
@@ -13,6 +15,7 @@ import type { Services } from "./context.ts";
 import { createDocumentStore } from "./documents.ts";
 import { ApiError } from "./errors.ts";
 import { createFileStore } from "./files.ts";
+import { createWriteLimits } from "./limits.ts";
 import { createPlaces, PlacesError } from "./places/index.ts";
 import { RealtimeTree } from "./realtime/tree.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -21,6 +24,7 @@ import { fileRoutes } from "./routes/files.ts";
 import { nearbyRoutes } from "./routes/nearby.ts";
 import { placeRoutes } from "./routes/places.ts";
 import { CLOSE_UNAUTHENTICATED, realtimeRoutes } from "./routes/realtime.ts";
+import { contentSecurityPolicy, limitConnectionsPerClient } from "./security.ts";
 import { DEFAULT_PHOTO_PATH, resolveTokenSecret, type Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
 
@@ -35,8 +39,22 @@ export interface BuiltApp {
 }
 
 export async function buildApp(settings: Settings, storage: Storage, logger = false): Promise<BuiltApp> {
+  // Every connection is bounded in time: one whose request or headers never end, or that stays silent, is closed.
+  const requestMs = settings.requestTimeoutSeconds * 1000;
+  const headersMs = settings.headersTimeoutSeconds * 1000;
+  const idleMs = settings.idleTimeoutSeconds * 1000;
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: idleMs,
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      // How often unfinished requests are looked at: often enough for the timeouts above to hold.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, headersMs / 4)),
+    },
     logger: logger
       ? {
           level: "info",
@@ -45,16 +63,19 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
         }
       : false,
   });
+  // Behind a proxy every connection comes from the proxy, which keeps the count itself.
+  if (settings.trustProxy === false) limitConnectionsPerClient(app.server, settings.connectionsPerClient);
   const sockets = new Map<string, Set<WebSocket>>();
-  const accounts = createAccounts(storage, resolveTokenSecret(settings), settings.sessionTtlSeconds);
+  const accounts = createAccounts(storage, resolveTokenSecret(settings), settings);
+  const limits = createWriteLimits(settings);
   const services: Services = {
     settings,
     storage,
     accounts,
     google: createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl),
-    documents: createDocumentStore(storage),
-    tree: new RealtimeTree(storage),
-    files: createFileStore(storage, settings.dataDir),
+    documents: createDocumentStore(storage, limits),
+    tree: new RealtimeTree(storage, limits),
+    files: createFileStore(storage, settings.dataDir, settings),
     places: createPlaces({
       googlePlacesKey: settings.googlePlacesKey ?? undefined,
       googlePlacesUrl: settings.googlePlacesUrl ?? undefined,
@@ -83,10 +104,31 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
       }
     }
   });
-  app.addHook("onRequest", async (req, reply) => {
-    reply.header("x-content-type-options", "nosniff");
+  app.addHook("onRequest", async (req) => {
     const auth = req.headers.authorization;
     if (auth?.startsWith("Bearer ")) req.session = await accounts.session(auth.slice(7));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // Google's sign-in window reports back to the page that opened it.
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+    // Photos and the default picture are also shown by the wrapped phone apps, from their own origin.
+    crossOriginResourcePolicy: false,
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "no-referrer" },
+  });
+  // Per account when signed in, so that many people behind one shared address are not counted as one.
+  await app.register(rateLimit, {
+    max: settings.requestsPerMinute,
+    timeWindow: 60_000,
+    cache: 100_000,
+    keyGenerator: (req) => (req.session ? `uid ${req.session.uid}` : `ip ${req.ip}`),
+    errorResponseBuilder: (_req, ctx) =>
+      new ApiError(
+        "resource-exhausted",
+        `At most ${ctx.max} requests a minute are answered; try again in ${ctx.after}`,
+      ),
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -119,6 +161,14 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
   });
 
   await app.register(async (api) => {
+    // Every call needs a session but the few marked public; a gone one is told apart from none given.
+    api.addHook("onRequest", async (req) => {
+      if (req.session || req.routeOptions.config.public) return;
+      throw new ApiError(
+        "unauthenticated",
+        req.headers.authorization ? "The session has ended; sign in again" : "Sign in first",
+      );
+    });
     authRoutes(api, services);
     documentRoutes(api, services);
     nearbyRoutes(api, services);

@@ -27,6 +27,10 @@ declare module "fastify" {
   interface FastifyRequest {
     session: SessionInfo | null;
   }
+  interface FastifyContextConfig {
+    /** Answered without a session (sign-up, sign-in, the config, downloads, the realtime socket's opening). */
+    public?: boolean;
+  }
 }
 
 /** The signed-in caller of a request; every API route but sign-up, sign-in and the config needs one. */

@@ -1,7 +1,8 @@
 // The document store with its rules: reads for everyone signed in, writes through each collection's rules and
 // layout, updates with array unions applied inside the storage transaction.
-import { decodeValue, type PlainValue, valuesEqual, type WireValue } from "@halvik/protocol";
+import { decodeValue, isWellFormed, type PlainValue, valuesEqual, type WireValue } from "@halvik/protocol";
 import { ApiError, invalid } from "./errors.ts";
+import type { WriteLimits } from "./limits.ts";
 import { byPostDateDesc } from "./nearby/rules.ts";
 import { appAdsRules } from "./rules/appAds.ts";
 import { type Caller, type CollectionRules, checkDocId, type UpdateRequest } from "./rules/documents.ts";
@@ -20,6 +21,25 @@ export function checkCollection(name: unknown): CollectionName {
   if (typeof name !== "string" || !Object.hasOwn(RULES, name))
     throw invalid(`Unknown collection "${String(name)}"; the store holds users, posts and appAds`);
   return name as CollectionName;
+}
+
+/** The keys of a field path ("profile.fullName"); the stored layouts have no key with a quote, a backslash or a
+ *  control character, so a path holding one names nothing and is refused. */
+export function checkFieldPath(field: unknown, what: string): string[] {
+  if (typeof field !== "string" || field === "" || field.length > 500) throw invalid(`${what} names a field`);
+  const keys = field.split(".");
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (keys.some((k) => k === "" || /["\\\u0000-\u001f\u007f]/.test(k) || !isWellFormed(k)))
+    throw invalid(
+      `${what} names a field as keys joined by ".", without quotes, backslashes or control characters`,
+    );
+  return keys;
+}
+
+/** The comments a write adds to a post: the union appends them after the stored ones. */
+function addedComments(old: DocData | null, next: DocData): PlainValue[] {
+  const before = Array.isArray(old?.postComment) ? old.postComment.length : 0;
+  return Array.isArray(next.postComment) ? next.postComment.slice(before) : [];
 }
 
 /** Refuses values nested deeper than the layouts ever go, before anything walks them recursively. */
@@ -91,7 +111,7 @@ export interface DocumentStore {
   query(caller: Caller, collection: unknown, body: unknown): Promise<StoredDoc[]>;
 }
 
-export function createDocumentStore(storage: Storage): DocumentStore {
+export function createDocumentStore(storage: Storage, limits: WriteLimits): DocumentStore {
   return {
     async get(_caller, collection, id) {
       const c = checkCollection(collection);
@@ -107,6 +127,7 @@ export function createDocumentStore(storage: Storage): DocumentStore {
       const next = decodeData(data);
       await storage.writeDoc(c, id, (old) => {
         RULES[c].set(caller, id, old, next);
+        if (c === "posts") limits.comments(caller, id, addedComments(old, next));
         return next;
       });
     },
@@ -142,21 +163,24 @@ export function createDocumentStore(storage: Storage): DocumentStore {
           }
         }
         RULES[c].update(caller, id, old, next, request);
+        if (c === "posts") limits.comments(caller, id, addedComments(old, next));
         return next;
       });
     },
 
-    async query(_caller, collection, body) {
+    async query(caller, collection, body) {
       const c = checkCollection(collection);
       const b = (body ?? {}) as { where?: unknown; orderBy?: unknown };
       if (typeof b !== "object") throw invalid("A query must be a map");
       if (b.where !== undefined && b.orderBy !== undefined)
         throw invalid("A query has a filter or an order, not both");
-      if (b.where !== undefined) {
-        const w = b.where as { field?: unknown; value?: unknown };
-        if (typeof w?.field !== "string" || w.field === "" || w.field.length > 500)
-          throw invalid("A filter names a field");
-        const path = w.field.split(".");
+      const w = (b.where ?? null) as { field?: unknown; value?: unknown } | null;
+      const o = (b.orderBy ?? null) as { field?: unknown; direction?: unknown } | null;
+      const wherePath = b.where === undefined ? null : checkFieldPath(w?.field, "A filter");
+      const orderPath = b.orderBy === undefined ? null : checkFieldPath(o?.field, "An order");
+      RULES[c].query?.(caller, { where: wherePath, orderBy: orderPath });
+      if (wherePath !== null && w !== null) {
+        const path = wherePath;
         checkDepth(w.value);
         let value: PlainValue;
         try {
@@ -174,11 +198,9 @@ export function createDocumentStore(storage: Storage): DocumentStore {
           return v !== undefined && valuesEqual(v, value);
         });
       }
-      if (b.orderBy !== undefined) {
-        const o = b.orderBy as { field?: unknown; direction?: unknown };
-        if (typeof o?.field !== "string" || o.field === "") throw invalid("An order names a field");
+      if (orderPath !== null && o !== null) {
         if (o.direction !== "asc" && o.direction !== "desc") throw invalid('An order is "asc" or "desc"');
-        const path = o.field.split(".");
+        const path = orderPath;
         const docs = await storage.listDocs(c);
         if (c === "posts" && o.field === "postDate") {
           const sorted = docs.sort(byPostDateDesc);

@@ -8,13 +8,14 @@ import path from "node:path";
 import type { PhotoVariant } from "@halvik/protocol";
 import { ApiError } from "./errors.ts";
 import { createPhotoVariants, type VariantBytes } from "./photo_variants.ts";
+import { checkFileQuota, type FileQuota } from "./quota.ts";
 import type { Caller } from "./rules/documents.ts";
 import {
   checkContentType,
   checkFileName,
   checkFolder,
-  checkImageBytes,
   checkMetadata,
+  storedContentType,
 } from "./rules/files.ts";
 import type { FileObject, Storage } from "./storage/types.ts";
 
@@ -42,7 +43,7 @@ export const entityTag = (object: FileObject, variant?: PhotoVariant) =>
 export const downloadPath = (o: Pick<FileObject, "folder" | "uid" | "name" | "token">) =>
   `/files/${o.folder}/${o.uid}/${encodeURIComponent(o.name)}?token=${o.token}`;
 
-export function createFileStore(storage: Storage, dataDir: string): FileStore {
+export function createFileStore(storage: Storage, dataDir: string, quota: FileQuota): FileStore {
   const dir = path.join(dataDir, "files");
   const notFound = () => new ApiError("not-found", "No such file");
   const variants = createPhotoVariants(dir);
@@ -67,9 +68,10 @@ export function createFileStore(storage: Storage, dataDir: string): FileStore {
         throw new ApiError("invalid-argument", "An upload names its content type");
       checkContentType(m.contentType);
       const customMetadata = checkMetadata(m.customMetadata);
-      checkImageBytes(bytes);
+      const contentType = storedContentType(m.contentType, bytes);
+      await checkFileQuota(storage, quota, caller.uid, folder, name, bytes.length);
 
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const blob = randomBytes(16).toString("hex");
       const tmp = path.join(dir, `${blob}.tmp`);
       const handle = await open(tmp, "wx", 0o600);
@@ -89,7 +91,7 @@ export function createFileStore(storage: Storage, dataDir: string): FileStore {
         // A replaced object keeps its address, so records that point at it show the new bytes.
         token: existing?.token ?? randomBytes(24).toString("base64url"),
         blob,
-        contentType: m.contentType,
+        contentType,
         metadata: customMetadata,
         size: bytes.length,
         updatedAt: Date.now(),

@@ -43,7 +43,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   const problems = checkSettings(settings);
   if (problems.length) throw new Error(`Bad settings: ${problems.join("; ")}`);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const storage = openDataStorage(dataDir);
   const built = await buildApp(settings, storage, options.logger ?? false);
   const host = options.host ?? "0.0.0.0";

@@ -16,12 +16,42 @@ export interface Settings {
   tokenSecret: string | null;
   googlePlacesKey: string | null;
   googlePlacesUrl: string | null;
-  /** How long a session lasts, in seconds. */
+  /** How long a session lasts unused, in seconds; each use renews it, up to its lifetime. */
   sessionTtlSeconds: number;
+  /** The longest a session lasts however much it is used, in seconds. */
+  sessionLifetimeSeconds: number;
   /** Origins of the wrapped phone apps, whose pages call this server from their own origin. */
   appOrigins: string[];
   /** How often each realtime socket is pinged; one that has not answered the previous ping is dropped. */
   socketPingMs: number;
+  /** Bytes a realtime socket may leave unread; past them it is dropped. */
+  socketBacklogBytes: number;
+  /** Which proxies in front of the server are believed about the client's address (X-Forwarded-For): none,
+   *  any (true), or those of a list of addresses and ranges. */
+  trustProxy: boolean | string[];
+  /** A request must have arrived whole (headers and body) within this many seconds. */
+  requestTimeoutSeconds: number;
+  /** Its headers within this many. */
+  headersTimeoutSeconds: number;
+  /** A connection with nothing sent either way for this many seconds is closed. */
+  idleTimeoutSeconds: number;
+  /** Open connections one client address may hold at once. */
+  connectionsPerClient: number;
+  /** Requests a minute: per account when signed in, per client address otherwise. */
+  requestsPerMinute: number;
+  /** Accounts one client address may create in an hour. */
+  signupsPerHour: number;
+  commentMaxChars: number;
+  /** Comments one user may add to one post in a minute. */
+  commentsPerMinute: number;
+  /** Longest chat message and feedback entry. */
+  messageMaxChars: number;
+  /** Messages one user may write into one chat room (or feedback conversation) in a minute. */
+  messagesPerMinute: number;
+  /** Files one account may store in a day (a replaced file counts once). */
+  filesPerDay: number;
+  /** Bytes one account may keep stored in all. */
+  fileBytesPerAccount: number;
 }
 
 /** Where Capacitor serves a wrapped app from: iOS, then Android. */
@@ -29,6 +59,9 @@ export const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost"];
 
 export const DEFAULT_PHOTO_PATH = "/assets/default-person.png";
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+
+const DAY = 24 * 3600;
+const MB = 1024 * 1024;
 
 export function defaultSettings(): Settings {
   return {
@@ -41,11 +74,45 @@ export function defaultSettings(): Settings {
     tokenSecret: null,
     googlePlacesKey: null,
     googlePlacesUrl: null,
-    sessionTtlSeconds: 30 * 24 * 3600,
+    sessionTtlSeconds: 30 * DAY,
+    sessionLifetimeSeconds: 365 * DAY,
     appOrigins: [...CAPACITOR_ORIGINS],
     socketPingMs: 30_000,
+    socketBacklogBytes: 16 * MB,
+    trustProxy: false,
+    requestTimeoutSeconds: 120,
+    headersTimeoutSeconds: 20,
+    idleTimeoutSeconds: 60,
+    connectionsPerClient: 256,
+    requestsPerMinute: 1200,
+    signupsPerHour: 30,
+    commentMaxChars: 2000,
+    commentsPerMinute: 10,
+    messageMaxChars: 5000,
+    messagesPerMinute: 60,
+    filesPerDay: 200,
+    fileBytesPerAccount: 1000 * MB,
   };
 }
+
+/** The limits a deployment may set as whole numbers: variable, setting, unit of the variable, bounds. */
+const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
+  ["HALVIK_SESSION_IDLE_DAYS", "sessionTtlSeconds", DAY, 1, 3650],
+  ["HALVIK_SESSION_LIFETIME_DAYS", "sessionLifetimeSeconds", DAY, 1, 3650],
+  ["HALVIK_SOCKET_BACKLOG_MB", "socketBacklogBytes", MB, 1, 1024],
+  ["HALVIK_REQUEST_TIMEOUT_SECONDS", "requestTimeoutSeconds", 1, 1, 3600],
+  ["HALVIK_HEADERS_TIMEOUT_SECONDS", "headersTimeoutSeconds", 1, 1, 3600],
+  ["HALVIK_IDLE_TIMEOUT_SECONDS", "idleTimeoutSeconds", 1, 1, 3600],
+  ["HALVIK_CONNECTIONS_PER_CLIENT", "connectionsPerClient", 1, 1, 1_000_000],
+  ["HALVIK_REQUESTS_PER_MINUTE", "requestsPerMinute", 1, 1, 10_000_000],
+  ["HALVIK_SIGNUPS_PER_HOUR", "signupsPerHour", 1, 1, 1_000_000],
+  ["HALVIK_COMMENT_MAX_CHARS", "commentMaxChars", 1, 1, 20_000],
+  ["HALVIK_COMMENTS_PER_MINUTE", "commentsPerMinute", 1, 1, 100_000],
+  ["HALVIK_MESSAGE_MAX_CHARS", "messageMaxChars", 1, 1, 20_000],
+  ["HALVIK_MESSAGES_PER_MINUTE", "messagesPerMinute", 1, 1, 100_000],
+  ["HALVIK_FILES_PER_DAY", "filesPerDay", 1, 1, 1_000_000],
+  ["HALVIK_FILE_MB_PER_ACCOUNT", "fileBytesPerAccount", MB, 1, 10_000_000],
+];
 
 /** Reads the HALVIK_* variables; throws with every problem listed when one is malformed. Relative folders are
  *  taken from where npm was started (so `npm start` at the repository root keeps data in ./data there). */
@@ -74,6 +141,23 @@ export function settingsFromEnv(
   s.tokenSecret = text("HALVIK_TOKEN_SECRET");
   s.googlePlacesKey = text("HALVIK_GOOGLE_PLACES_KEY");
   s.googlePlacesUrl = text("HALVIK_GOOGLE_PLACES_URL");
+  for (const [name, key, unit, min, max] of WHOLE_NUMBERS) {
+    const v = text(name);
+    if (v === null) continue;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n < min || n > max)
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+    else (s as unknown as Record<string, number>)[key] = n * unit;
+  }
+  const proxy = text("HALVIK_TRUST_PROXY");
+  if (proxy !== null) {
+    if (proxy === "true" || proxy === "false") s.trustProxy = proxy === "true";
+    else
+      s.trustProxy = proxy
+        .split(",")
+        .map((p) => p.trim())
+        .filter(Boolean);
+  }
   const origins = text("HALVIK_APP_ORIGINS");
   if (origins !== null)
     s.appOrigins = origins
@@ -103,7 +187,13 @@ export function checkSettings(s: Settings): string[] {
     problems.push("HALVIK_DEFAULT_PHOTO_URL must be a path on this server or an http(s) address");
   if (s.tokenSecret !== null && s.tokenSecret.length < 32)
     problems.push("HALVIK_TOKEN_SECRET must be at least 32 characters");
-  if (!(s.sessionTtlSeconds > 0)) problems.push("session lifetime must be positive");
+  if (!(s.sessionTtlSeconds > 0)) problems.push("HALVIK_SESSION_IDLE_DAYS must be positive");
+  if (!(s.sessionLifetimeSeconds >= s.sessionTtlSeconds))
+    problems.push("HALVIK_SESSION_LIFETIME_DAYS must be at least HALVIK_SESSION_IDLE_DAYS");
+  for (const [name, key] of WHOLE_NUMBERS)
+    if (!(Number(s[key]) > 0)) problems.push(`${name} must be positive`);
+  if (s.headersTimeoutSeconds > s.requestTimeoutSeconds)
+    problems.push("HALVIK_HEADERS_TIMEOUT_SECONDS must not be more than HALVIK_REQUEST_TIMEOUT_SECONDS");
   if (!Number.isInteger(s.socketPingMs) || s.socketPingMs < 10)
     problems.push("socket ping interval must be at least 10 ms");
   return problems;
@@ -114,7 +204,7 @@ export function resolveTokenSecret(s: Settings): string {
   if (s.tokenSecret) return s.tokenSecret;
   const file = path.join(s.dataDir, "token-secret");
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  mkdirSync(s.dataDir, { recursive: true });
+  mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString("base64url");
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: "wx" });
   return secret;

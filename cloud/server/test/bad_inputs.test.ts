@@ -1,7 +1,7 @@
 // Malformed and refused requests get a clear code and message, write nothing, and the server keeps serving.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { memoryTokens, startSystem, type TestSystem, userRecord } from "./helpers.ts";
+import { memoryTokens, openSocket, startSystem, type TestSystem, userRecord } from "./helpers.ts";
 
 let sys: TestSystem;
 let uid: string;
@@ -165,33 +165,7 @@ describe("HTTP", () => {
   });
 });
 
-function socket(options: WebSocket.ClientOptions = {}): Promise<{
-  ws: WebSocket;
-  next(): Promise<Record<string, unknown>>;
-  closed: Promise<number>;
-}> {
-  const ws = new WebSocket(`${sys.server.url.replace("http", "ws")}/api/realtime`, options);
-  const inbox: Record<string, unknown>[] = [];
-  const waiters: ((m: Record<string, unknown>) => void)[] = [];
-  ws.on("message", (d) => {
-    const m = JSON.parse(String(d));
-    const w = waiters.shift();
-    if (w) w(m);
-    else inbox.push(m);
-  });
-  const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
-  return new Promise((resolve, reject) => {
-    ws.on("open", () =>
-      resolve({
-        ws,
-        next: () =>
-          new Promise((r) => (inbox.length ? r(inbox.shift() as Record<string, unknown>) : waiters.push(r))),
-        closed,
-      }),
-    );
-    ws.on("error", reject);
-  });
-}
+const socket = (options: WebSocket.ClientOptions = {}) => openSocket(sys.server.url, options);
 
 describe("realtime socket", () => {
   it("closes a socket that asks anything before signing in", async () => {

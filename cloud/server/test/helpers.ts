@@ -1,9 +1,12 @@
 // A real server on a free port with a fresh data folder, and signed-in clients against it.
 import { mkdtemp, rm } from "node:fs/promises";
+import http, { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Cloud, createCloud, type DocData, type TokenStore } from "@halvik/client";
 import { type RunningServer, type Settings, startServer } from "@halvik/server";
+import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 import WebSocket from "ws";
 
 export interface TestSystem {
@@ -144,4 +147,118 @@ export function ad(uid: string, extra: Partial<DocData> = {}): DocData {
     updatedDate: new Date("2026-12-20T10:00:00Z"),
     ...extra,
   } as DocData;
+}
+
+export interface Answer {
+  status: number;
+  code: string | undefined;
+  message: string;
+  headers: http.IncomingHttpHeaders;
+  json: Record<string, unknown> | null;
+}
+
+/** One HTTP request as an attacker sends it, from a chosen loopback address (127.0.0.0/8 all reach the server)
+ *  so that several clients can be told apart. */
+export function call(
+  url: string,
+  method: string,
+  target: string,
+  options: {
+    token?: string | null;
+    body?: string | Buffer;
+    headers?: Record<string, string>;
+    from?: string;
+  } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (typeof options.body === "string") headers["content-type"] ??= "application/json";
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url}${target}`,
+      { method, headers, localAddress: options.from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString();
+          let json: Record<string, unknown> | null = null;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          const error = (json as { error?: { code?: string; message?: string } } | null)?.error;
+          resolve({
+            status: res.statusCode ?? 0,
+            code: error?.code,
+            message: error?.message ?? "",
+            headers: res.headers,
+            json,
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+/** A raw realtime socket: the messages it receives, in order, and its close code. */
+export function openSocket(
+  url: string,
+  options: WebSocket.ClientOptions = {},
+): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>>; closed: Promise<number> }> {
+  const ws = new WebSocket(`${url.replace("http", "ws")}/api/realtime`, options);
+  const inbox: Record<string, unknown>[] = [];
+  const waiters: ((m: Record<string, unknown>) => void)[] = [];
+  ws.on("message", (d) => {
+    const m = JSON.parse(String(d));
+    const w = waiters.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
+  return new Promise((resolve, reject) => {
+    ws.on("open", () =>
+      resolve({
+        ws,
+        next: () =>
+          new Promise((r) => (inbox.length ? r(inbox.shift() as Record<string, unknown>) : waiters.push(r))),
+        closed,
+      }),
+    );
+    ws.on("error", reject);
+  });
+}
+
+/** A stand-in for Google's token-signing keys: a key set served on a free port, and ID tokens signed by it. */
+export async function googleStandIn() {
+  const clientId = "halvik-test.apps.googleusercontent.com";
+  const pair = await generateKeyPair("RS256");
+  const jwk: JWK = { ...(await exportJWK(pair.publicKey)), kid: "k1", alg: "RS256", use: "sig" };
+  const server = createServer((_req, res) => {
+    res.setHeader("content-type", "application/json");
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    settings: { googleClientId: clientId, googleJwksUrl: `http://127.0.0.1:${port}/certs` },
+    clientId,
+    privateKey: pair.privateKey as CryptoKey,
+    token: (
+      claims: Record<string, unknown>,
+      opts: { aud?: string; iss?: string; exp?: string | number } = {},
+    ) =>
+      new SignJWT({ email: "gmail.user@gmail.com", email_verified: true, name: "Gmail User", ...claims })
+        .setProtectedHeader({ alg: "RS256", kid: "k1" })
+        .setIssuer(opts.iss ?? "https://accounts.google.com")
+        .setAudience(opts.aud ?? clientId)
+        .setSubject(String(claims.sub ?? "google-sub-1"))
+        .setIssuedAt()
+        .setExpirationTime(opts.exp ?? "1h")
+        .sign(pair.privateKey),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }

@@ -1,11 +1,10 @@
 // Each operation of the cloud, through the client library against a real server.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { type CloudUser, createCloud } from "@halvik/client";
-import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
+import { generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
+  googleStandIn,
   JPEG,
   memoryTokens,
   PNG,
@@ -82,7 +81,7 @@ describe("accounts", () => {
     await sys.client().auth.createUserWithEmailAndPassword("twice@example.com", "long enough");
     await expect(
       sys.client().auth.createUserWithEmailAndPassword(" TWICE@example.com", "long enough"),
-    ).rejects.toMatchObject({ code: "auth/email-already-in-use" });
+    ).rejects.toMatchObject({ code: "auth/registration-refused" });
   });
 
   it("slows repeated failed sign-ins of one address, even with the right password", async () => {
@@ -119,40 +118,24 @@ describe("accounts", () => {
 });
 
 describe("Google sign-in", () => {
-  let jwks: Server;
+  let stand: Awaited<ReturnType<typeof googleStandIn>>;
   let google: TestSystem;
-  let privateKey: CryptoKey;
-  const clientId = "halvik-test.apps.googleusercontent.com";
+  let clientId: string;
 
   beforeAll(async () => {
-    const pair = await generateKeyPair("RS256");
-    privateKey = pair.privateKey as CryptoKey;
-    const jwk: JWK = { ...(await exportJWK(pair.publicKey)), kid: "k1", alg: "RS256", use: "sig" };
-    jwks = createServer((_req, res) => {
-      res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify({ keys: [jwk] }));
-    });
-    await new Promise<void>((r) => jwks.listen(0, "127.0.0.1", r));
-    const { port } = jwks.address() as AddressInfo;
-    google = await startSystem({ googleClientId: clientId, googleJwksUrl: `http://127.0.0.1:${port}/certs` });
+    stand = await googleStandIn();
+    clientId = stand.clientId;
+    google = await startSystem(stand.settings);
   });
   afterAll(async () => {
     await google.close();
-    jwks.close();
+    await stand.close();
   });
 
   const token = (
     claims: Record<string, unknown>,
     opts: { aud?: string; iss?: string; exp?: string | number } = {},
-  ) =>
-    new SignJWT({ email: "gmail.user@gmail.com", email_verified: true, name: "Gmail User", ...claims })
-      .setProtectedHeader({ alg: "RS256", kid: "k1" })
-      .setIssuer(opts.iss ?? "https://accounts.google.com")
-      .setAudience(opts.aud ?? clientId)
-      .setSubject(String(claims.sub ?? "google-sub-1"))
-      .setIssuedAt()
-      .setExpirationTime(opts.exp ?? "1h")
-      .sign(privateKey);
+  ) => stand.token(claims, opts);
 
   it("creates the account on first use and signs the same account in later", async () => {
     const first = await google.client().auth.signInWithGoogleIdToken(await token({}));

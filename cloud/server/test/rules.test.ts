@@ -65,7 +65,8 @@ type Row = [who: string, what: string, run: () => Promise<unknown>, allowed: boo
 const table = (): Row[] => [
   // users/<uid>
   ["A", "reads B's user record", () => users(A.cloud).doc(B.uid).get(), true],
-  ["A", "queries all users", () => users(A.cloud).get(), true],
+  ["A", "queries all users", () => users(A.cloud).get(), false],
+  ["A", "finds B's user record by uid", () => users(A.cloud).where("uid", "==", B.uid).get(), true],
   ["anonymous", "reads A's user record", () => users(anon).doc(A.uid).get(), false],
   ["A", "sets its own user record", () => users(A.cloud).doc(A.uid).set(userRecord(A.uid, "Abebe")), true],
   ["A", "sets B's user record", () => users(A.cloud).doc(B.uid).set(userRecord(B.uid, "Bontu")), false],

@@ -4,10 +4,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { PlainValue } from "@halvik/protocol";
+import { type PlainValue, withChange } from "@halvik/protocol";
 import { openSqliteStorage, type SqliteStorage } from "@halvik/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RealtimeTree } from "../src/realtime/tree.ts";
+import { RealtimeTree, type SubscriptionSink } from "../src/realtime/tree.ts";
 
 const uid = (i: number) => `u${String(i).padStart(5, "0")}`;
 const ROOMS = 1000;
@@ -48,6 +48,21 @@ async function filtered(s: SqliteStorage, tree: string, visible: (k: string) => 
 }
 
 const ownRoom = (k: string) => k.split("_").includes(me);
+
+/** What a subscriber holds after each push: the whole value, or the last one with a change applied; and the
+ *  paths the changes came at. */
+function holder() {
+  const values: PlainValue[] = [];
+  const changes: string[] = [];
+  const sink: SubscriptionSink = {
+    value: (v) => values.push(v),
+    change: (p, v) => {
+      changes.push(p.join("/"));
+      values.push(withChange(values[values.length - 1], p, v));
+    },
+  };
+  return { values, changes, sink };
+}
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "halvik-tree-"));
@@ -96,7 +111,7 @@ describe("a reader's own children of a whole tree", () => {
 });
 
 describe("a subscription of the whole messages tree", () => {
-  it("re-reads only the room a change touched, once for all its watchers, and pushes what a fresh read answers", async () => {
+  it("re-reads only the place a change touched, once for all its watchers, and sends it alone; applied, it is what a fresh read answers", async () => {
     const reads: string[] = [];
     // The real storage, with its reads noted.
     const noted: SqliteStorage = Object.create(storage, {
@@ -114,17 +129,16 @@ describe("a subscription of the whole messages tree", () => {
       },
     });
     const tree = new RealtimeTree(noted);
-    const pushed: PlainValue[] = [];
-    const stop = await tree.subscribe({ uid: me }, ["messages"], (v) => pushed.push(v));
+    const mine = holder();
+    const pushed = mine.values;
+    const stop = await tree.subscribe({ uid: me }, ["messages"], mine.sink);
     expect(pushed).toEqual([await filtered(storage, "messages", ownRoom)]);
     // The partner's room list and the open conversation watch the same room.
     const room = `${me}_${uid(501)}`;
-    const partner: PlainValue[] = [];
-    const conversation: PlainValue[] = [];
-    const stopPartner = await tree.subscribe({ uid: uid(501) }, ["messages"], (v) => partner.push(v));
-    const stopConversation = await tree.subscribe({ uid: me }, ["messages", room], (v) =>
-      conversation.push(v),
-    );
+    const partner = holder();
+    const conversation = holder();
+    const stopPartner = await tree.subscribe({ uid: uid(501) }, ["messages"], partner.sink);
+    const stopConversation = await tree.subscribe({ uid: me }, ["messages", room], conversation.sink);
 
     reads.length = 0;
     await tree.set({ uid: me }, ["messages", room, "m2"], { Text: "again", isSentBy: me, DateSent: 2 });
@@ -134,12 +148,22 @@ describe("a subscription of the whole messages tree", () => {
       DateSent: 2,
     });
     await new Promise((r) => setTimeout(r, 20));
-    expect(reads).toEqual([`messages/${room}`]);
+    expect(reads).toEqual([`messages/${room}/m2`]);
+    expect([mine.changes, partner.changes, conversation.changes]).toEqual([
+      [`${room}/m2`],
+      [`${room}/m2`],
+      ["m2"],
+    ]);
     expect(pushed).toHaveLength(2);
     expect(pushed[1]).toEqual(await filtered(storage, "messages", ownRoom));
     expect(Object.keys(pushed[1] as object)).toEqual(Object.keys(pushed[0] as object));
-    expect(partner[1]).toEqual(await filtered(storage, "messages", (k) => k.split("_").includes(uid(501))));
-    expect(conversation[1]).toEqual(await storage.readTree(["messages", room]));
+    expect(partner.values[1]).toEqual(
+      await filtered(storage, "messages", (k) => k.split("_").includes(uid(501))),
+    );
+    expect(conversation.values[1]).toEqual(await storage.readTree(["messages", room]));
+    expect(Object.keys(conversation.values[1] as object)).toEqual(
+      Object.keys((await storage.readTree(["messages", room])) as object),
+    );
     stopPartner();
     stopConversation();
 

@@ -1,13 +1,18 @@
 // Accounts and sessions. E-mail addresses are trimmed and compared in lower case; sessions are random tokens
-// of which only a keyed hash is stored, expiring after the session lifetime and revoked at sign-out.
+// of which only a keyed hash is stored. A session ends when unused for its idle time (each use renews it), at
+// the end of its lifetime however much it is used, and at sign-out.
 import { createHmac, randomBytes } from "node:crypto";
 import type { WireUser } from "@halvik/protocol";
 import { ApiError } from "../errors.ts";
+import { RecentCounts } from "../limits.ts";
+import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
-import { FailureLimiter } from "./limiter.ts";
+import { SignInThrottle } from "./limiter.ts";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.ts";
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No blank, no control character, one "@" with a dot after it.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -38,28 +43,43 @@ export interface SessionInfo {
   uid: string;
   tokenHash: string;
   expiresAt: number;
+  /** The end of its lifetime, which no renewal passes. */
+  endsAt: number;
 }
 
 export interface Accounts {
-  createWithPassword(email: unknown, password: unknown): Promise<Account>;
+  /** Creates an account; `client` is the address it is asked from, of which only so many a day are taken. */
+  createWithPassword(email: unknown, password: unknown, client: string): Promise<Account>;
   signInWithPassword(email: unknown, password: unknown, client: string): Promise<Account>;
-  /** Signs in the holder of a verified Google identity, creating or linking the account. */
+  /** Signs in the holder of a verified Google identity, creating or linking the account. A link ends every
+   *  session the account had: `ended` lists them, for their sockets to be closed. */
   signInWithGoogle(identity: {
     sub: string;
     email: string;
     name: string | null;
     picture: string | null;
-  }): Promise<Account>;
+  }): Promise<{ account: Account; ended: string[] }>;
   openSession(uid: string): Promise<{ token: string; expiresAt: number }>;
-  /** The session of a token, or null when it is unknown, revoked or expired. */
+  /** The session of a token, renewed, or null when it is unknown, revoked or over. */
   session(token: string): Promise<SessionInfo | null>;
+  /** A session known before, as it stands now (renewed when `renew` and due), or null when it is over. Looks
+   *  at the storage only when a renewal is due or the known expiry has passed. */
+  refresh(info: SessionInfo, options: { renew: boolean }): Promise<SessionInfo | null>;
   revoke(tokenHash: string): Promise<void>;
 }
 
-export function createAccounts(storage: Storage, secret: string, sessionTtlSeconds: number): Accounts {
-  const perAddress = new FailureLimiter(5, 15 * 60_000);
-  const perClient = new FailureLimiter(30, 15 * 60_000);
+export type SessionSettings = Pick<
+  Settings,
+  "sessionTtlSeconds" | "sessionLifetimeSeconds" | "signupsPerHour"
+>;
+
+export function createAccounts(storage: Storage, secret: string, settings: SessionSettings): Accounts {
+  const throttle = new SignInThrottle();
+  const signups = new RecentCounts(settings.signupsPerHour, 3600_000);
   const hashToken = (token: string) => createHmac("sha256", secret).update(token).digest("base64url");
+  const ttl = settings.sessionTtlSeconds * 1000;
+  // A session is written again at most this often, not at every request.
+  const renewStep = Math.min(ttl / 10, 3600_000);
 
   function checkEmail(email: unknown): string {
     if (typeof email !== "string" || email.length > 320 || !EMAIL.test(email.trim()))
@@ -73,7 +93,7 @@ export function createAccounts(storage: Storage, secret: string, sessionTtlSecon
   }
 
   return {
-    async createWithPassword(emailIn, passwordIn) {
+    async createWithPassword(emailIn, passwordIn, client) {
       const email = checkEmail(emailIn);
       const password = checkPasswordKind(passwordIn);
       if (password.length < MIN_PASSWORD_LENGTH)
@@ -81,62 +101,83 @@ export function createAccounts(storage: Storage, secret: string, sessionTtlSecon
           "auth/weak-password",
           `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
         );
-      if (await storage.accountByEmail(email))
+      if (!signups.take(client))
         throw new ApiError(
-          "auth/email-already-in-use",
-          "The email address is already in use by another account.",
+          "auth/too-many-requests",
+          `At most ${settings.signupsPerHour} accounts an hour are created from one address; try again later.`,
         );
+      // The hash is made before the address is looked at, so a taken address costs the same time as a free one,
+      // and both refusals read alike: nothing here tells whose address has an account.
+      const passwordHash = await hashPassword(password);
+      if (await storage.accountByEmail(email)) throw registrationRefused();
       const account: Account = {
         uid: newId(),
         email,
-        passwordHash: await hashPassword(password),
+        passwordHash,
         googleSub: null,
         displayName: null,
         photoUrl: null,
         phoneNumber: null,
         createdAt: Date.now(),
       };
-      await storage.insertAccount(account);
+      try {
+        await storage.insertAccount(account);
+      } catch (e) {
+        // The same address registered in the meantime.
+        throw e instanceof ApiError && e.code === "auth/email-already-in-use" ? registrationRefused() : e;
+      }
       return account;
     },
 
     async signInWithPassword(emailIn, passwordIn, client) {
       const email = checkEmail(emailIn);
       const password = checkPasswordKind(passwordIn);
-      const wait = Math.max(perAddress.blockedFor(email), perClient.blockedFor(client));
+      const wait = throttle.waitFor(email, client);
       if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        const after =
+          seconds === 1
+            ? "a second"
+            : seconds < 120
+              ? `${seconds} seconds`
+              : `${Math.ceil(seconds / 60)} minutes`;
         throw new ApiError(
           "auth/too-many-requests",
-          `Too many failed sign-in attempts. Try again in ${Math.ceil(wait / 60_000)} minute(s).`,
+          `Too many failed sign-in attempts. Try again in ${after}.`,
         );
       }
       const account = await storage.accountByEmail(email);
       const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : false;
       if (!account?.passwordHash) await burnPasswordCheck(password);
       if (!account || !ok) {
-        perAddress.fail(email);
-        perClient.fail(client);
+        throttle.failed(email, client);
         throw new ApiError("auth/invalid-credential", "The email address or the password is wrong.");
       }
-      perAddress.clear(email);
+      throttle.succeeded(email, client);
       return account;
     },
 
     async signInWithGoogle({ sub, email: rawEmail, name, picture }) {
       const existing = await storage.accountByGoogleSub(sub);
-      if (existing) return existing;
+      if (existing) return { account: existing, ended: [] };
       const email = normaliseEmail(rawEmail);
       const byEmail = await storage.accountByEmail(email);
       if (byEmail) {
-        // Google has verified the address; a password set by whoever registered it unverified is dropped, so
-        // nobody who typed someone else's address keeps a way into their account.
+        if (byEmail.googleSub !== null)
+          throw new ApiError(
+            "auth/account-exists-with-different-credential",
+            "This e-mail address belongs to an account that signs in with another Google account.",
+          );
+        // Google has verified the address; whoever registered it unverified loses every way in: the password is
+        // dropped and every session made before now ends, so a squatter's token stops working at once.
         await storage.updateAccount(byEmail.uid, {
           googleSub: sub,
           passwordHash: null,
           displayName: byEmail.displayName ?? name,
           photoUrl: byEmail.photoUrl ?? picture,
         });
-        return (await storage.accountById(byEmail.uid)) as Account;
+        const ended = await storage.deleteSessionsOf(byEmail.uid);
+        return { account: (await storage.accountById(byEmail.uid)) as Account, ended };
       }
       const account: Account = {
         uid: newId(),
@@ -149,30 +190,55 @@ export function createAccounts(storage: Storage, secret: string, sessionTtlSecon
         createdAt: Date.now(),
       };
       await storage.insertAccount(account);
-      return account;
+      return { account, ended: [] };
     },
 
     async openSession(uid) {
       const token = randomBytes(32).toString("base64url");
-      const expiresAt = Date.now() + sessionTtlSeconds * 1000;
-      await storage.insertSession(hashToken(token), { uid, expiresAt });
+      const now = Date.now();
+      const endsAt = now + settings.sessionLifetimeSeconds * 1000;
+      const expiresAt = Math.min(now + ttl, endsAt);
+      await storage.insertSession(hashToken(token), { uid, expiresAt, endsAt });
       return { token, expiresAt };
     },
 
     async session(token) {
       if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
-      const tokenHash = hashToken(token);
-      const s = await storage.sessionByHash(tokenHash);
-      if (!s) return null;
-      if (s.expiresAt <= Date.now()) {
-        await storage.deleteSession(tokenHash);
-        return null;
-      }
-      return { uid: s.uid, tokenHash, expiresAt: s.expiresAt };
+      return current(hashToken(token), true);
+    },
+
+    async refresh(info, { renew }) {
+      const now = Date.now();
+      const due = renew && Math.min(now + ttl, info.endsAt) - info.expiresAt >= renewStep;
+      if (info.expiresAt > now && !due) return info;
+      return current(info.tokenHash, renew);
     },
 
     async revoke(tokenHash) {
       await storage.deleteSession(tokenHash);
     },
   };
+
+  async function current(tokenHash: string, renew: boolean): Promise<SessionInfo | null> {
+    const s = await storage.sessionByHash(tokenHash);
+    if (!s) return null;
+    const now = Date.now();
+    if (s.expiresAt <= now) {
+      await storage.deleteSession(tokenHash);
+      return null;
+    }
+    let expiresAt = s.expiresAt;
+    const renewed = Math.min(now + ttl, s.endsAt);
+    if (renew && renewed - expiresAt >= renewStep) {
+      expiresAt = renewed;
+      await storage.renewSession(tokenHash, expiresAt);
+    }
+    return { uid: s.uid, tokenHash, expiresAt, endsAt: s.endsAt };
+  }
 }
+
+const registrationRefused = () =>
+  new ApiError(
+    "auth/registration-refused",
+    "No account could be made with this e-mail address and password.",
+  );

@@ -1,7 +1,8 @@
 // The realtime tree with its rules: every read, write and subscription goes through here, and every change is
-// pushed to the subscriptions it concerns.
+// pushed to the subscriptions it concerns: the whole value once, then only what changed below it.
 import { isValidTreeKey, type PlainValue } from "@halvik/protocol";
 import { denied, invalid } from "../errors.ts";
+import type { WriteLimits } from "../limits.ts";
 import type { Caller } from "../rules/documents.ts";
 import { feedbacksRules } from "../rules/feedbacks.ts";
 import { messagesRules } from "../rules/messages.ts";
@@ -43,14 +44,18 @@ function stored(v: PlainValue): PlainValue {
   return Object.keys(out).length ? out : null;
 }
 
+/** Where a subscription's pushes go: its whole value, or the value now at a path below it (null: removed). */
+export interface SubscriptionSink {
+  value(value: PlainValue): void;
+  change(path: string[], value: PlainValue): void;
+}
+
 interface Subscription {
   caller: Caller;
   path: string[];
-  send(value: PlainValue): void;
+  sink: SubscriptionSink;
   /** Pushes of one subscription go out one after the other, in the order of the changes. */
   queue: Promise<void>;
-  /** For a whole tree: the children last sent, so that a change re-reads only the child it touched. */
-  children: Map<string, PlainValue> | null;
 }
 
 const related = (a: string[], b: string[]) => {
@@ -59,16 +64,8 @@ const related = (a: string[], b: string[]) => {
   return true;
 };
 
-const isMap = (v: PlainValue): v is { [k: string]: PlainValue } =>
-  v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Date);
-
-/** The whole tree's answer from its children, keys in ascending order as storage answers them. */
-function fromChildren(children: Map<string, PlainValue>): PlainValue {
-  if (children.size === 0) return null;
-  const out: { [k: string]: PlainValue } = {};
-  for (const k of [...children.keys()].sort()) out[k] = children.get(k) as PlainValue;
-  return out;
-}
+/** `inner` below `outer`, deeper than it. */
+const isBelow = (inner: string[], outer: string[]) => inner.length > outer.length && related(inner, outer);
 
 export class RealtimeTree {
   /** Subscriptions below a child, by "<tree>/<child>". */
@@ -76,7 +73,10 @@ export class RealtimeTree {
   /** Subscriptions of a whole tree, by "<tree>/<uid of the reader>". */
   private readonly wholeTree = new Map<string, Set<Subscription>>();
 
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly limits: WriteLimits | null = null,
+  ) {}
 
   async read(caller: Caller, path: string[]): Promise<PlainValue> {
     const rules = TREES[path[0]];
@@ -94,6 +94,7 @@ export class RealtimeTree {
     const rules = TREES[path[0]];
     await this.storage.writeTree(path, (old) => {
       rules.write(caller, path.slice(1), old, next);
+      this.limits?.treeEntry(caller, path, old, next);
       return next;
     });
     this.changed(path);
@@ -106,10 +107,10 @@ export class RealtimeTree {
   }
 
   /** Checks the caller may read the path, sends its value at once and after every change below it. */
-  async subscribe(caller: Caller, path: string[], send: (value: PlainValue) => void): Promise<() => void> {
+  async subscribe(caller: Caller, path: string[], sink: SubscriptionSink): Promise<() => void> {
     if (path.length > 1) TREES[path[0]].read(caller, path.slice(1));
     // Listed before the first read, so that no change between the two is missed.
-    const sub: Subscription = { caller, path, send, queue: Promise.resolve(), children: null };
+    const sub: Subscription = { caller, path, sink, queue: Promise.resolve() };
     const index = path.length === 1 ? this.wholeTree : this.belowChild;
     const key = `${path[0]}/${path.length === 1 ? caller.uid : path[1]}`;
     const set = index.get(key) ?? new Set();
@@ -121,7 +122,7 @@ export class RealtimeTree {
     };
     const first = this.read(caller, path);
     sub.queue = first.then(
-      (v) => this.sendWhole(sub, v),
+      (v) => sink.value(v),
       () => {},
     );
     try {
@@ -132,11 +133,6 @@ export class RealtimeTree {
     }
     await sub.queue;
     return stop;
-  }
-
-  private sendWhole(sub: Subscription, value: PlainValue): void {
-    if (sub.path.length === 1) sub.children = new Map(isMap(value) ? Object.entries(value) : []);
-    sub.send(value);
   }
 
   private enqueue(sub: Subscription, work: () => Promise<void>): void {
@@ -153,7 +149,7 @@ export class RealtimeTree {
             for (const sub of set)
               this.enqueue(sub, async () => {
                 const v = await this.read(sub.caller, sub.path);
-                if (this.isListed(sub)) this.sendWhole(sub, v);
+                if (this.isListed(sub)) sub.sink.value(v);
               });
       return;
     }
@@ -169,29 +165,24 @@ export class RealtimeTree {
       }
       return r;
     };
-    for (const sub of this.belowChild.get(`${tree}/${child}`) ?? []) {
-      if (!related(sub.path, path)) continue;
-      const value = readOnce(sub.path);
+    // A subscriber above the change is sent the changed place alone (a new message, not the whole room); one
+    // at or below it, its whole value afresh.
+    const push = (sub: Subscription) => {
+      const below = isBelow(path, sub.path);
+      const value = readOnce(below ? path : sub.path);
       this.enqueue(sub, async () => {
         const v = await value;
-        if (this.isListed(sub)) sub.send(v);
+        if (!this.isListed(sub)) return;
+        if (below) sub.sink.change(path.slice(sub.path.length), v);
+        else sub.sink.value(v);
       });
-    }
+    };
+    for (const sub of this.belowChild.get(`${tree}/${child}`) ?? []) if (related(sub.path, path)) push(sub);
     // A child is seen in the whole tree only by readers whose uid its key carries.
     const rules = TREES[tree];
-    for (const piece of new Set(child.split("_"))) {
-      for (const sub of this.wholeTree.get(`${tree}/${piece}`) ?? []) {
-        if (!rules.visibleChild(sub.caller, child)) continue;
-        const value = readOnce([tree, child]);
-        this.enqueue(sub, async () => {
-          const v = await value;
-          if (!this.isListed(sub) || !sub.children) return;
-          if (v === null) sub.children.delete(child);
-          else sub.children.set(child, v);
-          sub.send(fromChildren(sub.children));
-        });
-      }
-    }
+    for (const piece of new Set(child.split("_")))
+      for (const sub of this.wholeTree.get(`${tree}/${piece}`) ?? [])
+        if (rules.visibleChild(sub.caller, child)) push(sub);
   }
 
   private isListed(sub: Subscription): boolean {

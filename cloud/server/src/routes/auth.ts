@@ -18,24 +18,29 @@ export function authRoutes(app: FastifyInstance, s: Services) {
     return b as Body;
   };
 
-  app.get("/api/config", async () => ({
+  // Asked before anyone is signed in.
+  const open = { config: { public: true } };
+
+  app.get("/api/config", open, async () => ({
     googleClientId: s.settings.googleClientId,
     defaultPhotoUrl: s.settings.defaultPhotoUrl,
   }));
 
-  app.post("/api/auth/signup", async (req) => {
+  app.post("/api/auth/signup", open, async (req) => {
     const b = body(req.body);
-    return session(await s.accounts.createWithPassword(b.email, b.password));
+    return session(await s.accounts.createWithPassword(b.email, b.password, req.ip));
   });
 
-  app.post("/api/auth/signin", async (req) => {
+  app.post("/api/auth/signin", open, async (req) => {
     const b = body(req.body);
     return session(await s.accounts.signInWithPassword(b.email, b.password, req.ip));
   });
 
-  app.post("/api/auth/google", async (req) => {
+  app.post("/api/auth/google", open, async (req) => {
     const identity = await s.google(body(req.body).idToken);
-    return session(await s.accounts.signInWithGoogle(identity));
+    const { account, ended } = await s.accounts.signInWithGoogle(identity);
+    for (const tokenHash of ended) s.closeSockets(tokenHash);
+    return session(account);
   });
 
   app.post("/api/auth/signout", async (req) => {

@@ -4,7 +4,11 @@ import { newId } from "../auth/accounts.ts";
 import { callerOf, type Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { encodeCursor, isAfterSeq, pageAskOf, pageOfList, readSeq } from "../paging.ts";
+import { userAsSeenBy } from "../rules/users.ts";
 import type { StoredDoc } from "../storage/types.ts";
+
+/** The most documents a query answers at once; a longer answer is asked for a page at a time. */
+export const MAX_UNPAGED_ANSWER = 1000;
 
 type Params = { collection: string; id: string };
 
@@ -21,10 +25,15 @@ function dataOf(body: unknown): unknown {
 }
 
 export function documentRoutes(app: FastifyInstance, s: Services) {
+  // What another user's record shows of them is decided once, for every answer that carries it.
+  const shown = (uid: string, collection: string) => (d: StoredDoc) =>
+    wireDoc(collection === "users" ? userAsSeenBy(uid, d) : d);
+
   app.get<{ Params: Params }>("/api/docs/:collection/:id", async (req) => {
     const { collection, id } = req.params;
-    const doc = await s.documents.get(callerOf(req), collection, id);
-    return doc ? wireDoc(doc) : ({ id, exists: false, data: null } satisfies WireDoc);
+    const me = callerOf(req);
+    const doc = await s.documents.get(me, collection, id);
+    return doc ? shown(me.uid, collection)(doc) : ({ id, exists: false, data: null } satisfies WireDoc);
   });
 
   app.put<{ Params: Params }>("/api/docs/:collection/:id", async (req) => {
@@ -50,9 +59,17 @@ export function documentRoutes(app: FastifyInstance, s: Services) {
     const ask = pageAskOf(req.body, readSeq);
     if (ask && (req.body as { orderBy?: unknown }).orderBy !== undefined)
       throw invalid("An ordered query comes in one answer");
-    const docs = await s.documents.query(callerOf(req), req.params.collection, req.body);
-    if (!ask) return { docs: docs.map(wireDoc) };
+    const me = callerOf(req);
+    const docs = await s.documents.query(me, req.params.collection, req.body);
+    const wire = shown(me.uid, req.params.collection);
+    if (!ask) {
+      if (docs.length > MAX_UNPAGED_ANSWER)
+        throw invalid(
+          `The answer would hold more than ${MAX_UNPAGED_ANSWER} documents: ask for it a page at a time, or filter it`,
+        );
+      return { docs: docs.map(wire) };
+    }
     const page = pageOfList(docs, (d) => d.seq, isAfterSeq, ask);
-    return { docs: page.items.map(wireDoc), next: page.next === null ? null : encodeCursor([page.next]) };
+    return { docs: page.items.map(wire), next: page.next === null ? null : encodeCursor([page.next]) };
   });
 }

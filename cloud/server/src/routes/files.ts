@@ -10,34 +10,38 @@ type UploadParams = { folder: string; name: string };
 type FileParams = { folder: string; uid: string; name: string };
 
 export function fileRoutes(app: FastifyInstance, s: Services) {
-  app.addContentTypeParser(
-    "application/octet-stream",
-    { parseAs: "buffer", bodyLimit: MAX_FILE_BYTES },
-    (_r, body, done) => done(null, body),
-  );
+  // Bytes, and bodies past the JSON limit, are taken by the upload route alone.
+  app.register(async (upload) => {
+    upload.addContentTypeParser(
+      "application/octet-stream",
+      { parseAs: "buffer", bodyLimit: MAX_FILE_BYTES },
+      (_r, body, done) => done(null, body),
+    );
 
-  // The bytes are the body; content type and custom metadata travel as JSON in the x-upload-metadata header.
-  app.put<{ Params: UploadParams }>(
-    "/api/files/:folder/:name",
-    { bodyLimit: MAX_FILE_BYTES },
-    async (req) => {
-      const me = callerOf(req);
-      if (!Buffer.isBuffer(req.body)) throw invalid("Upload the bytes as application/octet-stream");
-      const header = req.headers["x-upload-metadata"];
-      let meta: unknown;
-      try {
-        meta = JSON.parse(Buffer.from(String(header ?? ""), "base64url").toString("utf8"));
-      } catch {
-        throw invalid("The x-upload-metadata header must be base64url JSON");
-      }
-      const url = await s.files.upload(me, req.params.folder, req.params.name, req.body, meta);
-      return { url };
-    },
-  );
+    // The bytes are the body; content type and custom metadata travel as JSON in the x-upload-metadata header.
+    upload.put<{ Params: UploadParams }>(
+      "/api/files/:folder/:name",
+      { bodyLimit: MAX_FILE_BYTES },
+      async (req) => {
+        const me = callerOf(req);
+        if (!Buffer.isBuffer(req.body)) throw invalid("Upload the bytes as application/octet-stream");
+        const header = req.headers["x-upload-metadata"];
+        let meta: unknown;
+        try {
+          meta = JSON.parse(Buffer.from(String(header ?? ""), "base64url").toString("utf8"));
+        } catch {
+          throw invalid("The x-upload-metadata header must be base64url JSON");
+        }
+        const url = await s.files.upload(me, req.params.folder, req.params.name, req.body, meta);
+        return { url };
+      },
+    );
+  });
 
   // A lighter size (`variant`) is asked for on the photo's own address, so whoever may see a photo may see its sizes.
   app.get<{ Params: FileParams; Querystring: { token?: unknown; [PHOTO_VARIANT_PARAM]?: unknown } }>(
     "/files/:folder/:uid/:name",
+    { config: { public: true } },
     async (req, reply) => {
       const { folder, uid, name } = req.params;
       const { token, [PHOTO_VARIANT_PARAM]: size } = req.query;

@@ -11,6 +11,7 @@ import {
   readSeq,
   searchCursor,
 } from "../paging.ts";
+import { userAsSeenBy } from "../rules/users.ts";
 import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
 import { wireDoc } from "./documents.ts";
 
@@ -27,15 +28,17 @@ function centreOf(body: unknown): NearbyCentre & { text: string } {
   if (typeof unit !== "string" || unit.length > 100) throw invalid("unit must be text");
   if (typeof text !== "string" || text.length > 500)
     throw invalid("text must be text of at most 500 characters");
+  if (/\p{Cc}/u.test(text)) throw invalid("text must not hold control characters");
   return { latitude, longitude, range, unit, text };
 }
 
-const pageAnswer = <P>(page: PageOf<P, StoredDoc>, cursor: (p: P) => string) => ({
-  docs: page.items.map(wireDoc),
+const pageAnswer = <P>(page: PageOf<P, StoredDoc>, cursor: (p: P) => string, wire = wireDoc) => ({
+  docs: page.items.map(wire),
   next: page.next === null ? null : cursor(page.next),
 });
 
 const seqCursor = (seq: number) => encodeCursor([seq]);
+const peopleFor = (uid: string) => (d: StoredDoc) => wireDoc(userAsSeenBy(uid, d));
 
 /** Each list answers whole without a `limit`, and a page after `cursor` with one. */
 export function nearbyRoutes(app: FastifyInstance, s: Services) {
@@ -58,17 +61,17 @@ export function nearbyRoutes(app: FastifyInstance, s: Services) {
     count: await n.userCount(centreOf(req.body), callerOf(req).uid),
   }));
   app.post("/api/nearby/professions", async (req) => {
-    callerOf(req);
+    const people = peopleFor(callerOf(req).uid);
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readSeq);
-    if (ask) return pageAnswer(await n.professionsPage(c, ask), seqCursor);
-    return { docs: (await n.professions(c)).map(wireDoc) };
+    if (ask) return pageAnswer(await n.professionsPage(c, ask), seqCursor, people);
+    return { docs: (await n.professions(c)).map(people) };
   });
   app.post("/api/nearby/searchProfessions", async (req) => {
-    callerOf(req);
+    const people = peopleFor(callerOf(req).uid);
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readSearchPosition);
-    if (ask) return pageAnswer(await n.searchProfessionsPage(c, c.text, ask), searchCursor);
-    return { docs: (await n.searchProfessions(c, c.text)).map(wireDoc) };
+    if (ask) return pageAnswer(await n.searchProfessionsPage(c, c.text, ask), searchCursor, people);
+    return { docs: (await n.searchProfessions(c, c.text)).map(people) };
   });
 }

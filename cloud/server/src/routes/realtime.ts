@@ -1,5 +1,6 @@
 // One WebSocket per client for the realtime tree. The first message signs the socket in; requests are answered
-// in the order they arrive, so a write sent before a read is seen by that read.
+// in the order they arrive, so a write sent before a read is seen by that read. What a socket may leave unread
+// is bounded: one that stops reading is dropped rather than held in memory.
 import {
   type ClientMessage,
   decodeValue,
@@ -18,6 +19,10 @@ import { parseTreePath } from "../realtime/tree.ts";
 const AUTH_TIMEOUT_MS = 10_000;
 /** Close code telling the client its session is gone (signed out, expired, never given). */
 export const CLOSE_UNAUTHENTICATED = 4401;
+/** Close code of a socket that left more unread than the server keeps for it; the client connects again. */
+export const CLOSE_TOO_MUCH_UNREAD = 4429;
+/** How long a dropped socket is given to take its close frame before it is cut. */
+const DROP_GRACE_MS = 1000;
 
 // The subscribers of one room are sent the same value: it is turned into text once for all of them.
 const texts = new WeakMap<object, string>();
@@ -32,30 +37,49 @@ function wireText(v: PlainValue): string {
 }
 
 export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<string, Set<WebSocket>>) {
-  app.get("/api/realtime", { websocket: true }, (socket) => {
+  app.get("/api/realtime", { websocket: true, config: { public: true } }, (socket) => {
     let session: SessionInfo | null = null;
+    /** The session the socket is listed under, to be closed with it (kept when the session itself ends). */
+    let listedAs: string | null = null;
     const subs = new Map<number, () => void>();
     let queue: Promise<void> = Promise.resolve();
     let alive = true;
     let closed = false;
+    let dropped = false;
+    /** Reads waiting to begin, by path: a read of the same path asked meanwhile joins the first one's answer. */
+    const waitingReads = new Map<string, unknown[]>();
 
-    const send = (m: ServerMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
+    const deliver = (text: string) => {
+      if (dropped || socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount + text.length > s.settings.socketBacklogBytes) {
+        dropped = true;
+        socket.close(CLOSE_TOO_MUCH_UNREAD, "Too much left unread");
+        setTimeout(() => socket.terminate(), DROP_GRACE_MS).unref();
+        return;
+      }
+      socket.send(text);
     };
-    const fail = (e: unknown, ids: { id?: number; sid?: number }) => {
+    const send = (m: ServerMessage) => deliver(JSON.stringify(m));
+    const fail = (e: unknown, ids: { id?: number; sid?: number; also?: number[] }) => {
       const err = e instanceof ApiError ? e : new ApiError("internal", "The server could not answer");
       if (!(e instanceof ApiError)) app.log.error(e);
       send({ op: "error", ...ids, code: err.code, message: err.message });
     };
+    const answerIds = (ids: unknown[]) =>
+      ({ id: ids[0], ...(ids.length > 1 ? { also: ids.slice(1) } : {}) }) as { id: number; also?: number[] };
 
     const authTimer = setTimeout(() => {
       if (!session) socket.close(CLOSE_UNAUTHENTICATED, "Sign in first");
     }, AUTH_TIMEOUT_MS);
-    const pinger = setInterval(() => {
-      // A socket that only listens sends nothing to check its session by: its end is seen here.
+    const pinger = setInterval(async () => {
+      // A socket that only listens sends nothing to check its session by: its end is seen here (unless the
+      // session was renewed meanwhile by the app's other requests).
       if (session && session.expiresAt <= Date.now()) {
-        socket.close(CLOSE_UNAUTHENTICATED, "The session has expired");
-        return;
+        session = await s.accounts.refresh(session, { renew: false });
+        if (!session) {
+          socket.close(CLOSE_UNAUTHENTICATED, "The session has expired");
+          return;
+        }
       }
       if (!alive) {
         socket.terminate();
@@ -68,6 +92,28 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
       alive = true;
     });
 
+    /** The caller of a request, the session renewed as it is used; closes the socket when it is gone. */
+    async function caller(): Promise<{ uid: string } | null> {
+      if (session) session = await s.accounts.refresh(session, { renew: true });
+      if (!session) {
+        socket.close(CLOSE_UNAUTHENTICATED, "Sign in first");
+        return null;
+      }
+      return { uid: session.uid };
+    }
+
+    async function answerReads(path: unknown, ids: unknown[]) {
+      if (closed) return;
+      const me = await caller();
+      if (!me) return;
+      try {
+        const value = await s.tree.read(me, parseTreePath(path));
+        send({ op: "result", ...answerIds(ids), value: encodeValue(value) });
+      } catch (e) {
+        fail(e, answerIds(ids));
+      }
+    }
+
     async function handle(m: ClientMessage) {
       if (closed) return;
       if (m.op === "auth") {
@@ -77,17 +123,15 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
           return;
         }
         session = found;
+        listedAs = found.tokenHash;
         const set = sockets.get(found.tokenHash) ?? new Set();
         sockets.set(found.tokenHash, set);
         set.add(socket);
         send({ op: "ready", uid: found.uid });
         return;
       }
-      if (!session || session.expiresAt <= Date.now()) {
-        socket.close(CLOSE_UNAUTHENTICATED, "Sign in first");
-        return;
-      }
-      const caller = { uid: session.uid };
+      const me = await caller();
+      if (!me) return;
       const ids = "sid" in m ? { sid: m.sid } : "id" in m ? { id: m.id } : {};
       try {
         if (m.op === "set") {
@@ -99,18 +143,16 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
           } catch (e) {
             throw new ApiError("invalid-argument", (e as Error).message);
           }
-          await s.tree.set(caller, path, value);
+          await s.tree.set(me, path, value);
           send({ op: "result", id: m.id });
-        } else if (m.op === "once") {
-          const value = await s.tree.read(caller, parseTreePath(m.path));
-          send({ op: "result", id: m.id, value: encodeValue(value) });
         } else if (m.op === "sub") {
           if (!Number.isInteger(m.sid) || subs.has(m.sid))
             throw new ApiError("invalid-argument", "Bad subscription id");
           const sid = m.sid;
-          const stop = await s.tree.subscribe(caller, parseTreePath(m.path), (v) => {
-            if (socket.readyState === socket.OPEN)
-              socket.send(`{"op":"value","sid":${sid},"value":${wireText(v)}}`);
+          const stop = await s.tree.subscribe(me, parseTreePath(m.path), {
+            value: (v) => deliver(`{"op":"value","sid":${sid},"value":${wireText(v)}}`),
+            change: (p, v) =>
+              deliver(`{"op":"change","sid":${sid},"path":${JSON.stringify(p)},"value":${wireText(v)}}`),
           });
           // The socket may have closed while the first value was read: nothing would end the subscription then.
           if (closed) stop();
@@ -142,7 +184,28 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
         send({ op: "error", code: "invalid-argument", message: "Messages are JSON objects with an op" });
         return;
       }
-      queue = queue.then(() => handle(m)).catch((e) => fail(e, {}));
+      if (m.op === "once" && session !== null && typeof m.path === "string") {
+        const path = m.path;
+        const waiting = waitingReads.get(path);
+        if (waiting) {
+          waiting.push(m.id);
+          return;
+        }
+        const ids: unknown[] = [m.id];
+        waitingReads.set(path, ids);
+        queue = queue
+          .then(() => {
+            waitingReads.delete(path);
+            return answerReads(path, ids);
+          })
+          .catch((e) => fail(e, {}));
+        return;
+      }
+      // Anything else between two reads (a write above all) makes the later one read afresh.
+      waitingReads.clear();
+      queue = queue
+        .then(() => (m.op === "once" ? answerReads(m.path, [m.id]) : handle(m)))
+        .catch((e) => fail(e, {}));
     });
 
     socket.on("close", () => {
@@ -151,10 +214,10 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
       clearInterval(pinger);
       for (const stop of subs.values()) stop();
       subs.clear();
-      if (session) {
-        const set = sockets.get(session.tokenHash);
+      if (listedAs) {
+        const set = sockets.get(listedAs);
         set?.delete(socket);
-        if (set?.size === 0) sockets.delete(session.tokenHash);
+        if (set?.size === 0) sockets.delete(listedAs);
       }
     });
   });

@@ -1,5 +1,5 @@
 // What every collection's rules are asked, and the checks they share.
-import type { PlainValue } from "@halvik/protocol";
+import { isWellFormed, type PlainValue } from "@halvik/protocol";
 import { invalid } from "../errors.ts";
 import type { DocData } from "../storage/types.ts";
 
@@ -13,19 +13,32 @@ export interface UpdateRequest {
   unions: Record<string, PlainValue[]>;
 }
 
+/** What a query asks: the field paths it filters or orders by (null when it does not). */
+export interface QueryAsk {
+  where: string[] | null;
+  orderBy: string[] | null;
+}
+
 export interface CollectionRules {
+  /** A query of the collection: throws to refuse. Without it, every signed-in caller may ask any. */
+  query?(caller: Caller, ask: QueryAsk): void;
   /** A whole-document write: a creation when `old` is null, else a replacement. Throws to refuse. */
   set(caller: Caller, id: string, old: DocData | null, next: DocData): void;
   /** An update of an existing document, `next` being the result. Throws to refuse. */
   update(caller: Caller, id: string, old: DocData, next: DocData, request: UpdateRequest): void;
 }
 
-/** Document ids: 1 to 200 characters, no "/" and no control characters, not "." or "..". */
+/** Document ids: 1 to 200 characters, no "/", no control characters and no lone surrogate, not "." or "..". */
 export function checkDocId(id: string): void {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (id.length === 0 || id.length > 200 || /[/\u0000-\u001f\u007f]/.test(id) || id === "." || id === "..") {
-    throw invalid("A document id must be 1 to 200 characters without '/' or control characters");
-  }
+  const bad =
+    id.length === 0 ||
+    id.length > 200 ||
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    /[/\u0000-\u001f\u007f]/.test(id) ||
+    !isWellFormed(id) ||
+    id === "." ||
+    id === "..";
+  if (bad) throw invalid("A document id must be 1 to 200 characters without '/' or control characters");
 }
 
 export function mapAt(data: DocData, key: string): DocData | null {

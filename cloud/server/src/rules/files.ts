@@ -1,6 +1,6 @@
 // The file store: folders "uploads", "postsImage", "adsAppImage"; every object belongs to its uploader (the same
 // name from another user is another object); names stay inside their folder; only images, known by their bytes.
-import { FILE_FOLDERS } from "@halvik/protocol";
+import { FILE_FOLDERS, isWellFormed } from "@halvik/protocol";
 import { ApiError, invalid } from "../errors.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -17,7 +17,8 @@ export function checkFileName(name: string): void {
     name === "." ||
     name === ".." ||
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-    /[/\\\u0000-\u001f\u007f]/.test(name);
+    /[/\\\u0000-\u001f\u007f]/.test(name) ||
+    !isWellFormed(name);
   if (bad) throw invalid("A file name is one path segment of 1 to 200 characters");
 }
 
@@ -47,4 +48,15 @@ export function checkImageBytes(bytes: Uint8Array): string {
   if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return "image/webp";
   if (at(0, 0x47, 0x49, 0x46, 0x38) && (at(4, 0x37, 0x61) || at(4, 0x39, 0x61))) return "image/gif";
   throw invalid("Only JPEG, PNG, WebP and GIF images are stored");
+}
+
+// Names the same image kind goes by ("image/jpg" is how phones often name JPEG).
+const ALIASES: Record<string, string> = { "image/jpg": "image/jpeg", "image/pjpeg": "image/jpeg" };
+
+/** The type an upload is stored and served as: the declared one when it names the kind the bytes show, else
+ *  the bytes' own (GIF bytes declared as SVG are served as GIF); bytes of no known image are refused. */
+export function storedContentType(declared: string, bytes: Uint8Array): string {
+  const kind = checkImageBytes(bytes);
+  const named = declared.toLowerCase();
+  return (ALIASES[named] ?? named) === kind ? declared : kind;
 }

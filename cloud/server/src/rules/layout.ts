@@ -58,6 +58,7 @@ function problem(value: PlainValue, layout: Layout, at: string): string | null {
       return null;
     case "number":
       if (typeof value !== "number") return `${at} must be a number, not a ${kindOf(value)}`;
+      if (!Number.isFinite(value)) return `${at} must be a finite number`;
       if (layout.integer && !Number.isSafeInteger(value)) return `${at} must be an integer`;
       if (layout.min !== undefined && value < layout.min) return `${at} must be at least ${layout.min}`;
       if (layout.max !== undefined && value > layout.max) return `${at} must be at most ${layout.max}`;

@@ -1,7 +1,8 @@
-// `users/<uid>`: everyone signed in reads; only <uid> itself writes its own record.
+// `users/<uid>`: everyone signed in reads a record by its uid; only <uid> itself writes its own record. Nobody
+// lists everyone's records, and another user's position leaves the server rounded.
 import { denied } from "../errors.ts";
-import type { DocData } from "../storage/types.ts";
-import type { Caller, CollectionRules } from "./documents.ts";
+import type { DocData, StoredDoc } from "../storage/types.ts";
+import { type Caller, type CollectionRules, mapAt } from "./documents.ts";
 import { checkLayout, list, literal, map, mark, nul, num, oneOf, str } from "./layout.ts";
 
 const company = map({ companyName: str(), yearOfExperience: str() });
@@ -11,7 +12,9 @@ export const userLayout = map({
   profile: map({
     fullName: str({ max: 500 }),
     photoLink: str({ max: 4000 }),
-    emailAddress: str({ max: 500 }),
+    // The editor stores the address as typed; only control characters, which nobody types, are refused.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    emailAddress: str({ max: 500, pattern: /^[^\u0000-\u001f\u007f]*$/ }),
   }),
   // No profession is stored as the empty string.
   profession: oneOf(
@@ -35,4 +38,23 @@ function check(caller: Caller, id: string, next: DocData) {
 export const usersRules: CollectionRules = {
   set: (caller, id, _old, next) => check(caller, id, next),
   update: (caller, id, _old, next) => check(caller, id, next),
+  query(_caller, ask) {
+    if (ask.where?.join(".") !== "uid")
+      throw denied("People are looked up by uid; the people nearby come from the nearby lists");
+  },
 };
+
+// About 1.1 km north to south, and no more east to west: enough for a profile or a card, too coarse to find
+// someone's door.
+const SHOWN_DECIMALS = 100;
+const rounded = (v: unknown) => (typeof v === "number" ? Math.round(v * SHOWN_DECIMALS) / SHOWN_DECIMALS : v);
+
+/** A users record as it leaves the server for `viewerUid`: their own in full, anyone else's with the position
+ *  rounded. The e-mail address stays: the other user's profile and the profession card show it. */
+export function userAsSeenBy(viewerUid: string, doc: StoredDoc): StoredDoc {
+  if (doc.id === viewerUid) return doc;
+  const location = mapAt(doc.data, "location");
+  if (location === null) return doc;
+  const shown = { ...location, lat: rounded(location.lat), lng: rounded(location.lng) } as DocData;
+  return { ...doc, data: { ...doc.data, location: shown } };
+}

@@ -1,7 +1,7 @@
 // The embedded storage: one SQLite file in WAL mode. synchronous=FULL makes every acknowledged write survive a
 // killed process and a power cut alike. Nearby positions sit in R*Tree indexes, names in a trigram index, and
 // profession titles with their positions in a compact table ordered by latitude.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halvik/protocol";
 import Database from "better-sqlite3";
@@ -34,8 +34,10 @@ CREATE TABLE IF NOT EXISTS accounts (
   phone_number TEXT,
   created_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL,
+  ends_at INTEGER);
 CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
 CREATE TABLE IF NOT EXISTS files (
   uid TEXT NOT NULL,
   folder TEXT NOT NULL,
@@ -54,7 +56,10 @@ CREATE TABLE IF NOT EXISTS files (
  *  (a chat room "<uid>_<uid>", a feedback conversation "feeback_<uid>"). */
 const piecesOf = (key: string) => new Set(key.split("_").filter((k) => k !== ""));
 
-const jsonPathOf = (field: string[]) => `$${field.map((f) => `."${f.replaceAll('"', '""')}"`).join("")}`;
+const jsonPathOf = (field: string[]) => `$${field.map((f) => `."${f}"`).join("")}`;
+// SQLite's JSON paths cannot spell a key holding one of these: such a filter is answered by a whole read.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what cannot be spelt
+const unspellable = (field: string[]) => field.some((f) => /["\\\u0000-\u001f\u007f]|\p{Cs}/u.test(f));
 
 /** Fields the app finds documents by (a buyer's own advertisements), each with an index of its own; a filter on
  *  any other field reads the whole collection. */
@@ -85,13 +90,21 @@ export interface SqliteStorage extends Storage {
   findPlan(collection: CollectionName, field: string[]): string;
 }
 
+/** Makes the database file (it holds the password hashes) readable by the server's user only. SQLite gives its
+ *  -wal and -shm files the database file's permissions. */
+function keepPrivate(file: string) {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 export interface SqliteOptions {
   /** How first pages are found: by the estimate (the default), or always one way (tests compare the ways). */
   firstPages?: FirstPages;
 }
 
 export function openSqliteStorage(file: string, options: SqliteOptions = {}): SqliteStorage {
-  if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") keepPrivate(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
@@ -109,6 +122,16 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): Sq
     db.transaction(() => {
       nearbyIndex.fillFromDocs();
       db.pragma("user_version = 1");
+    })();
+  // 2: sessions have a lifetime; those made before end when they expire (their lifetime is their expiry).
+  if ((db.pragma("user_version", { simple: true }) as number) < 2)
+    db.transaction(() => {
+      const columns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as {
+        name: string;
+      }[];
+      if (!columns.some((c) => c.name === "ends_at"))
+        db.exec("ALTER TABLE sessions ADD COLUMN ends_at INTEGER");
+      db.pragma("user_version = 2");
     })();
   // The index and its query spell the field's path alike, so that SQLite answers the query from the index.
   const lookups = new Map<string, Database.Statement<[string | number], DocRow>>();
@@ -187,13 +210,20 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): Sq
       email: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
       google: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE google_sub = ?"),
     },
-    insertSession: db.prepare<[string, string, number]>(
-      "INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)",
+    insertSession: db.prepare<[string, string, number, number]>(
+      "INSERT INTO sessions (token_hash, uid, expires_at, ends_at) VALUES (?, ?, ?, ?)",
     ),
-    session: db.prepare<[string], { uid: string; expires_at: number }>(
-      "SELECT uid, expires_at FROM sessions WHERE token_hash = ?",
+    session: db.prepare<[string], { uid: string; expires_at: number; ends_at: number }>(
+      "SELECT uid, expires_at, COALESCE(ends_at, expires_at) AS ends_at FROM sessions WHERE token_hash = ?",
     ),
+    renewSession: db.prepare<[number, string]>("UPDATE sessions SET expires_at = ? WHERE token_hash = ?"),
     deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
+    deleteSessionsOf: db.prepare<[string], { token_hash: string }>(
+      "DELETE FROM sessions WHERE uid = ? RETURNING token_hash",
+    ),
+    fileUsage: db.prepare<[number, string], { bytes: number; since: number }>(
+      "SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(updated_at >= ?), 0) AS since FROM files WHERE uid = ?",
+    ),
     deleteExpired: db.prepare<[number]>("DELETE FROM sessions WHERE expires_at < ?"),
     getFile: db.prepare<[string, string, string], FileRow>(
       "SELECT * FROM files WHERE uid = ? AND folder = ? AND name = ?",
@@ -351,6 +381,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): Sq
     },
     async findDocs(collection, field, value) {
       const jsonPath = jsonPathOf(field);
+      if (unspellable(field)) return st.listDocs.all(collection).map(toDoc);
       if (typeof value === "string" || (typeof value === "number" && Number.isFinite(value))) {
         const lookup = lookups.get(`${collection} ${jsonPath}`);
         if (lookup) return lookup.all(value).map(toDoc);
@@ -421,14 +452,24 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): Sq
     },
     async insertSession(hash, s) {
       st.deleteExpired.run(Date.now());
-      st.insertSession.run(hash, s.uid, s.expiresAt);
+      st.insertSession.run(hash, s.uid, s.expiresAt, s.endsAt);
     },
     async sessionByHash(hash) {
       const r = st.session.get(hash);
-      return r ? { uid: r.uid, expiresAt: r.expires_at } : null;
+      return r ? { uid: r.uid, expiresAt: r.expires_at, endsAt: r.ends_at } : null;
+    },
+    async renewSession(hash, expiresAt) {
+      st.renewSession.run(expiresAt, hash);
     },
     async deleteSession(hash) {
       st.deleteSession.run(hash);
+    },
+    async deleteSessionsOf(uid) {
+      return st.deleteSessionsOf.all(uid).map((r) => r.token_hash);
+    },
+    async fileUsage(uid, since) {
+      const r = st.fileUsage.get(since, uid) as { bytes: number; since: number };
+      return { bytes: r.bytes, storedSince: r.since };
     },
     async getFile(uid, folder, name) {
       return fromFileRow(st.getFile.get(uid, folder, name));

@@ -29,7 +29,17 @@ export interface Account {
 
 export interface Session {
   uid: string;
+  /** When it ends unless renewed. */
   expiresAt: number;
+  /** When it ends however often it is renewed. */
+  endsAt: number;
+}
+
+/** What one account keeps in the file store. */
+export interface FileUsage {
+  bytes: number;
+  /** Objects stored (or replaced) since the time asked about. */
+  storedSince: number;
 }
 
 export interface FileObject {
@@ -105,11 +115,15 @@ export interface Storage {
 
   insertSession(tokenHash: string, session: Session): Promise<void>;
   sessionByHash(tokenHash: string): Promise<Session | null>;
+  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account; answers their token hashes. */
+  deleteSessionsOf(uid: string): Promise<string[]>;
 
   getFile(uid: string, folder: string, name: string): Promise<FileObject | null>;
   /** Stores the object's record and answers the one it replaced, if any. */
   putFile(object: FileObject): Promise<FileObject | null>;
+  fileUsage(uid: string, since: number): Promise<FileUsage>;
 
   close(): Promise<void>;
 }

@@ -1,0 +1,50 @@
+// What the browser is told about the app's page, and what one client may hold of the server's connections.
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
+import type { Settings } from "./settings.ts";
+
+const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
+
+/** The page's content security policy: scripts and styles from the server itself (and Google's sign-in when it
+ *  is configured), nothing framing it. Photos may come from any secure address (a Google account's picture)
+ *  and are fetched by the app to show their progress. */
+export function contentSecurityPolicy(
+  s: Pick<Settings, "googleClientId" | "defaultPhotoUrl">,
+): Record<string, string[]> {
+  const google = s.googleClientId ? [GOOGLE_SIGN_IN] : [];
+  const photo = s.defaultPhotoUrl.startsWith("/") ? [] : [new URL(s.defaultPhotoUrl).origin];
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'", ...google.map((g) => `${g}client`)],
+    "style-src": ["'self'", ...google.map((g) => `${g}style`)],
+    "img-src": ["'self'", "data:", "blob:", "https:", ...photo],
+    "connect-src": ["'self'", "https:", ...photo],
+    "font-src": ["'self'", "data:"],
+    ...(google.length ? { "frame-src": google } : {}),
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+/** Closes, as soon as it opens, any connection past `max` open ones from the same client address. */
+export function limitConnectionsPerClient(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
