@@ -167,16 +167,27 @@ export async function startSystem(options: { settings?: ServerSettings } = {}): 
 // ---- reading the app
 
 const pageErrors = new WeakMap<Page, string[]>();
+const pageViolations = new WeakMap<Page, string[]>();
 
 function trackErrors(page: Page): void {
   const errors: string[] = [];
+  const violations: string[] = [];
   pageErrors.set(page, errors);
+  pageViolations.set(page, violations);
   page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (m) => {
+    if (/Content Security Policy/.test(m.text())) violations.push(m.text());
+  });
 }
 
 /** Uncaught errors the app threw on this phone so far. */
 export function errorsOf(page: Page): string[] {
   return pageErrors.get(page) ?? [];
+}
+
+/** What the page's content security policy blocked on this phone so far. */
+export function policyViolationsOf(page: Page): string[] {
+  return pageViolations.get(page) ?? [];
 }
 
 /** The app's log lines so far. */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Cloud, createCloud, type DocData, type DocumentSnapshot } from "@halvik/client";
 import { distanceBetween } from "@halvik/protocol";
-import { startServer } from "@halvik/server";
+import { openDataStorage, startServer } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { AccountUser, Company } from "../../app/src/halvik/common/model/user.ts";
@@ -108,8 +108,10 @@ describe("profession list and search", () => {
 
   beforeAll(async () => {
     viewer = clients[0];
-    const snapshot = await viewer.firestore.collection("users").get();
-    all = snapshot.docs.map((d) => d.data() as DocData);
+    // The whole collection as stored (nobody may list it through the API).
+    const storage = openDataStorage(dataDir);
+    all = (await storage.listDocs("users")).map((d) => d.data as DocData);
+    await storage.close();
     me = all.find((d) => d.uid === uids[0]) as DocData;
   });
 

@@ -5,9 +5,11 @@ import type { Settings } from "./settings.ts";
 
 const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
 
-/** The page's content security policy: scripts and styles from the server itself (and Google's sign-in when it
- *  is configured), nothing framing it. Photos may come from any secure address (a Google account's picture)
- *  and are fetched by the app to show their progress. */
+/** The page's content security policy: scripts from the server itself (and Google's sign-in when it is
+ *  configured), nothing framing it. Styles come from the server's files and from the <style> elements the
+ *  interface toolkit writes for its components as they appear, which carry no nonce. Photos may come from any
+ *  secure address (a Google account's picture) and are fetched by the app, as are the cropper's own pictures
+ *  (blob: and data: addresses), to show their progress. */
 export function contentSecurityPolicy(
   s: Pick<Settings, "googleClientId" | "defaultPhotoUrl">,
 ): Record<string, string[]> {
@@ -16,9 +18,9 @@ export function contentSecurityPolicy(
   return {
     "default-src": ["'self'"],
     "script-src": ["'self'", ...google.map((g) => `${g}client`)],
-    "style-src": ["'self'", ...google.map((g) => `${g}style`)],
+    "style-src": ["'self'", "'unsafe-inline'", ...google.map((g) => `${g}style`)],
     "img-src": ["'self'", "data:", "blob:", "https:", ...photo],
-    "connect-src": ["'self'", "https:", ...photo],
+    "connect-src": ["'self'", "https:", "blob:", "data:", ...photo],
     "font-src": ["'self'", "data:"],
     ...(google.length ? { "frame-src": google } : {}),
     "worker-src": ["'self'"],

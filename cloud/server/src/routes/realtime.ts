@@ -23,6 +23,10 @@ export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_TOO_MUCH_UNREAD = 4429;
 /** How long a dropped socket is given to take its close frame before it is cut. */
 const DROP_GRACE_MS = 1000;
+/** Requests wait while more than this is left unread, so that a socket that does not read is not answered. */
+const DRAIN_MARK_BYTES = 1024 * 1024;
+/** Requests a socket may have waiting for their turn. */
+const MAX_WAITING = 1000;
 
 // The subscribers of one room are sent the same value: it is turned into text once for all of them.
 const texts = new WeakMap<object, string>();
@@ -35,6 +39,8 @@ function wireText(v: PlainValue): string {
   }
   return t;
 }
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<string, Set<WebSocket>>) {
   app.get("/api/realtime", { websocket: true, config: { public: true } }, (socket) => {
@@ -49,15 +55,34 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
     /** Reads waiting to begin, by path: a read of the same path asked meanwhile joins the first one's answer. */
     const waitingReads = new Map<string, unknown[]>();
 
+    let waiting = 0;
+
+    const drop = (reason: string) => {
+      dropped = true;
+      socket.close(CLOSE_TOO_MUCH_UNREAD, reason);
+      setTimeout(() => socket.terminate(), DROP_GRACE_MS).unref();
+    };
     const deliver = (text: string) => {
       if (dropped || socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount + text.length > s.settings.socketBacklogBytes) {
-        dropped = true;
-        socket.close(CLOSE_TOO_MUCH_UNREAD, "Too much left unread");
-        setTimeout(() => socket.terminate(), DROP_GRACE_MS).unref();
+      if (socket.bufferedAmount + text.length > s.settings.socketBacklogBytes) drop("Too much left unread");
+      else socket.send(text);
+    };
+    const drained = async () => {
+      while (!closed && !dropped && socket.bufferedAmount > DRAIN_MARK_BYTES) await pause(20);
+    };
+    /** Runs `work` after the requests before it, once what they answered has been read. */
+    const enqueue = (work: () => Promise<void>) => {
+      if (++waiting > MAX_WAITING) {
+        drop("Too many requests waiting");
         return;
       }
-      socket.send(text);
+      queue = queue
+        .then(drained)
+        .then(work)
+        .catch((e) => fail(e, {}))
+        .finally(() => {
+          waiting--;
+        });
     };
     const send = (m: ServerMessage) => deliver(JSON.stringify(m));
     const fail = (e: unknown, ids: { id?: number; sid?: number; also?: number[] }) => {
@@ -186,26 +211,23 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
       }
       if (m.op === "once" && session !== null && typeof m.path === "string") {
         const path = m.path;
-        const waiting = waitingReads.get(path);
-        if (waiting) {
-          waiting.push(m.id);
+        const joined = waitingReads.get(path);
+        if (joined) {
+          joined.push(m.id);
           return;
         }
         const ids: unknown[] = [m.id];
         waitingReads.set(path, ids);
-        queue = queue
-          .then(() => {
-            waitingReads.delete(path);
-            return answerReads(path, ids);
-          })
-          .catch((e) => fail(e, {}));
+        enqueue(() => {
+          waitingReads.delete(path);
+          return answerReads(path, ids);
+        });
         return;
       }
       // Anything else between two reads (a write above all) makes the later one read afresh.
       waitingReads.clear();
-      queue = queue
-        .then(() => (m.op === "once" ? answerReads(m.path, [m.id]) : handle(m)))
-        .catch((e) => fail(e, {}));
+      const message = m;
+      enqueue(() => (message.op === "once" ? answerReads(message.path, [message.id]) : handle(message)));
     });
 
     socket.on("close", () => {
