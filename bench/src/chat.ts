@@ -269,7 +269,7 @@ async function benchClients(count: number, seconds: number) {
   }
 }
 
-/** One pair whose room already holds `size` messages: every new one sends the room's whole value. */
+/** One pair whose room already holds `size` messages: what each new one costs the partner watching it. */
 async function benchLargeRoom(size: number) {
   const server = await startServerProcess();
   try {

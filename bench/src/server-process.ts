@@ -4,7 +4,18 @@ import { startServer } from "@halvik/server";
 
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error("run by a benchmark");
-const server = await startServer({ port: 0, host: "127.0.0.1", dataDir });
+// Many clients on one address, writing faster than people do: the limits meant for abusers are lifted.
+const server = await startServer({
+  port: 0,
+  host: "127.0.0.1",
+  dataDir,
+  settings: {
+    signupsPerHour: 1_000_000,
+    connectionsPerClient: 1_000_000,
+    requestsPerMinute: 10_000_000,
+    messagesPerMinute: 100_000,
+  },
+});
 process.send({ op: "listening", url: server.url });
 process.on("message", async (m: { op: string; id: number }) => {
   if (m.op === "memory") {

@@ -1,6 +1,14 @@
 // Values keep their kind across the wire; push keys sort in creation order.
 import { describe, expect, it } from "vitest";
-import { decodeValue, encodeValue, generatePushKey, type PlainValue, valuesEqual } from "../src/index.ts";
+import {
+  decodeValue,
+  encodeValue,
+  generatePushKey,
+  isValidTreeKey,
+  type PlainValue,
+  valuesEqual,
+  withChange,
+} from "../src/index.ts";
 
 const roundTrip = (v: PlainValue) => decodeValue(JSON.parse(JSON.stringify(encodeValue(v))));
 
@@ -17,9 +25,19 @@ describe("wire values", () => {
     expect(back).toEqual(v);
   });
 
-  it("refuses malformed markers and numbers JSON cannot carry", () => {
+  it("refuses malformed markers, numbers JSON cannot carry and date-times that do not exist", () => {
     expect(() => decodeValue({ $date: "tomorrow" })).toThrow();
     expect(() => decodeValue({ $where: "1" })).toThrow();
+    expect(() => decodeValue(JSON.parse('{"a": 1e999}'))).toThrow(/finite/);
+    expect(() => decodeValue(JSON.parse("[-1e999]"))).toThrow(/finite/);
+    for (const text of [
+      "2026-02-30T10:00:00Z",
+      "2026-02-29T10:00:00Z",
+      "2026-04-31T00:00:00Z",
+      "2026-01-01T24:00:00Z",
+    ])
+      expect(() => decodeValue({ $date: text })).toThrow(/exists/);
+    expect(decodeValue({ $date: "2028-02-29T23:59:59.999Z" })).toEqual(new Date("2028-02-29T23:59:59.999Z"));
     expect(() => encodeValue(Number.NaN)).toThrow();
     expect(() => encodeValue(new Date(Number.NaN))).toThrow();
   });
@@ -41,5 +59,48 @@ describe("push keys", () => {
     expect(new Set(keys).size).toBe(keys.length);
     expect([...keys].sort()).toEqual(keys);
     expect(keys[0]).toMatch(/^[-0-9A-Za-z_]{20}$/);
+  });
+});
+
+describe("a change below a subscribed value", () => {
+  const room = { SenderUid: "a", m1: { Text: "hi" }, m3: { Text: "yo" } };
+  it.each<[string, PlainValue, string[], PlainValue, PlainValue]>([
+    ["a new message joins in key order", room, ["m2"], { Text: "new" }, { ...room, m2: { Text: "new" } }],
+    ["a removed message leaves", room, ["m1"], null, { SenderUid: "a", m3: { Text: "yo" } }],
+    [
+      "a change deep down copies the maps above it",
+      room,
+      ["m3", "Text"],
+      "oh",
+      { ...room, m3: { Text: "oh" } },
+    ],
+    [
+      "removing the last leaf drops the maps left empty",
+      { r: { m: { Text: "x" } } },
+      ["r", "m", "Text"],
+      null,
+      null,
+    ],
+    ["a change into nothing builds the maps", null, ["r", "m"], { Text: "x" }, { r: { m: { Text: "x" } } }],
+    ["a change at the value itself replaces it", room, [], "whole", "whole"],
+  ])("%s", (_what, before, path, value, after) => {
+    const copy = structuredClone(before);
+    const result = withChange(before, path, value);
+    expect(result).toEqual(after);
+    expect(before).toEqual(copy);
+    if (after !== null && typeof after === "object")
+      expect(Object.keys(result as object)).toEqual(Object.keys(after).sort());
+  });
+});
+
+describe("tree keys", () => {
+  it.each([
+    ["k1", true],
+    ["a.b", false],
+    ["__proto__", false],
+    ["k\ud800", false],
+    ["k\ud83d\ude00", true],
+  ])("%j is valid: %s", (key, valid) => {
+    expect(isValidTreeKey(JSON.parse(`"${key}"`))).toBe(valid);
   });
 });

@@ -90,8 +90,8 @@ export function defaultSettings(): Settings {
     commentsPerMinute: 10,
     messageMaxChars: 5000,
     messagesPerMinute: 60,
-    filesPerDay: 200,
-    fileBytesPerAccount: 1000 * MB,
+    filesPerDay: 100,
+    fileBytesPerAccount: 500 * MB,
   };
 }
 

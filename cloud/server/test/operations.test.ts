@@ -306,6 +306,11 @@ describe("realtime tree", () => {
       (v) => Object.keys((v ?? {}) as object).length === 9,
     );
     expect((last as Record<string, { Text: string }>)[keys[4]].Text).toBe("m4");
+    // Each push after the first carried one new message alone; the subscriber still holds what a read answers.
+    while (Object.keys((seen.at(-1) ?? {}) as object).length < 9) await new Promise((r) => setTimeout(r, 20));
+    const read = (await room.once()).val() as object;
+    expect(seen.at(-1)).toEqual(read);
+    expect(Object.keys(seen.at(-1) as object)).toEqual(Object.keys(read));
     stop();
     expect(seen[0]).toMatchObject({ SenderUid: a.uid });
   });
