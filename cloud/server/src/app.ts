@@ -118,12 +118,14 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
   });
-  // Per account when signed in, so that many people behind one shared address are not counted as one.
+  // Per account when signed in, so that many people behind one shared address are not counted as one. The app's
+  // own files are not counted: a first start fetches dozens of them, and they are the same for everyone.
   await app.register(rateLimit, {
     max: settings.requestsPerMinute,
     timeWindow: 60_000,
     cache: 100_000,
     keyGenerator: (req) => (req.session ? `uid ${req.session.uid}` : `ip ${req.ip}`),
+    allowList: (req) => req.method === "GET" && !/^\/(api|files)\//.test(req.url),
     errorResponseBuilder: (_req, ctx) =>
       new ApiError(
         "resource-exhausted",

@@ -413,6 +413,10 @@ describe("what one user makes others download", () => {
       for (let i = 0; i < 19; i++) expect((await config()).status).toBe(200);
       answered(await config(), { status: 429, code: "resource-exhausted", message: /20 requests a minute/ });
       answered(await call(busy.server.url, "GET", "/api/config", { from: "127.0.0.10" }), { status: 200 });
+      // The app's own files are the same for everyone and not counted.
+      answered(await call(busy.server.url, "GET", "/assets/default-person.png", { from: "127.0.0.9" }), {
+        status: 200,
+      });
       answered(
         await call(busy.server.url, "GET", `/api/docs/users/${user.uid}`, {
           token: user.token,
