@@ -97,7 +97,8 @@ export async function startSystem(options: { settings?: ServerSettings } = {}): 
     port: 0,
     dataDir,
     appDir: inject("appDir"),
-    settings: options.settings,
+    // The journeys make many accounts from this one address, as no person does.
+    settings: { signupsPerHour: 1_000_000, ...options.settings },
   });
   const clouds: Cloud[] = [];
   const contexts: BrowserContext[] = [];

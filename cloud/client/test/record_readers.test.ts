@@ -21,7 +21,8 @@ let storage: Storage;
 let cloud: Cloud;
 let me: AccountUser;
 
-const here = { lat: 9.0301, lng: 38.7612 };
+// Others read a record's position rounded to two decimals: this one reads back as written.
+const here = { lat: 9.03, lng: 38.76 };
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "halvik-readers-"));
