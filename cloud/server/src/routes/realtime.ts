@@ -52,10 +52,10 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
     let alive = true;
     let closed = false;
     let dropped = false;
+    /** Requests queued and not yet answered. */
+    let waiting = 0;
     /** Reads waiting to begin, by path: a read of the same path asked meanwhile joins the first one's answer. */
     const waitingReads = new Map<string, unknown[]>();
-
-    let waiting = 0;
 
     const drop = (reason: string) => {
       dropped = true;
@@ -119,9 +119,13 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
 
     /** The caller of a request, the session renewed as it is used; closes the socket when it is gone. */
     async function caller(): Promise<{ uid: string } | null> {
-      if (session) session = await s.accounts.refresh(session, { renew: true });
       if (!session) {
         socket.close(CLOSE_UNAUTHENTICATED, "Sign in first");
+        return null;
+      }
+      session = await s.accounts.refresh(session, { renew: true });
+      if (!session) {
+        socket.close(CLOSE_UNAUTHENTICATED, "The session has ended; sign in again");
         return null;
       }
       return { uid: session.uid };
