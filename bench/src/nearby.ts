@@ -478,11 +478,7 @@ function pageSummary(n: number, f: PageFigures): string {
  *  user counts, each for the given seconds. */
 async function loadRun(dir: string, seconds: number): Promise<string> {
   const script = fileURLToPath(new URL("./server-process.ts", import.meta.url));
-  const child = fork(script, [dir], {
-    execArgv: process.execArgv,
-    stdio: "inherit",
-    env: { ...process.env, HALVIK_RATE_LIMIT_PER_MINUTE: "10000000" },
-  });
+  const child = fork(script, [dir], { execArgv: process.execArgv, stdio: "inherit" });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));

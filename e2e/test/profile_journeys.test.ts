@@ -1,6 +1,7 @@
 // The own profile and other users' profiles in the phone app against the real server: the editor's range and unit
 // change what the feeds show, a new photo reaches the drawer and the post cards (and a save pressed during its
 // upload does not bring the old one back), and a post author's profile opens read-only.
+
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { DocData } from "@halvik/client";
@@ -219,7 +220,9 @@ describe("profile editor", () => {
 
     const home = await leaveProfile();
     await home.locator(".home-drawer-open").click();
-    await expect.poll(() => home.locator(".drawer-avatar").getAttribute("src")).toBe(link);
+    await expect
+      .poll(() => home.locator(".drawer-avatar").getAttribute("src"))
+      .toBe(photoVariantLink(link, "small"));
     expect(await home.locator(".drawer-full-name").innerText()).toBe("Meron T. Alemu");
     await home.locator(".home-drawer-close").click();
 
