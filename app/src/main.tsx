@@ -39,8 +39,9 @@ const tokenStore: TokenStore = {
 };
 
 async function main(): Promise<void> {
-  // Toolkit first: Ionic's material look everywhere, whatever the device.
-  setupIonicReact({ mode: "md" });
+  // Toolkit first: Ionic's material look everywhere, whatever the device. Android's back button goes through the
+  // screen stack's history (which closes sheets and dialogs first), not through the toolkit's own handling.
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
 
   // The cloud before anything else; if it cannot start, no screen is shown.
   // On the web the server is the page's own origin; a wrapped phone app is built with the server's address.

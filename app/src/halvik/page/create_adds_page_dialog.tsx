@@ -27,6 +27,7 @@ import { useUserProvider } from "../common/provider/providers.tsx";
 import { AdsService } from "../common/service/ads_service.ts";
 import { errorText } from "../common/service/error_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
+import { useSheetDiscardGuard } from "../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import {
   ADDS_KINDS,
@@ -95,6 +96,24 @@ export function CreateAddsDialog({
   const [problem, setProblem] = useState<string | undefined>();
   // A second press of Done while a save runs must not start a second save; state updates arrive too late for that.
   const saving = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  // Closing the dialog with any choice made asks first; a save under way or done has nothing left to lose.
+  useSheetDiscardGuard(
+    content,
+    () =>
+      !saving.current &&
+      !isSaved &&
+      (addsKind !== undefined ||
+        !isProfessionSelected ||
+        isHalFeedSelected ||
+        appProPackage !== undefined ||
+        appFeedPackage !== undefined ||
+        chosenPlaces.length > 0 ||
+        pickedImage !== undefined ||
+        title !== "" ||
+        description !== ""),
+  );
 
   useEffect(() => {
     if (!pickedImage) return setPreviewUrl(undefined);
@@ -399,9 +418,10 @@ export function CreateAddsDialog({
     addFileWidget(),
   ];
 
-  const captionIndent = ["0", "25%", "50%", "auto"][currentStep];
+  // Measured on the screen, not on the padded content: a quarter and a half of the screen's width.
+  const captionIndent = ["0", "25vw", "50vw", "auto"][currentStep];
   return (
-    <IonContent className="adds-dialog">
+    <IonContent className="adds-dialog" ref={content}>
       <h2 className="adds-heading">Create Your Advertisement</h2>
       <IonRange
         className="adds-steps"

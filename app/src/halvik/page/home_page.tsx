@@ -5,6 +5,7 @@ import { useNotifier } from "../common/provider/change_notifier.ts";
 import { useUIProvider } from "../common/provider/providers.tsx";
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
+import { useBackLayer } from "../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
 import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
 import { HomeScreenWidget, HomeTabs } from "../widget/home_screen_widget.tsx";
@@ -23,6 +24,8 @@ export function HomePage() {
   // Registered on every render (it does not notify), so the card always finds this page's controller.
   ui.setHomeTabController(tabs);
   const closed = ui.getDrawerStatus === DrawerStatus.Closed;
+  // The open drawer is a layer over the home screen: back closes it first.
+  useBackLayer(!closed, () => ui.closeDrawer());
 
   return (
     <IonPage className="home-page" style={{ background: HalvikStyle.navy }}>

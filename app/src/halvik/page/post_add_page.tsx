@@ -21,6 +21,7 @@ import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { PostService } from "../common/service/post_service.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
+import { useDiscardGuard } from "../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NewsFeedService } from "../service/news_feed_service.ts";
@@ -281,6 +282,19 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
   };
 
   const onSavePressed = () => void (isEdit ? updatePost() : savePost());
+
+  // Leaving by back with something typed, picked or placed asks first; a save under way finishes on its own.
+  useDiscardGuard(() => {
+    if (s.sending || s.sent) return false;
+    const title = isEdit ? (post?.postTitle ?? "") : "";
+    const description = isEdit ? (post?.postDescription ?? "") : "";
+    return (
+      s.title !== title ||
+      s.description !== description ||
+      s.picked !== undefined ||
+      (!isEdit && !s.isTrueLocation)
+    );
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the editor opens
   useEffect(() => {

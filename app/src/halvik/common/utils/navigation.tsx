@@ -7,9 +7,11 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from "react";
+import { followOverlays } from "./overlay_layers.ts";
 
 /**
  * The screen stack. Every full screen is pushed here (through NavigatorUtils) with one of three transitions:
@@ -17,9 +19,10 @@ import {
  * rises with the "ease" curve) and "fade" (see-through photo). Going back plays the transition in reverse; the
  * covered screen stays mounted, keeps its state and does not move.
  *
- * The browser history mirrors the stack: a push adds one history entry, a replace reuses the current one, so the
- * browser's (and Android's) back button pops the top screen and a replaced screen cannot be reached by back.
- * Reloading starts again at the first screen.
+ * The browser history mirrors the back trail: the screens, and above each the layers open over it (a sheet, a
+ * slide-up dialog, a menu, the side drawer), each with one history entry. The browser's (and Android's) back
+ * button closes the topmost of them, so back never leaves the app while something is open over the first screen,
+ * and a replaced screen cannot be reached by back. Reloading starts again at the first screen.
  */
 export type PageTransition = "fromLeft" | "fromBottom" | "fade";
 
@@ -27,8 +30,24 @@ export interface PushOptions {
   transition: PageTransition;
   /** Put the new screen in place of the top one instead of on top of it. */
   replace?: boolean;
+  /** Put the new screen in place of every screen and close every layer: nothing is left to go back to. */
+  resetStack?: boolean;
   /** Shown as `data-page` on the screen's frame (tests and debugging). */
   name?: string;
+}
+
+/**
+ * Asked before a screen is closed by back or by its own back arrow. Answers true to let it go, or false to keep
+ * it; a guard that keeps it asks the user and calls `leave` once they agree.
+ */
+export type LeaveGuard = (leave: () => void) => boolean;
+
+/** Something open over a screen that back closes before the screen: a sheet, a dialog, a menu, the drawer. */
+export interface BackLayer {
+  /** Back was pressed while it is on top: close it and answer true, or answer false to keep it open. */
+  onBack(): boolean;
+  /** The screen below it went (replaced, or the stack reset): close it without asking. */
+  onDropped(): void;
 }
 
 /** One length for every transition, forward and back. */
@@ -48,13 +67,18 @@ interface Entry {
   replacedBy?: number;
   /** Its transition in has finished. */
   arrived?: boolean;
+  guards: Set<LeaveGuard>;
 }
 
 type HistoryState = { halvik: string; depth: number };
 
+/** One step of the back trail; the history entry of depth i belongs to trail[i]. */
+type Step = { page: Entry } | { layer: BackLayer };
+
 const session = Math.random().toString(36).slice(2);
 let nextId = 1;
 let entries: Entry[] = [];
+let trail: Step[] = [];
 const listeners = new Set<() => void>();
 
 function emit(): void {
@@ -62,12 +86,17 @@ function emit(): void {
   for (const fn of listeners) fn();
 }
 
-/** The screens that count: not leaving, not replaced. */
+/** The screens that count (not leaving, not replaced), bottom first. */
 function live(): Entry[] {
-  return entries.filter((e) => !e.leaving && e.replacedBy === undefined);
+  return trail.flatMap((step) => ("page" in step ? [step.page] : []));
 }
 
-// ---- history, kept in step with the stack; history.back() is asynchronous, so later changes wait for it.
+function topPageIndex(): number {
+  for (let i = trail.length - 1; i >= 0; i--) if ("page" in trail[i]) return i;
+  return -1;
+}
+
+// ---- history, kept in step with the trail; history.back() is asynchronous, so later changes wait for it.
 let waitingForPop = false;
 const historyQueue: (() => void)[] = [];
 
@@ -77,10 +106,13 @@ function historyOp(op: () => void): void {
 }
 
 function historyPush(depth: number): void {
-  historyOp(() => window.history.pushState({ halvik: session, depth } satisfies HistoryState, ""));
+  historyOp(() => {
+    window.history.pushState({ halvik: session, depth } satisfies HistoryState, "");
+  });
 }
 
 function historyBack(steps = 1): void {
+  if (steps <= 0) return;
   historyOp(() => {
     waitingForPop = true;
     window.history.go(-steps);
@@ -91,24 +123,67 @@ function flushHistoryQueue(): void {
   while (!waitingForPop && historyQueue.length > 0) historyQueue.shift()?.();
 }
 
+/** May the screen go now? Its guards may keep it, and then ask the user themselves. */
+function mayLeave(entry: Entry): boolean {
+  const leave = () => closeEntry(entry, undefined, true);
+  for (const guard of entry.guards) if (!guard(leave)) return false;
+  return true;
+}
+
+/** Takes the steps from `index` up off the trail: screens leave (the topmost with its transition), layers close. */
+function cut(index: number, result?: string): number {
+  const removed = trail.splice(index);
+  let animate = true;
+  for (let k = removed.length - 1; k >= 0; k--) {
+    const step = removed[k];
+    if ("layer" in step) {
+      step.layer.onDropped();
+    } else {
+      leave(step.page, k === 0 ? result : undefined, animate);
+      animate = false;
+    }
+  }
+  return removed.length;
+}
+
 function onPopState(event: PopStateEvent): void {
+  const state = event.state as HistoryState | null;
+  const depth = state?.halvik === session ? state.depth : 0;
   if (waitingForPop) {
     waitingForPop = false;
-    const state = event.state as HistoryState | null;
     if (state?.halvik !== session) window.history.replaceState({ halvik: session, depth: 0 }, "");
     flushHistoryQueue();
     return;
   }
-  const state = event.state as HistoryState | null;
-  const depth = state?.halvik === session ? state.depth : 0;
-  const stack = live();
-  const top = stack.length - 1;
+  backTo(depth);
+}
+
+/** The user went back to `depth`: close what stood above it, topmost first, unless something asks to stay. */
+function backTo(depth: number): void {
+  const top = trail.length - 1;
   if (depth > top) {
-    // Forward: the screens that were there are gone; return to where the stack is.
+    // Forward: the screens and layers that were there are gone; return to where the trail is.
     historyBack(depth - top);
     return;
   }
-  for (let i = top; i > depth && i > 0; i--) leave(stack[i], undefined, i === top);
+  let animate = true;
+  for (let i = top; i > depth && i > 0; i--) {
+    const step = trail[i];
+    // Off the trail while it is asked, so that a layer closing itself at once does not go back a second time.
+    trail.pop();
+    const gone = "layer" in step ? step.layer.onBack() : mayLeave(step.page);
+    if (!gone) {
+      // It stays, and so does everything below it: their history entries come back.
+      trail.push(step);
+      for (let j = depth + 1; j <= i; j++) historyPush(j);
+      emit();
+      return;
+    }
+    if ("page" in step) {
+      leave(step.page, undefined, animate);
+      animate = false;
+    }
+  }
 }
 
 let historyStarted = false;
@@ -117,10 +192,12 @@ function startHistory(): void {
   if (historyStarted) return;
   historyStarted = true;
   window.addEventListener("popstate", onPopState);
+  followOverlays(openLayer);
   if (Capacitor.isNativePlatform()) {
-    // Android's back button: pop the top screen like the browser's back, or leave from the bottom one.
+    // Android's back button: close the topmost screen or layer like the browser's back, or leave from the first
+    // screen when nothing is open over it.
     void App.addListener("backButton", () => {
-      if (live().length > 1) window.history.back();
+      if (trail.length > 1) window.history.back();
       else void App.exitApp();
     });
   }
@@ -139,10 +216,10 @@ function leave(entry: Entry, result: string | undefined, animate: boolean): void
   emit();
 }
 
-function remove(entry: Entry): void {
-  entries = entries.filter((e) => e !== entry);
+function remove(gone: Entry[]): void {
+  entries = entries.filter((e) => !gone.includes(e));
   emit();
-  entry.resolve(entry.leaving?.result);
+  for (const entry of gone) entry.resolve(entry.leaving?.result);
 }
 
 /**
@@ -158,10 +235,12 @@ export function pushPage(render: () => ReactNode, options: PushOptions): Promise
       name: options.name,
       resolve,
       animateIn: true,
+      guards: new Set(),
     };
-    const stack = live();
-    const top = stack[stack.length - 1];
-    if (!options.replace && top && !top.arrived && top.name !== undefined && top.name === options.name) {
+    const topIndex = topPageIndex();
+    const top = topIndex >= 0 ? (trail[topIndex] as { page: Entry }).page : undefined;
+    const replacing = options.replace || options.resetStack;
+    if (!replacing && top && !top.arrived && top.name !== undefined && top.name === options.name) {
       // A second tap before the screen it opened has arrived asks for that same screen: it opens once, and both
       // callers get its answer.
       const first = top.resolve;
@@ -171,11 +250,25 @@ export function pushPage(render: () => ReactNode, options: PushOptions): Promise
       };
       return;
     }
-    if (options.replace && top) {
+    if (options.resetStack) {
+      const above = trail.length - 1;
+      for (const step of trail) {
+        if ("page" in step) step.page.replacedBy = entry.id;
+        else step.layer.onDropped();
+      }
+      // The first history entry stays: it now belongs to the new screen.
+      trail = [{ page: entry }];
+      historyBack(above);
+    } else if (options.replace && top) {
+      // The layers open over the replaced screen go with it.
+      const layers = trail.splice(topIndex + 1);
+      for (const step of layers) if ("layer" in step) step.layer.onDropped();
+      historyBack(layers.length);
       top.replacedBy = entry.id;
-      // The history entry stays: it now belongs to the new screen.
-    } else if (top) {
-      historyPush(stack.length);
+      trail[topIndex] = { page: entry };
+    } else {
+      trail.push({ page: entry });
+      if (top) historyPush(trail.length - 1);
     }
     entries.push(entry);
     emit();
@@ -184,9 +277,18 @@ export function pushPage(render: () => ReactNode, options: PushOptions): Promise
 
 /** Puts the first screen of the run at the bottom of the stack (used once by start-up). */
 export function setRootPage(render: () => ReactNode, name?: string): void {
-  entries = [
-    { id: nextId++, render, transition: "fade", name, resolve: () => {}, animateIn: false, arrived: true },
-  ];
+  const root: Entry = {
+    id: nextId++,
+    render,
+    transition: "fade",
+    name,
+    resolve: () => {},
+    animateIn: false,
+    arrived: true,
+    guards: new Set(),
+  };
+  entries = [root];
+  trail = [{ page: root }];
   startHistory();
   emit();
 }
@@ -197,27 +299,61 @@ export function popPage(result?: string): void {
   if (stack.length > 1) closeEntry(stack[stack.length - 1], result);
 }
 
-function closeEntry(entry: Entry, result: string | undefined): void {
-  const stack = live();
-  const index = stack.indexOf(entry);
+function closeEntry(entry: Entry, result: string | undefined, force = false): void {
+  const index = trail.findIndex((step) => "page" in step && step.page === entry);
   if (index < 0) return;
   if (index === 0) {
     // The bottom screen has nothing to return to: leaving it leaves the app.
     window.history.back();
     return;
   }
-  leave(entry, result, index === stack.length - 1);
-  historyBack();
+  if (!force && !mayLeave(entry)) return;
+  historyBack(cut(index, result));
+}
+
+/**
+ * Opens a layer over the top screen with a history entry of its own. Answers the function that closes it (when
+ * its owner closes it: a pick, a tap beside it); back closes it through `layer.onBack`.
+ */
+export function openLayer(layer: BackLayer): () => void {
+  trail.push({ layer });
+  historyPush(trail.length - 1);
+  return () => {
+    const index = trail.findIndex((step) => "layer" in step && step.layer === layer);
+    if (index < 0) return;
+    trail.splice(index, 1);
+    historyBack(1 + cut(index));
+  };
+}
+
+/**
+ * Makes a layer of something the caller shows while `open` (the side drawer, say): back calls `close`, which must
+ * make `open` false.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    return openLayer({
+      onBack: () => {
+        latest.current();
+        return true;
+      },
+      onDropped: () => latest.current(),
+    });
+  }, [open]);
 }
 
 interface PageHandle {
   close: (result?: string) => void;
+  addGuard: (guard: LeaveGuard) => () => void;
   isTop: boolean;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
 
-/** Closes the screen that calls it; its opener's pushPage answers `result`. */
+/** Closes the screen that calls it (asking its guards first); its opener's pushPage answers `result`. */
 export function usePageClose(): (result?: string) => void {
   const handle = useContext(PageContext);
   if (!handle) throw new Error("usePageClose outside a page");
@@ -227,6 +363,15 @@ export function usePageClose(): (result?: string) => void {
 /** Whether the calling screen is the one on top (not covered by another). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? false;
+}
+
+/** Asks `guard` before the calling screen is closed by back or by its back arrow. */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const handle = useContext(PageContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  const addGuard = handle?.addGuard;
+  useEffect(() => addGuard?.((leave) => latest.current(leave)), [addGuard]);
 }
 
 function keyframes(transition: PageTransition): [string, string, string] {
@@ -265,8 +410,8 @@ function PageFrame({ entry, isTop, covered }: { entry: Entry; isTop: boolean; co
     entered.current = true;
     void animate(el, entry.transition, false).then(() => {
       entry.arrived = true;
-      const replaced = entries.find((e) => e.replacedBy === entry.id);
-      if (replaced) remove(replaced);
+      const replaced = entries.filter((e) => e.replacedBy === entry.id);
+      if (replaced.length > 0) remove(replaced);
       else emit();
     });
   }, [entry]);
@@ -275,12 +420,21 @@ function PageFrame({ entry, isTop, covered }: { entry: Entry; isTop: boolean; co
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !leaving) return;
-    if (leaving.animate) void animate(el, entry.transition, true).then(() => remove(entry));
-    else remove(entry);
+    if (leaving.animate) void animate(el, entry.transition, true).then(() => remove([entry]));
+    else remove([entry]);
   }, [leaving, entry]);
 
-  const handle = useRef<PageHandle>({ close: () => {}, isTop });
-  handle.current = { close: (result?: string) => closeEntry(entry, result), isTop };
+  const handle = useMemo<PageHandle>(
+    () => ({
+      close: (result?: string) => closeEntry(entry, result),
+      addGuard: (guard) => {
+        entry.guards.add(guard);
+        return () => entry.guards.delete(guard);
+      },
+      isTop,
+    }),
+    [entry, isTop],
+  );
 
   return (
     <div
@@ -301,7 +455,7 @@ function PageFrame({ entry, isTop, covered }: { entry: Entry; isTop: boolean; co
       inert={covered || !!leaving || entry.replacedBy !== undefined}
       style={covered ? { visibility: "hidden" } : undefined}
     >
-      <PageContext.Provider value={handle.current}>{rendered.current}</PageContext.Provider>
+      <PageContext.Provider value={handle}>{rendered.current}</PageContext.Provider>
     </div>
   );
 }

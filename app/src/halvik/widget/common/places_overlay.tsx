@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { locationOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Place } from "../../common/model/place.ts";
 
@@ -28,7 +28,7 @@ const SEARCH_DEBOUNCE_MS = 250;
 
 /**
  * Opens the place search over the current screen. Answers the prediction the user picked, or undefined when the
- * user closes the search (its back arrow, or back, which also leaves the screen below).
+ * user closes the search (its cancel arrow, or back, which closes only the search).
  */
 export function showPlacesAutocomplete(options: PlacesAutocompleteOptions): Promise<Prediction | undefined> {
   return new Promise((resolve) => {
@@ -80,14 +80,6 @@ function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClo
   const [predictions, setPredictions] = useState<Prediction[]>([]);
   // Answers can arrive out of order; only the one for the latest text is shown.
   const latestRequest = useRef(0);
-  const [isOpen, setIsOpen] = useState(true);
-
-  useEffect(() => {
-    // Back leaves the screen below (the page stack follows the browser history), so the search goes with it.
-    const onBack = () => setIsOpen(false);
-    window.addEventListener("popstate", onBack);
-    return () => window.removeEventListener("popstate", onBack);
-  }, []);
 
   const search = async (text: string) => {
     const request = ++latestRequest.current;
@@ -111,7 +103,7 @@ function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClo
   return (
     <IonModal
       ref={modal}
-      isOpen={isOpen}
+      isOpen
       className="places-overlay"
       onDidPresent={() => void searchbar.current?.setFocus()}
       onDidDismiss={(event) =>

@@ -4,6 +4,7 @@ import { useCloud } from "../../common/cloud_context.tsx";
 import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { debugLog } from "../../common/utils/debug_log.ts";
+import { useDiscardGuard } from "../../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import type { CropPreset } from "../../page/cropper_page.tsx";
 import { NetworkPhoto } from "../common/network_photo.tsx";
@@ -56,6 +57,12 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
   // The profile write of a save under way: an upload's write goes after it, so the newer link lands last.
   const saveWrite = useRef<Promise<void> | null>(null);
   const uid = result.uid ?? "";
+  // What the record holds, as far as this tab knows: typed values that differ from it are unsaved.
+  const saved = useRef({ fullName, email, range, unit });
+  useDiscardGuard(() => {
+    const now = { fullName, email, range, unit };
+    return (Object.keys(now) as (keyof typeof now)[]).some((key) => now[key] !== saved.current[key]);
+  });
 
   const profileMap = () => ({
     fullName: latest.current.fullName,
@@ -65,6 +72,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
 
   const saveProfile = async () => {
     setSaveState("sending");
+    saved.current = { fullName, email, range, unit };
     if (upload.current) await upload.current.catch(() => undefined);
     const write = service.saveProfile(uid, profileMap(), range, unit);
     saveWrite.current = write;
