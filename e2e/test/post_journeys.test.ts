@@ -304,6 +304,62 @@ describe("the comments page", () => {
   });
 });
 
+describe("sending a comment", () => {
+  it("stores one comment for a double tap, and a comment sent again after a lost answer once", async () => {
+    const commenter = await system.registerUser({ fullName: "Kebede Commenter", ...toMark(addis) });
+    const post = await author.cloud.firestore.collection("posts").add({
+      postId: null,
+      postTitle: "Book club",
+      postImageLink: null,
+      postDescription: "Reading Fikir Eske Mekabir",
+      numOfLike: 0,
+      postDate: new Date(Date.now() - 3 * 24 * 3600_000),
+      user: { id: author.uid, name: author.fullName },
+      location: { lat: addis.latitude, lng: addis.longitude },
+      locationName: "Piassa, Addis Ababa",
+      isTrueLocation: true,
+      postComment: [],
+    });
+    const stored = async () =>
+      ((await post.get()).get("postComment") as { description: string }[]).map((c) => c.description);
+    const device = await system.newPhone(addis);
+    await signIn(device, commenter);
+    await top(device)
+      .locator(".news-feed .post-card", { hasText: "Book club" })
+      .locator(".post-description")
+      .click();
+    const page = await waitForPage(device, "CommentPage");
+    const field = page.locator('input[name="comment"]');
+    const rows = () => page.locator(".comment-row .comment-row-text").allTextContents();
+
+    await field.fill("Count me in");
+    await page.locator(".comment-send").dblclick();
+    await expect.poll(() => field.inputValue()).toBe("");
+    expect(await stored()).toEqual(["Count me in"]);
+    expect(await rows()).toEqual([" Count me in"]);
+
+    // The server stores the next comment but its answer never arrives: to the phone the send failed, so the text
+    // stays in the field; pressing send again sends that same comment, which the server does not store twice.
+    const postWrites = /\/api\/docs\/posts\//;
+    await device.route(postWrites, async (route) => {
+      if (route.request().method() !== "PATCH") return route.continue();
+      await route.fetch();
+      await route.abort();
+    });
+    await field.fill("Bringing snacks");
+    await page.locator(".comment-send").click();
+    await waitForLog(device, /^Could not store the comment/);
+    expect(await field.inputValue()).toBe("Bringing snacks");
+    expect(await stored()).toEqual(["Count me in", "Bringing snacks"]);
+    await device.unroute(postWrites);
+    await page.locator(".comment-send").click();
+    await expect.poll(() => field.inputValue()).toBe("");
+    expect(await stored()).toEqual(["Count me in", "Bringing snacks"]);
+    expect(await rows()).toEqual([" Count me in", " Bringing snacks"]);
+    await device.context().close();
+  });
+});
+
 describe("saving when something is missing", () => {
   it("refuses before any position is known, and returns to idle when the photo upload fails", async () => {
     const device = await system.newPhone(addis);

@@ -88,10 +88,28 @@ function decodeUpdateValue(w: WireValue): UpdateValue {
   return decodeValue(w);
 }
 
-/** Appends the elements not already present (nor earlier among the elements), compared by value. */
-export function arrayUnion(base: PlainValue[], elements: PlainValue[]): PlainValue[] {
+/** The text an element carries under `key` (its own id), if it is a map that has one. */
+function idOf(element: PlainValue, key: string): string | undefined {
+  if (element === null || typeof element !== "object" || Array.isArray(element) || element instanceof Date)
+    return undefined;
+  const id = element[key];
+  return typeof id === "string" ? id : undefined;
+}
+
+/**
+ * Appends the elements not already present (nor earlier among the elements), compared by value. With `idKey`,
+ * an element whose id under that key is already there counts as present too, whatever else it holds: a retried
+ * write of one element never adds it twice.
+ */
+export function arrayUnion(base: PlainValue[], elements: PlainValue[], idKey?: string): PlainValue[] {
   const out = [...base];
-  for (const e of elements) if (!out.some((x) => valuesEqual(x, e))) out.push(e);
+  const same = (x: PlainValue, e: PlainValue) => {
+    if (valuesEqual(x, e)) return true;
+    if (idKey === undefined) return false;
+    const id = idOf(e, idKey);
+    return id !== undefined && idOf(x, idKey) === id;
+  };
+  for (const e of elements) if (!out.some((x) => same(x, e))) out.push(e);
   return out;
 }
 
@@ -155,7 +173,7 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits): Docu
         for (const [k, v] of Object.entries(changes)) {
           if (v instanceof UnionMarker) {
             const base = old[k];
-            next[k] = arrayUnion(Array.isArray(base) ? base : [], v.elements);
+            next[k] = arrayUnion(Array.isArray(base) ? base : [], v.elements, RULES[c].unionIds?.[k]);
             request.unions[k] = v.elements;
           } else {
             next[k] = resolveNested(v);

@@ -259,6 +259,19 @@ describe("documents", () => {
     expect((await ref.get()).get("postComment")).toEqual([c1, c2]);
   });
 
+  it("array union of a post's comments knows a comment by its own id, whatever else it holds", async () => {
+    const { cloud, uid } = await sys.user();
+    const ref = await cloud.firestore.collection("posts").add(post(uid));
+    const first = { id: "c-1", uid, description: "one", commentDate: new Date("2026-12-20T10:00:00.000Z") };
+    await ref.update({ postComment: cloud.firestore.arrayUnion(first) });
+    // Sent again with its text changed meanwhile, and beside a comment without an id: only the new one is added.
+    const old = { uid, description: "no id", commentDate: new Date("2026-12-20T11:00:00.000Z") };
+    await ref.update({
+      postComment: cloud.firestore.arrayUnion({ ...first, description: "one!" }, old, old),
+    });
+    expect((await ref.get()).get("postComment")).toEqual([first, old]);
+  });
+
   it("a nested array union builds the replaced map's list from the given elements alone", async () => {
     const { cloud, uid } = await sys.user();
     const ref = cloud.firestore.collection("users").doc(uid);

@@ -133,17 +133,32 @@ export function CommentPage({ post }: { post: Post }) {
     return stored;
   };
 
+  // The write under way (a second tap of a double tap adds nothing), and the comment whose write failed: the next
+  // press sends that same comment again, with its own id, rather than a second one.
+  const sending = useRef(false);
+  const unsent = useRef<PostComment | undefined>(undefined);
+
   const addComment = async () => {
-    if (text.trim() === "") return;
-    const comment = new PostComment({
-      uid: userProvider.userModel?.uid,
-      description: text,
-      commentDate: new Date(),
-    });
-    post.postComment.push(comment);
+    if (sending.current || text.trim() === "") return;
+    sending.current = true;
+    const sentText = text;
+    let comment = unsent.current;
+    if (comment) {
+      comment.description = sentText;
+    } else {
+      comment = PostComment.create({
+        uid: userProvider.userModel?.uid,
+        description: sentText,
+        commentDate: new Date(),
+      });
+      post.postComment.push(comment);
+    }
     redraw();
-    // The field keeps its text when the write failed, so nothing typed is lost.
-    if (await updateComment()) setText("");
+    const stored = await updateComment();
+    sending.current = false;
+    unsent.current = stored ? undefined : comment;
+    // The field keeps its text when the write failed, so nothing typed is lost; what was typed meanwhile stays.
+    if (stored) setText((current) => (current === sentText ? "" : current));
   };
 
   const openMenu = (event: React.MouseEvent) => {
@@ -212,7 +227,7 @@ export function CommentPage({ post }: { post: Post }) {
         <hr className="comment-divider" />
         <div className="comment-list">
           {post.postComment.map((comment, index) => (
-            // Comments have no id of their own; the list only ever grows at its end.
+            // Older comments have no id of their own; the list only ever grows at its end.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             <CommentRow key={index} comment={comment} userService={userService} />
           ))}

@@ -26,6 +26,8 @@ export interface CollectionRules {
   set(caller: Caller, id: string, old: DocData | null, next: DocData): void;
   /** An update of an existing document, `next` being the result. Throws to refuse. */
   update(caller: Caller, id: string, old: DocData, next: DocData, request: UpdateRequest): void;
+  /** For list keys whose elements carry an id of their own: the key of that id, by which an array union knows them. */
+  unionIds?: Record<string, string>;
 }
 
 /** Document ids: 1 to 200 characters, no "/", no control characters and no lone surrogate, not "." or "..". */

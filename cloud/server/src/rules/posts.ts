@@ -7,7 +7,11 @@ import type { DocData } from "../storage/types.ts";
 import type { Caller, CollectionRules } from "./documents.ts";
 import { bool, checkLayout, date, list, map, mark, nul, num, oneOf, str } from "./layout.ts";
 
-export const commentLayout = map({ uid: str(), commentDate: date, description: str() });
+// A comment's "id" is made on the phone that writes it (comments stored before it had one have none).
+export const commentLayout = map(
+  { id: str({ nonEmpty: true, max: 100 }), uid: str(), commentDate: date, description: str() },
+  ["id"],
+);
 
 export const postLayout = map({
   postId: oneOf(str({ max: 200 }), nul),
@@ -36,6 +40,7 @@ function onlyOwnComments(caller: Caller, comments: readonly unknown[]) {
 }
 
 export const postsRules: CollectionRules = {
+  unionIds: { postComment: "id" },
   set(caller, _id, old, next) {
     checkLayout(next, postLayout, "posts document");
     if (authorOf(next) !== caller.uid)
@@ -52,10 +57,9 @@ export const postsRules: CollectionRules = {
     checkLayout(next, postLayout, "posts document");
     if (request.plain.includes("postComment"))
       throw denied("Comments are added only through an array union of postComment");
-    // The comment page sends the whole list it shows with the new comment: the elements already stored are
-    // left as they are by the union, so only the ones it adds must be the writer's own.
-    const stored = commentsOf(old);
-    const added = (request.unions.postComment ?? []).filter((c) => !stored.some((s) => valuesEqual(s, c)));
+    // The comment page sends the whole list it shows with the new comment: the elements already stored (by value
+    // or by id) are left as they are by the union, which appends the others; only those must be the writer's own.
+    const added = commentsOf(next).slice(commentsOf(old).length);
     onlyOwnComments(caller, added);
     const others = [...request.plain, ...Object.keys(request.unions)].filter((k) => k !== "postComment");
     if (others.length === 0) return;
