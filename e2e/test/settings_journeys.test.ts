@@ -1,5 +1,6 @@
 // The settings screen: the language choice in its slide-up dialog switches every translated text at once and is
-// remembered at the next start; "Log out" lands on the sign-in screen, from which back returns to nothing.
+// remembered at the next start; "Log out" lands on the sign-in screen, from which back returns to nothing, and
+// the next sign-in finds the drawer closed.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -124,5 +125,17 @@ describe("settings", () => {
     // Signed out for good: a new start does not reach the home screen.
     await phone.goto(system.url);
     await waitForPage(phone, "OnBoardingPage");
+  });
+
+  it("logging out from the drawer's settings and in again opens home with the drawer closed", async () => {
+    await signIn(phone, hana);
+    await openSettings();
+    await top(phone).locator(".settings-logout").click();
+    await waitForPage(phone, "LoginPage");
+    await signIn(phone, hana);
+    const home = top(phone);
+    expect(await home.locator(".home-card").getAttribute("data-drawer")).toBe("closed");
+    await home.locator(".home-write-button").waitFor();
+    expect(await home.locator(".home-tab-bar").count()).toBe(1);
   });
 });

@@ -1,14 +1,36 @@
 import { IonApp } from "@ionic/react";
+import { useEffect } from "react";
+import { useCloud } from "./common/cloud_context.tsx";
+import { useUIProviderStatic } from "./common/provider/providers.tsx";
 import { PageStack } from "./common/utils/navigation.tsx";
+import { NavigatorUtils } from "./common/utils/navigator_utils.ts";
 import { SplashPage } from "./page/splash_page.tsx";
 
 const splash = () => <SplashPage />;
 
 /** The application object: title "Halvik", first screen the splash; all further screens come through NavigatorUtils. */
 export function MyApp() {
+  useSessionEndedWatch();
   return (
     <IonApp>
       <PageStack initial={splash} initialName="SplashPage" />
     </IonApp>
+  );
+}
+
+/**
+ * When the server ends the session (it expired, or the user signed out elsewhere) the client has signed out here
+ * already; every screen then gives way to the sign-in screen, which says to sign in again.
+ */
+function useSessionEndedWatch(): void {
+  const auth = useCloud().auth;
+  const ui = useUIProviderStatic();
+  useEffect(
+    () =>
+      auth.onSessionEnded(() => {
+        ui.closeDrawer();
+        void NavigatorUtils.gotoLoginPage(true);
+      }),
+    [auth, ui],
   );
 }

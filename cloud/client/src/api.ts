@@ -43,6 +43,13 @@ export interface CloudAuth {
   signInWithGoogleIdToken(idToken: string): Promise<UserCredential>;
   signOut(): Promise<void>;
   updateDisplayName(displayName: string): Promise<void>;
+  /**
+   * True when the server ended this device's last session (it expired, or was signed out elsewhere), until the
+   * next sign-in; the session is then dropped here too.
+   */
+  readonly sessionEnded: boolean;
+  /** Calls the listener whenever the server ends the session of the user signed in here. */
+  onSessionEnded(listener: () => void): Unsubscribe;
 }
 
 export interface DocumentSnapshot {
@@ -156,8 +163,17 @@ export interface DatabaseReference {
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
+/**
+ * The realtime connection as a screen tells it: "connecting" before it first stands, "connected", "reconnecting"
+ * right after it was lost, and "offline" once attempts fail (or the device has no network, or nobody is signed
+ * in). Writes made meanwhile wait and go out when it stands again.
+ */
+export type ConnectionState = "connecting" | "connected" | "reconnecting" | "offline";
+
 export interface CloudDatabase {
   ref(path?: string): DatabaseReference;
+  /** Calls the listener with the connection's state at once and after every change. */
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
 }
 
 export interface UploadMetadata {

@@ -129,11 +129,12 @@ export function createCloud(options: CloudOptions): Cloud {
   const wsUrl = absolute("/api/realtime").replace(/^http/, "ws");
   const Socket = (options.WebSocket ??
     (globalThis as { WebSocket?: unknown }).WebSocket) as ConstructorParameters<typeof RealtimeConnection>[1];
-  const realtime = new RealtimeConnection(wsUrl, Socket);
-
   let token: string | null = null;
   let currentUser: CloudUser | null = null;
+  let sessionEnded = false;
   const listeners = new Set<(u: CloudUser | null) => void>();
+  const endedListeners = new Set<() => void>();
+  const realtime = new RealtimeConnection(wsUrl, Socket, () => void sessionLost());
 
   async function call<T>(method: string, path: string, body?: unknown, init: RequestInit = {}): Promise<T> {
     const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
@@ -170,10 +171,14 @@ export function createCloud(options: CloudOptions): Cloud {
 
   // The server no longer knows the session (expired, or signed out elsewhere): report the sign-out.
   async function sessionLost() {
+    if (token === null) return;
     token = null;
-    await tokens.set(null).catch(() => {});
+    sessionEnded = true;
+    const wasSignedIn = currentUser !== null;
     realtime.setToken(null);
-    if (currentUser !== null) setUser(null);
+    if (wasSignedIn) setUser(null);
+    await tokens.set(null).catch(() => {});
+    if (wasSignedIn) for (const l of [...endedListeners]) l();
   }
 
   function setUser(user: CloudUser | null) {
@@ -183,6 +188,7 @@ export function createCloud(options: CloudOptions): Cloud {
 
   async function startSession(answer: SessionAnswer): Promise<UserCredential> {
     token = answer.token;
+    sessionEnded = false;
     await tokens.set(token);
     realtime.setToken(token);
     const user: CloudUser = { ...answer.user };
@@ -240,6 +246,15 @@ export function createCloud(options: CloudOptions): Cloud {
       await tokens.set(null);
       realtime.setToken(null);
       setUser(null);
+    },
+    get sessionEnded() {
+      return sessionEnded;
+    },
+    onSessionEnded(listener) {
+      endedListeners.add(listener);
+      return () => {
+        endedListeners.delete(listener);
+      };
     },
     async updateDisplayName(displayName) {
       await ready();
@@ -370,7 +385,10 @@ export function createCloud(options: CloudOptions): Cloud {
     };
   }
 
-  const database: CloudDatabase = { ref: (path = "") => dbRef(path) };
+  const database: CloudDatabase = {
+    ref: (path = "") => dbRef(path),
+    onConnectionState: (listener) => realtime.onState(listener),
+  };
 
   const storage: CloudStorage = {
     async upload(folder, name, data, metadata) {

@@ -10,6 +10,7 @@ import {
   type WireValue,
   withChange,
 } from "@halvik/protocol";
+import type { ConnectionState } from "./api.ts";
 import { CloudError } from "./errors.ts";
 
 export type RealtimeStatus = "idle" | "connecting" | "ready" | "closed";
@@ -40,6 +41,14 @@ interface Sub {
 }
 
 const CLOSE_UNAUTHENTICATED = 4401;
+/** Failed attempts after a loss before the connection counts as offline rather than reconnecting. */
+const RECONNECTING_ATTEMPTS = 2;
+
+/** The browser's own view of the network, where there is one (not on Node). */
+const browser = globalThis as {
+  navigator?: { onLine?: boolean };
+  addEventListener?: (type: string, listener: () => void) => void;
+};
 const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
 
@@ -52,23 +61,77 @@ export class RealtimeConnection {
   private readonly subs = new Map<number, Sub>();
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private wasReady = false;
+  private deviceOffline = browser.navigator?.onLine === false;
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private lastState: ConnectionState | null = null;
 
   constructor(
     private readonly url: string,
     private readonly Socket: SocketConstructor,
-  ) {}
+    /** Told when the server refuses the session (expired, or signed out elsewhere). */
+    private readonly onUnauthenticated: () => void = () => {},
+  ) {
+    browser.addEventListener?.("offline", () => {
+      this.deviceOffline = true;
+      // The socket cannot outlive the network, though it may take long to notice: start over when it is back.
+      if (this.socket && this.status !== "closed") {
+        this.dropSocket();
+        this.wasReady = false;
+        if (this.pending.size || this.subs.size) this.scheduleReconnect();
+      }
+      this.changed();
+    });
+    browser.addEventListener?.("online", () => {
+      this.deviceOffline = false;
+      // Back on the network: try at once rather than after the rest of the backoff.
+      if (this.timer) {
+        clearTimeout(this.timer);
+        this.timer = null;
+        if (this.pending.size || this.subs.size) this.connect();
+      }
+      this.changed();
+    });
+  }
+
+  get state(): ConnectionState {
+    if (this.status === "closed" || this.token === null || this.deviceOffline) return "offline";
+    if (this.status === "ready") return "connected";
+    if (this.attempt >= RECONNECTING_ATTEMPTS) return "offline";
+    if (this.wasReady) return "reconnecting";
+    return this.attempt === 0 ? "connecting" : "offline";
+  }
+
+  /** Calls the listener with the state at once and after every change; answers the function that stops it. */
+  onState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    listener(this.state);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    const state = this.state;
+    if (state === this.lastState) return;
+    this.lastState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
 
   /** Signs the connection in with a session token (or out with null), reconnecting as needed. */
   setToken(token: string | null): void {
     if (token === this.token) return;
     this.token = token;
     this.dropSocket();
+    this.wasReady = false;
+    this.attempt = 0;
     if (token === null) {
       this.failPending(new CloudError("unauthenticated", "Signed out"));
       this.status = "idle";
     } else if (this.pending.size || this.subs.size) {
       this.connect();
     }
+    this.changed();
   }
 
   request(
@@ -112,6 +175,7 @@ export class RealtimeConnection {
     this.dropSocket();
     this.failPending(new CloudError("unavailable", "The cloud was closed"));
     this.subs.clear();
+    this.changed();
   }
 
   private send(m: ClientMessage) {
@@ -165,10 +229,13 @@ export class RealtimeConnection {
         const subs = [...this.subs.values()];
         this.subs.clear();
         for (const s of subs) s.onError?.(new CloudError("unauthenticated", ev.reason || "Signed out"));
+        this.changed();
+        if (this.token === token) this.onUnauthenticated();
         return;
       }
       this.scheduleReconnect();
     };
+    this.changed();
   }
 
   private scheduleReconnect() {
@@ -181,6 +248,7 @@ export class RealtimeConnection {
       this.timer = null;
       if (this.pending.size || this.subs.size) this.connect();
     }, delay);
+    this.changed();
   }
 
   private onMessage(text: string) {
@@ -193,6 +261,8 @@ export class RealtimeConnection {
     if (m.op === "ready") {
       this.status = "ready";
       this.attempt = 0;
+      this.wasReady = true;
+      this.changed();
       for (const [sid, s] of this.subs) this.send({ op: "sub", sid, path: s.path });
       for (const p of [...this.pending.values()].sort((a, b) => a.message.id - b.message.id))
         this.send(p.message);

@@ -61,7 +61,8 @@ export async function checkUser(cloud: Cloud, userProvider: UserProvider, user: 
   return false;
 }
 
-export function LoginPage() {
+/** `sessionEnded`: the server ended the last session, and one line says to sign in again. */
+export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) {
   const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProvider();
@@ -132,6 +133,7 @@ export function LoginPage() {
       <div className="auth-list login-list">
         <img className="auth-icon" src="assets/icons/halvikIcon.png" alt="" width={96} height={96} />
         <h1 className="auth-heading">Halvik</h1>
+        {sessionEnded ? <div className="auth-session-ended">{t("session_ended_msg")}</div> : null}
         <form
           className="auth-form"
           noValidate

@@ -2,6 +2,7 @@ import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ioni
 import { useEffect, useRef, useState } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
+import { useUIProviderStatic } from "../common/provider/providers.tsx";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { type LanguageCode, setLocale, supportedLanguages } from "../common/utils/localization.ts";
@@ -16,6 +17,7 @@ import { LanguageDialog } from "./language_page_dialog.tsx";
 export function SettingsPage() {
   const cloud = useCloud();
   const close = usePageClose();
+  const ui = useUIProviderStatic();
   const [languageCode, setLanguageCode] = useState("en");
   const [dialogOpen, setDialogOpen] = useState(false);
   const mounted = useRef(true);
@@ -48,6 +50,8 @@ export function SettingsPage() {
       // Still signed in: stay on the settings screen.
       return;
     }
+    // The next sign-in starts on a home screen with its drawer closed.
+    ui.closeDrawer();
     close();
     // The sign-in screen takes the home screen's place, so back reaches neither.
     void NavigatorUtils.gotoLoginPage();

@@ -1,5 +1,6 @@
 import { IonContent, IonSpinner } from "@ionic/react";
 import { useEffect } from "react";
+import { useCloud } from "../common/cloud_context.tsx";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
@@ -8,25 +9,28 @@ import "./splash_page.css";
 /** Whoever the provider holds exactly 2 s after the first frame decides: home when signed in, else onboarding. */
 export const splashDelayMs = 2000;
 
-function checkLogin(userProvider: UserProvider): void {
-  if (!userProvider.user) void NavigatorUtils.gotoOnBoardingPage();
+function checkLogin(userProvider: UserProvider, sessionEnded: boolean): void {
+  // A session the server no longer knows was a signed-in user's: back to the sign-in screen, not the introduction.
+  if (sessionEnded) void NavigatorUtils.gotoLoginPage(true);
+  else if (!userProvider.user) void NavigatorUtils.gotoOnBoardingPage();
   else void NavigatorUtils.gotoHomePage();
 }
 
 export function SplashPage() {
   const userProvider = useUserProviderStatic();
+  const auth = useCloud().auth;
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // After the first frame has been drawn, not when the component is created.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => checkLogin(userProvider), splashDelayMs);
+      timer = setTimeout(() => checkLogin(userProvider, auth.sessionEnded), splashDelayMs);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
     };
-  }, [userProvider]);
+  }, [userProvider, auth]);
 
   return (
     <IonContent className="splash-page" fullscreen>

@@ -33,10 +33,15 @@ export class NavigatorUtils {
     });
   }
 
-  static async gotoLoginPage(): Promise<void> {
-    await pushPage(() => createElement(LoginPage), {
+  /**
+   * With `sessionEnded` (the server ended the session) the sign-in screen takes the place of every screen and
+   * says why the user must sign in again.
+   */
+  static async gotoLoginPage(sessionEnded = false): Promise<void> {
+    await pushPage(() => createElement(LoginPage, { sessionEnded }), {
       transition: "fromLeft",
       replace: true,
+      resetStack: sessionEnded,
       name: "LoginPage",
     });
   }
