@@ -306,3 +306,67 @@ describe("the Messages tab of a newcomer", () => {
     expect(errorsOf(phone)).toEqual([]);
   });
 });
+
+describe("writing in a conversation", () => {
+  it("sends with the keyboard's Enter as with the send button, and the field keeps the focus", async () => {
+    const phone = await system.newPhone(addis);
+    await signIn(phone, dawit);
+    await openMessagesTab(phone);
+    const room = await openRoom(phone, "Selam Tesfaye");
+    await room.locator(".chat-message-list").waitFor();
+    const input = room.locator(".chat-input");
+    const focused = () => input.evaluate((el) => el === document.activeElement);
+
+    await input.click();
+    await input.fill("Hello by Enter");
+    await input.press("Enter");
+    await expect.poll(async () => (await bubbles(phone)).map((b) => b.text)).toEqual(["Hello by Enter"]);
+    expect(await input.inputValue()).toBe("");
+    expect(await focused()).toBe(true);
+
+    await input.fill("And by a tap");
+    await room.locator(".chat-send-button").tap();
+    await expect.poll(async () => (await bubbles(phone)).length).toBe(2);
+    expect(await focused()).toBe(true);
+    await phone.context().close();
+  });
+
+  it("says it is offline while the phone has no network, shows what is written, and sends it once back", async () => {
+    const phone = await system.newPhone(addis);
+    await signIn(phone, selam);
+    await openMessagesTab(phone);
+    const room = await openRoom(phone, "Dawit Haile");
+    await expect.poll(async () => (await bubbles(phone)).length).toBe(2);
+    const line = room.locator(".chat-connection");
+    expect(await line.count()).toBe(0);
+    const roomId = getChatRoomId(dawit.uid, selam.uid);
+    const storedTexts = async () =>
+      Object.values(((await dawit.cloud.database.ref("messages").child(roomId).once()).val() ?? {}) as object)
+        .filter((v): v is { Text: string } => typeof v === "object")
+        .map((m) => m.Text);
+
+    await phone.context().setOffline(true);
+    await expect.poll(() => line.innerText()).toBe("Offline, messages will be sent when you are back");
+    await room.locator(".chat-input").fill("Written offline");
+    await room.locator(".chat-input").press("Enter");
+    await expect
+      .poll(async () => (await bubbles(phone)).map((b) => [b.text, b.side]))
+      .toEqual([
+        ["Hello by Enter", "left"],
+        ["And by a tap", "left"],
+        ["Written offline", "right"],
+      ]);
+    await shot(phone, "chat-offline");
+    expect(await storedTexts()).not.toContain("Written offline");
+
+    await phone.context().setOffline(false);
+    await expect.poll(storedTexts, { timeout: 10_000 }).toContain("Written offline");
+    await line.waitFor({ state: "detached" });
+    expect((await bubbles(phone)).map((b) => b.text)).toEqual([
+      "Hello by Enter",
+      "And by a tap",
+      "Written offline",
+    ]);
+    await phone.context().close();
+  });
+});

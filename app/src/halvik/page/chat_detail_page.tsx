@@ -1,6 +1,8 @@
+import type { ConnectionState } from "@halvik/client";
 import { IonContent, IonFooter, IonIcon } from "@ionic/react";
 import { sendSharp } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import type { ChatMessage, ChatUser } from "../common/model/chat.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
@@ -9,19 +11,33 @@ import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
 import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
 import { ChatService } from "../widget/chat/chat_service.ts";
 
+/** The line a conversation shows while its connection does not stand. */
+const connectionLines: Partial<Record<ConnectionState, string>> = {
+  offline: "chat_offline_txt",
+  reconnecting: "chat_reconnecting_txt",
+};
+
 /**
  * One room, live: every change of the room rebuilds the list from its whole value. The list is anchored at the
  * bottom (newest message there and in view on opening) and keeps its distance from the bottom across rebuilds.
+ * While the connection does not stand a line says so (what is written meanwhile goes out when it is back).
  */
 export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; chatroomId: string }) {
+  const { t } = useTranslation();
   const cloud = useCloud();
   const uid = useUserProvider().user?.uid ?? "";
   const service = useMemo(() => new ChatService(cloud), [cloud]);
   // undefined until the first event; null while the room does not exist.
   const [messages, setMessages] = useState<ChatMessage[] | null | undefined>(undefined);
+  const [refused, setRefused] = useState(false);
+  const [connection, setConnection] = useState<ConnectionState>("connecting");
   const [text, setText] = useState("");
 
-  useEffect(() => service.subscribeRoom(chatroomId, uid, setMessages), [service, chatroomId, uid]);
+  useEffect(
+    () => service.subscribeRoom(chatroomId, uid, setMessages, () => setRefused(true)),
+    [service, chatroomId, uid],
+  );
+  useEffect(() => service.onConnectionState(setConnection), [service]);
 
   const sendMessage = () => {
     if (text.length === 0) return;
@@ -29,11 +45,24 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
     setText("");
   };
 
+  const connectionLine = refused ? undefined : connectionLines[connection];
+  // Before the room's first value, an unconnected screen has nothing to say but its connection line.
+  const centreText = refused
+    ? t("chat_refused_txt")
+    : messages === undefined && connectionLine
+      ? ""
+      : "No Messages";
+
   return (
     <>
       <ChatDetailPageAppBarWidget chatUser={chatUser} />
+      {connectionLine && (
+        <div className="chat-connection" role="status" data-state={connection} style={connectionStyle}>
+          {t(connectionLine)}
+        </div>
+      )}
       <IonContent scrollY={false} style={{ "--background": "#eef2f7" } as React.CSSProperties}>
-        {messages ? (
+        {messages && !refused ? (
           <div className="chat-message-list" style={listStyle}>
             {/* Column-reverse: item 0 is the newest, at the bottom; scroll offsets count from the bottom. */}
             {messages.map((_, i) => {
@@ -44,8 +73,8 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
             })}
           </div>
         ) : (
-          <div className="chat-no-messages" style={emptyStyle}>
-            No Messages
+          <div className="chat-no-messages" style={emptyStyle} data-refused={refused ? "true" : undefined}>
+            {centreText}
           </div>
         )}
       </IonContent>
@@ -55,16 +84,24 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
             className="chat-input"
             type="text"
             placeholder="Type message..."
+            enterKeyHint="send"
             value={text}
             onChange={(event) => setText(event.target.value)}
+            onKeyDown={(event) => {
+              // Enter sends; the field keeps the focus for the next message. Not while a word is being composed.
+              if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              sendMessage();
+            }}
             style={inputStyle}
           />
           <button
             type="button"
             className="chat-send-button"
             aria-label="Send"
-            // Keeps the keyboard up while sending several messages in a row.
+            // Keeps the keyboard up (the field keeps the focus) while sending several messages in a row.
             onPointerDown={(event) => event.preventDefault()}
+            onMouseDown={(event) => event.preventDefault()}
             onClick={sendMessage}
             style={sendStyle}
           >
@@ -93,6 +130,15 @@ const emptyStyle: React.CSSProperties = {
   justifyContent: "center",
   color: "#6b7380",
   fontSize: 16,
+};
+
+const connectionStyle: React.CSSProperties = {
+  padding: "6px 16px",
+  background: "#fff4d6",
+  color: "#5c4400",
+  fontSize: 14,
+  textAlign: "center",
+  borderBottom: "1px solid #f0dfa8",
 };
 
 const inputBarStyle: React.CSSProperties = {
