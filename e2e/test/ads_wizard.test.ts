@@ -245,6 +245,75 @@ describe("buying an advertisement", () => {
     await dialog.locator(".swiper-slide-active").getByText("Add Image", { exact: true }).waitFor();
   });
 
+  it("indents the step caption by a quarter and a half of the screen's width", async () => {
+    const phone = await system.newPhone(addis);
+    await signIn(phone, faraway);
+    await openTab(phone, 2);
+    await top(phone).getByText("Create Adds", { exact: true }).click();
+    const dialog = phone.locator("ion-modal .adds-dialog");
+    const caption = dialog.locator(".adds-caption");
+    const contentLeft = 16;
+    const textLeft = () =>
+      caption.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return Math.round(range.getBoundingClientRect().left - el.getBoundingClientRect().left);
+      });
+    await expect.poll(() => caption.textContent()).toBe("Step one");
+    expect(await textLeft()).toBe(0);
+    for (const [step, share] of [
+      ["Step Two", 1 / 4],
+      ["Step Three", 1 / 2],
+    ] as const) {
+      await dialog.locator(".swiper-slide-active").getByText("Next", { exact: true }).click();
+      await expect.poll(() => caption.textContent()).toBe(step);
+      expect(await textLeft()).toBe(Math.round(390 * share));
+    }
+    expect(await caption.evaluate((el) => el.getBoundingClientRect().left)).toBe(contentLeft);
+  });
+
+  it("shows the placement boxes of a bought advertisement read-only: a tap on their row changes nothing", async () => {
+    const owner = await system.registerUser({ fullName: "Meseret Ayele", ...addis });
+    const now = new Date();
+    await owner.cloud.firestore
+      .collection("appAds")
+      .doc()
+      .set({
+        isProfession: false,
+        isHalFeed: true,
+        professionPackage: "30",
+        halFeedPackage: "250",
+        userId: owner.uid,
+        imageLink: "",
+        locationName: "Addis Ababa",
+        adsTitle: "Guitar lessons",
+        adsDescription: "Saturdays",
+        location: { lat: addis.latitude, lng: addis.longitude },
+        createdDate: now,
+        expiryDate: now,
+        updatedDate: now,
+      });
+    const phone = await system.newPhone(addis);
+    await signIn(phone, owner);
+    await openTab(phone, 2);
+    await top(phone).locator(".adds-bought ion-item").first().click();
+    const view = phone.locator("ion-modal .adds-dialog .swiper-slide-active");
+    await view.getByText("Guitar lessons").first().waitFor();
+    const ticks = () =>
+      view.locator("ion-checkbox").evaluateAll((boxes) => boxes.map((b) => b.getAttribute("aria-checked")));
+    await expect.poll(ticks).toEqual(["false", "true"]);
+    for (const label of ["Hal-Profession", "Hal-Feed"]) {
+      const box = await view.locator("ion-checkbox", { hasText: label }).boundingBox();
+      if (!box) throw new Error(`no ${label} row`);
+      // The row beside the box and the box itself.
+      await phone.mouse.click(box.x + box.width + 40, box.y + box.height / 2);
+      await phone.mouse.click(box.x + 10, box.y + box.height / 2);
+    }
+    await phone.waitForTimeout(300);
+    expect(await ticks()).toEqual(["false", "true"]);
+    await screenshot(phone, "ads-detail-readonly");
+  });
+
   it("scrolls a long bought list to its last card, clear of the write button", async () => {
     const collector = await system.registerUser({ fullName: "Hana Girma", ...addis });
     for (let i = 0; i < 12; i++) {

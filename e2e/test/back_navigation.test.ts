@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type RegisteredUser,
   type System,
+  screenshot,
   signIn,
   stackOf,
   startSystem,
@@ -249,6 +250,7 @@ describe("leaving unsaved input by back asks once", () => {
 
     await phone.goBack();
     let prompt = await discardPrompt(phone);
+    await screenshot(phone, "post-editor-discard");
     await prompt.locator("button.discard-keep").click();
     await prompt.waitFor({ state: "detached" });
     expect(await editor.locator('textarea[name="description"]').inputValue()).toBe("Half a thought");

@@ -248,6 +248,36 @@ async function storedRange(range: number, unit: string): Promise<void> {
   await waitForPage(phone, "HomePage", 20_000);
 }
 
+describe("a profile photo that cannot be loaded", () => {
+  it("shows the error icon, and a tap on it opens the picker to replace the photo", async () => {
+    const dana = await system.registerUser({ fullName: "Dana Bekele", ...addis });
+    await dana.cloud.firestore
+      .collection("users")
+      .doc(dana.uid)
+      .update({
+        profile: {
+          fullName: "Dana Bekele",
+          photoLink: `${system.url}/files/gone.jpg`,
+          emailAddress: dana.email,
+        },
+      });
+    const device = await system.newPhone(addis);
+    await signIn(device, dana);
+    const home = await waitForPage(device, "HomePage");
+    await home.locator(".home-drawer-open").click();
+    await home.locator(".drawer-user-row").click();
+    const profile = await waitForPage(device, "ProfilePage");
+    const photo = profile.locator(".profile-band .network-photo");
+    await expect.poll(() => photo.getAttribute("data-phase")).toBe("failed");
+    const [chooser] = await Promise.all([
+      device.waitForEvent("filechooser", { timeout: 5_000 }),
+      photo.click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
+    await device.context().close();
+  });
+});
+
 describe("other user's profile", () => {
   it("opens a post author's profile read-only, with the profession and its companies", async () => {
     const feed = await openHomeTab(0);

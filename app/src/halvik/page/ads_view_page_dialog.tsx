@@ -1,4 +1,4 @@
-import { IonCheckbox, IonContent, IonItem, IonTextarea } from "@ionic/react";
+import { IonCheckbox, IonContent, IonTextarea } from "@ionic/react";
 import { useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperClass } from "swiper";
@@ -48,23 +48,30 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
       <h4>Advertisement Type</h4>
       <p>Application Package</p>
       <h4>Your Advertisement Viewed at</h4>
-      {/* Read-only: the boxes show the placement and ignore taps. */}
-      <IonItem lines="none">
+      {/* Read-only: plain rows (a list item would hand its taps on to the box), boxes that take no taps. */}
+      <div className="adds-readonly-row">
         <IonCheckbox
           labelPlacement="end"
           justify="start"
           checked={advertisement.isProfession === true}
           className="adds-readonly"
+          aria-readonly="true"
         >
           Hal-Profession
         </IonCheckbox>
-      </IonItem>
+      </div>
       {advertisement.isHalFeed === true && (
-        <IonItem lines="none">
-          <IonCheckbox labelPlacement="end" justify="start" checked className="adds-readonly">
+        <div className="adds-readonly-row">
+          <IonCheckbox
+            labelPlacement="end"
+            justify="start"
+            checked
+            className="adds-readonly"
+            aria-readonly="true"
+          >
             Hal-Feed
           </IonCheckbox>
-        </IonItem>
+        </div>
       )}
       <h4>Package</h4>
       <div className="adds-package-row">

@@ -17,6 +17,8 @@ export interface NetworkPhotoProps {
   className?: string;
   /** A tap on the shown photo, with its image element (an enlarged view flies from there). */
   onTap?: (image: HTMLElement) => void;
+  /** A tap on the error icon reaches `onTap` too: a photo the user replaces is not stuck when it cannot load. */
+  tapWhenFailed?: boolean;
   label?: string;
   /** The progress circle's colour: white over the dark photo bands. */
   progressColor?: string;
@@ -26,7 +28,8 @@ export interface NetworkPhotoProps {
 
 /**
  * A photo loaded over the network: a progress circle while it comes (filled to the share that has arrived when
- * the size is known), an error icon when it cannot be loaded. `onTap` reacts only once the photo is shown.
+ * the size is known), an error icon when it cannot be loaded. `onTap` reacts once the photo is shown (or, with
+ * `tapWhenFailed`, once it has failed).
  */
 export function NetworkPhoto({
   src,
@@ -34,6 +37,7 @@ export function NetworkPhoto({
   lazy = false,
   className,
   onTap,
+  tapWhenFailed = false,
   label,
   progressColor = "#ffffff",
   failure = "icon",
@@ -45,7 +49,7 @@ export function NetworkPhoto({
   const link = src ? (variant ? photoVariantLink(src, variant) : src) : undefined;
   const photo = usePhotoDownload(link, near);
   const phase: Phase = photo.state === "loaded" ? "shown" : photo.state;
-  const tappable = phase === "shown" && onTap !== undefined;
+  const tappable = (phase === "shown" || (phase === "failed" && tapWhenFailed)) && onTap !== undefined;
   const Frame = onTap ? "button" : "div";
   return (
     <Frame

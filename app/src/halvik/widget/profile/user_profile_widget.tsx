@@ -152,7 +152,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
   return (
     <div className="user-profile-widget">
       <div className="profile-band">
-        <NetworkPhoto src={photoLink} label="Profile photo" onTap={() => void savePhoto()} />
+        <NetworkPhoto src={photoLink} label="Profile photo" onTap={() => void savePhoto()} tapWhenFailed />
       </div>
       <div className="profile-form">
         <OutlinedField
