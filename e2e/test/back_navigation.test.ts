@@ -160,7 +160,7 @@ const cases: BackCase[] = [
     layer: "enlarged photo",
     screen: "home",
     open: async (p) => {
-      await top(p).locator(".post-card .post-photo-button").first().click();
+      await top(p).locator(".post-card .post-photo-area[data-phase='shown']").first().click();
       await waitForPage(p, "EnlargedPhoto");
     },
     after: { page: "HomePage", check: (p) => p.locator("button.enlarged-photo").count(), expected: 0 },

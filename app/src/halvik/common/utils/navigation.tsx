@@ -7,7 +7,6 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -321,8 +320,11 @@ export function openLayer(layer: BackLayer): () => void {
   return () => {
     const index = trail.findIndex((step) => "layer" in step && step.layer === layer);
     if (index < 0) return;
+    // What was opened over it meanwhile (a screen opened while a menu was still fading) stays, one entry lower.
+    const above = trail.length - 1 - index;
     trail.splice(index, 1);
-    historyBack(1 + cut(index));
+    historyBack(above + 1);
+    for (let depth = index; depth < trail.length; depth++) historyPush(depth);
   };
 }
 
@@ -424,17 +426,15 @@ function PageFrame({ entry, isTop, covered }: { entry: Entry; isTop: boolean; co
     else remove([entry]);
   }, [leaving, entry]);
 
-  const handle = useMemo<PageHandle>(
-    () => ({
-      close: (result?: string) => closeEntry(entry, result),
-      addGuard: (guard) => {
-        entry.guards.add(guard);
-        return () => entry.guards.delete(guard);
-      },
-      isTop,
-    }),
-    [entry, isTop],
-  );
+  const actions = useRef<Omit<PageHandle, "isTop"> | null>(null);
+  actions.current ??= {
+    close: (result?: string) => closeEntry(entry, result),
+    addGuard: (guard) => {
+      entry.guards.add(guard);
+      return () => entry.guards.delete(guard);
+    },
+  };
+  const handle: PageHandle = { ...actions.current, isTop };
 
   return (
     <div

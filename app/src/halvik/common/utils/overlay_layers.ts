@@ -32,7 +32,8 @@ export function followOverlays(openLayer: (layer: BackLayer) => () => void): voi
       });
       open.set(overlay, close);
     });
-    document.addEventListener(`ion${kind}DidDismiss`, (event) => {
+    // Off the trail as soon as it starts to go, so that a screen opened while it fades lands above what stays.
+    document.addEventListener(`ion${kind}WillDismiss`, (event) => {
       const close = open.get(event.target as EventTarget);
       open.delete(event.target as EventTarget);
       close?.();
