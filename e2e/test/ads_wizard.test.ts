@@ -305,12 +305,10 @@ describe("buying an advertisement", () => {
     for (const label of ["Hal-Profession", "Hal-Feed"]) {
       const box = await view.locator("ion-checkbox", { hasText: label }).boundingBox();
       if (!box) throw new Error(`no ${label} row`);
-      // The row beside the box and the box itself.
-      await phone.mouse.click(box.x + box.width + 40, box.y + box.height / 2);
-      await phone.mouse.click(box.x + 10, box.y + box.height / 2);
+      await phone.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await phone.waitForTimeout(300);
+      expect(await ticks()).toEqual(["false", "true"]);
     }
-    await phone.waitForTimeout(300);
-    expect(await ticks()).toEqual(["false", "true"]);
     await screenshot(phone, "ads-detail-readonly");
   });
 

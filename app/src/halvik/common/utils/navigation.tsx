@@ -105,9 +105,7 @@ function historyOp(op: () => void): void {
 }
 
 function historyPush(depth: number): void {
-  historyOp(() => {
-    window.history.pushState({ halvik: session, depth } satisfies HistoryState, "");
-  });
+  historyOp(() => window.history.pushState({ halvik: session, depth } satisfies HistoryState, ""));
 }
 
 function historyBack(steps = 1): void {
