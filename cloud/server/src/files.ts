@@ -3,11 +3,11 @@
 // kept in lighter sizes beside their bytes, asked for on the same URL.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import type { PhotoVariant } from "@halvik/protocol";
 import { ApiError } from "./errors.ts";
-import { createPhotoVariants, type VariantBytes } from "./photo_variants.ts";
+import { createPhotoVariants, type VariantBytes, writeAtomically } from "./photo_variants.ts";
 import { checkFileQuota, type FileQuota } from "./quota.ts";
 import type { Caller } from "./rules/documents.ts";
 import {
@@ -73,15 +73,7 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
 
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const blob = randomBytes(16).toString("hex");
-      const tmp = path.join(dir, `${blob}.tmp`);
-      const handle = await open(tmp, "wx", 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(tmp, path.join(dir, blob));
+      await writeAtomically(dir, path.join(dir, blob), bytes);
       await variants.make(blob, bytes);
       const existing = await storage.getFile(caller.uid, folder, name);
       const object: FileObject = {

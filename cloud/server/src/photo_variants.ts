@@ -81,7 +81,9 @@ async function lighterCopy(original: Buffer, side: number): Promise<Buffer> {
   }
 }
 
-async function writeAtomically(dir: string, file: string, bytes: Buffer): Promise<void> {
+/** Writes the bytes under a temporary name, flushes them to disk and renames them into place, so that a crash
+ *  never leaves half a file under the real name. */
+export async function writeAtomically(dir: string, file: string, bytes: Buffer): Promise<void> {
   const tmp = path.join(dir, `${randomBytes(16).toString("hex")}.tmp`);
   const handle = await open(tmp, "wx", 0o600);
   try {
