@@ -28,6 +28,7 @@ const CITIES = [
 const COUNTRYSIDE = { minLat: -5, maxLat: 15, minLng: 33, maxLng: 48 };
 const CITY_SPREAD_KM = 6;
 const RANGES_KM = [1, 10, 100];
+const DEFAULT_RANGE_KM = 10;
 const BATCH = 20_000;
 
 const FIRST =
@@ -409,8 +410,9 @@ async function benchPages(
             };
       for (const range of RANGES_KM) {
         const q: NearbyCentre = { latitude: p.lat, longitude: p.lng, range, unit: "km" };
-        // The whole answer's bytes are costly to make for a dense million: a sample of the queries is enough.
-        const bytes = where === "dense" && k < 40;
+        // Bytes are compared at the default range (10 km) of a new user, as a phone asks by default; the whole
+        // answer's bytes are costly to make for a dense million, so a sample of the centres is enough.
+        const bytes = where === "dense" && range === DEFAULT_RANGE_KM && k < 40;
 
         let t = performance.now();
         const page = await storage.nearby.postsPage(q, OWN_UID, { limit: PAGE, after: null });
@@ -440,7 +442,7 @@ async function benchPages(
   }
   if (byteRatios.length > 0)
     console.log(
-      `  first page over whole answer, dense: median ${quantile(byteRatios, 0.5).toExponential(2)}` +
+      `  first page over whole answer, dense, ${DEFAULT_RANGE_KM} km: median ${quantile(byteRatios, 0.5).toExponential(2)}` +
         ` (${byteRatios.length} answers of more than a page)`,
     );
   return { rows, byteRatios };
