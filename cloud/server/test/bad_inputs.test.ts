@@ -239,7 +239,9 @@ describe("realtime socket", () => {
   });
 
   it("closes a listening socket when its session expires", async () => {
-    const short = await startSystem({ sessionTtlSeconds: 1, socketPingMs: 50 });
+    // Checked a few times a second: often enough to see the end soon, seldom enough that a busy machine answers
+    // each ping in time.
+    const short = await startSystem({ sessionTtlSeconds: 1, socketPingMs: 300 });
     try {
       const tokens = memoryTokens();
       const c = short.client(tokens);
