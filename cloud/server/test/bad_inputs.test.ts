@@ -9,7 +9,7 @@ let token: string;
 
 beforeAll(async () => {
   // Sockets are pinged often here, so that a dead one is seen going within the test.
-  sys = await startSystem({ socketPingMs: 100 });
+  sys = await startSystem({ socketPingMs: 250 });
   const tokens = memoryTokens();
   const c = sys.client(tokens);
   uid = (await c.auth.createUserWithEmailAndPassword("bad.inputs@example.com", "long enough")).user.uid;
