@@ -176,4 +176,33 @@ describe("indexed first pages and counts", () => {
         scanNearby.userCount(users, { ...c, range }, OWN),
       );
   });
+
+  it("are filled in a data folder from before them when it is opened", async () => {
+    const file = path.join(dir, "older.sqlite");
+    const older = openSqliteStorage(file);
+    older.bulkInsert("users", (await st.listDocs("users")).slice(0, 800));
+    older.bulkInsert("posts", (await st.listDocs("posts")).slice(0, 800));
+    // The layout before: no feed order, no cells, no store order of users, authors in a table of their own.
+    older.db.exec(`DROP TABLE post_order; DROP TABLE own_posts; DROP TABLE user_places; DROP TABLE user_spots;
+      DROP TABLE cells; DELETE FROM user_titles;
+      CREATE TABLE post_authors (seq INTEGER PRIMARY KEY, author TEXT NOT NULL); PRAGMA user_version = 0`);
+    await older.close();
+    const reopened = openSqliteStorage(file);
+    try {
+      const users = await reopened.listDocs("users");
+      const posts = await reopened.listDocs("posts");
+      for (const c of centres) {
+        const page = await reopened.nearby.postsPage(c, OWN, { limit: 30, after: null });
+        expect(ids(page.items)).toEqual(ids(scanNearby.posts(posts, c, OWN)).slice(0, 30));
+        expect(await reopened.nearby.userCount(c, OWN)).toBe(scanNearby.userCount(users, c, OWN));
+      }
+      const plumbers = await reopened.nearby.searchProfessions(centres[0], "plumb");
+      expect(ids(plumbers)).toEqual(ids(scanNearby.searchProfessions(users, centres[0], "plumb")));
+      expect(
+        reopened.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'post_authors'").get(),
+      ).toBeUndefined();
+    } finally {
+      await reopened.close();
+    }
+  });
 });
