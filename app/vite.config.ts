@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { compression } from "vite-plugin-compression2";
 
 // The server (cloud/server) answers the API (its realtime socket is /api/realtime), stored files and the default
 // photo on one port; in development the Vite dev server forwards those paths to it, so the app runs with hot reload
@@ -25,8 +26,8 @@ function shellFiles(): Plugin {
       const dir = options.dir ?? outDir;
       const file = path.join(dir, "sw.js");
       const files = Object.keys(bundle)
-        // Every browser with service workers takes the .woff2 face; the .woff beside it is never fetched.
-        .filter((name) => !name.endsWith(".map") && !name.endsWith(".woff") && name !== "index.html")
+        // The browser asks for a file by its own name; the server picks its .br or .gz copy.
+        .filter((name) => !/\.(map|br|gz)$/.test(name) && name !== "index.html")
         .sort();
       const source = readFileSync(file, "utf8");
       const marker = "const BUILD_FILES = [];";
@@ -37,7 +38,18 @@ function shellFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellFiles()],
+  plugins: [
+    react(),
+    shellFiles(),
+    // The server sends these copies to browsers that accept them (brotli first), so nothing is compressed per request.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(html|css|js|json|svg|webmanifest)$/,
+      exclude: /sw\.js$/,
+      threshold: 1024,
+      logLevel: "silent",
+    }),
+  ],
   base: "./",
   build: { outDir: "dist", assetsDir: "static", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
