@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
@@ -37,10 +38,70 @@ function shellFiles(): Plugin {
   };
 }
 
+/**
+ * Sends the screens' imports of the form controls (and the other widgets the first screen never shows) from
+ * "@ionic/react" to common/ionic/form_controls.ts, so that those controls come with the screens that use them instead
+ * of with the bindings' single module, which the first screen loads.
+ */
+function ionicControlsApart(): Plugin {
+  const controls = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    "src/halvik/common/ionic/form_controls.ts",
+  );
+  const names = new Set(
+    [...readFileSync(controls, "utf8").matchAll(/^export const (\w+)/gm)].map((m) => m[1]),
+  );
+  return {
+    name: "halvik-ionic-controls-apart",
+    enforce: "pre",
+    transform(code, id) {
+      if (id.includes("node_modules") || id === controls || !/\.tsx?$/.test(id)) return;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*"@ionic\/react";/g, (all, list: string) => {
+        const parts = list
+          .split(",")
+          .map((p) => p.trim())
+          .filter(Boolean);
+        const moved = parts.filter((p) => names.has(p));
+        if (moved.length === 0) return all;
+        const kept = parts.filter((p) => !names.has(p));
+        const rest = kept.length > 0 ? `import { ${kept.join(", ")} } from "@ionic/react";` : "";
+        return `${rest}import { ${moved.join(", ")} } from ${JSON.stringify(controls)};`;
+      });
+    },
+  };
+}
+
+/**
+ * Preloads the faces the splash and the onboarding draw with, so their texts come in Montserrat at once rather than
+ * swapping over from the fallback face once the style sheet has asked for them.
+ */
+function preloadFirstFonts(): Plugin {
+  const first = /montserrat-latin-(600|700)-normal-[^/]*\.woff2$/;
+  return {
+    name: "halvik-preload-first-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        return Object.keys(ctx.bundle ?? {})
+          .filter((name) => first.test(name))
+          .sort()
+          .map((name) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${name}`, crossorigin: "" },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    ionicControlsApart(),
     react(),
     shellFiles(),
+    preloadFirstFonts(),
     // The server sends these copies to browsers that accept them (brotli first), so nothing is compressed per request.
     compression({
       algorithms: ["brotliCompress", "gzip"],
@@ -51,7 +112,20 @@ export default defineConfig({
     }),
   ],
   base: "./",
-  build: { outDir: "dist", assetsDir: "static", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    assetsDir: "static",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React bindings import every component's module; each only defines its element when its wrapper is
+        // used, so the modules of the components no screen uses are left out of the build.
+        moduleSideEffects: (id: string) =>
+          /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id) ? false : undefined,
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: {

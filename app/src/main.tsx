@@ -6,11 +6,7 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/display.css";
 import "@ionic/react/css/text-alignment.css";
-import "@fontsource/montserrat/400.css";
-import "@fontsource/montserrat/500.css";
-import "@fontsource/montserrat/600.css";
-import "@fontsource/montserrat/700.css";
-import "@fontsource-variable/noto-sans-ethiopic/index.css";
+import "./halvik/common/style/fonts.css";
 import "./halvik/common/style/theme.css";
 
 import { Preferences } from "@capacitor/preferences";
@@ -25,6 +21,7 @@ import { Providers } from "./halvik/common/provider/providers.tsx";
 import { UserProvider } from "./halvik/common/provider/user_provider.ts";
 import { debugLog } from "./halvik/common/utils/debug_log.ts";
 import { initLocalization } from "./halvik/common/utils/localization.ts";
+import { prefetchScreens } from "./halvik/common/utils/screen_prefetch.ts";
 
 // The session token survives restarts in the device preferences, so a signed-in user stays signed in.
 const sessionKey = "halvik.session";
@@ -72,6 +69,8 @@ async function main(): Promise<void> {
       </I18nextProvider>
     </CloudContext.Provider>,
   );
+
+  prefetchScreens();
 
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {
