@@ -96,12 +96,34 @@ function preloadFirstFonts(): Plugin {
   };
 }
 
+/**
+ * Moves the style sheet from the head to the end of the body. In the head it would hold back the first paint until it
+ * has arrived; after the splash (which index.html styles itself) it holds back only what follows it, and the scripts,
+ * which run once it has arrived.
+ */
+function splashBeforeStyles(): Plugin {
+  return {
+    name: "halvik-splash-before-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const sheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        let out = html;
+        for (const sheet of sheets) out = out.replace(sheet, "");
+        return out.replace("</body>", `${sheets.join("")}</body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     ionicControlsApart(),
     react(),
     shellFiles(),
     preloadFirstFonts(),
+    splashBeforeStyles(),
     // The server sends these copies to browsers that accept them (brotli first), so nothing is compressed per request.
     compression({
       algorithms: ["brotliCompress", "gzip"],
