@@ -1,7 +1,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { compression } from "vite-plugin-compression2";
 
 // The server (cloud/server) answers the API (its realtime socket is /api/realtime), stored files and the default
 // photo on one port; in development the Vite dev server forwards those paths to it, so the app runs with hot reload
@@ -25,8 +27,8 @@ function shellFiles(): Plugin {
       const dir = options.dir ?? outDir;
       const file = path.join(dir, "sw.js");
       const files = Object.keys(bundle)
-        // Every browser with service workers takes the .woff2 face; the .woff beside it is never fetched.
-        .filter((name) => !name.endsWith(".map") && !name.endsWith(".woff") && name !== "index.html")
+        // The browser asks for a file by its own name; the server picks its .br or .gz copy.
+        .filter((name) => !/\.(map|br|gz)$/.test(name) && name !== "index.html")
         .sort();
       const source = readFileSync(file, "utf8");
       const marker = "const BUILD_FILES = [];";
@@ -36,10 +38,116 @@ function shellFiles(): Plugin {
   };
 }
 
+/**
+ * Sends the screens' imports of the form controls (and the other widgets the first screen never shows) from
+ * "@ionic/react" to common/ionic/form_controls.ts, so that those controls come with the screens that use them instead
+ * of with the bindings' single module, which the first screen loads.
+ */
+function ionicControlsApart(): Plugin {
+  const controls = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    "src/halvik/common/ionic/form_controls.ts",
+  );
+  const names = new Set(
+    [...readFileSync(controls, "utf8").matchAll(/^export const (\w+)/gm)].map((m) => m[1]),
+  );
+  return {
+    name: "halvik-ionic-controls-apart",
+    enforce: "pre",
+    transform(code, id) {
+      if (id.includes("node_modules") || id === controls || !/\.tsx?$/.test(id)) return;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*"@ionic\/react";/g, (all, list: string) => {
+        const parts = list
+          .split(",")
+          .map((p) => p.trim())
+          .filter(Boolean);
+        const moved = parts.filter((p) => names.has(p));
+        if (moved.length === 0) return all;
+        const kept = parts.filter((p) => !names.has(p));
+        const rest = kept.length > 0 ? `import { ${kept.join(", ")} } from "@ionic/react";` : "";
+        return `${rest}import { ${moved.join(", ")} } from ${JSON.stringify(controls)};`;
+      });
+    },
+  };
+}
+
+/**
+ * Preloads the faces the splash and the onboarding draw with, so their texts come in Montserrat at once rather than
+ * swapping over from the fallback face once the style sheet has asked for them.
+ */
+function preloadFirstFonts(): Plugin {
+  const first = /montserrat-latin-(600|700)-normal-[^/]*\.woff2$/;
+  return {
+    name: "halvik-preload-first-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        return Object.keys(ctx.bundle ?? {})
+          .filter((name) => first.test(name))
+          .sort()
+          .map((name) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${name}`, crossorigin: "" },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
+/**
+ * Moves the style sheet from the head to the end of the body. In the head it would hold back the first paint until it
+ * has arrived; after the splash (which index.html styles itself) it holds back only what follows it, and the scripts,
+ * which run once it has arrived.
+ */
+function splashBeforeStyles(): Plugin {
+  return {
+    name: "halvik-splash-before-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const sheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        let out = html;
+        for (const sheet of sheets) out = out.replace(sheet, "");
+        return out.replace("</body>", `${sheets.join("")}</body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), shellFiles()],
+  plugins: [
+    ionicControlsApart(),
+    react(),
+    shellFiles(),
+    preloadFirstFonts(),
+    splashBeforeStyles(),
+    // The server sends these copies to browsers that accept them (brotli first), so nothing is compressed per request.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(html|css|js|json|svg|webmanifest)$/,
+      exclude: /sw\.js$/,
+      threshold: 1024,
+      logLevel: "silent",
+    }),
+  ],
   base: "./",
-  build: { outDir: "dist", assetsDir: "static", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    assetsDir: "static",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React bindings import every component's module; each only defines its element when its wrapper is
+        // used, so the modules of the components no screen uses are left out of the build.
+        moduleSideEffects: (id: string) =>
+          /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id) ? false : undefined,
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: {

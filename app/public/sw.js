@@ -1,5 +1,6 @@
-// Keeps the app shell (page, scripts, styles, fonts, translation tables, icons) on the device so Halvik starts
-// without the network. API calls, the realtime socket and stored photos always go to the server.
+// Keeps the app shell (page, scripts, styles, fonts, translation tables, icons) and the server's settings on the
+// device, so Halvik starts without waiting for the network, or without one at all. Every other API call, the
+// realtime socket and stored photos always go to the server.
 // The build writes its own file names here (vite.config.ts); each build keeps its files under a cache of its own.
 const BUILD_FILES = [];
 const CACHE = `halvik-shell-${BUILD_FILES.length > 0 ? hashOf(BUILD_FILES.join("\n")) : "dev"}`;
@@ -41,10 +42,12 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-function isShell(url) {
-  if (url.origin !== self.location.origin) return false;
+function pathOf(url) {
   const scope = new URL(self.registration.scope);
-  const path = url.pathname.slice(scope.pathname.length - 1);
+  return url.pathname.slice(scope.pathname.length - 1);
+}
+
+function isShell(path) {
   return (
     path === "/" ||
     path === "/index.html" ||
@@ -54,43 +57,49 @@ function isShell(url) {
   );
 }
 
+function keep(request, response) {
+  if (response.ok) {
+    const copy = response.clone();
+    caches.open(CACHE).then((cache) => cache.put(request, copy));
+  }
+  return response;
+}
+
+// The kept copy at once, and a fresh one fetched for the next start; the network only when nothing is kept.
+function staleWhileRevalidate(event, key) {
+  const fresh = fetch(event.request).then((response) => keep(key, response));
+  const settled = fresh.then(
+    () => undefined,
+    () => undefined,
+  );
+  event.waitUntil(settled);
+  return caches.match(key).then((hit) => hit || fresh);
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
-  if (!isShell(url)) return;
-  if (
-    request.mode === "navigate" ||
-    url.pathname.endsWith("/") ||
-    url.pathname.endsWith(".html") ||
-    url.pathname.endsWith(".json")
-  ) {
-    // The page and the tables: fresh from the server when it answers, else the kept copy.
+  if (url.origin !== self.location.origin) return;
+  const path = pathOf(url);
+  // Every screen's address is the one page; the page, the server's settings and the language tables change
+  // without changing their names, so a start uses the kept copy and the next start the fresh one.
+  if (request.mode === "navigate" && !path.startsWith("/api/") && !path.startsWith("/files/")) {
     event.respondWith(
-      fetch(request)
-        .then((response) => {
-          if (response.ok) {
-            const copy = response.clone();
-            caches.open(CACHE).then((cache) => cache.put(request, copy));
-          }
-          return response;
-        })
-        .catch(() => caches.match(request).then((hit) => hit || caches.match("index.html"))),
+      caches.match("index.html").then((page) => staleWhileRevalidate(event, "index.html", page)),
     );
     return;
   }
+  if (
+    path === "/api/config" ||
+    (isShell(path) && (path.endsWith(".json") || path === "/" || path === "/index.html"))
+  ) {
+    event.respondWith(staleWhileRevalidate(event, request));
+    return;
+  }
+  if (!isShell(path)) return;
   // Hashed scripts, styles, fonts and icons never change under one name: the kept copy first.
   event.respondWith(
-    caches.match(request).then(
-      (hit) =>
-        hit ||
-        fetch(request).then((response) => {
-          if (response.ok) {
-            const copy = response.clone();
-            caches.open(CACHE).then((cache) => cache.put(request, copy));
-          }
-          return response;
-        }),
-    ),
+    caches.match(request).then((hit) => hit || fetch(request).then((response) => keep(request, response))),
   );
 });

@@ -6,15 +6,11 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/display.css";
 import "@ionic/react/css/text-alignment.css";
-import "@fontsource/montserrat/400.css";
-import "@fontsource/montserrat/500.css";
-import "@fontsource/montserrat/600.css";
-import "@fontsource/montserrat/700.css";
-import "@fontsource-variable/noto-sans-ethiopic/index.css";
+import "./halvik/common/style/fonts.css";
 import "./halvik/common/style/theme.css";
 
 import { Preferences } from "@capacitor/preferences";
-import { createCloud, type TokenStore } from "@halvik/client";
+import { type Cloud, createCloud, type TokenStore } from "@halvik/client";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
@@ -25,6 +21,7 @@ import { Providers } from "./halvik/common/provider/providers.tsx";
 import { UserProvider } from "./halvik/common/provider/user_provider.ts";
 import { debugLog } from "./halvik/common/utils/debug_log.ts";
 import { initLocalization } from "./halvik/common/utils/localization.ts";
+import { prefetchScreens } from "./halvik/common/utils/screen_prefetch.ts";
 
 // The session token survives restarts in the device preferences, so a signed-in user stays signed in.
 const sessionKey = "halvik.session";
@@ -38,15 +35,7 @@ const tokenStore: TokenStore = {
   },
 };
 
-async function main(): Promise<void> {
-  // Toolkit first: Ionic's material look everywhere, whatever the device. Android's back button goes through the
-  // screen stack's history (which closes sheets and dialogs first), not through the toolkit's own handling.
-  setupIonicReact({ mode: "md", hardwareBackButton: false });
-
-  // The cloud before anything else; if it cannot start, no screen is shown.
-  // On the web the server is the page's own origin; a wrapped phone app is built with the server's address.
-  const cloud = createCloud({ baseUrl: import.meta.env.VITE_HALVIK_SERVER_URL ?? "", tokenStore });
-  await cloud.initializeApp();
+async function loadConfig(cloud: Cloud): Promise<void> {
   try {
     const settings = await cloud.config();
     Config.samplePersonImage = settings.defaultPhotoUrl;
@@ -55,9 +44,19 @@ async function main(): Promise<void> {
   } catch (error) {
     debugLog(`Config not loaded ${String(error)}`);
   }
+}
 
+async function main(): Promise<void> {
+  // Toolkit first: Ionic's material look everywhere, whatever the device. Android's back button goes through the
+  // screen stack's history (which closes sheets and dialogs first), not through the toolkit's own handling.
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
+
+  // On the web the server is the page's own origin; a wrapped phone app is built with the server's address.
+  // The session check starts here and runs on its own: the splash goes on by what is known when its time is up.
+  const cloud = createCloud({ baseUrl: import.meta.env.VITE_HALVIK_SERVER_URL ?? "", tokenStore });
   const userProvider = UserProvider.initialize(cloud);
-  const i18n = await initLocalization();
+  // The settings and the language tables are asked for together; neither waits for the other.
+  const [i18n] = await Promise.all([initLocalization(), loadConfig(cloud)]);
 
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
@@ -70,6 +69,8 @@ async function main(): Promise<void> {
       </I18nextProvider>
     </CloudContext.Provider>,
   );
+
+  prefetchScreens();
 
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {

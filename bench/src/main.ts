@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   nearby: () => import("./nearby.ts"),
   chat: () => import("./chat.ts"),
   places: () => import("./places.ts"),
+  startup: () => import("./startup.ts"),
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -45,10 +45,16 @@ describe("start-up and onboarding", () => {
     await waitForPage(phone, "SplashPage");
     await expect.poll(() => phone.getByText("Halvik", { exact: true }).isVisible()).toBe(true);
     await phone.screenshot({ path: `${screenshotDir}/splash.png` });
-    await phone.waitForTimeout(1500);
+    // The 2 s count from the splash's first frame, which the page paints before its scripts run.
+    const sinceSplash = () =>
+      phone.evaluate(
+        () => performance.now() - (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0),
+      );
+    await phone.waitForTimeout(Math.max(0, 1500 - (await sinceSplash())));
     expect(await stackOf(phone)).toEqual(["SplashPage"]);
 
     const onboarding = await waitForPage(phone, "OnBoardingPage");
+    expect(await sinceSplash()).toBeGreaterThanOrEqual(2000);
     expect(await stackOf(phone)).toEqual(["OnBoardingPage"]);
     expect(await background(phone)).toBe("#ff9800");
     await expect.poll(() => onboarding.getByText("Connect", { exact: true }).isVisible()).toBe(true);

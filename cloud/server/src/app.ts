@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { createAccounts } from "./auth/accounts.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
+import { registerCompression } from "./compression.ts";
 import type { Services } from "./context.ts";
 import { createDocumentStore } from "./documents.ts";
 import { ApiError } from "./errors.ts";
@@ -155,6 +156,7 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
     reply.code(e.status).send({ error: { code: e.code, message: e.message } });
   });
 
+  await registerCompression(app);
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
   app.get(DEFAULT_PHOTO_PATH, (_req, reply) => {
@@ -181,7 +183,18 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
 
   const appDir =
     settings.appDir && existsSync(path.join(settings.appDir, "index.html")) ? settings.appDir : null;
-  await app.register(fastifyStatic, { root: appDir ?? ASSETS, serve: appDir !== null, wildcard: true });
+  await app.register(fastifyStatic, {
+    root: appDir ?? ASSETS,
+    serve: appDir !== null,
+    wildcard: true,
+    // The build writes .br and .gz copies beside its files; they are sent to browsers that accept them.
+    preCompressed: true,
+    // Built scripts, styles and fonts carry a hash in their names, so a repeat visit may keep them without asking.
+    setHeaders(res, filePath) {
+      if (appDir && filePath.startsWith(path.join(appDir, "static") + path.sep))
+        res.header("cache-control", "public, max-age=31536000, immutable");
+    },
+  });
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split("?")[0];
     const isPage = req.method === "GET" && !url.startsWith("/api/") && !url.startsWith("/files/");

@@ -1,5 +1,5 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
 import { useUIProviderStatic } from "../common/provider/providers.tsx";
@@ -11,7 +11,11 @@ import { usePageClose } from "../common/utils/navigation.tsx";
 import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
 import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
 import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
-import { LanguageDialog } from "./language_page_dialog.tsx";
+
+// The language dialog is a chunk of its own, loaded when it first opens.
+const LanguageDialog = lazy(() =>
+  import("./language_page_dialog.tsx").then((m) => ({ default: m.LanguageDialog })),
+);
 
 /** Settings: the interface language, the version line and signing out. All its texts are fixed English. */
 export function SettingsPage() {
@@ -98,7 +102,9 @@ export function SettingsPage() {
           onDidDismiss={() => setDialogOpen(false)}
           style={{ "--height": "auto" } as React.CSSProperties}
         >
-          <LanguageDialog code={languageCode} onChange={_onValueChange} />
+          <Suspense fallback={null}>
+            <LanguageDialog code={languageCode} onChange={_onValueChange} />
+          </Suspense>
         </IonModal>
       </IonContent>
     </>

@@ -9,6 +9,16 @@ import "./splash_page.css";
 /** Whoever the provider holds exactly 2 s after the first frame decides: home when signed in, else onboarding. */
 export const splashDelayMs = 2000;
 
+/**
+ * How long is left of the splash's 2 s. Its first frame is the one the page painted before any script ran
+ * (index.html draws the same splash), so the time the scripts took to arrive counts towards the 2 s.
+ */
+function remainingDelayMs(): number {
+  const painted = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+  if (painted === undefined) return splashDelayMs;
+  return Math.max(0, splashDelayMs - (performance.now() - painted));
+}
+
 function checkLogin(userProvider: UserProvider, sessionEnded: boolean): void {
   // A session the server no longer knows was a signed-in user's: back to the sign-in screen, not the introduction.
   if (sessionEnded) void NavigatorUtils.gotoLoginPage(true);
@@ -24,7 +34,7 @@ export function SplashPage() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // After the first frame has been drawn, not when the component is created.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => checkLogin(userProvider, auth.sessionEnded), splashDelayMs);
+      timer = setTimeout(() => checkLogin(userProvider, auth.sessionEnded), remainingDelayMs());
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -1,17 +1,5 @@
 import { createElement } from "react";
-import { ChatDetailPage } from "../../page/chat_detail_page.tsx";
-import { FeedbackPage } from "../../page/feedback_page.tsx";
-import { HomePage } from "../../page/home_page.tsx";
-import { LoginPage } from "../../page/login_page.tsx";
-import { OnBoardingPage } from "../../page/on_boarding_page.tsx";
-import { PostAddPage, type PostState } from "../../page/post_add_page.tsx";
-import { CommentPage } from "../../page/post_page.tsx";
-import { ProfilePage } from "../../page/profile_page.tsx";
-import { RegisterPage } from "../../page/register_page.tsx";
-import { SelectedUserProfilePage } from "../../page/selected_user_profile_page.tsx";
-import { SettingsPage } from "../../page/settings_page.tsx";
-import { FullPhoto } from "../../widget/common/full_photo.tsx";
-import { ProfessionProfileScreenWidget } from "../../widget/profession_profile_screen_widget.tsx";
+import type { PostState } from "../../page/post_add_page.tsx";
 import type { ChatUser } from "../model/chat.ts";
 import type { Post } from "../model/post.ts";
 import type { AccountUser } from "../model/user.ts";
@@ -19,13 +7,14 @@ import type { UserProvider } from "../provider/user_provider.ts";
 import { pushPage } from "./navigation.tsx";
 
 /**
- * One entry point per screen: it builds the screen, picks its transition and whether it goes on top ("push") or in
- * place of the current screen ("replace"). Entries that wait answer the text the screen closed with, or undefined
- * when it was left by back.
+ * One entry point per screen: it loads the screen's own chunk (usually fetched ahead already, see screen_prefetch),
+ * builds the screen, picks its transition and whether it goes on top ("push") or in place of the current screen
+ * ("replace"). Entries that wait answer the text the screen closed with, or undefined when it was left by back.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these by their class name
 export class NavigatorUtils {
   static async gotoOnBoardingPage(): Promise<void> {
+    const { OnBoardingPage } = await import("../../page/on_boarding_page.tsx");
     await pushPage(() => createElement(OnBoardingPage), {
       transition: "fromLeft",
       replace: true,
@@ -38,6 +27,7 @@ export class NavigatorUtils {
    * says why the user must sign in again.
    */
   static async gotoLoginPage(sessionEnded = false): Promise<void> {
+    const { LoginPage } = await import("../../page/login_page.tsx");
     await pushPage(() => createElement(LoginPage, { sessionEnded }), {
       transition: "fromLeft",
       replace: true,
@@ -47,10 +37,12 @@ export class NavigatorUtils {
   }
 
   static async gotoRegisterPage(): Promise<void> {
+    const { RegisterPage } = await import("../../page/register_page.tsx");
     await pushPage(() => createElement(RegisterPage), { transition: "fromLeft", name: "RegisterPage" });
   }
 
   static async gotoHomePage(): Promise<void> {
+    const { HomePage } = await import("../../page/home_page.tsx");
     await pushPage(() => createElement(HomePage), {
       transition: "fromLeft",
       replace: true,
@@ -59,7 +51,8 @@ export class NavigatorUtils {
   }
 
   /** The post editor rises from the bottom; it answers "true" after a saved edit. */
-  static gotoPostAddPage(postState: PostState, post?: Post): Promise<string | undefined> {
+  static async gotoPostAddPage(postState: PostState, post?: Post): Promise<string | undefined> {
+    const { PostAddPage } = await import("../../page/post_add_page.tsx");
     return pushPage(() => createElement(PostAddPage, { postState, post }), {
       transition: "fromBottom",
       name: "PostAddPage",
@@ -68,6 +61,7 @@ export class NavigatorUtils {
 
   /** `pageNumber` is the tab shown first (1: the profession editor); absent for the profile tab. */
   static async gotoProfilePage(pageNumber?: number): Promise<void> {
+    const { ProfilePage } = await import("../../page/profile_page.tsx");
     await pushPage(() => createElement(ProfilePage, { pageNumber }), {
       transition: "fromLeft",
       name: "ProfilePage",
@@ -75,10 +69,12 @@ export class NavigatorUtils {
   }
 
   static async gotoSettingsPage(): Promise<void> {
+    const { SettingsPage } = await import("../../page/settings_page.tsx");
     await pushPage(() => createElement(SettingsPage), { transition: "fromLeft", name: "SettingsPage" });
   }
 
   static async gotoFeedbackPage(userProvider: UserProvider): Promise<void> {
+    const { FeedbackPage } = await import("../../page/feedback_page.tsx");
     await pushPage(() => createElement(FeedbackPage, { userProvider }), {
       transition: "fromLeft",
       name: "FeedbackPage",
@@ -86,6 +82,7 @@ export class NavigatorUtils {
   }
 
   static async gotoSelectedUserProfilePage(userId: string): Promise<void> {
+    const { SelectedUserProfilePage } = await import("../../page/selected_user_profile_page.tsx");
     await pushPage(() => createElement(SelectedUserProfilePage, { id: userId }), {
       transition: "fromLeft",
       name: "SelectedUserProfilePage",
@@ -93,6 +90,9 @@ export class NavigatorUtils {
   }
 
   static async gotoProfessionProfilePage(user: AccountUser): Promise<void> {
+    const { ProfessionProfileScreenWidget } = await import(
+      "../../widget/profession_profile_screen_widget.tsx"
+    );
     await pushPage(() => createElement(ProfessionProfileScreenWidget, { user }), {
       transition: "fromLeft",
       name: "ProfessionProfileScreenWidget",
@@ -100,7 +100,8 @@ export class NavigatorUtils {
   }
 
   /** Answers "true" when the post was edited from the comments page. */
-  static gotoCommentPage(post: Post): Promise<string | undefined> {
+  static async gotoCommentPage(post: Post): Promise<string | undefined> {
+    const { CommentPage } = await import("../../page/post_page.tsx");
     return pushPage(() => createElement(CommentPage, { post }), {
       transition: "fromLeft",
       name: "CommentPage",
@@ -108,13 +109,15 @@ export class NavigatorUtils {
   }
 
   static async gotoFullPhoto(postImageLink: string): Promise<void> {
+    const { FullPhoto } = await import("../../widget/common/full_photo.tsx");
     await pushPage(() => createElement(FullPhoto, { postImageLink }), {
       transition: "fromLeft",
       name: "FullPhoto",
     });
   }
 
-  static gotoChatDetailPage(chatUser: ChatUser, chatroomId: string): Promise<string | undefined> {
+  static async gotoChatDetailPage(chatUser: ChatUser, chatroomId: string): Promise<string | undefined> {
+    const { ChatDetailPage } = await import("../../page/chat_detail_page.tsx");
     return pushPage(() => createElement(ChatDetailPage, { chatUser, chatroomId }), {
       transition: "fromLeft",
       name: "ChatDetailPage",

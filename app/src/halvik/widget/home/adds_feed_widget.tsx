@@ -1,5 +1,5 @@
 import { IonButton, IonItem, IonLabel, IonList, IonModal, IonNote, IonSpinner } from "@ionic/react";
-import { useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../../common/cloud_context.tsx";
 import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
@@ -7,11 +7,17 @@ import { useUserProvider } from "../../common/provider/providers.tsx";
 import { AdsService } from "../../common/service/ads_service.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
-import { AdsViewPageDialog } from "../../page/ads_view_page_dialog.tsx";
-import { CreateAddsDialog } from "../../page/create_adds_page_dialog.tsx";
 import { ScrollLoadFooter } from "./load_footer.tsx";
 import { usePagedList } from "./paged_list.ts";
 import "../ads/ads.css";
+
+// Each dialog is a chunk of its own, loaded when it first opens.
+const CreateAddsDialog = lazy(() =>
+  import("../../page/create_adds_page_dialog.tsx").then((m) => ({ default: m.CreateAddsDialog })),
+);
+const AdsViewPageDialog = lazy(() =>
+  import("../../page/ads_view_page_dialog.tsx").then((m) => ({ default: m.AdsViewPageDialog })),
+);
 
 const sheet = { initialBreakpoint: 0.92, breakpoints: [0, 0.92] };
 
@@ -97,10 +103,14 @@ export function AddsFeedWidget() {
           reload();
         }}
       >
-        {creating && <CreateAddsDialog onClose={() => setCreating(false)} onCovered={setCovered} />}
+        <Suspense fallback={<IonSpinner />}>
+          {creating && <CreateAddsDialog onClose={() => setCreating(false)} onCovered={setCovered} />}
+        </Suspense>
       </IonModal>
       <IonModal isOpen={viewing !== undefined} {...sheet} onDidDismiss={() => setViewing(undefined)}>
-        {viewing && <AdsViewPageDialog advertisement={viewing} />}
+        <Suspense fallback={<IonSpinner />}>
+          {viewing && <AdsViewPageDialog advertisement={viewing} />}
+        </Suspense>
       </IonModal>
     </div>
   );

@@ -5,7 +5,6 @@ import type { Post } from "../../common/model/post.ts";
 import { useUIProviderStatic } from "../../common/provider/providers.tsx";
 import { DrawerStatus } from "../../common/provider/ui_provider.ts";
 import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
-import { showEnlargedPhoto } from "./enlarged_photo.tsx";
 import { type FooterState, LoadFooter } from "./load_footer.tsx";
 import type { MoreState } from "./paged_list.ts";
 import { PostCard } from "./post_card.tsx";
@@ -49,7 +48,10 @@ export function NewsFeedWidget({
   const onCommentTap = (post: Post) => guarded(() => void NavigatorUtils.gotoCommentPage(post));
   const onPhotoTap = (post: Post, from: HTMLElement) =>
     guarded(() => {
-      if (post.postImageLink) void showEnlargedPhoto(post.postImageLink, from);
+      if (post.postImageLink) {
+        const link = post.postImageLink;
+        void import("./enlarged_photo.tsx").then((m) => m.showEnlargedPhoto(link, from));
+      }
     });
 
   // An empty list has no end to tell of.

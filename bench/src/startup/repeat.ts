@@ -1,0 +1,119 @@
+// A repeat visit: the page opened once (its service worker installed and holding the shell), then opened again
+// five times under the same throttling, applied by Chromium itself through its debugging protocol.
+import * as chromeLauncher from "chrome-launcher";
+import WebSocket from "ws";
+import { chromeFlags, chromiumPath } from "./lighthouse.ts";
+
+export interface RepeatVisit {
+  fcp: number;
+  lcp: number;
+  /** When the first screen the user can use is on top and the main thread is free again. */
+  ready: number;
+}
+
+class Cdp {
+  private next = 0;
+  private readonly waiting = new Map<
+    number,
+    (m: { result?: unknown; error?: { message: string } }) => void
+  >();
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+      if (m.id !== undefined) this.waiting.get(m.id)?.(m);
+    });
+  }
+  static async open(url: string): Promise<Cdp> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    return new Cdp(ws);
+  }
+  send<T = unknown>(method: string, params: object = {}): Promise<T> {
+    const id = ++this.next;
+    this.ws.send(JSON.stringify({ id, method, params }));
+    return new Promise((resolve, reject) =>
+      this.waiting.set(id, (m) =>
+        m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result as T),
+      ),
+    );
+  }
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = await this.send<{ result: { value: T } }>("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return r.result.value;
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+// Runs in the page before its own scripts: records paint times and when `ready` first holds after a frame.
+const probe = (ready: string) => `(() => {
+  const t = (window.__bench = { lcp: 0, ready: 0 });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) t.lcp = e.startTime; })
+    .observe({ type: "largest-contentful-paint", buffered: true });
+  const check = () => {
+    if (${ready}) setTimeout(() => { t.ready = performance.now(); }, 0);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})()`;
+
+async function openPage(port: number): Promise<Cdp> {
+  const res = await fetch(`http://127.0.0.1:${port}/json/new?about:blank`, { method: "PUT" });
+  const { webSocketDebuggerUrl } = (await res.json()) as { webSocketDebuggerUrl: string };
+  return Cdp.open(webSocketDebuggerUrl);
+}
+
+async function visit(cdp: Cdp, url: string): Promise<RepeatVisit> {
+  await cdp.send("Page.navigate", { url });
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    const t = await cdp
+      .evaluate<{ ready: number; lcp: number; fcp: number } | null>(
+        `window.__bench && window.__bench.ready > 0 ? { ...window.__bench, fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0 } : null`,
+      )
+      .catch(() => null);
+    if (t) return { fcp: t.fcp, lcp: t.lcp, ready: t.ready };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url}: no usable screen within 60 s`);
+}
+
+/** `ready` is a page expression that holds once the first usable screen is shown. */
+export async function repeatVisits(url: string, ready: string, runs: number): Promise<RepeatVisit[]> {
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath, chromeFlags });
+  const cdp = await openPage(chrome.port);
+  try {
+    await cdp.send("Page.enable");
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 3,
+      mobile: true,
+    });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: probe(ready) });
+    await visit(cdp, url);
+    // Let a service worker finish keeping the shell before the visits that count.
+    await cdp.evaluate(
+      `"serviceWorker" in navigator ? Promise.race([navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 3000))), new Promise((r) => setTimeout(r, 10000))]).then(() => true) : true`,
+    );
+    const out: RepeatVisit[] = [];
+    for (let i = 0; i < runs; i++) out.push(await visit(cdp, url));
+    return out;
+  } finally {
+    cdp.close();
+    chrome.kill();
+  }
+}
