@@ -40,19 +40,17 @@ describe("dateDiff", () => {
     expect(MethodUtils.dateDiff(ago(diff), now)).toBe(expected);
   });
 
-  it("the three variants differ only in what they translate", async () => {
+  it("follows the app's language, month names included", async () => {
     await i18next.changeLanguage("am");
     try {
-      expect(MethodUtils.dateDiffTranslated(ago(5 * min), now)).toBe("5 ደቂቃ በፊት");
-      expect(MethodUtils.dateDiffTranslated(ago(3 * h), now)).toBe("3 ሰዓት በፊት");
-      expect(MethodUtils.dateDiffTranslated(ago(10 * s), now)).toBe("አሁን");
-      // No key matches a month-and-day date: it shows unchanged.
-      expect(MethodUtils.dateDiffTranslated(ago(48 * h), now)).toBe("Dec 18");
-      expect(MethodUtils.dateDiff(ago(5 * min), now)).toBe("5 Minutes Ago");
-      expect(MethodUtils.dateDiffPlain(ago(10 * s), now)).toBe("Now");
+      expect(MethodUtils.dateDiff(ago(5 * min), now)).toBe("5 ደቂቃ በፊት");
+      expect(MethodUtils.dateDiff(ago(3 * h), now)).toBe("3 ሰዓት በፊት");
+      expect(MethodUtils.dateDiff(ago(10 * s), now)).toBe("አሁን");
+      expect(MethodUtils.dateDiff(ago(48 * h), now)).toBe("ዲሴም 18");
     } finally {
       await i18next.changeLanguage("en");
     }
+    expect(MethodUtils.dateDiff(ago(48 * h), now)).toBe("Dec 18");
   });
 
   it("never counts negative minutes for a moment ahead (a fast clock, a time written in another zone)", () => {

@@ -1,6 +1,7 @@
 import { IonFab, IonFabButton, IonIcon, IonPage } from "@ionic/react";
 import { briefcaseOutline, chatbox, list, newspaperOutline, pencil } from "ionicons/icons";
 import { useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useNotifier } from "../common/provider/change_notifier.ts";
 import { useUIProvider } from "../common/provider/providers.tsx";
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
@@ -11,14 +12,15 @@ import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
 import { HomeScreenWidget, HomeTabs } from "../widget/home_screen_widget.tsx";
 
 const tabIcons = [
-  { icon: newspaperOutline, label: "Hal Feed" },
-  { icon: briefcaseOutline, label: "Hal Profession" },
-  { icon: list, label: "Advertisements" },
-  { icon: chatbox, label: "Messages" },
+  { icon: newspaperOutline, label: "hal_feed_title" },
+  { icon: briefcaseOutline, label: "hal_profession_title" },
+  { icon: list, label: "advertisements_tab_label" },
+  { icon: chatbox, label: "messages_title" },
 ];
 
 /** The signed-in user's main screen: the drawer behind the home card, the write button and the four tabs. */
 export function HomePage() {
+  const { t } = useTranslation();
   const ui = useUIProvider();
   const [tabs] = useState(() => new HomeTabs(tabIcons.length));
   // Registered on every render (it does not notify), so the card always finds this page's controller.
@@ -37,7 +39,7 @@ export function HomePage() {
             <IonFab vertical="bottom" horizontal="end" style={{ margin: "0 4px 8px 0" }}>
               <IonFabButton
                 className="home-write-button"
-                aria-label="write a post"
+                aria-label={t("write_post_label")}
                 onClick={() => void NavigatorUtils.gotoPostAddPage("post")}
                 style={{ "--background": HalvikStyle.navy }}
               >
@@ -54,6 +56,7 @@ export function HomePage() {
 
 /** Four icon-only tabs; the selected one in the primary blue with an indicator line, the others faded. */
 function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
+  const { t } = useTranslation();
   useNotifier(tabs);
   return (
     <div
@@ -74,7 +77,7 @@ function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
             key={tab.label}
             type="button"
             role="tab"
-            aria-label={tab.label}
+            aria-label={t(tab.label)}
             aria-selected={selected}
             className="home-tab"
             onClick={() => tabs.animateTo(index)}

@@ -11,23 +11,20 @@ import "./on_boarding_page.css";
 export class OnBoardingPageData {
   static readonly data: ExplanationData[] = [
     {
-      title: "Connect",
-      description:
-        "Labore do ex cillum fugiat anim nulla pariatur est. Elit laboris eiusmod ex occaecat do ea officia esse culpa.",
+      title: "onboarding_connect_title",
+      description: "onboarding_connect_text",
       localImageSrc: "assets/icons/1.svg",
       backgroundColor: "#FF9800",
     },
     {
-      title: "Meet",
-      description:
-        "Sit ullamco anim deserunt aliquip mollit id. Occaecat labore laboris magna reprehenderit sint in sunt ea.",
+      title: "onboarding_meet_title",
+      description: "onboarding_meet_text",
       localImageSrc: "assets/icons/2.svg",
       backgroundColor: "#F57C00",
     },
     {
-      title: "Hire",
-      description:
-        "Eiusmod aliqua laboris duis eiusmod ea ea commodo dolore. Ullamco nulla nostrud et officia.",
+      title: "onboarding_hire_title",
+      description: "onboarding_hire_text",
       localImageSrc: "assets/icons/3.svg",
       backgroundColor: "#2E7D32",
     },

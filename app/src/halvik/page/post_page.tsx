@@ -30,10 +30,10 @@ import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "./post_page.css";
 
-/** Relative time as the comments page shows it: every text as is, nothing through the translations. */
+/** Relative time of a comment or the post, in the app's language. */
 function dateDiff(date: Date | undefined): string {
   if (!date) return "";
-  return MethodUtils.dateDiffPlain(formatDateText(date));
+  return MethodUtils.dateDiff(formatDateText(date));
 }
 
 /** A person's photo, from their account; the default avatar until it is known or when it cannot be had. */

@@ -14,6 +14,13 @@ const presenceEntries = [
   { value: 3, text: "I Will be Back" },
 ] as const;
 
+// Statuses are kept as their English texts; these are their translation keys.
+const presenceKeys: Record<string, string> = {
+  Available: "status_available_txt",
+  Offline: "status_offline_txt",
+  "I Will be Back": "status_back_soon_txt",
+};
+
 /** The status shown for a chosen menu value; anything but 1 or 2 reads as being back soon. */
 export function presenceFor(value: number): string {
   if (value === 1) return "Available";
@@ -106,10 +113,10 @@ export function DrawerScreenWidget() {
               gap: 4,
             }}
           >
-            Status
+            {t("status_label_txt")}
             <IonIcon icon={chevronDown} />
           </button>
-          <span className="drawer-status">{status}</span>
+          <span className="drawer-status">{t(presenceKeys[status])}</span>
         </div>
         <IonPopover
           isOpen={menuEvent !== undefined}
@@ -129,7 +136,7 @@ export function DrawerScreenWidget() {
                   setMenuEvent(undefined);
                 }}
               >
-                {entry.text}
+                {t(presenceKeys[entry.text])}
               </IonItem>
             ))}
           </IonList>

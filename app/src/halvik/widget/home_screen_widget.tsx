@@ -245,7 +245,7 @@ export function HomeScreenWidget() {
           <IonButton
             className="home-drawer-close"
             fill="clear"
-            aria-label="close menu"
+            aria-label={t("close_menu_label")}
             onClick={() => ui.closeDrawer()}
             style={{ "--color": HalvikStyle.navy, margin: 0 }}
           >
@@ -255,7 +255,7 @@ export function HomeScreenWidget() {
           <button
             type="button"
             className="home-drawer-open"
-            aria-label="open menu"
+            aria-label={t("open_menu_label")}
             onClick={() => ui.openDrawer()}
             style={{ border: 0, padding: 0, background: "none", borderRadius: "50%", flex: "none" }}
           >

@@ -6,21 +6,23 @@ const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
 const dayMs = 24 * hourMs;
 
-const monthDay = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
+const monthDays = new Map<string, Intl.DateTimeFormat>();
+
+/** The month and day of `date` in the app's language ("Dec 19", "ዲሴም 19"). */
+function monthDay(date: Date): string {
+  const language = i18next.language === "am" ? "am" : "en-US";
+  let format = monthDays.get(language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(language, { month: "short", day: "numeric" });
+    monthDays.set(language, format);
+  }
+  return format.format(date);
+}
 
 const translate = (text: string) => i18next.t(text);
-const asIs = (text: string) => text;
 
-/**
- * The relative-time rule: under an hour "Now" or minutes, under a day hours, otherwise the month and day.
- * `units` renders "Now", " Minutes Ago" and " hours Ago"; `date` renders the month-and-day text.
- */
-function relativeTime(
-  dateText: string,
-  now: Date,
-  units: (text: string) => string,
-  date: (text: string) => string,
-): string {
+/** The relative-time rule: under an hour "Now" or minutes, under a day hours, otherwise the month and day. */
+function relativeTime(dateText: string, now: Date): string {
   const then = parseDateText(dateText);
   const diff = now.getTime() - then.getTime();
   const days = Math.trunc(diff / dayMs);
@@ -28,26 +30,17 @@ function relativeTime(
   const hours = Math.trunc(diff / hourMs);
   // A moment up to a day ahead (a clock set a little fast, a time written in another zone) is "Now", never a
   // negative count of minutes.
-  if (days === 0 && minutes < 60) return minutes <= 0 ? units("Now") : `${minutes}${units(" Minutes Ago")}`;
-  if (minutes >= 60 && hours < 24) return `${hours}${units(" hours Ago")}`;
-  return date(monthDay.format(then));
+  if (days === 0 && minutes < 60)
+    return minutes <= 0 ? translate("Now") : `${minutes}${translate(" Minutes Ago")}`;
+  if (minutes >= 60 && hours < 24) return `${hours}${translate(" hours Ago")}`;
+  return monthDay(then);
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these by their class name
 export class MethodUtils {
-  /** Relative time with the fixed English texts; the month-and-day date goes through the translation layer. */
+  /** Relative time ("Now", "5 Minutes Ago", "3 hours Ago", "Dec 19") in the app's language. */
   static dateDiff(dateText: string, now: Date = new Date()): string {
-    return relativeTime(dateText, now, asIs, translate);
-  }
-
-  /** Relative time with every text translated (news feed, bought advertisements). */
-  static dateDiffTranslated(dateText: string, now: Date = new Date()): string {
-    return relativeTime(dateText, now, translate, translate);
-  }
-
-  /** Relative time with nothing translated (comments). */
-  static dateDiffPlain(dateText: string, now: Date = new Date()): string {
-    return relativeTime(dateText, now, asIs, asIs);
+    return relativeTime(dateText, now);
   }
 
   /** Display name of a language code, or undefined for a code the app does not offer. */

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { arrowForward } from "ionicons/icons";
+import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperController } from "swiper";
 import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
 import "./custom_on_boarding_buttons.css";
@@ -17,6 +18,7 @@ export function CustomOnBoardingButtons({
   dataLength: number;
   controller: SwiperController | null;
 }) {
+  const { t } = useTranslation();
   if (currentIndex === dataLength - 1) {
     return (
       <div className="onboarding-buttons">
@@ -26,7 +28,7 @@ export function CustomOnBoardingButtons({
           shape="round"
           onClick={() => void NavigatorUtils.gotoLoginPage()}
         >
-          Get started
+          {t("get_started_btn")}
         </IonButton>
       </div>
     );
@@ -34,11 +36,11 @@ export function CustomOnBoardingButtons({
   return (
     <div className="onboarding-buttons">
       <IonButton fill="clear" className="skip" onClick={() => void NavigatorUtils.gotoLoginPage()}>
-        Skip
+        {t("skip_btn")}
       </IonButton>
       <div className="next">
         <IonButton fill="clear" onClick={() => controller?.slideNext(nextPageMs)}>
-          Next
+          {t("next_btn")}
         </IonButton>
         <IonIcon icon={arrowForward} aria-hidden="true" />
       </div>

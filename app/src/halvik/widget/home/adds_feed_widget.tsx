@@ -49,13 +49,13 @@ export function AddsFeedWidget() {
 
   return (
     <div className="adds-feed">
-      <h2 className="adds-feed-heading">Advertisements</h2>
+      <h2 className="adds-feed-heading">{t("advertisements_tab_label")}</h2>
       <div className="adds-create-frame">
         <IonButton fill="outline" onClick={onCreateAddsPressed}>
-          Create Adds
+          {t("create_adds_btn")}
         </IonButton>
       </div>
-      <h3 className="adds-feed-subheading">Bought List of Advertisements</h3>
+      <h3 className="adds-feed-subheading">{t("bought_list_txt")}</h3>
       {bought.items === undefined ? (
         <div className="adds-progress">
           <IonSpinner name="circular" />
@@ -73,14 +73,14 @@ export function AddsFeedWidget() {
                   onClick={() => onListAddsPressed(advertisement)}
                 >
                   <IonLabel>
-                    <h2>App Package</h2>
+                    <h2>{t("app_package_txt")}</h2>
                     <p>{advertisement.adsTitle}</p>
                   </IonLabel>
                   <IonNote slot="end" className="adds-bought-date">
-                    <div>Bought Date</div>
+                    <div>{t("bought_date_txt")}</div>
                     <div>
                       {advertisement.createdDate
-                        ? MethodUtils.dateDiffTranslated(formatDateText(advertisement.createdDate))
+                        ? MethodUtils.dateDiff(formatDateText(advertisement.createdDate))
                         : ""}
                     </div>
                   </IonNote>

@@ -40,7 +40,7 @@ export function ChatWidget({ uid }: { uid?: string }) {
 
   return (
     <div className="chat-widget" style={pageStyle}>
-      <h1 style={titleStyle}>Messages</h1>
+      <h1 style={titleStyle}>{t("messages_title")}</h1>
       <form
         style={searchRowStyle}
         onSubmit={(event) => {
@@ -53,12 +53,17 @@ export function ChatWidget({ uid }: { uid?: string }) {
           className="chat-search-field"
           type="search"
           enterKeyHint="search"
-          placeholder="Search..."
+          placeholder={t("search_dots_txt")}
           value={search}
           onChange={(event) => setSearch(event.target.value)}
           style={searchFieldStyle}
         />
-        <button type="submit" className="chat-search-button" aria-label="Search" style={searchButtonStyle}>
+        <button
+          type="submit"
+          className="chat-search-button"
+          aria-label={t("search_label")}
+          style={searchButtonStyle}
+        >
           <IonIcon icon={searchOutline} style={{ fontSize: 22 }} />
         </button>
       </form>

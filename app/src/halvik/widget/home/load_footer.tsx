@@ -1,17 +1,19 @@
 import { IonSpinner } from "@ionic/react";
 import { type Ref, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import type { MoreState } from "./paged_list.ts";
 import "./load_footer.css";
 
 /** What the end of a list shows; "canLoading" while a pull up has gone far enough to load when let go. */
 export type FooterState = MoreState | "canLoading";
 
+// Translation keys of the footer's texts.
 const texts: Record<FooterState, string | null> = {
   idle: null,
-  canLoading: "release to load more",
+  canLoading: "release_to_load_txt",
   loading: null,
-  failed: "Load Failed!Click retry!",
-  noMore: "No more Data",
+  failed: "load_failed_retry_txt",
+  noMore: "no_more_data_txt",
 };
 
 /** The footer below a list read a page at a time: a tap on a failed page asks for it again. */
@@ -26,16 +28,18 @@ export function LoadFooter({
   className?: string;
   ref?: Ref<HTMLDivElement>;
 }) {
+  const { t } = useTranslation();
+  const text = texts[state];
   return (
     <div ref={ref} className={className ? `load-footer ${className}` : "load-footer"} data-state={state}>
       {state === "loading" ? (
         <IonSpinner name="crescent" />
       ) : state === "failed" ? (
         <button type="button" className="load-footer-retry" onClick={onRetry}>
-          {texts.failed}
+          {text && t(text)}
         </button>
       ) : (
-        texts[state]
+        text && t(text)
       )}
     </div>
   );

@@ -60,13 +60,13 @@ export function NewsFeedWidget({
   return (
     <div className="news-feed">
       <div className="news-feed-title">
-        <h1>Hal Feed</h1>
+        <h1>{t("hal_feed_title")}</h1>
         <span className="news-feed-count">
           {positionUnknown
             ? t("position_unknown_txt")
             : userCount === ""
-              ? "Loading..."
-              : `${userCount} Users at This location`}
+              ? t("loading_txt")
+              : t("users_here_txt", { users: userCount })}
         </span>
       </div>
       <PullToRefreshList

@@ -50,7 +50,7 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
               </div>
               <div className="post-card-meta">
                 <span className="post-time">
-                  {post.postDate ? MethodUtils.dateDiffTranslated(formatDateText(post.postDate)) : ""}
+                  {post.postDate ? MethodUtils.dateDiff(formatDateText(post.postDate)) : ""}
                 </span>
                 <span className="post-card-where">
                   <PlaceName name={post.locationName ?? ""} />

@@ -99,7 +99,7 @@ export function ProfessionFeedWidget() {
 
   return (
     <div className="profession-feed" style={pageStyle}>
-      <h1 style={titleStyle}>Hal Profession</h1>
+      <h1 style={titleStyle}>{t("hal_profession_title")}</h1>
       {!typing && <AdsCarousel ads={ads} />}
       {professional && (
         <form
@@ -114,8 +114,8 @@ export function ProfessionFeedWidget() {
               ref={inputRef}
               type="text"
               enterKeyHint="search"
-              placeholder="Search Profession"
-              aria-label="Search Profession"
+              placeholder={t("search_profession_txt")}
+              aria-label={t("search_profession_txt")}
               value={searchText}
               onChange={(event) => setSearchText(event.target.value)}
               onClick={startTyping}
@@ -126,7 +126,7 @@ export function ProfessionFeedWidget() {
             <button
               type="button"
               className="profession-search-clear"
-              aria-label="Clear"
+              aria-label={t("clear_label")}
               onClick={() => {
                 setSearchText("");
                 textRef.current = "";
@@ -139,7 +139,7 @@ export function ProfessionFeedWidget() {
           <IonButton
             className="profession-search-button"
             fill="outline"
-            aria-label="Search"
+            aria-label={t("search_label")}
             onClick={() => {
               if (textRef.current.trim() === "") change(SearchState.NotSearching, null);
               else change(null, true);
@@ -152,19 +152,19 @@ export function ProfessionFeedWidget() {
       {!professional ? (
         <div style={inviteStyle}>
           <IonIcon icon={briefcase} style={{ fontSize: 48, color: HalvikStyle.navy }} />
-          <p>Please Register for Profession</p>
+          <p>{t("register_profession_txt")}</p>
           <IonButton
             className="profession-go-to-profile"
             fill="clear"
             onClick={() => open(() => NavigatorUtils.gotoProfilePage(1))}
           >
-            Go to Profile
+            {t("go_to_profile_btn")}
           </IonButton>
         </div>
       ) : list.items === undefined ? (
         <div style={waitStyle}>
           <IonSpinner name="circular" />
-          <p>Searching...</p>
+          <p>{t("searching_txt")}</p>
         </div>
       ) : (
         <>
@@ -187,11 +187,12 @@ export function ProfessionFeedWidget() {
 }
 
 function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
+  const { t } = useTranslation();
   if (ads === undefined) {
     return (
       <div className="ads-carousel" style={waitStyle}>
         <IonSpinner name="circular" />
-        <p>Loading Ads...</p>
+        <p>{t("loading_ads_txt")}</p>
       </div>
     );
   }
@@ -238,6 +239,7 @@ function PersonCard({
   person: AccountUser;
   open: (action: () => Promise<unknown>) => void;
 }) {
+  const { t } = useTranslation();
   const photo = person.profile?.photoLink || Config.samplePersonImage;
   const years = person.profession?.yearOfExperience;
   return (
@@ -259,7 +261,7 @@ function PersonCard({
       <div className="profession-person-text">
         <strong>{person.profile?.fullName}</strong>
         <span>{person.profession?.title ?? ""}</span>
-        <span>{years ? `${years} yr` : ""}</span>
+        <span>{years ? t("years_short_txt", { years }) : ""}</span>
       </div>
     </button>
   );
