@@ -11,14 +11,16 @@ import {
 import { checkmark, close } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
+import { useTranslation } from "react-i18next";
 import { pushPage, usePageClose } from "../common/utils/navigation.tsx";
 import "./cropper_page.css";
 
 /** Frame shapes offered; the frame starts with the photo's own shape and the user may switch freely. */
+/** `label` is a translation key; a ratio such as "16:9" shows as it is. */
 export type CropPreset = { label: string; ratio: number | "original" };
 
 const presets: CropPreset[] = [
-  { label: "Original", ratio: "original" },
+  { label: "crop_original_txt", ratio: "original" },
   { label: "16:9", ratio: 16 / 9 },
   { label: "4:3", ratio: 4 / 3 },
   { label: "1:1", ratio: 1 },
@@ -44,6 +46,7 @@ async function cropToJpeg(url: string, area: Area): Promise<Blob> {
 const results = new Map<string, File>();
 
 function CropperPage({ file, choices = presets }: { file: File; choices?: CropPreset[] }) {
+  const { t } = useTranslation();
   const closePage = usePageClose();
   const [url] = useState(() => URL.createObjectURL(file));
   const [own, setOwn] = useState(16 / 9);
@@ -70,13 +73,13 @@ function CropperPage({ file, choices = presets }: { file: File; choices?: CropPr
       <IonHeader>
         <IonToolbar className="cropper-toolbar">
           <IonButtons slot="start">
-            <IonButton className="cropper-cancel" aria-label="cancel" onClick={() => closePage()}>
+            <IonButton className="cropper-cancel" aria-label={t("cancel_label")} onClick={() => closePage()}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Cropper</IonTitle>
+          <IonTitle>{t("cropper_title_txt")}</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="cropper-done" aria-label="done" onClick={() => void onDone()}>
+            <IonButton className="cropper-done" aria-label={t("done_label")} onClick={() => void onDone()}>
               <IonIcon slot="icon-only" icon={checkmark} />
             </IonButton>
           </IonButtons>
@@ -104,7 +107,7 @@ function CropperPage({ file, choices = presets }: { file: File; choices?: CropPr
                 size="small"
                 onClick={() => setPreset(i)}
               >
-                {p.label}
+                {t(p.label)}
               </IonButton>
             ))}
           </div>

@@ -180,8 +180,8 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
     update();
   };
 
-  const titleError = s.showErrors && s.title === "" ? "Please enter some text" : undefined;
-  const descriptionError = s.showErrors && s.description === "" ? "Please enter a text" : undefined;
+  const titleError = s.showErrors && s.title === "" ? t("enter_some_text_msg") : undefined;
+  const descriptionError = s.showErrors && s.description === "" ? t("enter_a_text_msg") : undefined;
 
   const validate = (): boolean => {
     s.showErrors = true;
@@ -316,7 +316,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
       <IonHeader className="post-add-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => close()}>
+            <IonButton aria-label={t("back_label")} onClick={() => close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -363,7 +363,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
             {titleError && <span className="post-add-error">{titleError}</span>}
           </label>
           <label className="post-add-field">
-            <span className="post-add-label">Description</span>
+            <span className="post-add-label">{t("description_txt")}</span>
             <textarea
               name="description"
               rows={4}
@@ -382,7 +382,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
             <IonButton
               fill="clear"
               className="post-add-current-location"
-              aria-label="current location"
+              aria-label={t("current_location_label")}
               onClick={() => void getCurrentLocation()}
             >
               <IonIcon slot="icon-only" icon={mapOutline} />
@@ -404,14 +404,14 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
               {t("change_location_list_txt")}
             </IonButton>
           </div>
-          <div className="post-add-count">{`There are ${s.userCount} Users at this location`}</div>
+          <div className="post-add-count">{t("post_users_here_txt", { users: s.userCount })}</div>
           {s.notice && <div className="post-add-notice">{t(s.notice)}</div>}
 
           <div className="post-add-photo-frame">
             <button
               type="button"
               className="post-add-photo"
-              aria-label="photo"
+              aria-label={t("photo_label")}
               data-photo={s.photoLink ? "link" : s.picked ? "picked" : "none"}
               onClick={() => void openGallery()}
             >
@@ -425,7 +425,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
               <IonButton
                 fill="clear"
                 className="post-add-photo-cancel"
-                aria-label="remove photo"
+                aria-label={t("remove_photo_label")}
                 onClick={onCancelPhoto}
               >
                 <IonIcon slot="icon-only" icon={closeCircle} />

@@ -13,6 +13,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, ellipsisVertical, send } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
 import { PostComment } from "../common/model/comment.ts";
@@ -95,6 +96,7 @@ function CommentRow({ comment, userService }: { comment: PostComment; userServic
  * joins that record's list, so the feed shows it too until it fetches again.
  */
 export function CommentPage({ post }: { post: Post }) {
+  const { t } = useTranslation();
   const cloud = useCloud();
   const close = usePageClose();
   const userProvider = useUserProvider();
@@ -180,11 +182,11 @@ export function CommentPage({ post }: { post: Post }) {
       <IonHeader className="comment-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => close()}>
+            <IonButton aria-label={t("back_label")} onClick={() => close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Post</IonTitle>
+          <IonTitle>{t("post_title_txt")}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="comment-content">
@@ -201,7 +203,7 @@ export function CommentPage({ post }: { post: Post }) {
                 <IonButton
                   fill="clear"
                   className="comment-post-menu"
-                  aria-label="post menu"
+                  aria-label={t("post_menu_label")}
                   onClick={openMenu}
                 >
                   <IonIcon slot="icon-only" icon={ellipsisVertical} />
@@ -219,7 +221,7 @@ export function CommentPage({ post }: { post: Post }) {
             className="comment-post-photo"
             src={post.postImageLink}
             variant="feed"
-            label="open photo"
+            label={t("open_photo_label")}
             progressColor={HalvikStyle.navy}
             onTap={() => post.postImageLink && void NavigatorUtils.gotoFullPhoto(post.postImageLink)}
           />
@@ -241,7 +243,7 @@ export function CommentPage({ post }: { post: Post }) {
           <IonList lines="none">
             {menu && (
               <IonItem button detail={false} onClick={() => void onMenuChosen(menu.entry)}>
-                {menu.entry === "edit" ? "Edit" : "Follow"}
+                {t(menu.entry === "edit" ? "edit_txt" : "follow_txt")}
               </IonItem>
             )}
           </IonList>
@@ -258,11 +260,11 @@ export function CommentPage({ post }: { post: Post }) {
           <input
             name="comment"
             className="comment-input"
-            placeholder="Type message..."
+            placeholder={t("type_message_txt")}
             value={text}
             onChange={(event) => setText(event.target.value)}
           />
-          <button type="submit" className="comment-send" aria-label="send">
+          <button type="submit" className="comment-send" aria-label={t("send_label")}>
             <IonIcon icon={send} />
           </button>
         </form>

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { add, arrowBack, remove, scanOutline } from "ionicons/icons";
 import { useState } from "react";
+import { useTranslation } from "react-i18next";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { usePageClose } from "../../common/utils/navigation";
 import { PhotoOverlay } from "./network_photo.tsx";
@@ -9,13 +10,14 @@ import "./full_photo.css";
 
 /** One photo over the whole screen, on black, with a bare back arrow. */
 export function FullPhoto({ postImageLink }: { postImageLink: string }) {
+  const { t } = useTranslation();
   const close = usePageClose();
   return (
     <>
       <IonHeader className="ion-no-border full-photo-header">
         <IonToolbar className="full-photo-bar">
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => close()}>
+            <IonButton aria-label={t("back_label")} onClick={() => close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -35,6 +37,7 @@ export function FullPhoto({ postImageLink }: { postImageLink: string }) {
  * comes.
  */
 export function FullPhotoScreen({ postImageLink }: { postImageLink: string }) {
+  const { t } = useTranslation();
   const [link] = useState(postImageLink);
   const photo = usePhotoDownload(link);
   const phase = photo.state === "loaded" ? "shown" : photo.state;
@@ -65,13 +68,13 @@ export function FullPhotoScreen({ postImageLink }: { postImageLink: string }) {
             <PhotoOverlay phase={phase} progress={photo.progress} color="#ffffff" />
             {phase === "shown" && (
               <div className="full-photo-controls">
-                <IonButton fill="clear" aria-label="zoom out" onClick={() => zoomOut()}>
+                <IonButton fill="clear" aria-label={t("zoom_out_label")} onClick={() => zoomOut()}>
                   <IonIcon slot="icon-only" icon={remove} />
                 </IonButton>
-                <IonButton fill="clear" aria-label="fit" onClick={() => resetTransform()}>
+                <IonButton fill="clear" aria-label={t("zoom_fit_label")} onClick={() => resetTransform()}>
                   <IonIcon slot="icon-only" icon={scanOutline} />
                 </IonButton>
-                <IonButton fill="clear" aria-label="zoom in" onClick={() => zoomIn()}>
+                <IonButton fill="clear" aria-label={t("zoom_in_label")} onClick={() => zoomIn()}>
                   <IonIcon slot="icon-only" icon={add} />
                 </IonButton>
               </div>

@@ -1,5 +1,6 @@
 import { createElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useTranslation } from "react-i18next";
 import { pushPage, useIsTopPage, usePageClose } from "../../common/utils/navigation.tsx";
 import "./enlarged_photo.css";
 
@@ -50,6 +51,7 @@ function frame(box: Box): Keyframe {
 }
 
 export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElement }) {
+  const { t } = useTranslation();
   const close = usePageClose();
   const isTop = useIsTopPage();
   const photoRef = useRef<HTMLButtonElement>(null);
@@ -114,7 +116,7 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
           ref={photoRef}
           type="button"
           className="enlarged-photo"
-          aria-label="close photo"
+          aria-label={t("close_photo_label")}
           onClick={onTap}
         >
           {from instanceof HTMLImageElement && from.currentSrc && (

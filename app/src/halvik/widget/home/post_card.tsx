@@ -25,8 +25,7 @@ export interface PostCardProps {
  * asked for only when the card comes near the screen.
  */
 export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoTap }: PostCardProps) {
-  // Re-renders the relative time when the language changes.
-  useTranslation();
+  const { t } = useTranslation();
   const authorId = post.user.id ?? "";
   const authorName = useCurrentName(authorId, post.user.name);
   const hasPlace = !!post.locationName;
@@ -44,7 +43,7 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
                   {authorName}
                 </button>
                 <span className="post-heading">
-                  {" posted on "}
+                  {t("posted_on_txt")}
                   {post.postTitle ?? ""}
                 </span>
               </div>
