@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import i18next from "i18next";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
+  type Explanation,
   expiryFrom,
   feedPackageExplanation,
   initialPackageExplanation,
@@ -7,13 +10,33 @@ import {
   professionPackageExplanation,
 } from "../src/halvik/widget/ads/ads_packages.ts";
 
+const table = (code: string) =>
+  JSON.parse(readFileSync(new URL(`../public/assets/langs/${code}.json`, import.meta.url), "utf8"));
+
+beforeAll(async () => {
+  await i18next.init({
+    lng: "en",
+    keySeparator: false,
+    nsSeparator: false,
+    resources: { en: { translation: table("en") }, am: { translation: table("am") } },
+  });
+});
+
+// As the wizard's explanation box shows it.
+const shown = (explanation: Explanation) =>
+  i18next.t(explanation.key, {
+    package: explanation.packageName ? i18next.t(explanation.packageName) : "",
+  });
+
 describe("package explanation", () => {
   // The box always shows the text of the package chosen last.
   const explain = (choices: Array<["pro" | "feed", string]>) =>
-    choices.reduce(
-      (_text, [list, name]) =>
-        list === "pro" ? professionPackageExplanation(name) : feedPackageExplanation(name),
-      initialPackageExplanation,
+    shown(
+      choices.reduce<Explanation>(
+        (_text, [list, name]) =>
+          list === "pro" ? professionPackageExplanation(name) : feedPackageExplanation(name),
+        initialPackageExplanation,
+      ),
     );
 
   it.each([
@@ -39,6 +62,15 @@ describe("package explanation", () => {
     [[["feed", "250 Views"]], "your advertisement will be live on Hal-Feed Page until you get 250 Views"],
   ] as Array<[Array<["pro" | "feed", string]>, string]>)("after %j", (choices, text) => {
     expect(explain(choices)).toBe(text);
+  });
+
+  it("names the feed package in the app's language", async () => {
+    await i18next.changeLanguage("am");
+    try {
+      expect(explain([["feed", "100 Views"]])).toBe("ማስታወቂያዎ 100 እይታዎች እስኪያገኝ ድረስ በሀል ልጥፎች ገጽ ላይ ይቆያል");
+    } finally {
+      await i18next.changeLanguage("en");
+    }
   });
 });
 

@@ -31,7 +31,7 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
       <IonTextarea
         fill="outline"
         disabled
-        label="Description"
+        label={t("description_txt")}
         labelPlacement="stacked"
         autoGrow
         rows={4}
@@ -45,9 +45,9 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
 
   const advertisementPackageWidget = () => (
     <div className="adds-page adds-view">
-      <h4>Advertisement Type</h4>
-      <p>Application Package</p>
-      <h4>Your Advertisement Viewed at</h4>
+      <h4>{t("advertisement_type_txt")}</h4>
+      <p>{t("application_package_txt")}</p>
+      <h4>{t("viewed_at_txt")}</h4>
       {/* Read-only: plain rows (a list item would hand its taps on to the box), boxes that take no taps. */}
       <div className="adds-readonly-row">
         <IonCheckbox
@@ -57,7 +57,7 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
           className="adds-readonly"
           aria-readonly="true"
         >
-          Hal-Profession
+          {t("hal_profession_place_txt")}
         </IonCheckbox>
       </div>
       {advertisement.isHalFeed === true && (
@@ -69,20 +69,24 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
             className="adds-readonly"
             aria-readonly="true"
           >
-            Hal-Feed
+            {t("hal_feed_place_txt")}
           </IonCheckbox>
         </div>
       )}
-      <h4>Package</h4>
+      <h4>{t("package_txt")}</h4>
       <div className="adds-package-row">
-        <span>Hal-Profession Package</span>
-        <span>{onAdsPackageConverter(advertisement.professionPackage) ?? ""}</span>
+        <span>{t("hal_profession_package_txt")}</span>
+        <span>{t(onAdsPackageConverter(advertisement.professionPackage) ?? "")}</span>
       </div>
       {advertisement.isHalFeed === true && (
         <div className="adds-package-row">
-          <span>Hal-Feed Package</span>
+          <span>{t("hal_feed_package_txt")}</span>
           {/* Hal-Feed may be bought without a number of views: then there is no count to name. */}
-          <span>{advertisement.halFeedPackage ? `${advertisement.halFeedPackage} Views` : ""}</span>
+          <span>
+            {advertisement.halFeedPackage
+              ? t("views_count_txt", { views: advertisement.halFeedPackage })
+              : ""}
+          </span>
         </div>
       )}
       {details()}
@@ -91,7 +95,7 @@ export function AdsViewPageDialog({ advertisement }: { advertisement: AppAdverti
 
   return (
     <IonContent className="adds-dialog">
-      <h2 className="adds-heading">Your Advertisement</h2>
+      <h2 className="adds-heading">{t("your_advertisement_txt")}</h2>
       <Swiper
         className="adds-pager"
         onSwiper={(instance) => {

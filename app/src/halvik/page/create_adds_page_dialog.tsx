@@ -52,7 +52,7 @@ const missingPackage = "ads_missing_package_msg";
 const missingPosition = "ads_missing_position_msg";
 const notSaved = "ads_save_failed_msg";
 
-const STEP_CAPTIONS = ["Step one", "Step Two", "Step Three", "Step Four"];
+const STEP_CAPTIONS = ["step_one_txt", "step_two_txt", "step_three_txt", "step_four_txt"];
 const pageMoveMs = 500;
 
 /**
@@ -218,10 +218,10 @@ export function CreateAddsDialog({
   const pair = (previous: number, next: number) => (
     <div className="adds-buttons">
       <IonButton expand="block" color="secondary" onClick={() => changePageTo(previous)}>
-        Previous
+        {t("previous_btn")}
       </IonButton>
       <IonButton expand="block" color="secondary" onClick={() => changePageTo(next)}>
-        Next
+        {t("next_btn")}
       </IonButton>
     </div>
   );
@@ -229,21 +229,22 @@ export function CreateAddsDialog({
   const createAdvertisementWidget = () => (
     <div className="adds-page">
       <ChoiceSelect
-        placeholder="Please choose Halvik Adds"
+        placeholder={t("choose_adds_kind_txt")}
         value={addsKind}
         options={ADDS_KINDS}
+        optionText={t}
         onSelected={onAddsDropDownSelected}
       />
-      <div className="adds-explanation">{kindExplanation}</div>
+      <div className="adds-explanation">{t(kindExplanation.key)}</div>
       <IonButton expand="block" color="secondary" onClick={() => changePageTo(1)}>
-        Next
+        {t("next_btn")}
       </IonButton>
     </div>
   );
 
   const nextAfterSelectingAppWidget = () => (
     <div className="adds-page">
-      <h3>Where to Advertise ?</h3>
+      <h3>{t("where_to_advertise_txt")}</h3>
       <IonItem lines="none">
         <IonCheckbox
           labelPlacement="end"
@@ -251,7 +252,7 @@ export function CreateAddsDialog({
           checked={isProfessionSelected}
           onIonChange={(e) => setProfessionSelected(e.detail.checked)}
         >
-          Hal-Profession
+          {t("hal_profession_place_txt")}
         </IonCheckbox>
       </IonItem>
       <IonItem lines="none">
@@ -261,7 +262,7 @@ export function CreateAddsDialog({
           checked={isHalFeedSelected}
           onIonChange={(e) => setHalFeedSelected(e.detail.checked)}
         >
-          Hal-Feed
+          {t("hal_feed_place_txt")}
         </IonCheckbox>
       </IonItem>
       <div className="adds-fill" />
@@ -271,17 +272,17 @@ export function CreateAddsDialog({
 
   const nextAfterSelectingBillboardWidget = () => (
     <div className="adds-page">
-      <h3>Select a place where you set your advertise</h3>
+      <h3>{t("select_billboard_place_txt")}</h3>
       <IonSelect
         className="adds-select"
         fill="outline"
-        label="Registered Location"
+        label={t("registered_location_txt")}
         labelPlacement="stacked"
         multiple
         interface="alert"
-        okText="OK"
-        cancelText="CANCEL"
-        placeholder="Please choose one or more"
+        okText={t("ok_btn")}
+        cancelText={t("cancel_btn")}
+        placeholder={t("choose_one_or_more_txt")}
         value={chosenPlaces}
         // The chips below show the choice; the field keeps its hint until something is chosen.
         selectedText={chosenPlaces.length > 0 ? " " : undefined}
@@ -311,38 +312,44 @@ export function CreateAddsDialog({
   const pricingAppSelectedPackageWidget = () => (
     <div className="adds-page">
       <ChoiceSelect
-        placeholder="Select Hal-Professional Package"
+        placeholder={t("select_profession_package_txt")}
         value={appProPackage}
         options={PROFESSION_PACKAGES.map((p) => p.name)}
+        optionText={t}
         onSelected={onAppProDropDownSelected}
       />
       {isHalFeedSelected && (
         <ChoiceSelect
-          placeholder="Select Hal-Feed Package"
+          placeholder={t("select_feed_package_txt")}
           value={appFeedPackage}
           options={FEED_PACKAGES.map((p) => p.name)}
+          optionText={t}
           onSelected={onAppFeedDropDownSelected}
         />
       )}
-      <div className="adds-explanation">{packageExplanation}</div>
+      <div className="adds-explanation">
+        {t(packageExplanation.key, {
+          package: packageExplanation.packageName ? t(packageExplanation.packageName) : "",
+        })}
+      </div>
       {pair(1, 3)}
     </div>
   );
 
   const lastAfterSelectingBillboard = () => (
     <div className="adds-page">
-      <h3>Confirm your request</h3>
-      <h4>Selected Locations</h4>
+      <h3>{t("confirm_request_txt")}</h3>
+      <h4>{t("selected_locations_txt")}</h4>
       {selectedLocations.map((place) => (
         <p key={place} className="adds-location">{`* ${place}`}</p>
       ))}
       <div className="adds-fill" />
       <div className="adds-buttons">
         <IonButton expand="block" color="secondary" onClick={() => changePageTo(1)}>
-          Previous
+          {t("previous_btn")}
         </IonButton>
         <IonButton expand="block" color="secondary">
-          Done
+          {t("done_btn")}
         </IonButton>
       </div>
     </div>
@@ -357,27 +364,27 @@ export function CreateAddsDialog({
         value={title}
         onIonInput={(e) => setTitle(e.detail.value ?? "")}
       />
-      {validated && title === "" && <IonNote color="danger">Please enter some text</IonNote>}
+      {validated && title === "" && <IonNote color="danger">{t("enter_some_text_msg")}</IonNote>}
       <IonTextarea
         fill="outline"
-        label="Description"
+        label={t("description_txt")}
         labelPlacement="floating"
         rows={4}
         value={description}
         onIonInput={(e) => setDescription(e.detail.value ?? "")}
       />
-      {validated && description === "" && <IonNote color="danger">Please enter a text</IonNote>}
+      {validated && description === "" && <IonNote color="danger">{t("enter_a_text_msg")}</IonNote>}
       <div className="adds-picture-row">
         {pickedImage ? (
           <>
             <IonButton fill="outline" onClick={clearImage}>
-              Clear
+              {t("clear_label")}
             </IonButton>
             <span className="adds-file-name">{pickedImage.name.split("/").pop()}</span>
           </>
         ) : (
           <IonButton fill="outline" onClick={() => void openGallery()}>
-            Add Image
+            {t("add_image_btn")}
           </IonButton>
         )}
       </div>
@@ -394,17 +401,17 @@ export function CreateAddsDialog({
       <div className="adds-fill" />
       <div className="adds-buttons">
         <IonButton expand="block" color="secondary" onClick={() => changePageTo(2)}>
-          Previous
+          {t("previous_btn")}
         </IonButton>
         <IonButton expand="block" color="secondary" onClick={onDonePressed} className="adds-done">
           {/* With its icon the text moves to the far side; alone it stays centred. */}
           <span className={`adds-done-content${isSaved || isSaving ? " with-icon" : ""}`}>
             {isSaved ? (
-              <IonIcon icon={checkmarkCircle} color="success" aria-label="saved" />
+              <IonIcon icon={checkmarkCircle} color="success" aria-label={t("saved_label")} />
             ) : isSaving ? (
-              <IonSpinner name="crescent" aria-label="saving" />
+              <IonSpinner name="crescent" aria-label={t("saving_label")} />
             ) : null}
-            <span>Done</span>
+            <span>{t("done_btn")}</span>
           </span>
         </IonButton>
       </div>
@@ -422,7 +429,7 @@ export function CreateAddsDialog({
   const captionIndent = ["0", "25vw", "50vw", "auto"][currentStep];
   return (
     <IonContent className="adds-dialog" ref={content}>
-      <h2 className="adds-heading">Create Your Advertisement</h2>
+      <h2 className="adds-heading">{t("create_advertisement_txt")}</h2>
       <IonRange
         className="adds-steps"
         min={0}
@@ -436,13 +443,13 @@ export function CreateAddsDialog({
           const page = Math.trunc(Number(e.detail.value));
           if (page !== currentStep) changePageTo(page);
         }}
-        aria-label="step"
+        aria-label={t("step_label")}
       />
       <div
         className="adds-caption"
         style={currentStep === 3 ? { textAlign: "right" } : { paddingLeft: captionIndent }}
       >
-        {STEP_CAPTIONS[currentStep]}
+        {t(STEP_CAPTIONS[currentStep])}
       </div>
       <Swiper
         className="adds-pager"

@@ -1,18 +1,23 @@
-// Package choices of the advertisement wizard and the texts that explain them.
+// Package choices of the advertisement wizard and the texts that explain them. Kind and package names are
+// stored in English and are their own translation keys.
 
 export const ADDS_KINDS = ["App"] as const;
 
-export const initialKindExplanation =
-  "i.e  Our Advertisement Package start with, first by Choosing where you want to View Your Information";
-export const appKindExplanation =
-  "i.e  This is were your advertisement will posted on Halvik App whether on Hal-Post, Hal-Profession Page or Both.";
-export const initialPackageExplanation = "i.e  We Offered you a Package Deal, Choose your best preference";
+/** An explanation box text: its translation key and, for a feed package, the package it names. */
+export interface Explanation {
+  key: string;
+  packageName?: string;
+}
 
-/** Profession packages: the name shown and stored, and its run time in days as text. */
-export const PROFESSION_PACKAGES: ReadonlyArray<{ name: string; value: string }> = [
-  { name: "Daily Package", value: "1" },
-  { name: "Weekly Package", value: "7" },
-  { name: "Monthly Package", value: "30" },
+export const initialKindExplanation: Explanation = { key: "ads_kind_initial_txt" };
+export const appKindExplanation: Explanation = { key: "ads_kind_app_txt" };
+export const initialPackageExplanation: Explanation = { key: "ads_package_initial_txt" };
+
+/** Profession packages: the name shown and stored, its run time in days as text, and its explanation's key. */
+export const PROFESSION_PACKAGES: ReadonlyArray<{ name: string; value: string; explanation: string }> = [
+  { name: "Daily Package", value: "1", explanation: "ads_daily_package_txt" },
+  { name: "Weekly Package", value: "7", explanation: "ads_weekly_package_txt" },
+  { name: "Monthly Package", value: "30", explanation: "ads_monthly_package_txt" },
 ];
 
 /** Feed packages: the name shown and stored, and the number of views bought as text. */
@@ -38,14 +43,14 @@ export const professionPackageValue = (name: string) =>
 
 export const feedPackageValue = (name: string) => FEED_PACKAGES.find((p) => p.name === name)?.value;
 
-/** "Weekly Package" reads "... for a Week": the first word without its last two letters (so "Dai" for daily). */
-export function professionPackageExplanation(name: string): string {
-  const firstWord = name.split(" ")[0];
-  return `your advertisement will be posted on Hal-Professional Page for a ${firstWord.slice(0, -2)}`;
+export function professionPackageExplanation(name: string): Explanation {
+  return {
+    key: PROFESSION_PACKAGES.find((p) => p.name === name)?.explanation ?? initialPackageExplanation.key,
+  };
 }
 
-export function feedPackageExplanation(name: string): string {
-  return `your advertisement will be live on Hal-Feed Page until you get ${name}`;
+export function feedPackageExplanation(name: string): Explanation {
+  return { key: "ads_feed_package_txt", packageName: name };
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -11,11 +11,14 @@ export function ChoiceSelect({
   value,
   options,
   onSelected,
+  optionText = (option) => option,
 }: {
   placeholder: string;
   value: string | undefined;
   options: readonly string[];
   onSelected: (value: string) => void;
+  /** What an option shows (its translation); the option itself is what is chosen and stored. */
+  optionText?: (option: string) => string;
 }) {
   const popoverClass = `adds-choice-${useId().replace(/[^a-zA-Z0-9]/g, "")}`;
   const latest = useRef({ value, onSelected });
@@ -49,7 +52,7 @@ export function ChoiceSelect({
     >
       {options.map((option) => (
         <IonSelectOption key={option} value={option}>
-          {option}
+          {optionText(option)}
         </IonSelectOption>
       ))}
     </IonSelect>
