@@ -10,6 +10,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, briefcaseOutline, menu, personCircle } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
@@ -25,13 +26,14 @@ import { UserProfileWidget } from "../widget/profile/user_profile_widget.tsx";
 import "../widget/profile/profile.css";
 
 const tabs = [
-  { icon: personCircle, text: "Profile" },
-  { icon: briefcaseOutline, text: "Profession" },
-  { icon: menu, text: "Activity" },
+  { icon: personCircle, text: "profile_txt" },
+  { icon: briefcaseOutline, text: "profession_txt" },
+  { icon: menu, text: "activity_txt" },
 ] as const;
 
 /** The signed-in user's own profile: the profile and profession editors and the activity tab. */
 export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
+  const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProviderStatic();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
@@ -67,11 +69,11 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => close()}>
+            <IonButton aria-label={t("back_label")} onClick={() => close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Profile</IonTitle>
+          <IonTitle>{t("profile_txt")}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -108,7 +110,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
               onClick={() => select(i)}
             >
               <IonIcon icon={tab.icon} />
-              <span>{tab.text}</span>
+              <span>{t(tab.text)}</span>
             </button>
           ))}
           <div

@@ -1,4 +1,5 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner } from "@ionic/react";
+import type { TFunction } from "i18next";
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -42,7 +43,7 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
         <button
           type="button"
           className={`selected-user-back${loaded.state === "found" ? "" : " selected-user-back-plain"}`}
-          aria-label="back"
+          aria-label={t("back_label")}
           onClick={() => close()}
         >
           <IonIcon icon={arrowBack} />
@@ -59,8 +60,8 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
         )}
         {loaded.state === "found" && (
           <>
-            {profileWidget(loaded.user)}
-            {professionWidget(loaded.user)}
+            {profileWidget(loaded.user, t)}
+            {professionWidget(loaded.user, t)}
           </>
         )}
       </div>
@@ -68,11 +69,11 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
   );
 }
 
-function profileWidget(user: AccountUser) {
+function profileWidget(user: AccountUser, t: TFunction) {
   return (
     <>
       <div className="profile-band">
-        <NetworkPhoto src={user.profile?.photoLink} label="Profile photo" />
+        <NetworkPhoto src={user.profile?.photoLink} label={t("profile_photo_label")} />
       </div>
       <div className="selected-user-names">
         <h2>{user.profile?.fullName}</h2>
@@ -82,22 +83,21 @@ function profileWidget(user: AccountUser) {
   );
 }
 
-function professionWidget(user: AccountUser) {
+function professionWidget(user: AccountUser, t: TFunction) {
   const profession = user.profession;
   if (!profession?.title) return null;
   return (
     <div className="selected-user-profession">
-      <h3>Profession</h3>
+      <h3>{t("profession_txt")}</h3>
       <p className="selected-user-title">{profession.title}</p>
       <IonList lines="full">
         {(profession.company ?? []).map((company, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a stored list never changes while shown
           <IonItem key={`${company.companyName}-${index}`}>
             <IonLabel>{company.companyName}</IonLabel>
-            <IonNote
-              slot="end"
-              className="selected-user-years"
-            >{`${company.yearOfExperience ?? ""} years`}</IonNote>
+            <IonNote slot="end" className="selected-user-years">
+              {t("years_txt", { years: company.yearOfExperience ?? "" })}
+            </IonNote>
           </IonItem>
         ))}
       </IonList>

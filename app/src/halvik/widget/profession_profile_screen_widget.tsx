@@ -135,7 +135,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
             <button
               type="button"
               className="profession-card-round"
-              aria-label="Save picture"
+              aria-label={t("save_picture_label")}
               onClick={onScreenShootTap}
             >
               {/* A filled icon: the saved picture draws outlined icons as solid shapes. */}
@@ -144,34 +144,34 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
             <button
               type="button"
               className="profession-card-round profession-card-close"
-              aria-label="Close"
+              aria-label={t("close_label")}
               onClick={() => closePage()}
             >
               <IonIcon icon={close} />
             </button>
             <div className="profession-card-brand">
               <span>Halvik</span>
-              <strong>Profession</strong>
+              <strong>{t("profession_txt")}</strong>
             </div>
           </div>
           <NetworkPhoto
             className="profession-card-photo"
             src={user.profile?.photoLink}
-            label="Photo"
+            label={t("photo_label")}
             progressColor={HalvikStyle.navy}
           />
           <div className="profession-card-names">
-            <span className="profession-card-label">Full Name</span>
+            <span className="profession-card-label">{t("full_name_text")}</span>
             <strong>{user.profile?.fullName}</strong>
-            <span className="profession-card-label">Email</span>
+            <span className="profession-card-label">{t("email_text")}</span>
             <strong className="profession-card-email">
               {breakableAddress(user.profile?.emailAddress ?? "")}
             </strong>
           </div>
           <hr className="profession-card-divider" />
           <div className="profession-card-companies">
-            <span className="profession-card-label">Profession</span>
-            <CompanyRows companies={user.profession?.company ?? []} unit=" year" />
+            <span className="profession-card-label">{t("profession_txt")}</span>
+            <CompanyRows companies={user.profession?.company ?? []} />
           </div>
         </div>
       </div>
@@ -188,8 +188,8 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
       {!own && (
         <IonFab id="profession-card-message" slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
-            title="Message"
-            aria-label="Message"
+            title={t("message_label")}
+            aria-label={t("message_label")}
             onClick={() => message(() => onMessageTap(userProvider))}
           >
             <IonIcon icon={chatbubbleEllipses} />

@@ -1,11 +1,13 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
+import { useTranslation } from "react-i18next";
 
 /** Where a save stands: the button shows a progress indicator while sending and a check once sent. */
 export type SaveState = "idle" | "sending" | "sent";
 
 /** The editors' Save button; it reacts in every state, each press starting a new save. */
 export function SaveButton({ state, onPress }: { state: SaveState; onPress: () => void }) {
+  const { t } = useTranslation();
   return (
     <IonButton
       className="profile-save-button"
@@ -14,7 +16,7 @@ export function SaveButton({ state, onPress }: { state: SaveState; onPress: () =
       data-state={state}
       onClick={onPress}
     >
-      Save
+      {t("save_btn")}
       {state === "sending" && (
         <IonSpinner slot="end" name="circular" style={{ width: 18, height: 18, marginInlineStart: 8 }} />
       )}

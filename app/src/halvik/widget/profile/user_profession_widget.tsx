@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { addCircleOutline } from "ionicons/icons";
 import { useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../../common/cloud_context.tsx";
 import { type AccountUser, Company, Profession } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
@@ -20,6 +21,7 @@ interface DialogTexts {
 
 /** The profession tab: title, years and the companies worked for. */
 export function UserProfessionWidget({ result }: { result: AccountUser }) {
+  const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProvider();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
@@ -66,8 +68,8 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
 
   const onSavePressed = () => {
     const next = {
-      title: title === "" ? "Please enter your profession" : undefined,
-      years: years === "" ? "Please enter your year of experience" : undefined,
+      title: title === "" ? t("enter_profession_msg") : undefined,
+      years: years === "" ? t("enter_years_msg") : undefined,
     };
     setErrors(next);
     if (!next.title && !next.years) void saveProfession();
@@ -75,11 +77,11 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
 
   return (
     <div className="user-profession-widget">
-      <h2 className="profile-heading">Profession</h2>
+      <h2 className="profile-heading">{t("profession_txt")}</h2>
       <div className="profile-form">
         <OutlinedField
           name="title"
-          label="What's Your Profession"
+          label={t("whats_your_profession_txt")}
           value={title}
           error={errors.title}
           onChange={(text) => {
@@ -87,10 +89,10 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
             setErrors((shown) => ({ ...shown, title: undefined }));
           }}
         />
-        <p className="profile-help">i.e Accountant, Doctor, Engineer</p>
+        <p className="profile-help">{t("profession_examples_txt")}</p>
         <OutlinedField
           name="years"
-          label="Year of Experience"
+          label={t("year_of_experience_txt")}
           value={years}
           error={errors.years}
           onChange={(text) => {
@@ -99,37 +101,38 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
           }}
         />
         <div className="profile-row">
-          <span className="profile-row-label">Company You have been working for</span>
+          <span className="profile-row-label">{t("companies_worked_for_txt")}</span>
           <IonButton
             className="profession-add-company"
             fill="clear"
-            aria-label="Add Company"
+            aria-label={t("add_company_txt")}
             onClick={() => openDialog(_handleClickMe)}
           >
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>
         </div>
-        {companies && <CompanyRows companies={companies} unit=" year" />}
+        {companies && <CompanyRows companies={companies} />}
         <SaveButton state={saveState} onPress={onSavePressed} />
       </div>
     </div>
   );
 }
 
-/** Companies as expandable rows: the name, and when opened the years with `unit` after them. */
-export function CompanyRows({ companies, unit }: { companies: Company[]; unit: string }) {
+/** Companies as expandable rows: the name, and when opened the years. */
+export function CompanyRows({ companies }: { companies: Company[] }) {
   return (
     <div className="company-rows">
       {companies.map((company, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the same company may be listed twice before it is saved
-        <CompanyRow key={`${company.companyName}-${index}`} company={company} unit={unit} />
+        <CompanyRow key={`${company.companyName}-${index}`} company={company} />
       ))}
     </div>
   );
 }
 
 // Plain elements rather than toolkit ones: the profession card is captured as a picture with these rows in it.
-function CompanyRow({ company, unit }: { company: Company; unit: string }) {
+function CompanyRow({ company }: { company: Company }) {
+  const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   return (
     <div className="company-row">
@@ -137,7 +140,11 @@ function CompanyRow({ company, unit }: { company: Company; unit: string }) {
         <span>{company.companyName}</span>
         <span className={`company-row-chevron${open ? " company-row-open" : ""}`} />
       </button>
-      {open && <div className="company-years">{`${company.yearOfExperience ?? ""}${unit}`}</div>}
+      {open && (
+        <div className="company-years">
+          {t("company_years_txt", { years: company.yearOfExperience ?? "" })}
+        </div>
+      )}
     </div>
   );
 }
@@ -150,6 +157,7 @@ function AddCompanyDialog({
   texts: DialogTexts;
   onAdd: (companyName: string, years: string) => void;
 }) {
+  const { t } = useTranslation();
   const close = usePageClose();
   const [companyName, setCompanyName] = useState(texts.companyName);
   const [years, setYears] = useState(texts.years);
@@ -158,11 +166,11 @@ function AddCompanyDialog({
 
   return (
     <div className="add-company-backdrop">
-      <div className="add-company-dialog" role="dialog" aria-label="Add Company">
-        <h2>Add Company</h2>
+      <div className="add-company-dialog" role="dialog" aria-label={t("add_company_txt")}>
+        <h2>{t("add_company_txt")}</h2>
         <OutlinedField
           name="companyName"
-          label="Company Name"
+          label={t("company_name_txt")}
           value={companyName}
           error={errors.companyName}
           onChange={(text) => {
@@ -173,7 +181,7 @@ function AddCompanyDialog({
         />
         <OutlinedField
           name="companyYears"
-          label="Year of Experience"
+          label={t("year_of_experience_txt")}
           value={years}
           error={errors.years}
           onChange={(text) => {
@@ -187,8 +195,8 @@ function AddCompanyDialog({
           fill="outline"
           onClick={() => {
             const next = {
-              companyName: companyName === "" ? "Please enter some text" : undefined,
-              years: years === "" ? "Please enter some text" : undefined,
+              companyName: companyName === "" ? t("enter_some_text_msg") : undefined,
+              years: years === "" ? t("enter_some_text_msg") : undefined,
             };
             setErrors(next);
             if (next.companyName || next.years) return;
@@ -196,7 +204,7 @@ function AddCompanyDialog({
             close();
           }}
         >
-          Add
+          {t("add_btn")}
         </IonButton>
       </div>
     </div>

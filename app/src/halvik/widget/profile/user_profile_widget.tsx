@@ -1,5 +1,6 @@
 import { IonRange, IonSelect, IonSelectOption } from "@ionic/react";
 import { useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../../common/cloud_context.tsx";
 import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
@@ -12,10 +13,12 @@ import { ProfileService } from "./profile_service.ts";
 import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
 
 const unitChoices = ["km", "m"] as const;
+// Units are stored as "km" and "m"; these are the keys of their shown names.
+const unitKeys: Record<string, string> = { km: "unit_km_txt", m: "unit_m_txt" };
 
 /** Frame shapes for a profile photo; the frame starts with the photo's own shape and is not locked. */
 const photoRatios: CropPreset[] = [
-  { label: "Own", ratio: "original" },
+  { label: "crop_own_txt", ratio: "original" },
   { label: "1:1", ratio: 1 },
   { label: "3:2", ratio: 3 / 2 },
   { label: "4:3", ratio: 4 / 3 },
@@ -34,6 +37,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** The profile tab: photo, name, e-mail, and the range and unit of every nearby list. */
 export function UserProfileWidget({ result }: { result: AccountUser }) {
+  const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProvider();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
@@ -96,8 +100,8 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
 
   const onSavePressed = () => {
     const next = {
-      fullName: fullName === "" ? "Please enter some text" : undefined,
-      email: email === "" ? "Please enter some text" : undefined,
+      fullName: fullName === "" ? t("enter_some_text_msg") : undefined,
+      email: email === "" ? t("enter_some_text_msg") : undefined,
     };
     setErrors(next);
     if (!next.fullName && !next.email) void saveProfile();
@@ -152,12 +156,17 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
   return (
     <div className="user-profile-widget">
       <div className="profile-band">
-        <NetworkPhoto src={photoLink} label="Profile photo" onTap={() => void savePhoto()} tapWhenFailed />
+        <NetworkPhoto
+          src={photoLink}
+          label={t("profile_photo_label")}
+          onTap={() => void savePhoto()}
+          tapWhenFailed
+        />
       </div>
       <div className="profile-form">
         <OutlinedField
           name="fullName"
-          label="Full Name"
+          label={t("full_name_text")}
           value={fullName}
           error={errors.fullName}
           onChange={(text) => {
@@ -167,7 +176,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
         />
         <OutlinedField
           name="email"
-          label="Email Address"
+          label={t("email_address_txt")}
           inputMode="email"
           value={email}
           error={errors.email}
@@ -177,10 +186,10 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
           }}
         />
         <div className="profile-row">
-          <span className="profile-row-label">Location Search</span>
+          <span className="profile-row-label">{t("location_search_txt")}</span>
           <div className="profile-unit-box">
             <IonSelect
-              aria-label="Unit"
+              aria-label={t("unit_label")}
               interface="popover"
               value={knownUnit !== undefined ? unit : undefined}
               onIonChange={(event) => setUnit(String(event.detail.value))}
@@ -188,7 +197,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
               {knownUnit !== undefined &&
                 unitChoices.map((choice) => (
                   <IonSelectOption key={choice} value={choice}>
-                    {choice}
+                    {t(unitKeys[choice])}
                   </IonSelectOption>
                 ))}
             </IonSelect>
@@ -197,7 +206,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
         <div className="profile-range-row swiper-no-swiping">
           <span>1</span>
           <IonRange
-            aria-label="Range"
+            aria-label={t("range_label")}
             min={1}
             max={400}
             step={1}
@@ -208,7 +217,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
           />
           <span>400</span>
         </div>
-        <div className="profile-range-value">{`${rangeText(range)} ${unit ?? ""}`}</div>
+        <div className="profile-range-value">{`${rangeText(range)} ${unit ? t(unitKeys[unit] ?? unit) : ""}`}</div>
         <SaveButton state={saveState} onPress={onSavePressed} />
       </div>
     </div>
