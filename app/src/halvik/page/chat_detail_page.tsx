@@ -51,7 +51,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
     ? t("chat_refused_txt")
     : messages === undefined && connectionLine
       ? ""
-      : "No Messages";
+      : t("no_messages_txt");
 
   return (
     <>
@@ -83,7 +83,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
           <input
             className="chat-input"
             type="text"
-            placeholder="Type message..."
+            placeholder={t("type_message_txt")}
             enterKeyHint="send"
             value={text}
             onChange={(event) => setText(event.target.value)}
@@ -98,7 +98,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
           <button
             type="button"
             className="chat-send-button"
-            aria-label="Send"
+            aria-label={t("send_btn")}
             // Keeps the keyboard up (the field keeps the focus) while sending several messages in a row.
             onPointerDown={(event) => event.preventDefault()}
             onMouseDown={(event) => event.preventDefault()}

@@ -99,7 +99,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
   return (
     <>
       <NavyAppBar>
-        <span style={appBarTitleStyle}>Feedback</span>
+        <span style={appBarTitleStyle}>{t("feedback_menu_txt")}</span>
       </NavyAppBar>
       <IonContent>
         <div style={{ padding: "16px 16px 32px" }}>
@@ -107,7 +107,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
             className={`feedback-field${invalid ? " ion-invalid ion-touched" : ""}`}
             fill="outline"
             rows={5}
-            placeholder="Write your feedback..."
+            placeholder={t("write_feedback_txt")}
             value={text}
             errorText=""
             onIonInput={(event) => {
@@ -126,7 +126,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
               >
                 <div style={entryHeadStyle}>
                   <span className="feedback-author" style={{ fontWeight: 700, color: HalvikStyle.navy }}>
-                    {entry.userType === "user" ? fullName : "admin"}
+                    {entry.userType === "user" ? fullName : t("admin_txt")}
                   </span>
                   <span className="feedback-time" style={{ fontSize: 12, color: "#5d6b80" }}>
                     {entry.sentTime ? relativeTime(entry.sentTime) : ""}
@@ -153,7 +153,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
                 justifyContent: indicator ? "space-between" : "center",
               }}
             >
-              <span>Send</span>
+              <span>{t("send_btn")}</span>
               {indicator}
             </span>
           </IonButton>

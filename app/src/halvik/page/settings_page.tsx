@@ -1,5 +1,6 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ionic/react";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
 import { useUIProviderStatic } from "../common/provider/providers.tsx";
@@ -17,8 +18,9 @@ const LanguageDialog = lazy(() =>
   import("./language_page_dialog.tsx").then((m) => ({ default: m.LanguageDialog })),
 );
 
-/** Settings: the interface language, the version line and signing out. All its texts are fixed English. */
+/** Settings: the interface language, the version line and signing out. */
 export function SettingsPage() {
+  const { t } = useTranslation();
   const cloud = useCloud();
   const close = usePageClose();
   const ui = useUIProviderStatic();
@@ -65,15 +67,15 @@ export function SettingsPage() {
   return (
     <>
       <NavyAppBar>
-        <span style={appBarTitleStyle}>Settings</span>
+        <span style={appBarTitleStyle}>{t("settings_menu_txt")}</span>
       </NavyAppBar>
       <IonContent>
         <IonList lines="full" className="settings-list" style={{ paddingTop: 0 }}>
           <div style={dividerStyle} />
           <IonItem button detail={false} className="settings-language" onClick={gotoLanguageDialog}>
             <IonLabel>
-              <h2 style={rowTitleStyle}>Language</h2>
-              <p>Change app Language</p>
+              <h2 style={rowTitleStyle}>{t("language_txt")}</h2>
+              <p>{t("change_language_txt")}</p>
             </IonLabel>
             <IonNote slot="end" className="settings-language-name" style={noteStyle}>
               {MethodUtils.convertLanguage(languageCode) ?? ""}
@@ -81,7 +83,7 @@ export function SettingsPage() {
           </IonItem>
           <IonItem className="settings-version">
             <IonLabel>
-              <h2 style={rowTitleStyle}>Android Version</h2>
+              <h2 style={rowTitleStyle}>{t("android_version_txt")}</h2>
             </IonLabel>
             <IonNote slot="end" style={noteStyle}>
               1.0.0
@@ -89,7 +91,7 @@ export function SettingsPage() {
           </IonItem>
           <IonItem button detail={false} className="settings-logout" onClick={() => void signOutGoogle()}>
             <IonLabel>
-              <h2 style={rowTitleStyle}>Log out</h2>
+              <h2 style={rowTitleStyle}>{t("log_out_txt")}</h2>
             </IonLabel>
           </IonItem>
         </IonList>

@@ -1,8 +1,9 @@
 import { IonInput } from "@ionic/react";
 import { forwardRef } from "react";
+import { useTranslation } from "react-i18next";
 
-/** The message every required field of the sign-in and registration forms shows when left empty. */
-export const emptyFieldText = "Please enter some text";
+/** Translation key of the message every required field of the sign-in and registration forms shows when empty. */
+export const emptyFieldText = "enter_some_text_msg";
 
 export interface AuthFieldProps {
   label: string;
@@ -12,7 +13,7 @@ export interface AuthFieldProps {
   enterKeyHint: "next" | "go";
   /** The keyboard's action key was pressed. */
   onEnter: () => void;
-  /** The validator's message, shown under the field. */
+  /** Translation key of the validator's message, shown under the field. */
   error?: string;
   name: string;
   autocomplete?: string;
@@ -20,6 +21,7 @@ export interface AuthFieldProps {
 
 /** A labelled text field with autocorrection off and its validation line beneath. */
 export const AuthField = forwardRef<HTMLIonInputElement, AuthFieldProps>(function AuthField(props, ref) {
+  const { t } = useTranslation();
   return (
     <div className="auth-field" data-field={props.name}>
       <IonInput
@@ -44,7 +46,7 @@ export const AuthField = forwardRef<HTMLIonInputElement, AuthFieldProps>(functio
         }}
       />
       <div className="auth-field-error" role={props.error ? "alert" : undefined}>
-        {props.error ?? ""}
+        {props.error ? t(props.error) : ""}
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import { IonHeader, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { usePageClose } from "../../common/utils/navigation.tsx";
 
@@ -40,13 +41,14 @@ export function NavyAppBar({
   className?: string;
   backClassName?: string;
 }) {
+  const { t } = useTranslation();
   const close = usePageClose();
   return (
     <IonHeader className="ion-no-border" style={{ boxShadow: "none" }}>
       <div className={className} style={barStyle}>
         <button
           type="button"
-          aria-label="Back"
+          aria-label={t("back_btn_label")}
           className={backClassName}
           onClick={() => close()}
           style={backStyle}

@@ -13,6 +13,7 @@ import {
 import { locationOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { useTranslation } from "react-i18next";
 import { Place } from "../../common/model/place.ts";
 
 export interface PlacesAutocompleteOptions {
@@ -75,6 +76,7 @@ interface OverlayProps extends PlacesAutocompleteOptions {
 }
 
 function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClosed }: OverlayProps) {
+  const { t } = useTranslation();
   const modal = useRef<HTMLIonModalElement>(null);
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
   const [predictions, setPredictions] = useState<Prediction[]>([]);
@@ -115,7 +117,7 @@ function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClo
           <IonSearchbar
             ref={searchbar}
             mode="md"
-            placeholder="Search"
+            placeholder={t("search_label")}
             showCancelButton="always"
             debounce={SEARCH_DEBOUNCE_MS}
             autocomplete="off"
