@@ -2,6 +2,9 @@
  * Google Identity Services in the browser: asks Google for an ID token of the account the user picks. The server
  * checks the token against Google's keys; the app only carries it.
  */
+
+import i18next from "i18next";
+
 interface GoogleIdApi {
   accounts: {
     id: {
@@ -75,8 +78,9 @@ function offerGoogleButton(google: GoogleIdApi, settle: (token: string | undefin
   const cancel = document.createElement("button");
   cancel.type = "button";
   cancel.className = "google-id-cancel";
-  cancel.textContent = "Cancel";
-  cancel.style.cssText = "background:none;border:none;color:#0245a3;font:inherit;padding:8px 16px";
+  cancel.textContent = i18next.t("cancel_txt");
+  cancel.style.cssText =
+    "background:none;border:none;color:#0245a3;font:inherit;padding:8px 16px;min-height:48px;min-width:48px";
   card.append(slot, cancel);
   backdrop.append(card);
   const close = () => backdrop.remove();
@@ -96,6 +100,7 @@ function offerGoogleButton(google: GoogleIdApi, settle: (token: string | undefin
     theme: "outline",
     size: "large",
     text: "signin_with",
+    locale: i18next.language,
   });
   return close;
 }
