@@ -292,10 +292,7 @@ describe("languages", () => {
     await expect.poll(() => login.locator("ion-button.auth-submit").textContent()).toBe("ይግቡ");
     expect(await login.getByText("በጉግል ይግቡ").isVisible()).toBe(true);
     await login.locator("ion-button.auth-submit").click();
-    // The validators' texts are fixed English texts, not translated.
-    await expect
-      .poll(() => login.locator(".auth-field-error").first().textContent())
-      .toBe("Please enter some text");
+    await expect.poll(() => login.locator(".auth-field-error").first().textContent()).toBe("እባክዎ ጽሑፍ ያስገቡ");
     await screenshot(phone, "login-am");
 
     await login.getByText("መለያ የለዎትም? ይመዝገቡ").click();

@@ -96,11 +96,13 @@ describe("the post editor", () => {
       .poll(() => editor.locator(".post-add-error").allTextContents())
       .toEqual(["Please enter some text", "Please enter a text"]);
     await shot(phone, "post_editor_invalid");
-    // The title's label follows the language; "Description" is the same in every language.
+    // Labels and validation lines follow the language.
     await setLanguage(phone, "am");
-    await expect
-      .poll(() => editor.locator(".post-add-label").allTextContents())
-      .toEqual(["ርዕስ", "Description"]);
+    await expect.poll(() => editor.locator(".post-add-label").allTextContents()).toEqual(["ርዕስ", "መግለጫ"]);
+    expect(await editor.locator(".post-add-error").allTextContents()).toEqual([
+      "እባክዎ ጽሑፍ ያስገቡ",
+      "እባክዎ ጽሑፍ ይጻፉ",
+    ]);
     await shot(phone, "post_editor_am");
     await setLanguage(phone, "en");
     expect(await storedPosts()).toEqual([]);

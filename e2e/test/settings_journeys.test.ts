@@ -107,8 +107,7 @@ describe("settings", () => {
     expect(await drawer.locator(".drawer-settings").innerText()).toBe(am.settings_menu_txt);
     const page = await openSettings();
     await expect.poll(() => languageName(page)).toBe("አማርኛ");
-    // The settings screen's own texts are fixed English.
-    expect(await page.locator(".settings-language").innerText()).toContain("Change app Language");
+    expect(await page.locator(".settings-language").innerText()).toContain(am.change_language_txt);
   });
 
   it("logs out to the sign-in screen, from which back returns to neither home nor settings", async () => {
