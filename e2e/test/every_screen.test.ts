@@ -97,10 +97,10 @@ async function check(phone: Page, language: "en" | "am", screen: string): Promis
   const findings = results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(findings, `${screen} (${language})`).toEqual([]);
+  expect.soft(findings, `${screen} (${language})`).toEqual([]);
   if (language === "am") {
     const foreign = (await latinWords(phone)).filter((word) => !allowed.has(word.toLowerCase()));
-    expect(foreign, `${screen}: Latin-letter words`).toEqual([]);
+    expect.soft(foreign, `${screen}: Latin-letter words`).toEqual([]);
   }
 }
 
@@ -108,19 +108,26 @@ beforeAll(async () => {
   system = await startSystem();
   walker = await system.registerUser({ fullName: "Walker Tadesse", ...addis });
   doctor = await system.registerUser({ fullName: "Meron Bekele", ...near });
-  await doctor.cloud.firestore
-    .collection("users")
-    .doc(doctor.uid)
-    .update({
-      profession: {
-        title: "Doctor",
-        yearOfExperience: "6",
-        company: [{ companyName: "Clinic", yearOfExperience: "6" }],
-      },
-    });
-  const imageLink = await doctor.cloud.storage.upload("posts", "lake.png", png(320, 160, [20, 90, 160]), {
-    contentType: "image/png",
-  });
+  for (const user of [walker, doctor]) {
+    await user.cloud.firestore
+      .collection("users")
+      .doc(user.uid)
+      .update({
+        profession: {
+          title: "Doctor",
+          yearOfExperience: "6",
+          company: [{ companyName: "Clinic", yearOfExperience: "6" }],
+        },
+      });
+  }
+  const imageLink = await doctor.cloud.storage.upload(
+    "postsImage",
+    "lake.png",
+    png(320, 160, [20, 90, 160]),
+    {
+      contentType: "image/png",
+    },
+  );
   await doctor.cloud.firestore.collection("posts").add({
     postId: null,
     postTitle: "Clinic",
@@ -220,7 +227,7 @@ async function walk(language: "en" | "am"): Promise<void> {
   await phone.locator("ion-modal.home-location-sheet ion-item").nth(1).click();
   await phone.locator("ion-searchbar").waitFor();
   await check(phone, language, "place search");
-  await phone.keyboard.press("Escape");
+  await back(phone);
   await phone.locator("ion-searchbar").waitFor({ state: "detached" });
 
   await home().locator(".post-description").first().click();

@@ -105,7 +105,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
             onClick={sendMessage}
             style={sendStyle}
           >
-            <IonIcon icon={sendSharp} style={{ fontSize: 20 }} />
+            <IonIcon aria-hidden="true" icon={sendSharp} style={{ fontSize: 20 }} />
           </button>
         </div>
       </IonFooter>

@@ -74,13 +74,13 @@ function CropperPage({ file, choices = presets }: { file: File; choices?: CropPr
         <IonToolbar className="cropper-toolbar">
           <IonButtons slot="start">
             <IonButton className="cropper-cancel" aria-label={t("cancel_label")} onClick={() => closePage()}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
           <IonTitle>{t("cropper_title_txt")}</IonTitle>
           <IonButtons slot="end">
             <IonButton className="cropper-done" aria-label={t("done_label")} onClick={() => void onDone()}>
-              <IonIcon slot="icon-only" icon={checkmark} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

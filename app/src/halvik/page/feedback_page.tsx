@@ -91,7 +91,12 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
 
   const shown = [...feedbacks].reverse();
   const indicator = isSaved ? (
-    <IonIcon className="feedback-saved" icon={checkmarkCircle} style={{ color: "#2e9d46", fontSize: 20 }} />
+    <IonIcon
+      aria-hidden="true"
+      className="feedback-saved"
+      icon={checkmarkCircle}
+      style={{ color: "#2e9d46", fontSize: 20 }}
+    />
   ) : isSaving ? (
     <IonSpinner className="feedback-saving" name="circular" style={{ width: 20, height: 20 }} />
   ) : null;

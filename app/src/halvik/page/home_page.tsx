@@ -43,7 +43,7 @@ export function HomePage() {
                 onClick={() => void NavigatorUtils.gotoPostAddPage("post")}
                 style={{ "--background": HalvikStyle.navy }}
               >
-                <IonIcon icon={pencil} />
+                <IonIcon aria-hidden="true" icon={pencil} />
               </IonFabButton>
             </IonFab>
           )}
@@ -93,7 +93,11 @@ function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
               color: HalvikStyle.primaryBlue,
             }}
           >
-            <IonIcon icon={tab.icon} style={{ fontSize: 26, opacity: selected ? 1 : 0.7 }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={tab.icon}
+              style={{ fontSize: 26, opacity: selected ? 1 : 0.7 }}
+            />
             <span
               style={{
                 position: "absolute",

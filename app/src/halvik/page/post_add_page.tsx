@@ -317,7 +317,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={t("back_label")} onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="post-add-title">
@@ -331,7 +331,9 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
               onClick={onSavePressed}
             >
               {saveState === "sending" && <IonSpinner className="post-add-sending" name="circular" />}
-              {saveState === "sent" && <IonIcon className="post-add-sent" icon={checkmarkCircle} />}
+              {saveState === "sent" && (
+                <IonIcon aria-hidden="true" className="post-add-sent" icon={checkmarkCircle} />
+              )}
               <span>{t(isEdit ? "update_btn_txt" : "post_btn_txt")}</span>
             </IonButton>
           </IonButtons>
@@ -385,7 +387,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
               aria-label={t("current_location_label")}
               onClick={() => void getCurrentLocation()}
             >
-              <IonIcon slot="icon-only" icon={mapOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={mapOutline} />
             </IonButton>
           </div>
           <div className="post-add-row">
@@ -418,7 +420,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
               {shownImage ? (
                 <img src={shownImage} alt="" draggable={false} />
               ) : (
-                <IonIcon className="post-add-photo-placeholder" icon={imageOutline} />
+                <IonIcon aria-hidden="true" className="post-add-photo-placeholder" icon={imageOutline} />
               )}
             </button>
             {s.picked && (
@@ -428,7 +430,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
                 aria-label={t("remove_photo_label")}
                 onClick={onCancelPhoto}
               >
-                <IonIcon slot="icon-only" icon={closeCircle} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircle} />
               </IonButton>
             )}
           </div>

@@ -183,7 +183,7 @@ export function CommentPage({ post }: { post: Post }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={t("back_label")} onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{t("post_title_txt")}</IonTitle>
@@ -206,7 +206,7 @@ export function CommentPage({ post }: { post: Post }) {
                   aria-label={t("post_menu_label")}
                   onClick={openMenu}
                 >
-                  <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
                 </IonButton>
               </div>
               <div className="comment-post-meta">
@@ -265,7 +265,7 @@ export function CommentPage({ post }: { post: Post }) {
             onChange={(event) => setText(event.target.value)}
           />
           <button type="submit" className="comment-send" aria-label={t("send_label")}>
-            <IonIcon icon={send} />
+            <IonIcon aria-hidden="true" icon={send} />
           </button>
         </form>
       </IonFooter>

@@ -70,7 +70,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={t("back_label")} onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{t("profile_txt")}</IonTitle>
@@ -109,7 +109,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
               style={{ color: i === index ? HalvikStyle.primaryBlue : "rgba(0, 0, 0, 0.45)" }}
               onClick={() => select(i)}
             >
-              <IonIcon icon={tab.icon} />
+              <IonIcon aria-hidden="true" icon={tab.icon} />
               <span>{t(tab.text)}</span>
             </button>
           ))}

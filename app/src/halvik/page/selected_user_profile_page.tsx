@@ -46,7 +46,7 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
           aria-label={t("back_label")}
           onClick={() => close()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon aria-hidden="true" icon={arrowBack} />
         </button>
         {loaded.state === "loading" && (
           <div className="profile-centre">

@@ -97,6 +97,7 @@ export function SettingsPage() {
         </IonList>
         <IonModal
           className="language-sheet"
+          aria-label={t("language_txt")}
           isOpen={dialogOpen}
           breakpoints={[0, 1]}
           initialBreakpoint={1}

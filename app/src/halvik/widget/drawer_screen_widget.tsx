@@ -114,7 +114,7 @@ export function DrawerScreenWidget() {
             }}
           >
             {t("status_label_txt")}
-            <IonIcon icon={chevronDown} />
+            <IonIcon aria-hidden="true" icon={chevronDown} />
           </button>
           <span className="drawer-status">{t(presenceKeys[status])}</span>
         </div>
@@ -146,7 +146,7 @@ export function DrawerScreenWidget() {
         className="drawer-bottom-row"
         style={{ display: "flex", alignItems: "center", gap: 10, paddingLeft: 15 + 16, fontSize: 15 }}
       >
-        <IonIcon icon={settingsOutline} style={{ fontSize: 22 }} />
+        <IonIcon aria-hidden="true" icon={settingsOutline} style={{ fontSize: 22 }} />
         <button type="button" className="drawer-settings" onClick={gotoSettings} style={linkButton}>
           {t("settings_menu_txt")}
         </button>

@@ -249,7 +249,7 @@ export function HomeScreenWidget() {
             onClick={() => ui.closeDrawer()}
             style={{ "--color": HalvikStyle.navy, margin: 0 }}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         ) : (
           <button
@@ -281,7 +281,7 @@ export function HomeScreenWidget() {
             margin: 0,
           }}
         >
-          <IonIcon slot="start" icon={locationPin} />
+          <IonIcon aria-hidden="true" slot="start" icon={locationPin} />
           <span
             className="home-place-name"
             style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}
@@ -361,6 +361,7 @@ function LocationSheet(props: {
   return createPortal(
     <IonModal
       className="home-location-sheet"
+      aria-label={t("location_txt")}
       isOpen={props.isOpen}
       onDidDismiss={props.onDismiss}
       breakpoints={[0, 1]}
@@ -375,11 +376,11 @@ function LocationSheet(props: {
           className="location-sheet-current"
           onClick={props.onCurrentLocationTap}
         >
-          <IonIcon slot="start" icon={locationPin} style={{ color: HalvikStyle.navy }} />
+          <IonIcon aria-hidden="true" slot="start" icon={locationPin} style={{ color: HalvikStyle.navy }} />
           <IonLabel>{t("current_location_list_txt")}</IonLabel>
         </IonItem>
         <IonItem button detail={false} className="location-sheet-change" onClick={props.onChangeLocationTap}>
-          <IonIcon slot="start" icon={locationPin} style={{ color: HalvikStyle.navy }} />
+          <IonIcon aria-hidden="true" slot="start" icon={locationPin} style={{ color: HalvikStyle.navy }} />
           <IonLabel>{t("change_location_list_txt")}</IonLabel>
         </IonItem>
       </IonList>

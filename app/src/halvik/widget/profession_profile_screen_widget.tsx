@@ -139,7 +139,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
               onClick={onScreenShootTap}
             >
               {/* A filled icon: the saved picture draws outlined icons as solid shapes. */}
-              <IonIcon icon={camera} />
+              <IonIcon aria-hidden="true" icon={camera} />
             </button>
             <button
               type="button"
@@ -147,7 +147,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
               aria-label={t("close_label")}
               onClick={() => closePage()}
             >
-              <IonIcon icon={close} />
+              <IonIcon aria-hidden="true" icon={close} />
             </button>
             <div className="profession-card-brand">
               <span>Halvik</span>
@@ -192,7 +192,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
             aria-label={t("message_label")}
             onClick={() => message(() => onMessageTap(userProvider))}
           >
-            <IonIcon icon={chatbubbleEllipses} />
+            <IonIcon aria-hidden="true" icon={chatbubbleEllipses} />
           </IonFabButton>
         </IonFab>
       )}

@@ -18,7 +18,7 @@ export function FullPhoto({ postImageLink }: { postImageLink: string }) {
         <IonToolbar className="full-photo-bar">
           <IonButtons slot="start">
             <IonButton aria-label={t("back_label")} onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -69,13 +69,13 @@ export function FullPhotoScreen({ postImageLink }: { postImageLink: string }) {
             {phase === "shown" && (
               <div className="full-photo-controls">
                 <IonButton fill="clear" aria-label={t("zoom_out_label")} onClick={() => zoomOut()}>
-                  <IonIcon slot="icon-only" icon={remove} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={remove} />
                 </IonButton>
                 <IonButton fill="clear" aria-label={t("zoom_fit_label")} onClick={() => resetTransform()}>
-                  <IonIcon slot="icon-only" icon={scanOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={scanOutline} />
                 </IonButton>
                 <IonButton fill="clear" aria-label={t("zoom_in_label")} onClick={() => zoomIn()}>
-                  <IonIcon slot="icon-only" icon={add} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
                 </IonButton>
               </div>
             )}

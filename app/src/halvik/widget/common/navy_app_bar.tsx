@@ -53,7 +53,7 @@ export function NavyAppBar({
           onClick={() => close()}
           style={backStyle}
         >
-          <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+          <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 24 }} />
         </button>
         {children}
       </div>

@@ -59,7 +59,9 @@ export function NetworkPhoto({
       data-phase={phase}
       data-link={link}
       aria-label={label}
-      role={onTap ? undefined : "img"}
+      // A photo with no name beside a text that names it (an author's avatar) is decoration.
+      role={onTap || !label ? undefined : "img"}
+      aria-hidden={!onTap && !label ? true : undefined}
       disabled={onTap ? !tappable : undefined}
       onClick={tappable ? () => onTap(imageRef.current ?? (frameRef.current as HTMLElement)) : undefined}
     >
@@ -101,7 +103,7 @@ export function PhotoOverlay({
   if (phase === "failed" && failure === "icon") {
     return (
       <div className="network-photo-state">
-        <IonIcon className="network-photo-error" icon={alertCircleOutline} />
+        <IonIcon aria-hidden="true" className="network-photo-error" icon={alertCircleOutline} />
       </div>
     );
   }

@@ -107,6 +107,7 @@ function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClo
       ref={modal}
       isOpen
       className="places-overlay"
+      aria-label={t("search_label")}
       onDidPresent={() => void searchbar.current?.setFocus()}
       onDidDismiss={(event) =>
         onClosed(event.detail.role === "pick" ? (event.detail.data as Prediction) : undefined)

@@ -97,6 +97,7 @@ export function AddsFeedWidget() {
       <IonModal
         isOpen={creating}
         {...sheet}
+        aria-label={t("create_advertisement_txt")}
         className={covered ? "adds-covered" : undefined}
         onDidDismiss={() => {
           setCreating(false);
@@ -107,7 +108,12 @@ export function AddsFeedWidget() {
           {creating && <CreateAddsDialog onClose={() => setCreating(false)} onCovered={setCovered} />}
         </Suspense>
       </IonModal>
-      <IonModal isOpen={viewing !== undefined} {...sheet} onDidDismiss={() => setViewing(undefined)}>
+      <IonModal
+        isOpen={viewing !== undefined}
+        {...sheet}
+        aria-label={t("your_advertisement_txt")}
+        onDidDismiss={() => setViewing(undefined)}
+      >
         <Suspense fallback={<IonSpinner />}>
           {viewing && <AdsViewPageDialog advertisement={viewing} />}
         </Suspense>

@@ -64,7 +64,7 @@ export function ChatWidget({ uid }: { uid?: string }) {
           aria-label={t("search_label")}
           style={searchButtonStyle}
         >
-          <IonIcon icon={searchOutline} style={{ fontSize: 22 }} />
+          <IonIcon aria-hidden="true" icon={searchOutline} style={{ fontSize: 22 }} />
         </button>
       </form>
       <div className="chat-list">

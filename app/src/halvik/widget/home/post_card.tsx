@@ -53,7 +53,9 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
                 </span>
                 <span className="post-card-where">
                   <PlaceName name={post.locationName ?? ""} />
-                  {post.isTrueLocation === true && <IonIcon className="post-true-location" icon={locate} />}
+                  {post.isTrueLocation === true && (
+                    <IonIcon aria-hidden="true" className="post-true-location" icon={locate} />
+                  )}
                 </span>
               </div>
             </>
@@ -76,6 +78,7 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
         variant="feed"
         lazy
         progressColor={HalvikStyle.navy}
+        label={t("open_photo_label")}
         onTap={(image) => onPhotoTap(post, image)}
       />
     </article>

@@ -133,7 +133,7 @@ export function ProfessionFeedWidget() {
                 change(SearchState.NotSearching, false);
               }}
             >
-              <IonIcon icon={closeCircle} />
+              <IonIcon aria-hidden="true" icon={closeCircle} />
             </button>
           </div>
           <IonButton
@@ -145,13 +145,13 @@ export function ProfessionFeedWidget() {
               else change(null, true);
             }}
           >
-            <IonIcon slot="icon-only" icon={searchOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
           </IonButton>
         </form>
       )}
       {!professional ? (
         <div style={inviteStyle}>
-          <IonIcon icon={briefcase} style={{ fontSize: 48, color: HalvikStyle.navy }} />
+          <IonIcon aria-hidden="true" icon={briefcase} style={{ fontSize: 48, color: HalvikStyle.navy }} />
           <p>{t("register_profession_txt")}</p>
           <IonButton
             className="profession-go-to-profile"

@@ -20,7 +20,9 @@ export function SaveButton({ state, onPress }: { state: SaveState; onPress: () =
       {state === "sending" && (
         <IonSpinner slot="end" name="circular" style={{ width: 18, height: 18, marginInlineStart: 8 }} />
       )}
-      {state === "sent" && <IonIcon slot="end" icon={checkmarkCircle} style={{ color: "#2e7d32" }} />}
+      {state === "sent" && (
+        <IonIcon aria-hidden="true" slot="end" icon={checkmarkCircle} style={{ color: "#2e7d32" }} />
+      )}
     </IonButton>
   );
 }

@@ -108,7 +108,7 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
             aria-label={t("add_company_txt")}
             onClick={() => openDialog(_handleClickMe)}
           >
-            <IonIcon slot="icon-only" icon={addCircleOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
           </IonButton>
         </div>
         {companies && <CompanyRows companies={companies} />}
