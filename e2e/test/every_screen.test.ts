@@ -108,6 +108,8 @@ beforeAll(async () => {
   system = await startSystem();
   walker = await system.registerUser({ fullName: "Walker Tadesse", ...addis });
   doctor = await system.registerUser({ fullName: "Meron Bekele", ...near });
+  // The profession card breaks an address into pieces, which the e-mail rule does not see as one.
+  for (const part of `${walker.email} ${doctor.email}`.split(/[^A-Za-z]+/)) allowed.add(part.toLowerCase());
   for (const user of [walker, doctor]) {
     await user.cloud.firestore
       .collection("users")
@@ -227,8 +229,10 @@ async function walk(language: "en" | "am"): Promise<void> {
   await phone.locator("ion-modal.home-location-sheet ion-item").nth(1).click();
   await phone.locator("ion-searchbar").waitFor();
   await check(phone, language, "place search");
-  await back(phone);
+  await phone.locator("ion-searchbar .searchbar-cancel-button").click();
   await phone.locator("ion-searchbar").waitFor({ state: "detached" });
+  await phone.keyboard.press("Escape");
+  await phone.locator("ion-modal.home-location-sheet").waitFor({ state: "hidden" });
 
   await home().locator(".post-description").first().click();
   const comments = await waitForPage(phone, "CommentPage");
@@ -248,7 +252,7 @@ async function walk(language: "en" | "am"): Promise<void> {
   await back(phone);
 
   await tabs.nth(1).click();
-  await home().locator(".profession-person").first().click();
+  await home().locator(".profession-person", { hasText: doctor.fullName }).click();
   const card = await waitForPage(phone, "ProfessionProfileScreenWidget");
   await check(phone, language, "profession card");
   await card.locator("#profession-card-message ion-fab-button").click();

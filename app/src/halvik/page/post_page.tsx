@@ -197,7 +197,7 @@ export function CommentPage({ post }: { post: Post }) {
               <div className="comment-post-line">
                 <span className="comment-post-heading">
                   <b>{authorName}</b>
-                  {" posted on "}
+                  {t("posted_on_txt")}
                   {post.postTitle ?? ""}
                 </span>
                 <IonButton
