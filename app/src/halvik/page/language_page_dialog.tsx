@@ -19,7 +19,7 @@ export function LanguageDialog({ code, onChange }: { code: string; onChange: (co
       className="language-dialog"
       style={{ padding: "8px 0 calc(16px + var(--ion-safe-area-bottom, 0px))" }}
     >
-      <IonList lines="none">
+      <IonList lines="none" role="none">
         {/* Taps are taken from the rows, so that choosing the marked language again also reaches the handler. */}
         <IonRadioGroup value={selected}>
           {languageRows.map((row) => (

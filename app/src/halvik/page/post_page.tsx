@@ -236,6 +236,8 @@ export function CommentPage({ post }: { post: Post }) {
         </div>
         <IonPopover
           className="comment-post-menu-popover"
+          role="dialog"
+          aria-label={t("post_menu_label")}
           isOpen={menu !== undefined}
           event={menu?.event}
           onDidDismiss={() => setMenu(undefined)}

@@ -106,7 +106,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
               role="tab"
               aria-selected={i === index}
               className="profile-tab"
-              style={{ color: i === index ? HalvikStyle.primaryBlue : "rgba(0, 0, 0, 0.45)" }}
+              style={{ color: i === index ? HalvikStyle.primaryBlue : "rgba(0, 0, 0, 0.6)" }}
               onClick={() => select(i)}
             >
               <IonIcon aria-hidden="true" icon={tab.icon} />

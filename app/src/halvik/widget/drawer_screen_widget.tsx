@@ -124,6 +124,9 @@ export function DrawerScreenWidget() {
           onDidDismiss={() => setMenuEvent(undefined)}
           dismissOnSelect
           className="drawer-status-menu"
+          // The popover marks itself modal; a modal needs the dialog role and a name.
+          role="dialog"
+          aria-label={t("status_label_txt")}
         >
           <IonList lines="none">
             {presenceEntries.map((entry) => (
