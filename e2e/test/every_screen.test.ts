@@ -90,6 +90,31 @@ function latinWords(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Visible controls smaller than 48 by 48 CSS pixels, by their text or name. Text fields and the links inside a
+ * sentence (a post's author and text) are as large as their text; the home card, shrunk beside the open drawer,
+ * is measured at its full size.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("button, a[href], ion-button, ion-fab-button, ion-item[button]")]
+      .filter((el) => !el.matches(".post-author, .post-description") && !el.closest('[data-drawer="opened"]'))
+      .filter(
+        (el) =>
+          el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+          !el.closest('.halvik-page:not([data-top="true"])'),
+      )
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.width < 48 || box.height < 48);
+      })
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        return `${el.tagName.toLowerCase()}.${el.className.toString().split(" ")[0]} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 20)}" ${Math.round(box.width)}x${Math.round(box.height)}`;
+      }),
+  );
+}
+
 async function check(phone: Page, language: "en" | "am", screen: string): Promise<void> {
   // Transitions and sheets settle first: axe reads colours mid-flight otherwise.
   await phone.waitForTimeout(450);
@@ -98,6 +123,7 @@ async function check(phone: Page, language: "en" | "am", screen: string): Promis
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect.soft(findings, `${screen} (${language})`).toEqual([]);
+  expect.soft(await smallTargets(phone), `${screen}: tap targets under 48 px`).toEqual([]);
   if (language === "am") {
     const foreign = (await latinWords(phone)).filter((word) => !allowed.has(word.toLowerCase()));
     expect.soft(foreign, `${screen}: Latin-letter words`).toEqual([]);
