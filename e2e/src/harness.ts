@@ -299,7 +299,7 @@ export async function signIn(page: Page, user: { email: string; password: string
   const onboarding = page.locator('.halvik-page[data-top="true"][data-page="OnBoardingPage"]');
   const login = page.locator('.halvik-page[data-top="true"][data-page="LoginPage"]');
   await onboarding.or(login).first().waitFor({ timeout: 20_000 });
-  if (await onboarding.isVisible()) await onboarding.getByText("Skip", { exact: true }).click();
+  if (await onboarding.isVisible()) await onboarding.locator(".onboarding-buttons .skip").click();
   const screen = await waitForPage(page, "LoginPage");
   await fill(screen.locator('[data-field="email"]'), user.email);
   await fill(screen.locator('[data-field="password"]'), user.password);

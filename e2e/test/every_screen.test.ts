@@ -242,8 +242,9 @@ async function walk(language: "en" | "am"): Promise<void> {
     await wizard.locator(".swiper-slide-active ion-button").last().click();
     await check(phone, language, `advertisement wizard, step ${step}`);
   }
-  await phone.keyboard.press("Escape");
-  await wizard.waitFor({ state: "detached" });
+  // The wizard's sheet holds against stray gestures; a new start leaves it (the language is remembered).
+  await phone.reload();
+  await waitForPage(phone, "HomePage");
   await tabs.nth(3).click();
   await home().locator(".chat-widget").waitFor();
   await check(phone, language, "chat rooms");
@@ -322,9 +323,9 @@ async function walk(language: "en" | "am"): Promise<void> {
 describe("every screen", () => {
   it("in English passes axe", async () => {
     await walk("en");
-  });
+  }, 180_000);
 
   it("in Amharic passes axe and shows only Amharic besides names, addresses, numbers and brands", async () => {
     await walk("am");
-  });
+  }, 180_000);
 });

@@ -35,7 +35,7 @@ const background = (page: Page) =>
 
 async function toLogin(page: Page) {
   const onboarding = await waitForPage(page, "OnBoardingPage");
-  await onboarding.getByText("Skip", { exact: true }).click();
+  await onboarding.locator(".onboarding-buttons .skip").click();
   return waitForPage(page, "LoginPage");
 }
 
