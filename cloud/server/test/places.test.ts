@@ -95,8 +95,9 @@ describe("offline places", () => {
       expect(await first(input)).toBe("Zürich, ZH, Switzerland");
     expect(await first("sao pa")).toBe("São Paulo, Brazil");
     expect(await first("ababa")).toBe("Addis Ababa, Ethiopia");
-    expect(await first("laquila")).toBe("L'Aquila, Italy");
-    expect(await first("l aq")).toBe("L'Aquila, Italy");
+    // Where the area code means nothing to people, the area's name says where the place is.
+    expect(await first("laquila")).toBe("L'Aquila, Abruzzo, Italy");
+    expect(await first("l aq")).toBe("L'Aquila, Abruzzo, Italy");
     // Text after a comma narrows by what a description shows after the name.
     expect(await places.autocomplete("springfield, il", {})).toEqual([
       { description: "Springfield, IL, United States", placeId: "gn:4250542" },
@@ -116,7 +117,7 @@ describe("offline places", () => {
 
   it("gives the coordinates of a predicted place, and null for an unknown id", async () => {
     const [bahirDar] = await places.autocomplete("bahir d", { latitude: 9, longitude: 38.7 });
-    expect(bahirDar?.description).toBe("Bahir Dar, Ethiopia");
+    expect(bahirDar?.description).toBe("Bahir Dar, Amhara, Ethiopia");
     const at = await places.details(bahirDar?.placeId as string);
     expect(at?.latitude).toBeCloseTo(11.59, 1);
     expect(at?.longitude).toBeCloseTo(37.39, 1);

@@ -1,6 +1,7 @@
 // The places service as the app reaches it: through the server's routes and the cloud client.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { distanceBetween } from "@halvik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSystem, type TestSystem } from "./helpers.ts";
 
@@ -39,6 +40,59 @@ describe("places through the server, offline", () => {
     await expect(system.client().places.reverseGeocode(9.03, 38.74)).rejects.toMatchObject({
       code: "unauthenticated",
     });
+  });
+
+  it("finds towns by their other names, towns of the newer list and the sub-cities of Addis Ababa", async () => {
+    const { cloud } = await system.user();
+    const search = (input: string, near = true) =>
+      cloud.places.autocomplete(input, near ? { latitude: 9.03, longitude: 38.74, language: "en" } : {});
+    const idOf = async (input: string) => (await search(input))[0]?.placeId;
+
+    // Each place once, under the name that was typed, with the area or city it lies in.
+    for (const [input, description] of [
+      ["Adama", "Adama, Oromia, Ethiopia"],
+      ["nazret", "Nazrēt, Oromia, Ethiopia"],
+      ["Gonder", "Gonder, Amhara, Ethiopia"],
+      ["gondar", "Gondar, Amhara, Ethiopia"],
+      ["gond", "Gondar, Amhara, Ethiopia"],
+      ["Mekelle", "Mekelle, Tigray, Ethiopia"],
+      ["Bole", "Bole, Addis Ababa, Ethiopia"],
+      ["Kirkos", "Kirkos, Addis Ababa, Ethiopia"],
+      ["yeka", "Yeka, Addis Ababa, Ethiopia"],
+      ["Arada", "Arada, Addis Ababa, Ethiopia"],
+      ["Lideta", "Lideta, Addis Ababa, Ethiopia"],
+      ["kolfe", "Kolfe Keranio, Addis Ababa, Ethiopia"],
+      ["Nifas Silk Lafto", "Nifas Silk-Lafto, Addis Ababa, Ethiopia"],
+      ["Akaky Kaliti", "Akaky Kaliti, Addis Ababa, Ethiopia"],
+      ["akaki kal", "Akaki Kaliti, Addis Ababa, Ethiopia"],
+      ["Gullele", "Gullele, Addis Ababa, Ethiopia"],
+      ["addis k", "Addis Ketema, Addis Ababa, Ethiopia"],
+      ["asela", "Āsela, Oromia, Ethiopia"],
+      ["bole, addis", "Bole, Addis Ababa, Ethiopia"],
+      ["adama, oromia", "Adama, Oromia, Ethiopia"],
+    ]) {
+      const predictions = await search(input as string);
+      expect(predictions[0]?.description, input).toBe(description);
+      expect(new Set(predictions.map((p) => p.placeId)).size, input).toBe(predictions.length);
+    }
+    expect(await idOf("adama")).toBe(await idOf("nazret"));
+    expect(await idOf("gonder")).toBe(await idOf("gondar"));
+    expect(await idOf("akaki kaliti")).toBe(await idOf("akaky kaliti"));
+    // Far from Addis Ababa too, its busiest sub-city comes before the Polish towns that start the same.
+    expect((await search("bole", false))[0]?.description).toBe("Bole, Addis Ababa, Ethiopia");
+    expect(await search("addis ababa, fr")).toEqual([]);
+
+    const bole = await cloud.places.details((await idOf("bole")) as string);
+    expect(distanceBetween(9.03, 38.74, bole?.latitude as number, bole?.longitude as number)).toBeLessThan(
+      12_000,
+    );
+    const asela = await cloud.places.details((await idOf("asela")) as string);
+    expect(asela?.latitude).toBeCloseTo(7.95, 1);
+    expect(asela?.longitude).toBeCloseTo(39.13, 1);
+    // A position in a sub-city is still named after the city, as the posts written there are.
+    expect((await cloud.places.reverseGeocode(8.98, 38.79))[0]?.name).toBe("Addis Ababa");
+    for (const unknown of ["gx:0", "gx:99999999", "gx:-1", "gx:"])
+      expect(await cloud.places.details(unknown)).toBeNull();
   });
 });
 
