@@ -45,6 +45,9 @@ interface Extra {
   places: Town[];
 }
 
+// Most places have no other name: they share one empty list rather than hold 170,000 of them.
+const NO_NAMES: string[] = [];
+
 // The newer list has towns but not their populations; they rank as the smallest places of the older one.
 const UNLISTED_POPULATION = 1000;
 
@@ -65,7 +68,7 @@ export function readPlaces(): SourcePlace[] {
   const places: SourcePlace[] = cities.map((c) => ({
     id: Number(c.cityId),
     name: c.name,
-    otherNames: otherNames.get(Number(c.cityId)) ?? [],
+    otherNames: otherNames.get(Number(c.cityId)) ?? NO_NAMES,
     latitude: c.loc.coordinates[1],
     longitude: c.loc.coordinates[0],
     country: c.country,
@@ -79,7 +82,7 @@ export function readPlaces(): SourcePlace[] {
     places.push({
       id: -(k + 1),
       name,
-      otherNames: [],
+      otherNames: NO_NAMES,
       latitude,
       longitude,
       country,
