@@ -56,14 +56,14 @@ export function readPlaces(): SourcePlace[] {
   const extra = readOnce<Extra>("./places-extra.json");
   const otherNames = new Map(extra.alternates.map(([id, ...names]) => [id, names]));
 
+  const letters = (code: string) => (/^[A-Z]{1,3}$/.test(code) ? code : "");
   const context = (name: string, country: string, code: string, around = "") => {
     if (around) return around;
-    if (/^[A-Z]{1,3}$/.test(code)) return code;
-    const region = extra.regions[`${country}.${code}`] ?? "";
+    const region = extra.regions[`${country}.${code}`];
+    if (region === undefined) return letters(code);
     // "Nairobi, Nairobi County, Kenya" and "Dire Dawa, Dire Dawa, Ethiopia" say nothing more than the name.
     return normalizeText(region).startsWith(normalizeText(name)) ? "" : region;
   };
-  const letters = (code: string) => (/^[A-Z]{1,3}$/.test(code) ? code : "");
 
   const places: SourcePlace[] = cities.map((c) => ({
     id: Number(c.cityId),
