@@ -1,6 +1,5 @@
-import { encodeValue, type WireDoc } from "@halvik/protocol";
+import { encodeValue, newId, type WireDoc } from "@halvik/protocol";
 import type { FastifyInstance } from "fastify";
-import { newId } from "../auth/accounts.ts";
 import { callerOf, type Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { encodeCursor, isAfterSeq, pageAskOf, pageOfList, readSeq } from "../paging.ts";
