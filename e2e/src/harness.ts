@@ -307,12 +307,12 @@ export async function signIn(page: Page, user: { email: string; password: string
   await waitForPage(page, "HomePage");
 }
 
-/** Saves a picture of the phone's screen as e2e/screenshots/<name>.png. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/** Saves a picture of the phone's screen as e2e/screenshots/<name>.png, by default once a button's ripple and any
+ *  transition have finished; `settleMs: 0` takes it at once, for a screen that is only shown briefly. */
+export async function screenshot(page: Page, name: string, { settleMs = 600 } = {}): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name}.png`);
-  // Let a button's ripple and any transition finish first.
-  await page.waitForTimeout(600);
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
   await page.screenshot({ path: file });
   return file;
 }
