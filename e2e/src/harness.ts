@@ -26,7 +26,7 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { inject } from "vitest";
 import WebSocket from "ws";
 
-export const chromiumPath = process.env.HALVIK_CHROMIUM ?? "/usr/bin/chromium";
+const chromiumPath = process.env.HALVIK_CHROMIUM ?? "/usr/bin/chromium";
 export const phoneViewport = { width: 390, height: 844 };
 const chromiumArgs = [
   "--disable-background-networking",
@@ -39,7 +39,7 @@ export const screenshotDir = path.resolve(path.dirname(fileURLToPath(import.meta
 
 type ServerSettings = NonNullable<Parameters<typeof startServer>[0]["settings"]>;
 
-export interface PhoneOptions {
+interface PhoneOptions {
   latitude: number;
   longitude: number;
   /** Device pixels per CSS pixel; 1 by default (2 for crisper screenshots). */
@@ -48,7 +48,7 @@ export interface PhoneOptions {
   timezoneId?: string;
 }
 
-export interface RegisterOptions {
+interface RegisterOptions {
   email?: string;
   password?: string;
   fullName?: string;

@@ -13,9 +13,9 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.ts"
 // No blank, no control character, one "@" with a dot after it.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export function userOf(a: Account): WireUser {
   return {

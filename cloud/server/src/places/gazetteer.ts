@@ -17,7 +17,7 @@ interface RawCity {
 }
 
 /** Place ids of the gazetteer: "gn:" and the GeoNames id. */
-export const PLACE_ID_PREFIX = "gn:";
+const PLACE_ID_PREFIX = "gn:";
 const MAX_PREDICTIONS = 5;
 
 export interface Gazetteer {

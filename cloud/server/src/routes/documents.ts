@@ -7,7 +7,7 @@ import { userAsSeenBy } from "../rules/users.ts";
 import type { StoredDoc } from "../storage/types.ts";
 
 /** The most documents a query answers at once; a longer answer is asked for a page at a time. */
-export const MAX_UNPAGED_ANSWER = 1000;
+const MAX_UNPAGED_ANSWER = 1000;
 
 type Params = { collection: string; id: string };
 
