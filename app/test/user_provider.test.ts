@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { type Cloud, createCloud, type TokenStore } from "@halvik/client";
-import { startServer } from "@halvik/server";
+import type { Cloud } from "@halvik/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
+import { startSystem, type TestSystem } from "../../cloud/server/test/helpers.ts";
 import { UserProvider } from "../src/halvik/common/provider/user_provider.ts";
 
 // The device preferences keep their values in the page's web storage; on Node a Map stands in for the page.
@@ -24,23 +20,10 @@ const page = {
 };
 Object.assign(globalThis, { window: page });
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let dataDir: string;
-const clouds: Cloud[] = [];
+let system: TestSystem;
 let log: string[] = page.__halvikLog;
 
-function newCloud(): Cloud {
-  let token: string | null = null;
-  const tokenStore: TokenStore = {
-    get: async () => token,
-    set: async (t) => {
-      token = t;
-    },
-  };
-  const cloud = createCloud({ baseUrl: server.url, tokenStore, WebSocket });
-  clouds.push(cloud);
-  return cloud;
-}
+const newCloud = (): Cloud => system.client();
 
 async function register(email: string, fullName: string): Promise<string> {
   const cloud = newCloud();
@@ -77,14 +60,11 @@ async function startProvider() {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "halvik-provider-"));
-  server = await startServer({ port: 0, dataDir });
+  system = await startSystem();
 });
 
 afterAll(async () => {
-  for (const c of clouds) c.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await system.close();
 });
 
 beforeEach(() => {

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Cloud, createCloud, type TokenStore } from "@halvik/client";
+import { type Cloud, createCloud, memoryTokenStore } from "@halvik/client";
 import WebSocket from "ws";
 import { mb, ms, option, quantile } from "./stats.ts";
 
@@ -40,18 +40,6 @@ export async function run(args: string[]): Promise<void> {
 /** The room id rule: by the first UTF-16 code unit only; on a tie the first argument comes first. */
 function roomIdOf(a: string, b: string): string {
   return a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`;
-}
-
-function memoryTokens(): TokenStore {
-  let token: string | null = null;
-  return {
-    async get() {
-      return token;
-    },
-    async set(t) {
-      token = t;
-    },
-  };
 }
 
 async function startServerProcess(): Promise<ServerHandle & { dataDir: string }> {
@@ -107,7 +95,7 @@ async function newClients(url: string, count: number, tag: string): Promise<{ cl
     Array.from({ length: Math.min(32, count) }, async () => {
       while (k < count) {
         const i = k++;
-        const cloud = createCloud({ baseUrl: url, tokenStore: memoryTokens(), WebSocket });
+        const cloud = createCloud({ baseUrl: url, tokenStore: memoryTokenStore(), WebSocket });
         await cloud.initializeApp();
         const { user } = await cloud.auth.createUserWithEmailAndPassword(
           `${tag}${i}@bench.example`,

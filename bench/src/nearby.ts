@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { createCloud } from "../../cloud/client/src/index.ts";
+import { createCloud, memoryTokenStore } from "../../cloud/client/src/index.ts";
 import { encodeCursor } from "../../cloud/server/src/paging.ts";
 import { openSqliteStorage, type SqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
 import type { DocData, NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
@@ -489,17 +489,8 @@ async function loadRun(dir: string, seconds: number): Promise<string> {
         (m: { op?: string; url?: string }) => m.op === "listening" && resolve(m.url as string),
       );
     });
-    let token: string | null = null;
-    const cloud = createCloud({
-      baseUrl: url,
-      WebSocket,
-      tokenStore: {
-        get: async () => token,
-        set: async (t) => {
-          token = t;
-        },
-      },
-    });
+    const tokens = memoryTokenStore();
+    const cloud = createCloud({ baseUrl: url, WebSocket, tokenStore: tokens });
     const { user } = await cloud.auth.createUserWithEmailAndPassword(
       `load${Date.now()}@example.com`,
       "long enough",
@@ -517,6 +508,7 @@ async function loadRun(dir: string, seconds: number): Promise<string> {
         measurementUnit: "km",
       });
     cloud.close();
+    const token = tokens.value;
     const body = JSON.stringify({ latitude: 9.03, longitude: 38.74, range: 10, unit: "km" });
     const pageBody = JSON.stringify({ latitude: 9.03, longitude: 38.74, range: 10, unit: "km", limit: PAGE });
     // Node's plain HTTP client on kept-alive sockets: fetch would cost the one client process more than the

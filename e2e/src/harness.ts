@@ -26,7 +26,7 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { inject } from "vitest";
 import WebSocket from "ws";
 
-export const chromiumPath = process.env.HALVIK_CHROMIUM ?? "/usr/bin/chromium";
+const chromiumPath = process.env.HALVIK_CHROMIUM ?? "/usr/bin/chromium";
 export const phoneViewport = { width: 390, height: 844 };
 const chromiumArgs = [
   "--disable-background-networking",
@@ -39,7 +39,7 @@ export const screenshotDir = path.resolve(path.dirname(fileURLToPath(import.meta
 
 type ServerSettings = NonNullable<Parameters<typeof startServer>[0]["settings"]>;
 
-export interface PhoneOptions {
+interface PhoneOptions {
   latitude: number;
   longitude: number;
   /** Device pixels per CSS pixel; 1 by default (2 for crisper screenshots). */
@@ -48,7 +48,7 @@ export interface PhoneOptions {
   timezoneId?: string;
 }
 
-export interface RegisterOptions {
+interface RegisterOptions {
   email?: string;
   password?: string;
   fullName?: string;
@@ -307,12 +307,12 @@ export async function signIn(page: Page, user: { email: string; password: string
   await waitForPage(page, "HomePage");
 }
 
-/** Saves a picture of the phone's screen as e2e/screenshots/<name>.png. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/** Saves a picture of the phone's screen as e2e/screenshots/<name>.png, by default once a button's ripple and any
+ *  transition have finished; `settleMs: 0` takes it at once, for a screen that is only shown briefly. */
+export async function screenshot(page: Page, name: string, { settleMs = 600 } = {}): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name}.png`);
-  // Let a button's ripple and any transition finish first.
-  await page.waitForTimeout(600);
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
   await page.screenshot({ path: file });
   return file;
 }

@@ -1,7 +1,6 @@
 // Two phones chatting: the Messages tab of each lists the room with the partner's name (and narrows the list as
 // the user types), a message written on one phone appears on the other by itself, each on its own side, and a
 // long conversation opens at its newest message and stays where the user left it while messages arrive.
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getChatRoomId } from "../../app/src/halvik/widget/chat/chat_rooms.ts";
@@ -9,6 +8,7 @@ import {
   errorsOf,
   type RegisteredUser,
   type System,
+  screenshot,
   signIn,
   startSystem,
   top,
@@ -16,8 +16,6 @@ import {
 } from "../src/harness.ts";
 
 const addis = { latitude: 9.03, longitude: 38.74 };
-const shotDir = "/tmp/halvik/shots";
-
 let system: System;
 let abebe: RegisteredUser;
 let selam: RegisteredUser;
@@ -92,11 +90,6 @@ function bubbles(phone: Page) {
 const grey = "rgb(217, 221, 227)";
 const white = "rgb(255, 255, 255)";
 
-async function shot(phone: Page, name: string) {
-  mkdirSync(shotDir, { recursive: true });
-  await phone.screenshot({ path: `${shotDir}/${name}.png` });
-}
-
 beforeAll(async () => {
   system = await startSystem();
   const near = { latitude: addis.latitude, longitude: addis.longitude };
@@ -141,7 +134,7 @@ describe("chat between two phones", () => {
     await expect.poll(() => rowNames(phoneB)).toEqual([]);
     await search.fill("");
     await expect.poll(async () => (await rowNames(phoneB)).length).toBe(2);
-    await shot(phoneA, "chat-list");
+    await screenshot(phoneA, "chat-list");
   });
 
   it("shows a message written on one phone on the other by itself, each on its own side", async () => {
@@ -212,8 +205,8 @@ describe("chat between two phones", () => {
       ["Yes, after ten.", selam.uid],
     ]);
     expect(messages.every((m) => Number.isInteger(m.DateSent))).toBe(true);
-    await shot(phoneA, "chat-conversation-a");
-    await shot(phoneB, "chat-conversation-b");
+    await screenshot(phoneA, "chat-conversation-a");
+    await screenshot(phoneB, "chat-conversation-b");
     expect(errorsOf(phoneA)).toEqual([]);
     expect(errorsOf(phoneB)).toEqual([]);
   });
@@ -253,7 +246,7 @@ describe("chat between two phones", () => {
     const after = await room.locator(".chat-bubble", { hasText: /^Line 1$/ }).boundingBox();
     expect(after?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
     expect(await inView("Line 42")).toBe("out of view");
-    await shot(phoneA, "chat-long-top");
+    await screenshot(phoneA, "chat-long-top");
   });
 });
 
@@ -266,7 +259,7 @@ describe("the Messages tab of a newcomer", () => {
     await expect
       .poll(() => tab.locator(".chat-list-empty").innerText())
       .toBe("No conversations yet. Open a professional's card and tap Message to start one.");
-    await shot(phone, "chat-list-empty");
+    await screenshot(phone, "chat-list-empty");
 
     // A room opened when neither had a name in their sign-in: nothing stored for Tigist, and Selam's photo as an
     // address of a host the server is no longer reached under.
@@ -356,7 +349,7 @@ describe("writing in a conversation", () => {
         ["And by a tap", "left"],
         ["Written offline", "right"],
       ]);
-    await shot(phone, "chat-offline");
+    await screenshot(phone, "chat-offline");
     expect(await storedTexts()).not.toContain("Written offline");
 
     await phone.context().setOffline(false);

@@ -2,7 +2,6 @@
 // check on the button, and an operator's answer, written with the operator command into the server's storage,
 // shows as "admin" at the next opening of the page.
 import { execFile } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -12,6 +11,7 @@ import {
   errorsOf,
   type RegisteredUser,
   type System,
+  screenshot,
   signIn,
   startSystem,
   waitForPage,
@@ -81,7 +81,7 @@ describe("feedback to the operators", () => {
 
     await page.locator(".feedback-send").click();
     await expect.poll(() => field.getAttribute("class")).toContain("ion-invalid");
-    await phone.screenshot({ path: shotPath("feedback-empty") });
+    await screenshot(phone, "feedback-empty");
     expect(await stored()).toBeNull();
     expect(await entries(page)).toEqual([]);
 
@@ -92,7 +92,7 @@ describe("feedback to the operators", () => {
     await expect
       .poll(() => entries(page))
       .toEqual([["Meron Alemu", "Now", "The map does not show my town."]]);
-    await phone.screenshot({ path: shotPath("feedback-sent") });
+    await screenshot(phone, "feedback-sent");
 
     // The check goes after two seconds.
     await page.locator(".feedback-saved").waitFor({ state: "detached", timeout: 4000 });
@@ -124,7 +124,7 @@ describe("feedback to the operators", () => {
     expect(await field.inputValue()).toBe(tooLong);
     expect(await page.locator(".feedback-saving, .feedback-saved").count()).toBe(0);
     expect(Object.values((await stored()) ?? {}).length).toBe(2);
-    await phone.screenshot({ path: shotPath("feedback-not-sent") });
+    await screenshot(phone, "feedback-not-sent");
 
     await field.fill("");
   });
@@ -150,7 +150,7 @@ describe("feedback to the operators", () => {
         ["Meron Alemu", "Now", "Search is slow in the evening."],
         ["Meron Alemu", "Now", "The map does not show my town."],
       ]);
-    await phone.screenshot({ path: shotPath("feedback-answered") });
+    await screenshot(phone, "feedback-answered");
     expect(errorsOf(phone)).toEqual([]);
   });
 });
@@ -180,8 +180,3 @@ describe("an operator's answer on a phone in another time zone than the server's
     expect(errorsOf(away)).toEqual([]);
   });
 });
-
-function shotPath(name: string): string {
-  mkdirSync("/tmp/halvik/shots", { recursive: true });
-  return `/tmp/halvik/shots/${name}.png`;
-}

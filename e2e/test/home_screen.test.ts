@@ -1,7 +1,5 @@
 // The home screen in the phone app against the real server: the place header and the count, the news feed around
 // the place (and around a place found by search), the side drawer, refresh and load, and the enlarged photo.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { DocData } from "@halvik/client";
 import type { CDPSession, Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +8,7 @@ import {
   type RegisteredUser,
   readLog,
   type System,
+  screenshot,
   signIn,
   stackOf,
   startSystem,
@@ -23,8 +22,6 @@ import { png } from "../src/png.ts";
 const addis = { latitude: 9.0249, longitude: 38.7469 };
 const nearAddis = { lat: 9.035, lng: 38.76 }; // about 1.8 km from the phone
 const nairobi = { lat: -1.2833, lng: 36.8167 };
-const shotDir = "/tmp/halvik/shots";
-
 let system: System;
 let me: RegisteredUser;
 let alice: RegisteredUser;
@@ -68,11 +65,6 @@ async function writePost(
     postComment: [],
   };
   await author.cloud.firestore.collection("posts").add(doc);
-}
-
-async function shot(name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true });
-  await phone.screenshot({ path: path.join(shotDir, `${name}.png`) });
 }
 
 /** A one-finger drag on the phone's screen, in small steps, optionally held before letting go. */
@@ -172,7 +164,7 @@ describe("home screen", () => {
     expect(await trip.locator(".post-time").innerText()).toBe("2 hours Ago");
     expect(await trip.locator(".post-true-location").count()).toBe(0);
     await eventually(() => home().locator(".post-avatar").count()).toBe(3);
-    await shot("home-feed");
+    await screenshot(phone, "home-feed");
   });
 
   it("with the drawer closed, opens the author, the comments and the editor; the tabs switch their views", async () => {
@@ -242,7 +234,7 @@ describe("home screen", () => {
     expect(
       await enlarged.evaluate((el) => getComputedStyle(el.firstElementChild as Element).backgroundColor),
     ).toBe("rgba(128, 128, 128, 0.5)");
-    await shot("home-enlarged-photo");
+    await screenshot(phone, "home-enlarged-photo");
     await photo.click();
     await waitForPage(phone, "HomePage");
     expect(await photo.count()).toBe(0);
@@ -260,7 +252,7 @@ describe("home screen", () => {
     expect(await drawer.locator(".drawer-email").innerText()).toBe(me.email);
     expect(await drawer.locator(".drawer-status").innerText()).toBe("Available");
     await phone.waitForTimeout(300);
-    await shot("home-drawer");
+    await screenshot(phone, "home-drawer");
 
     await drawer.locator(".drawer-status-label").click();
     await phone.locator("ion-popover.drawer-status-menu ion-item", { hasText: "Offline" }).click();
@@ -296,7 +288,7 @@ describe("home screen", () => {
     const sheet = phone.locator("ion-modal.home-location-sheet");
     await sheet.locator(".location-sheet-change").waitFor();
     await phone.waitForTimeout(400);
-    await shot("home-location-sheet");
+    await screenshot(phone, "home-location-sheet");
     const overlay = phone.locator("ion-modal.places-overlay");
     // Closing the search without a pick leaves the place, the record and the sheet as they were.
     const before = (await me.cloud.firestore.collection("users").doc(me.uid).get()).data()?.location;
@@ -356,7 +348,7 @@ describe("home screen without a position", () => {
     await waitForLog(denied, /^Could not get location: /);
     expect(await screen.locator(".home-place-name").innerText()).toBe("Location");
     await eventually(() => screen.locator(".news-feed-count").innerText()).toBe(unknown);
-    await denied.screenshot({ path: path.join(shotDir, "home-position-unknown.png") });
+    await screenshot(denied, "home-position-unknown");
 
     await screen.locator(".home-location-button").click();
     const sheet = denied.locator("ion-modal.home-location-sheet");

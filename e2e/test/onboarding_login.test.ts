@@ -6,7 +6,6 @@ import {
   readLog,
   type System,
   screenshot,
-  screenshotDir,
   setLanguage,
   signIn,
   stackOf,
@@ -44,7 +43,7 @@ describe("start-up and onboarding", () => {
     const phone = await system.newPhone(addis);
     await waitForPage(phone, "SplashPage");
     await expect.poll(() => phone.getByText("Halvik", { exact: true }).isVisible()).toBe(true);
-    await phone.screenshot({ path: `${screenshotDir}/splash.png` });
+    await screenshot(phone, "splash", { settleMs: 0 });
     // The 2 s count from the splash's first frame, which the page paints before its scripts run.
     const sinceSplash = () =>
       phone.evaluate(
@@ -186,7 +185,7 @@ describe("registration", () => {
     await expect
       .poll(() => register.locator(".auth-outcome").textContent())
       .toBe("Success selam@example.com");
-    await phone.screenshot({ path: `${screenshotDir}/register-success-en.png` });
+    await screenshot(phone, "register-success-en", { settleMs: 0 });
     await waitForLog(phone, "User Registered");
     const shownAt = Date.now();
 

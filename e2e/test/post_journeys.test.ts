@@ -1,5 +1,5 @@
 // Writing, editing and commenting on posts in the phone app, and the photo full screen, against the real server.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { DocData } from "@halvik/client";
@@ -9,6 +9,7 @@ import {
   type RegisteredUser,
   readLog,
   type System,
+  screenshot,
   setLanguage,
   signIn,
   startSystem,
@@ -21,8 +22,6 @@ import { png } from "../src/png.ts";
 // Bahir Dar is a real town of the offline gazetteer; Addis Ababa is where the author stands, about 360 km away.
 const addis = { latitude: 9.03, longitude: 38.74 };
 const bahirDar = { latitude: 11.5936, longitude: 37.3908 };
-const shotDir = "/tmp/halvik/shots";
-
 /** A small PNG (a colour gradient) to pick from the file chooser. */
 function writePng(file: string, width = 96, height = 54): void {
   writeFileSync(
@@ -37,11 +36,6 @@ let neighbour: RegisteredUser;
 let farAway: RegisteredUser;
 let phone: Page;
 let photoFile: string;
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true });
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
-}
 
 async function storedPosts(): Promise<(DocData & { id: string })[]> {
   const snapshot = await author.cloud.firestore.collection("posts").get();
@@ -95,7 +89,7 @@ describe("the post editor", () => {
     await expect
       .poll(() => editor.locator(".post-add-error").allTextContents())
       .toEqual(["Please enter some text", "Please enter a text"]);
-    await shot(phone, "post_editor_invalid");
+    await screenshot(phone, "post_editor_invalid");
     // Labels and validation lines follow the language.
     await setLanguage(phone, "am");
     await expect.poll(() => editor.locator(".post-add-label").allTextContents()).toEqual(["ርዕስ", "መግለጫ"]);
@@ -103,7 +97,7 @@ describe("the post editor", () => {
       "እባክዎ ጽሑፍ ያስገቡ",
       "እባክዎ ጽሑፍ ይጻፉ",
     ]);
-    await shot(phone, "post_editor_am");
+    await screenshot(phone, "post_editor_am");
     await setLanguage(phone, "en");
     expect(await storedPosts()).toEqual([]);
     await phone.goBack();
@@ -146,7 +140,7 @@ describe("the post editor", () => {
     await expect
       .poll(() => editor.locator(".post-add-count").textContent())
       .toBe("There are 2 Users at this location");
-    await shot(phone, "post_editor_filled");
+    await screenshot(phone, "post_editor_filled");
     // The device position again: the flag comes back; then the searched place once more.
     await editor.locator(".post-add-current-location").click();
     await expect
@@ -163,7 +157,7 @@ describe("the post editor", () => {
     // A second press while the first save runs is ignored: one post only.
     await editor.locator(".post-add-save").dblclick();
     await expect.poll(() => editor.locator(".post-add-save").getAttribute("data-state")).toBe("sent");
-    await shot(phone, "post_editor_sent");
+    await screenshot(phone, "post_editor_sent");
     // Nor does a press while the check icon shows and the editor is about to close.
     await editor.locator(".post-add-save").dispatchEvent("click");
     await waitForPage(phone, "HomePage");
@@ -229,7 +223,7 @@ describe("the comments page", () => {
     await expect.poll(() => page.locator('input[name="comment"]').inputValue()).toBe("");
     await expect.poll(() => page.locator(".comment-row-name").textContent()).toBe("Abebe Author");
     expect(await page.locator(".comment-row-time").textContent()).toBe("Now");
-    await shot(phone, "comments_page");
+    await screenshot(phone, "comments_page");
 
     await phone.reload();
     await waitForPage(phone, "HomePage", 15_000);
@@ -260,7 +254,7 @@ describe("the comments page", () => {
     await expect.poll(scale).toBe(1);
     await full.locator('ion-button[aria-label="zoom in"]').click();
     await expect.poll(scale).toBeGreaterThan(1.2);
-    await shot(phone, "full_photo_zoomed");
+    await screenshot(phone, "full_photo_zoomed");
     await full.locator('ion-button[aria-label="back"]').click();
     const back = await waitForPage(phone, "CommentPage");
     expect(await back.locator(".comment-row").count()).toBe(1);
@@ -274,7 +268,7 @@ describe("the comments page", () => {
     expect(await editor.locator(".post-add-title").textContent()).toBe("Update Post");
     expect(await editor.locator('input[name="title"]').inputValue()).toBe("Market day");
     expect(await editor.locator(".post-add-photo").getAttribute("data-photo")).toBe("link");
-    await shot(phone, "post_editor_edit");
+    await screenshot(phone, "post_editor_edit");
     await editor.locator('input[name="title"]').fill("Market day moved");
     await editor.locator(".post-add-save").click();
     await expect.poll(() => editor.locator(".post-add-save").getAttribute("data-state")).toBe("sent");
@@ -381,7 +375,7 @@ describe("saving when something is missing", () => {
       .poll(() => editor.locator(".post-add-notice").textContent())
       .toMatch(/location is not known/);
     expect(await editor.locator(".post-add-save").getAttribute("data-state")).toBe("idle");
-    await shot(device, "post_editor_no_position");
+    await screenshot(device, "post_editor_no_position");
 
     // A searched place is enough.
     await editor.locator(".post-add-change-location").click();

@@ -1,7 +1,7 @@
 // The profession journey on two phones against the real server: a newcomer is invited to record a profession,
 // records one with a company, a colleague nearby finds them by part of the title, saves their card as a picture and
 // starts a chat that shows up on the newcomer's Messages tab.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,8 @@ import {
   errorsOf,
   type RegisteredUser,
   type System,
+  screenshot,
+  screenshotDir,
   signIn,
   stackOf,
   startSystem,
@@ -19,18 +21,11 @@ import {
 import { placeAd } from "./profile_fixtures.ts";
 
 const addis = { latitude: 9.0249, longitude: 38.7469 };
-const shotDir = "/tmp/halvik/shots";
-
 let system: System;
 let hana: RegisteredUser;
 let kebede: RegisteredUser;
 let phoneA: Page;
 let phoneB: Page;
-
-async function shot(phone: Page, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true });
-  await phone.screenshot({ path: path.join(shotDir, `${name}.png`) });
-}
 
 /** Selects one of the home screen's four tabs (0 news, 1 professions, 2 adverts, 3 messages). */
 async function openHomeTab(phone: Page, index: number): Promise<Locator> {
@@ -80,7 +75,7 @@ describe("profession feed, profession editor and card", () => {
     const feed = home.locator(".profession-feed");
     await visible(feed.getByText("Please Register for Profession"));
     expect(await feed.locator(".profession-search-row").count()).toBe(0);
-    await shot(phoneA, "profession-feed-invitation");
+    await screenshot(phoneA, "profession-feed-invitation");
 
     // The carousel moves on every 5 seconds, counted from one move's start to the next (a 2 s move included).
     const moves = await phoneA.evaluate(
@@ -127,7 +122,7 @@ describe("profession feed, profession editor and card", () => {
     expect(await dialog.getByText("Please enter some text").count()).toBe(2);
     await dialog.locator('input[name="companyName"]').fill("Alpha");
     await dialog.locator('input[name="companyYears"]').fill("3");
-    await shot(phoneA, "profile-add-company");
+    await screenshot(phoneA, "profile-add-company");
     await phoneA.goBack();
     await waitForPage(phoneA, "ProfilePage");
     expect(await profile.locator(".company-row").count()).toBe(0);
@@ -156,7 +151,7 @@ describe("profession feed, profession editor and card", () => {
     await expect
       .poll(() => profile.locator(".user-profession-widget .profile-save-button").getAttribute("data-state"))
       .toBe("sent");
-    await shot(phoneA, "profile-profession-saved");
+    await screenshot(phoneA, "profile-profession-saved");
     const stored = await hana.cloud.firestore.collection("users").doc(hana.uid).get();
     expect(stored.get("profession")).toEqual({
       title: "Doctor",
@@ -191,7 +186,7 @@ describe("profession feed, profession editor and card", () => {
     await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining("Hana Bekele")]);
     expect(await cards.first().innerText()).toContain("Doctor");
     expect(await cards.first().innerText()).toContain("5 yr");
-    await shot(phoneB, "profession-feed-search");
+    await screenshot(phoneB, "profession-feed-search");
 
     // The search button keeps the carousel away while the box holds text; with an empty box it brings the
     // carousel back but stays in search mode: the empty query lists everybody by name, then every nearby
@@ -215,7 +210,7 @@ describe("profession feed, profession editor and card", () => {
       .poll(async () => (await cards.allInnerTexts()).map((t) => t.split("\n")[0]).sort())
       .toEqual(["Hana Bekele", "Kebede Alemu"]);
 
-    await shot(phoneB, "profession-feed-list");
+    await screenshot(phoneB, "profession-feed-list");
     // A quick second tap opens nothing more.
     await cards.filter({ hasText: "Hana Bekele" }).dblclick();
     const card = await waitForPage(phoneB, "ProfessionProfileScreenWidget");
@@ -242,7 +237,7 @@ describe("profession feed, profession editor and card", () => {
     expect(breaks.length).toBeGreaterThan(0);
     for (const pair of breaks) expect(pair.endsWith("|.") || pair.startsWith("@|"), pair).toBe(true);
     await visible(card.locator(".company-row", { hasText: "Alpha" }));
-    await shot(phoneB, "profession-card");
+    await screenshot(phoneB, "profession-card");
 
     const before = Date.now() * 1000;
     const [download] = await Promise.all([
@@ -254,7 +249,7 @@ describe("profession feed, profession editor and card", () => {
     const stamp = Number(name.slice(0, 16));
     expect(stamp).toBeGreaterThanOrEqual(before - 1_000_000);
     expect(stamp).toBeLessThanOrEqual(Date.now() * 1000);
-    const file = path.join(shotDir, "profession-card-picture.png");
+    const file = path.join(screenshotDir, "profession-card-picture.png");
     await download.saveAs(file);
     const picture = readFileSync(file);
     expect([...picture.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -269,7 +264,7 @@ describe("profession feed, profession editor and card", () => {
     await visible(
       phoneB.locator("ion-toast.profession-card-saved").getByText(`Saved to your downloads as ${name}`),
     );
-    await shot(phoneB, "profession-card-saved");
+    await screenshot(phoneB, "profession-card-saved");
     // A second save is a second file.
     const [again] = await Promise.all([
       phoneB.waitForEvent("download"),
@@ -281,7 +276,7 @@ describe("profession feed, profession editor and card", () => {
     await card.locator("ion-fab-button[title=Message]").click();
     const chat = await waitForPage(phoneB, "ChatDetailPage");
     await visible(chat.getByText("Hana Bekele").first());
-    await shot(phoneB, "profession-chat-opened");
+    await screenshot(phoneB, "profession-chat-opened");
     // The one who taps Message comes first unless the other's uid starts with a smaller code unit.
     const [me, other] = [kebede.uid, hana.uid];
     const roomId = me.charCodeAt(0) > other.charCodeAt(0) ? `${other}_${me}` : `${me}_${other}`;
@@ -311,7 +306,7 @@ describe("profession feed, profession editor and card", () => {
     // The newcomer's Messages tab lists the room.
     const homeA = await openHomeTab(phoneA, 3);
     await visible(homeA.getByText("Kebede Alemu"));
-    await shot(phoneA, "profession-messages-tab");
+    await screenshot(phoneA, "profession-messages-tab");
   });
 
   it("shows the Message button only on other people's cards", async () => {

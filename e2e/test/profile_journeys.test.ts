@@ -2,8 +2,6 @@
 // change what the feeds show, a new photo reaches the drawer and the post cards (and a save pressed during its
 // upload does not bring the old one back), and a post author's profile opens read-only.
 
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { DocData } from "@halvik/client";
 import { photoVariantLink } from "@halvik/protocol";
 import type { Locator, Page } from "playwright-core";
@@ -12,6 +10,7 @@ import {
   errorsOf,
   type RegisteredUser,
   type System,
+  screenshot,
   signIn,
   startSystem,
   waitForPage,
@@ -21,18 +20,11 @@ import { png, writePost } from "./profile_fixtures.ts";
 const addis = { latitude: 9.0249, longitude: 38.7469 };
 // About 50 km north of the phone.
 const north50 = { lat: 9.0249 + 50 / 111.32, lng: 38.7469 };
-const shotDir = "/tmp/halvik/shots";
-
 let system: System;
 let meron: RegisteredUser;
 let plumber: RegisteredUser;
 let selam: RegisteredUser;
 let phone: Page;
-
-async function shot(name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true });
-  await phone.screenshot({ path: path.join(shotDir, `${name}.png`) });
-}
 
 const visible = (locator: Locator) => locator.waitFor({ state: "visible", timeout: 10_000 });
 
@@ -109,7 +101,7 @@ describe("profile editor", () => {
     expect(await profile.locator('input[name="email"]').inputValue()).toBe(meron.email);
     expect(await profile.locator(".profile-range-value").innerText()).toBe("10.0 km");
     await visible(profile.locator(".profile-band .network-photo[data-phase=shown]"));
-    await shot("profile-editor");
+    await screenshot(phone, "profile-editor");
     await leaveProfile();
   });
 
@@ -135,7 +127,7 @@ describe("profile editor", () => {
     await profile.locator("ion-select").click();
     await phone.locator("ion-popover ion-radio, ion-popover ion-item", { hasText: /^m$/ }).first().click();
     await expect.poll(() => profile.locator(".profile-range-value").innerText()).toBe("400.0 m");
-    await shot("profile-range-unit");
+    await screenshot(phone, "profile-range-unit");
     await profile.locator(".user-profile-widget .profile-save-button").click();
     await expect
       .poll(() => profile.locator(".user-profile-widget .profile-save-button").getAttribute("data-state"))
@@ -184,7 +176,7 @@ describe("profile editor", () => {
       buffer: png(120, 160, [200, 60, 40]),
     });
     const cropper = await waitForPage(phone, "CropperPage");
-    await shot("profile-cropper");
+    await screenshot(phone, "profile-cropper");
     await cropper.locator("ion-button[aria-label=done]").click();
     await waitForPage(phone, "ProfilePage");
     await expect.poll(() => uploads).toBe(1);
@@ -216,7 +208,7 @@ describe("profile editor", () => {
         photoLink: link,
         emailAddress: meron.email,
       });
-    await shot("profile-new-photo");
+    await screenshot(phone, "profile-new-photo");
 
     const home = await leaveProfile();
     await home.locator(".home-drawer-open").click();
@@ -293,7 +285,7 @@ describe("other user's profile", () => {
       expect.stringMatching(/Beta Works\s+4 years/),
       expect.stringMatching(/Gamma\s+1 years/),
     ]);
-    await shot("selected-user-profile");
+    await screenshot(phone, "selected-user-profile");
     // A way back of its own, for a phone without a back button.
     await page.locator("button[aria-label=back]").click();
     await waitForPage(phone, "HomePage");

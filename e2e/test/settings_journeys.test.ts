@@ -10,6 +10,7 @@ import {
   errorsOf,
   type RegisteredUser,
   type System,
+  screenshot,
   signIn,
   stackOf,
   startSystem,
@@ -77,7 +78,7 @@ describe("settings", () => {
     expect(await sheet.locator(".language-row").allInnerTexts()).toEqual(["English", "አማርኛ"]);
     await expect.poll(checkedRow).toEqual(["English"]);
     await phone.waitForTimeout(400);
-    await phone.screenshot({ path: "/tmp/halvik/shots/settings-dialog-en.png" });
+    await screenshot(phone, "settings-dialog-en");
 
     await sheet.locator(".language-am").click();
     // The dialog stays open with the new row marked; the row behind it and the preference follow at once.
@@ -86,19 +87,19 @@ describe("settings", () => {
     await expect.poll(storedLang).toBe("am");
     expect(await sheet.isVisible()).toBe(true);
     await phone.waitForTimeout(300);
-    await phone.screenshot({ path: "/tmp/halvik/shots/settings-dialog-am.png" });
+    await screenshot(phone, "settings-dialog-am");
 
     // A tap outside closes the dialog.
     await phone.mouse.click(200, 120);
     await sheet.waitFor({ state: "hidden" });
-    await phone.screenshot({ path: "/tmp/halvik/shots/settings-am.png" });
+    await screenshot(phone, "settings-am");
 
     // The drawer behind the settings screen is already in Amharic.
     await phone.goBack();
     const home = await waitForPage(phone, "HomePage");
     expect(await home.locator(".drawer-settings").innerText()).toBe(am.settings_menu_txt);
     expect(await home.locator(".drawer-feedback").innerText()).toBe(am.feedback_menu_txt);
-    await phone.screenshot({ path: "/tmp/halvik/shots/drawer-am.png" });
+    await screenshot(phone, "drawer-am");
   });
 
   it("starts the next run in the chosen language and shows it on the settings screen", async () => {

@@ -224,6 +224,3 @@ export interface CloudOptions {
   /** WebSocket implementation; defaults to the global one (tests on Node pass `ws`). */
   WebSocket?: unknown;
 }
-
-// Implemented in ./cloud.ts:
-// export function createCloud(options: CloudOptions): Cloud;

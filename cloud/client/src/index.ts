@@ -1,3 +1,41 @@
+// The client library: what the app's services call. Every rule is enforced by the server; this side carries
+// requests, keeps the session token on the device and turns wire values back into `Date`s.
+import type { Cloud, CloudConfig, CloudOptions } from "./api.ts";
+import { createSession, memoryTokenStore, type Session } from "./auth.ts";
+import { createDocuments } from "./documents.ts";
+import { createFiles } from "./files.ts";
+import { createHttp } from "./http.ts";
+import { createPlaces } from "./places.ts";
+import { RealtimeConnection } from "./realtime.ts";
+import { createTree } from "./tree.ts";
+
 export * from "./api.ts";
-export { createCloud } from "./cloud.ts";
+export { memoryTokenStore } from "./auth.ts";
 export { CloudError } from "./errors.ts";
+
+export function createCloud(options: CloudOptions): Cloud {
+  // The server's refusal of the session reaches the session from both ways in: a request and the socket.
+  let session: Session | undefined;
+  const sessionLost = () => session?.lost() ?? Promise.resolve();
+  const http = createHttp(options.baseUrl, sessionLost);
+  const Socket = (options.WebSocket ??
+    (globalThis as { WebSocket?: unknown }).WebSocket) as ConstructorParameters<typeof RealtimeConnection>[1];
+  const wsUrl = http.absolute("/api/realtime").replace(/^http/, "ws");
+  const realtime = new RealtimeConnection(wsUrl, Socket, () => void sessionLost());
+  session = createSession(http, realtime, options.tokenStore ?? memoryTokenStore());
+  const { ready } = session;
+
+  return {
+    initializeApp: ready,
+    async config(): Promise<CloudConfig> {
+      const c = await http.call<Omit<CloudConfig, "defaultPhotoLink">>("GET", "/api/config");
+      return { ...c, defaultPhotoUrl: http.absolute(c.defaultPhotoUrl), defaultPhotoLink: c.defaultPhotoUrl };
+    },
+    auth: session.auth,
+    ...createDocuments(http, ready),
+    database: createTree(realtime, ready),
+    storage: createFiles(http, ready),
+    places: createPlaces(http, ready),
+    close: () => realtime.close(),
+  };
+}

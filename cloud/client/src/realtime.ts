@@ -13,7 +13,7 @@ import {
 import type { ConnectionState } from "./api.ts";
 import { CloudError } from "./errors.ts";
 
-export type RealtimeStatus = "idle" | "connecting" | "ready" | "closed";
+type RealtimeStatus = "idle" | "connecting" | "ready" | "closed";
 
 interface MinimalSocket {
   readonly readyState: number;
@@ -53,7 +53,7 @@ const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
 
 export class RealtimeConnection {
-  status: RealtimeStatus = "idle";
+  private status: RealtimeStatus = "idle";
   private socket: MinimalSocket | null = null;
   private token: string | null = null;
   private nextId = 1;

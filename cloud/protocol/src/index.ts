@@ -1,4 +1,5 @@
 export * from "./distance.ts";
+export * from "./ids.ts";
 export * from "./photos.ts";
 export * from "./places.ts";
 export * from "./pushkey.ts";

@@ -15,24 +15,10 @@ export interface SessionAnswer {
   user: WireUser;
 }
 
-export interface WireError {
-  error: { code: string; message: string };
-}
-
 export interface WireDoc {
   id: string;
   exists: boolean;
   data: { [key: string]: WireValue } | null;
-}
-
-export interface UpdateBody {
-  data: { [key: string]: WireValue };
-  arrayUnion?: { [key: string]: WireValue[] };
-}
-
-export interface QueryBody {
-  where?: { field: string; value: WireValue };
-  orderBy?: { field: string; direction: "asc" | "desc" };
 }
 
 /** Messages a client sends over the realtime socket. */
@@ -58,4 +44,3 @@ export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 
 /** Folders of the file store. */
 export const FILE_FOLDERS = ["uploads", "postsImage", "adsAppImage"] as const;
-export type FileFolder = (typeof FILE_FOLDERS)[number];

@@ -17,7 +17,7 @@ const RULES: Record<CollectionName, CollectionRules> = {
 };
 const MAX_DEPTH = 32;
 
-export function checkCollection(name: unknown): CollectionName {
+function checkCollection(name: unknown): CollectionName {
   if (typeof name !== "string" || !Object.hasOwn(RULES, name))
     throw invalid(`Unknown collection "${String(name)}"; the store holds users, posts and appAds`);
   return name as CollectionName;
@@ -25,7 +25,7 @@ export function checkCollection(name: unknown): CollectionName {
 
 /** The keys of a field path ("profile.fullName"); the stored layouts have no key with a quote, a backslash or a
  *  control character, so a path holding one names nothing and is refused. */
-export function checkFieldPath(field: unknown, what: string): string[] {
+function checkFieldPath(field: unknown, what: string): string[] {
   if (typeof field !== "string" || field === "" || field.length > 500) throw invalid(`${what} names a field`);
   const keys = field.split(".");
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
@@ -52,7 +52,7 @@ export function checkDepth(value: unknown): void {
   }
 }
 
-export function decodeData(wire: unknown): DocData {
+function decodeData(wire: unknown): DocData {
   if (wire === null || typeof wire !== "object" || Array.isArray(wire))
     throw invalid("Document data must be a map");
   checkDepth(wire);
@@ -101,7 +101,7 @@ function idOf(element: PlainValue, key: string): string | undefined {
  * an element whose id under that key is already there counts as present too, whatever else it holds: a retried
  * write of one element never adds it twice.
  */
-export function arrayUnion(base: PlainValue[], elements: PlainValue[], idKey?: string): PlainValue[] {
+function arrayUnion(base: PlainValue[], elements: PlainValue[], idKey?: string): PlainValue[] {
   const out = [...base];
   const same = (x: PlainValue, e: PlainValue) => {
     if (valuesEqual(x, e)) return true;

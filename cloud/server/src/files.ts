@@ -40,7 +40,7 @@ export interface FileStore {
 export const entityTag = (object: FileObject, variant?: PhotoVariant) =>
   `"${createHash("sha256").update(object.blob).digest("base64url").slice(0, 22)}${variant ? `-${variant}` : ""}"`;
 
-export const downloadPath = (o: Pick<FileObject, "folder" | "uid" | "name" | "token">) =>
+const downloadPath = (o: Pick<FileObject, "folder" | "uid" | "name" | "token">) =>
   `/files/${o.folder}/${o.uid}/${encodeURIComponent(o.name)}?token=${o.token}`;
 
 export function createFileStore(storage: Storage, dataDir: string, quota: FileQuota): FileStore {

@@ -3,13 +3,12 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { checkSettings, defaultSettings, type Settings } from "./settings.ts";
-import { databaseFile, openDataStorage } from "./storage/open.ts";
+import { openDataStorage } from "./storage/open.ts";
 
-export { boundingBoxes, scanNearby } from "./nearby/rules.ts";
-export { answerFeedback } from "./operator-answers.ts";
-export { type Settings, settingsFromEnv } from "./settings.ts";
+export { scanNearby } from "./nearby/rules.ts";
+export type { Settings } from "./settings.ts";
 export { openSqliteStorage, type SqliteStorage } from "./storage/sqlite.ts";
-export type { DocData, NearbyCentre, Storage, StoredDoc } from "./storage/types.ts";
+export type { DocData, NearbyCentre, Storage } from "./storage/types.ts";
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -30,7 +29,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export { databaseFile, openDataStorage };
+export { openDataStorage };
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);

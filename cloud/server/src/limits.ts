@@ -49,7 +49,7 @@ export class RecentCounts {
   }
 }
 
-export const tooMany = (what: string) =>
+const tooMany = (what: string) =>
   new ApiError("resource-exhausted", `${what}; please wait a minute before sending more`);
 
 const isMap = (v: PlainValue): v is { [k: string]: PlainValue } =>

@@ -18,12 +18,12 @@ const ZONE_MAX = 14 * 60 * MINUTE;
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
 
 /** "2026-12-20 09:05:03.123": the local time as the feedback conversation writes it. */
-export function sentTimeText(d: Date): string {
+function sentTimeText(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
 /** The same text for the wall-clock time `offset` milliseconds ahead of UTC at `instant`. */
-export function sentTimeTextAt(instant: number, offset: number): string {
+function sentTimeTextAt(instant: number, offset: number): string {
   const d = new Date(instant + offset);
   return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${pad(d.getUTCMilliseconds(), 3)}`;
 }
@@ -70,7 +70,7 @@ function entriesOf(conversation: PlainValue): [string, TreeMap][] {
  * The time text of an answer written at `now`: in the zone of the user's latest entry (the server's own when the
  * user has written none), and never before an entry already there, so that it is listed after what it answers.
  */
-export function answerTime(conversation: PlainValue, now: number): string {
+function answerTime(conversation: PlainValue, now: number): string {
   let offset: number | null = null;
   let latestKey = "";
   let latestText = "";

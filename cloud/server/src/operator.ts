@@ -81,10 +81,10 @@ export async function conversationOf(storage: Storage, uid: string): Promise<Fee
   return entriesOf(await storage.readTree(["feedbacks", conversationKey(uid)]));
 }
 
-export class OperatorError extends Error {}
+class OperatorError extends Error {}
 
 /** Writes one operators' answer into `uid`'s conversation and answers its push key. */
-export async function writeAnswer(storage: Storage, uid: string, text: string): Promise<string> {
+async function writeAnswer(storage: Storage, uid: string, text: string): Promise<string> {
   if (!isValidTreeKey(uid) || uid.includes("_")) throw new OperatorError(`"${uid}" is not a user id`);
   if (text.trim() === "") throw new OperatorError("The answer is empty");
   // A mistyped id would otherwise open a conversation nobody reads.

@@ -3,7 +3,7 @@
 // between two requests neither repeats nor hides one.
 import { invalid } from "./errors.ts";
 
-export const MAX_PAGE = 100;
+const MAX_PAGE = 100;
 
 export interface PageAsk<P> {
   limit: number;
@@ -89,17 +89,4 @@ export function pageOfList<P, T>(
   return { items, next: more ? positionOf(items[items.length - 1]) : null };
 }
 
-/** Whether `p` comes after `a` newest first (posts without a date last, then store order). */
-export function isAfterPost(p: PostPosition, a: PostPosition): boolean {
-  if (p.time !== a.time) {
-    if (p.time === null) return true;
-    if (a.time === null) return false;
-    return p.time < a.time;
-  }
-  return p.seq > a.seq;
-}
-
 export const isAfterSeq = (p: number, a: number) => p > a;
-
-export const isAfterSearch = (p: SearchPosition, a: SearchPosition) =>
-  p.seq > a.seq || (p.seq === a.seq && p.byTitle && !a.byTitle);

@@ -55,10 +55,10 @@ export interface Settings {
 }
 
 /** Where Capacitor serves a wrapped app from: iOS, then Android. */
-export const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost"];
+const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost"];
 
 export const DEFAULT_PHOTO_PATH = "/assets/default-person.png";
-export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
 
 const DAY = 24 * 3600;
 const MB = 1024 * 1024;

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { memoryTokenStore } from "@halvik/client";
 import { openDataStorage } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -12,7 +13,6 @@ import {
   call,
   googleStandIn,
   JPEG,
-  memoryTokens,
   openSocket,
   PNG,
   post,
@@ -899,7 +899,7 @@ describe("sessions", () => {
   it("keep a socket's session alive while the app uses it", async () => {
     const sys = await startSystem({ sessionTtlSeconds: 1, socketPingMs: 50 });
     try {
-      const tokens = memoryTokens();
+      const tokens = memoryTokenStore();
       await sys.client(tokens).auth.createUserWithEmailAndPassword("socket@example.com", "long enough");
       const s = await openSocket(sys.server.url);
       s.ws.send(JSON.stringify({ op: "auth", token: tokens.value }));

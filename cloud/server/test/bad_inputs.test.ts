@@ -1,7 +1,8 @@
 // Malformed and refused requests get a clear code and message, write nothing, and the server keeps serving.
+import { memoryTokenStore } from "@halvik/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { memoryTokens, openSocket, startSystem, type TestSystem, userRecord } from "./helpers.ts";
+import { openSocket, startSystem, type TestSystem, userRecord } from "./helpers.ts";
 
 let sys: TestSystem;
 let uid: string;
@@ -10,7 +11,7 @@ let token: string;
 beforeAll(async () => {
   // Sockets are pinged often here, so that a dead one is seen going within the test.
   sys = await startSystem({ socketPingMs: 250 });
-  const tokens = memoryTokens();
+  const tokens = memoryTokenStore();
   const c = sys.client(tokens);
   uid = (await c.auth.createUserWithEmailAndPassword("bad.inputs@example.com", "long enough")).user.uid;
   await c.firestore.collection("users").doc(uid).set(userRecord(uid, "Bad Inputs"));
@@ -208,7 +209,7 @@ describe("realtime socket", () => {
   });
 
   it("closes the socket of a session at its sign-out", async () => {
-    const tokens = memoryTokens();
+    const tokens = memoryTokenStore();
     const c = sys.client(tokens);
     await c.auth.signInWithEmailAndPassword("bad.inputs@example.com", "long enough");
     const s = await socket();
@@ -243,7 +244,7 @@ describe("realtime socket", () => {
     // each ping in time.
     const short = await startSystem({ sessionTtlSeconds: 1, socketPingMs: 300 });
     try {
-      const tokens = memoryTokens();
+      const tokens = memoryTokenStore();
       const c = short.client(tokens);
       const me = (await c.auth.createUserWithEmailAndPassword("short@example.com", "long enough")).user.uid;
       const ws = new WebSocket(`${short.server.url.replace("http", "ws")}/api/realtime`);

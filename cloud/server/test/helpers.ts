@@ -41,17 +41,6 @@ export function userRecord(uid: string, name: string, extra: Partial<DocData> = 
   } as DocData;
 }
 
-export function memoryTokens(): TokenStore & { value: string | null } {
-  const store = {
-    value: null as string | null,
-    get: async () => store.value,
-    set: async (t: string | null) => {
-      store.value = t;
-    },
-  };
-  return store;
-}
-
 export async function startSystem(settings: Partial<Settings> = {}, dataDir?: string): Promise<TestSystem> {
   const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), "halvik-test-")));
   const server = await startServer({ port: 0, dataDir: dir, host: "127.0.0.1", settings });

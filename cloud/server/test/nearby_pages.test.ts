@@ -1,15 +1,15 @@
 // Through the real server and client: a list read a page at a time is the whole list, in its order.
-import type { Cloud, NearbyQuery, Page, PageRequest } from "@halvik/client";
+import { type Cloud, memoryTokenStore, type NearbyQuery, type Page, type PageRequest } from "@halvik/client";
 import { type DocData, openDataStorage } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ad, memoryTokens, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
+import { ad, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
 
 const ADDIS = { lat: 9.03, lng: 38.74 };
 const near: NearbyQuery = { latitude: ADDIS.lat, longitude: ADDIS.lng, range: 10, unit: "km" };
 
 let sys: TestSystem;
 let me: { cloud: Cloud; uid: string };
-const tokens = memoryTokens();
+const tokens = memoryTokenStore();
 
 beforeAll(async () => {
   sys = await startSystem();

@@ -1,12 +1,11 @@
 // Each operation of the cloud, through the client library against a real server.
-import { type CloudUser, createCloud } from "@halvik/client";
+import { type CloudUser, createCloud, memoryTokenStore } from "@halvik/client";
 import { generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   googleStandIn,
   JPEG,
-  memoryTokens,
   PNG,
   post,
   startSystem,
@@ -23,7 +22,7 @@ afterAll(() => sys.close());
 
 describe("accounts", () => {
   it("creates, signs in with a trimmed case-insensitive address, restores the session and signs out", async () => {
-    const tokens = memoryTokens();
+    const tokens = memoryTokenStore();
     const a = sys.client(tokens);
     const seen: (CloudUser | null)[] = [];
     a.auth.onAuthStateChanged((u) => seen.push(u));

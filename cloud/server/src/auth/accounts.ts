@@ -2,7 +2,7 @@
 // of which only a keyed hash is stored. A session ends when unused for its idle time (each use renews it), at
 // the end of its lifetime however much it is used, and at sign-out.
 import { createHmac, randomBytes } from "node:crypto";
-import type { WireUser } from "@halvik/protocol";
+import { newId, type WireUser } from "@halvik/protocol";
 import { ApiError } from "../errors.ts";
 import { RecentCounts } from "../limits.ts";
 import type { Settings } from "../settings.ts";
@@ -13,21 +13,9 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.ts"
 // No blank, no control character, one "@" with a dot after it.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
-const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/** A fresh id of 28 letters and digits (never "_", which separates the two uids of a chat room). */
-export function newId(length = 28): string {
-  const bytes = randomBytes(length * 2);
-  let out = "";
-  for (let i = 0; i < bytes.length && out.length < length; i++) {
-    if (bytes[i] < 248) out += UID_ALPHABET[bytes[i] % 62];
-  }
-  return out;
-}
-
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export function userOf(a: Account): WireUser {
   return {
@@ -111,7 +99,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       const passwordHash = await hashPassword(password);
       if (await storage.accountByEmail(email)) throw registrationRefused();
       const account: Account = {
-        uid: newId(),
+        uid: newId(28),
         email,
         passwordHash,
         googleSub: null,
@@ -180,7 +168,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
         return { account: (await storage.accountById(byEmail.uid)) as Account, ended };
       }
       const account: Account = {
-        uid: newId(),
+        uid: newId(28),
         email,
         passwordHash: null,
         googleSub: sub,

@@ -42,14 +42,8 @@ export const spotOf = (lat: number, lng: number) => interleave(column(lng), row(
 /** The number of the cell at `level` that holds the finest cell `spot`. */
 export const cellAt = (spot: number, level: number) => Math.floor(spot / 4 ** (FINEST - level));
 
-/** The finest cell numbers inside a cell: one run from `first` to `last`. */
-export function spotsOf(cell: number, level: number): { first: number; last: number } {
-  const size = 4 ** (FINEST - level);
-  return { first: cell * size, last: (cell + 1) * size - 1 };
-}
-
 /** A cell with its column and row at its level. */
-export interface Cell {
+interface Cell {
   level: number;
   cell: number;
   x: number;
@@ -57,7 +51,7 @@ export interface Cell {
 }
 
 /** The sixteen children two levels finer that a storage answered for `parent`: their columns and rows. */
-export function childOf(parent: Cell, cell: number): Cell {
+function childOf(parent: Cell, cell: number): Cell {
   const low = cell - parent.cell * 16;
   const dx = (low & 1) | ((low >> 1) & 2);
   const dy = ((low >> 1) & 1) | ((low >> 2) & 2);
@@ -65,7 +59,7 @@ export function childOf(parent: Cell, cell: number): Cell {
 }
 
 /** The coarsest cells that meet the boxes of a circle (each once). */
-export function coarseCellsOver(boxes: Box[]): Cell[] {
+function coarseCellsOver(boxes: Box[]): Cell[] {
   const n = 2 ** COARSEST;
   const seen = new Map<number, Cell>();
   for (const b of boxes) {
@@ -86,16 +80,11 @@ export function coarseCellsOver(boxes: Box[]): Cell[] {
 // or outside holds no position that the exact rule would answer otherwise.
 const MARGIN_M = 1e-3;
 
-export type Side = "inside" | "outside" | "rim";
+type Side = "inside" | "outside" | "rim";
 
 /** Where a cell lies against the circle of `metres` around the centre. The farthest point of a cell is one of its
  *  corners and the nearest lies on its edges, unless the cell reaches the meridian opposite the centre. */
-export function sideOf(
-  c: { latitude: number; longitude: number },
-  metres: number,
-  boxes: Box[],
-  cell: Cell,
-): Side {
+function sideOf(c: { latitude: number; longitude: number }, metres: number, boxes: Box[], cell: Cell): Side {
   const w = 360 / 2 ** cell.level;
   const h = 180 / 2 ** cell.level;
   const lng0 = -180 + cell.x * w;

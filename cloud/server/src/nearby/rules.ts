@@ -1,7 +1,6 @@
 // The product's nearby rules stated plainly over a whole collection. The indexed queries in the storage must
 // answer exactly these lists; tests and the benchmark compare the two.
 import { distanceBetween, isWithinRange } from "@halvik/protocol";
-import type { PostPosition } from "../paging.ts";
 import type { DocData, NearbyCentre, StoredDoc } from "../storage/types.ts";
 
 export function positionOf(data: DocData): { lat: number; lng: number } | null {
@@ -26,14 +25,9 @@ export function authorOf(data: DocData): string | null {
   return typeof user.id === "string" ? user.id : null;
 }
 
-export function postTime(data: DocData): number {
+function postTime(data: DocData): number {
   return data.postDate instanceof Date ? data.postDate.getTime() : Number.NEGATIVE_INFINITY;
 }
-
-export const postPositionOf = (d: StoredDoc): PostPosition => ({
-  time: d.data.postDate instanceof Date ? d.data.postDate.getTime() : null,
-  seq: d.seq,
-});
 
 /** Newest first; posts of the same instant keep store order. */
 export function byPostDateDesc(a: StoredDoc, b: StoredDoc): number {

@@ -7,7 +7,7 @@ import { readPlaces } from "./sources.ts";
 import { normalizeJoined, normalizeText } from "./text.ts";
 
 /** Place ids of the gazetteer: "gn:" and the GeoNames id, or "gx:" and the number of a town known without one. */
-export const PLACE_ID_PREFIX = "gn:";
+const PLACE_ID_PREFIX = "gn:";
 const UNNUMBERED_ID_PREFIX = "gx:";
 const MAX_PREDICTIONS = 5;
 

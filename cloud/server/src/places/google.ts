@@ -109,7 +109,7 @@ export function createGooglePlaces(key: string, baseUrl = GOOGLE_MAPS_API_BASE):
 }
 
 /** Google's address components as a placemark: the same parts a phone's own geocoder names. */
-export function placemarkFromComponents(components: AddressComponent[], formattedAddress = ""): Placemark {
+function placemarkFromComponents(components: AddressComponent[], formattedAddress = ""): Placemark {
   const part = (type: string, form: "long_name" | "short_name" = "long_name") =>
     components.find((c) => c.types?.includes(type))?.[form] ?? "";
 

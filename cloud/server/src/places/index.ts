@@ -6,7 +6,6 @@ import { buildGazetteer, type Gazetteer } from "./gazetteer.ts";
 import { createGooglePlaces, GOOGLE_MAPS_API_BASE } from "./google.ts";
 
 export { PlacesError } from "./errors.ts";
-export { GOOGLE_MAPS_API_BASE } from "./google.ts";
 
 export interface PlacesSettings {
   /** Google Places web-service key; without it the offline gazetteer answers. */

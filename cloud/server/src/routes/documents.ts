@@ -1,6 +1,5 @@
-import { encodeValue, type WireDoc } from "@halvik/protocol";
+import { encodeValue, newId, type WireDoc } from "@halvik/protocol";
 import type { FastifyInstance } from "fastify";
-import { newId } from "../auth/accounts.ts";
 import { callerOf, type Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { encodeCursor, isAfterSeq, pageAskOf, pageOfList, readSeq } from "../paging.ts";
@@ -8,7 +7,7 @@ import { userAsSeenBy } from "../rules/users.ts";
 import type { StoredDoc } from "../storage/types.ts";
 
 /** The most documents a query answers at once; a longer answer is asked for a page at a time. */
-export const MAX_UNPAGED_ANSWER = 1000;
+const MAX_UNPAGED_ANSWER = 1000;
 
 type Params = { collection: string; id: string };
 

@@ -20,7 +20,7 @@ const AUTH_TIMEOUT_MS = 10_000;
 /** Close code telling the client its session is gone (signed out, expired, never given). */
 export const CLOSE_UNAUTHENTICATED = 4401;
 /** Close code of a socket that left more unread than the server keeps for it; the client connects again. */
-export const CLOSE_TOO_MUCH_UNREAD = 4429;
+const CLOSE_TOO_MUCH_UNREAD = 4429;
 /** How long a dropped socket is given to take its close frame before it is cut. */
 const DROP_GRACE_MS = 1000;
 /** Requests wait while more than this is left unread, so that a socket that does not read is not answered. */

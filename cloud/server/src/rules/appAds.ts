@@ -5,7 +5,7 @@ import { bool, checkLayout, date, map, mark, nul, oneOf, str } from "./layout.ts
 
 const optionalText = oneOf(str(), nul);
 
-export const adLayout = map(
+const adLayout = map(
   {
     isProfession: oneOf(bool, nul),
     isHalFeed: oneOf(bool, nul),

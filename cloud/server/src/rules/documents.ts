@@ -14,7 +14,7 @@ export interface UpdateRequest {
 }
 
 /** What a query asks: the field paths it filters or orders by (null when it does not). */
-export interface QueryAsk {
+interface QueryAsk {
   where: string[] | null;
   orderBy: string[] | null;
 }

@@ -40,7 +40,7 @@ export function checkMetadata(meta: unknown): Record<string, string> {
 }
 
 /** The image kind of the bytes (JPEG, PNG, WebP, GIF), or a refusal. */
-export function checkImageBytes(bytes: Uint8Array): string {
+function checkImageBytes(bytes: Uint8Array): string {
   if (bytes.length > MAX_FILE_BYTES) throw new ApiError("payload-too-large", "Files are at most 10 MB");
   const at = (i: number, ...b: number[]) => b.every((x, j) => bytes[i + j] === x);
   if (at(0, 0xff, 0xd8, 0xff)) return "image/jpeg";

@@ -38,7 +38,7 @@ export const oneOf = (...options: Layout[]): Layout => ({ kind: "oneOf", options
 export const mark = map({ lat: num({ min: -90, max: 90 }), lng: num({ min: -180, max: 180 }) });
 
 /** Texts a person types are long at most this many characters. */
-export const TEXT_MAX = 20_000;
+const TEXT_MAX = 20_000;
 
 function kindOf(v: PlainValue): string {
   if (v === null) return "null";

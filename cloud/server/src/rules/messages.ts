@@ -17,21 +17,16 @@ const metadataKeys = {
   SenderUid: str(),
   ReceiverUid: str(),
 };
-export const roomMetadataLayout = map(metadataKeys, [
-  "SenderName",
-  "ReceiverName",
-  "SenderImage",
-  "ReceiverImage",
-]);
+const roomMetadataLayout = map(metadataKeys, ["SenderName", "ReceiverName", "SenderImage", "ReceiverImage"]);
 
-export const messageLayout = map({
+const messageLayout = map({
   Text: str({ nonEmpty: true }),
   isSentBy: str(),
   DateSent: num({ integer: true }),
 });
 
 /** The two members named by a room id, or null when the key is not of the form "a_b". */
-export function roomMembers(room: string): [string, string] | null {
+function roomMembers(room: string): [string, string] | null {
   const parts = room.split("_");
   return parts.length === 2 && parts[0] && parts[1] ? [parts[0], parts[1]] : null;
 }

@@ -8,12 +8,12 @@ import type { Caller, CollectionRules } from "./documents.ts";
 import { bool, checkLayout, date, list, map, mark, nul, num, oneOf, str } from "./layout.ts";
 
 // A comment's "id" is made on the phone that writes it (comments stored before it had one have none).
-export const commentLayout = map(
+const commentLayout = map(
   { id: str({ nonEmpty: true, max: 100 }), uid: str(), commentDate: date, description: str() },
   ["id"],
 );
 
-export const postLayout = map({
+const postLayout = map({
   postId: oneOf(str({ max: 200 }), nul),
   postTitle: str(),
   postImageLink: oneOf(str({ max: 4000 }), nul),

@@ -7,7 +7,7 @@ import { checkLayout, list, literal, map, mark, nul, num, oneOf, str } from "./l
 
 const company = map({ companyName: str(), yearOfExperience: str() });
 
-export const userLayout = map({
+const userLayout = map({
   uid: str(),
   profile: map({
     fullName: str({ max: 500 }),

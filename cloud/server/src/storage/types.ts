@@ -6,7 +6,6 @@ import type { PageAsk, PageOf, PostPosition, SearchPosition } from "../paging.ts
 
 export type DocData = { [key: string]: PlainValue };
 export type CollectionName = "users" | "posts" | "appAds";
-export const COLLECTIONS: readonly CollectionName[] = ["users", "posts", "appAds"];
 
 /** A document with its place in the store order (the order of first creation). */
 export interface StoredDoc {
@@ -27,7 +26,7 @@ export interface Account {
   createdAt: number;
 }
 
-export interface Session {
+interface Session {
   uid: string;
   /** When it ends unless renewed. */
   expiresAt: number;
@@ -36,7 +35,7 @@ export interface Session {
 }
 
 /** What one account keeps in the file store. */
-export interface FileUsage {
+interface FileUsage {
   bytes: number;
   /** Objects stored (or replaced) since the time asked about. */
   storedSince: number;

@@ -1,22 +1,18 @@
 // The app's record readers on documents the real server answers: a stored record that lacks one of its optional
 // keys reads that key as absent, and the lists that meet such a record still come. The server refuses accounts
 // and posts without every key, so those are put straight into its storage, as older documents would be.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { type Cloud, createCloud, type DocData } from "@halvik/client";
-import { openDataStorage, type Storage, startServer } from "@halvik/server";
+import type { Cloud, DocData } from "@halvik/client";
+import { openDataStorage, type Storage } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { Config } from "../../../app/src/halvik/common/config/config.ts";
-import type { AppAdvertisement } from "../../../app/src/halvik/common/model/appAdvertisement.ts";
-import type { PostComment } from "../../../app/src/halvik/common/model/comment.ts";
-import type { Post } from "../../../app/src/halvik/common/model/post.ts";
-import { AccountUser, Mark } from "../../../app/src/halvik/common/model/user.ts";
-import { NewsFeedService } from "../../../app/src/halvik/service/news_feed_service.ts";
+import { startSystem, type TestSystem } from "../../cloud/server/test/helpers.ts";
+import { Config } from "../src/halvik/common/config/config.ts";
+import type { AppAdvertisement } from "../src/halvik/common/model/appAdvertisement.ts";
+import type { PostComment } from "../src/halvik/common/model/comment.ts";
+import type { Post } from "../src/halvik/common/model/post.ts";
+import { AccountUser, Mark } from "../src/halvik/common/model/user.ts";
+import { NewsFeedService } from "../src/halvik/service/news_feed_service.ts";
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let dataDir: string;
+let system: TestSystem;
 let storage: Storage;
 let cloud: Cloud;
 let me: AccountUser;
@@ -25,10 +21,9 @@ let me: AccountUser;
 const here = { lat: 9.03, lng: 38.76 };
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), "halvik-readers-"));
-  server = await startServer({ port: 0, dataDir });
-  storage = openDataStorage(dataDir);
-  cloud = createCloud({ baseUrl: server.url, WebSocket });
+  system = await startSystem();
+  storage = openDataStorage(system.dataDir);
+  cloud = system.client();
   await cloud.initializeApp();
   Config.samplePersonImage = (await cloud.config()).defaultPhotoUrl;
   const { user } = await cloud.auth.createUserWithEmailAndPassword("reader@halvik.test", "secret-pass-1");
@@ -37,10 +32,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  cloud?.close();
   await storage?.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await system?.close();
 });
 
 function account(uid: string): DocData {

@@ -1,31 +1,22 @@
 // The app's services against a real server: what they write is what the server stores, and the nearby lists
 // answer exactly what the within-range rule gives on the seeded data.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { type Cloud, createCloud } from "@halvik/client";
+import type { Cloud } from "@halvik/client";
 import { distanceBetween, EARTH_RADIUS_M, isWithinRange } from "@halvik/protocol";
-import { startServer } from "@halvik/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
-import { Config } from "../../../app/src/halvik/common/config/config.ts";
-import { AppAdvertisement } from "../../../app/src/halvik/common/model/appAdvertisement.ts";
-import { PostComment } from "../../../app/src/halvik/common/model/comment.ts";
-import { UserLocation } from "../../../app/src/halvik/common/model/location.ts";
-import { Post } from "../../../app/src/halvik/common/model/post.ts";
-import { AccountUser, Mark, Profile } from "../../../app/src/halvik/common/model/user.ts";
-import {
-  LocationService,
-  type PositionSource,
-} from "../../../app/src/halvik/common/provider/location_provider.ts";
-import { AdsService } from "../../../app/src/halvik/common/service/ads_service.ts";
-import { PostService } from "../../../app/src/halvik/common/service/post_service.ts";
-import { UserService } from "../../../app/src/halvik/common/service/user_service.ts";
-import { NewsFeedService } from "../../../app/src/halvik/service/news_feed_service.ts";
+import { startSystem, type TestSystem } from "../../cloud/server/test/helpers.ts";
+import { Config } from "../src/halvik/common/config/config.ts";
+import { AppAdvertisement } from "../src/halvik/common/model/appAdvertisement.ts";
+import { PostComment } from "../src/halvik/common/model/comment.ts";
+import { UserLocation } from "../src/halvik/common/model/location.ts";
+import { Post } from "../src/halvik/common/model/post.ts";
+import { AccountUser, Mark, Profile } from "../src/halvik/common/model/user.ts";
+import { LocationService, type PositionSource } from "../src/halvik/common/provider/location_provider.ts";
+import { AdsService } from "../src/halvik/common/service/ads_service.ts";
+import { PostService } from "../src/halvik/common/service/post_service.ts";
+import { UserService } from "../src/halvik/common/service/user_service.ts";
+import { NewsFeedService } from "../src/halvik/service/news_feed_service.ts";
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let dataDir: string;
-const clouds: Cloud[] = [];
+let system: TestSystem;
 
 /** Addis Ababa, where the user under test lives. */
 const centre = { lat: 9.0301, lng: 38.7612 };
@@ -34,11 +25,7 @@ const centre = { lat: 9.0301, lng: 38.7612 };
 const north = (metres: number) =>
   new Mark(centre.lat + ((metres / EARTH_RADIUS_M) * 180) / Math.PI, centre.lng);
 
-function newCloud(): Cloud {
-  const cloud = createCloud({ baseUrl: server.url, WebSocket });
-  clouds.push(cloud);
-  return cloud;
-}
+const newCloud = (): Cloud => system.client();
 
 let accounts = 0;
 
@@ -72,16 +59,13 @@ async function registerUser(
 let logged: string[] = [];
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), "halvik-app-services-"));
-  server = await startServer({ port: 0, dataDir });
+  system = await startSystem();
   const probe = newCloud();
   Config.samplePersonImage = (await probe.config()).defaultPhotoUrl;
 });
 
 afterAll(async () => {
-  for (const cloud of clouds) cloud.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await system?.close();
 });
 
 beforeEach(() => {
@@ -249,7 +233,7 @@ describe("PostService and AdsService", () => {
       "postsImage",
     );
     expect(url).toContain("IMG_20261220_101500.jpg");
-    const response = await fetch(new URL(url, server.url));
+    const response = await fetch(new URL(url, system.server.url));
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toContain("image/jpg");
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
@@ -259,7 +243,7 @@ describe("PostService and AdsService", () => {
       "adsAppImage",
     );
     expect(adUrl).toContain("adsAppImage");
-    expect((await fetch(new URL(adUrl, server.url))).status).toBe(200);
+    expect((await fetch(new URL(adUrl, system.server.url))).status).toBe(200);
   });
 
   it("writes an advertisement that reads back with the same values", async () => {

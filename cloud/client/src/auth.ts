@@ -1,0 +1,137 @@
+// Accounts and the session: signing in and out, the session token kept on the device between starts, and the
+// sign-out the server decides (an expired session, or one ended elsewhere).
+import type { SessionAnswer, WireUser } from "@halvik/protocol";
+import type { CloudAuth, CloudUser, TokenStore, UserCredential } from "./api.ts";
+import type { Http } from "./http.ts";
+import type { RealtimeConnection } from "./realtime.ts";
+
+/** A token store that forgets at the end of the run: for clients without a device, and tests. `value` is the
+ *  token it holds now. */
+export function memoryTokenStore(
+  token: string | null = null,
+): TokenStore & { readonly value: string | null } {
+  return {
+    get value() {
+      return token;
+    },
+    get: async () => token,
+    set: async (t) => {
+      token = t;
+    },
+  };
+}
+
+export interface Session {
+  readonly auth: CloudAuth;
+  /** Resolves once the stored session has been restored (or found absent); every call waits for it. */
+  ready(): Promise<void>;
+  /** The server no longer knows the session: drops it here and tells who listens. */
+  lost(): Promise<void>;
+}
+
+export function createSession(
+  http: Http,
+  realtime: Pick<RealtimeConnection, "setToken">,
+  tokens: TokenStore,
+): Session {
+  let currentUser: CloudUser | null = null;
+  let sessionEnded = false;
+  const listeners = new Set<(u: CloudUser | null) => void>();
+  const endedListeners = new Set<() => void>();
+
+  function setUser(user: CloudUser | null) {
+    currentUser = user;
+    for (const l of [...listeners]) l(user);
+  }
+
+  async function lost() {
+    if (http.token === null) return;
+    http.token = null;
+    sessionEnded = true;
+    const wasSignedIn = currentUser !== null;
+    realtime.setToken(null);
+    if (wasSignedIn) setUser(null);
+    await tokens.set(null).catch(() => {});
+    if (wasSignedIn) for (const l of [...endedListeners]) l();
+  }
+
+  async function start(answer: SessionAnswer): Promise<UserCredential> {
+    http.token = answer.token;
+    sessionEnded = false;
+    await tokens.set(answer.token);
+    realtime.setToken(answer.token);
+    const user: CloudUser = { ...answer.user };
+    setUser(user);
+    return { user };
+  }
+
+  const restored = (async () => {
+    const stored = await tokens.get().catch(() => null);
+    if (!stored) return;
+    http.token = stored;
+    try {
+      const { user } = await http.call<{ user: WireUser }>("GET", "/api/auth/me");
+      currentUser = { ...user };
+      realtime.setToken(stored);
+    } catch {
+      // An unknown session is dropped by the call itself; an unreachable server leaves it for the next start.
+      http.token = null;
+    }
+  })();
+  const ready = () => restored;
+
+  const auth: CloudAuth = {
+    get currentUser() {
+      return currentUser;
+    },
+    onAuthStateChanged(listener) {
+      let active = true;
+      restored.then(() => {
+        if (!active) return;
+        listeners.add(listener);
+        listener(currentUser);
+      });
+      return () => {
+        active = false;
+        listeners.delete(listener);
+      };
+    },
+    async signInWithEmailAndPassword(email, password) {
+      await ready();
+      return start(await http.call<SessionAnswer>("POST", "/api/auth/signin", { email, password }));
+    },
+    async createUserWithEmailAndPassword(email, password) {
+      await ready();
+      return start(await http.call<SessionAnswer>("POST", "/api/auth/signup", { email, password }));
+    },
+    async signInWithGoogleIdToken(idToken) {
+      await ready();
+      return start(await http.call<SessionAnswer>("POST", "/api/auth/google", { idToken }));
+    },
+    async signOut() {
+      await ready();
+      if (http.token) await http.call("POST", "/api/auth/signout").catch(() => {});
+      http.token = null;
+      await tokens.set(null);
+      realtime.setToken(null);
+      setUser(null);
+    },
+    get sessionEnded() {
+      return sessionEnded;
+    },
+    onSessionEnded(listener) {
+      endedListeners.add(listener);
+      return () => {
+        endedListeners.delete(listener);
+      };
+    },
+    async updateDisplayName(displayName) {
+      await ready();
+      const { user } = await http.call<{ user: WireUser }>("POST", "/api/auth/profile", { displayName });
+      // The handle the app holds is the same object, so it sees the new name as the provider's user does.
+      if (currentUser && currentUser.uid === user.uid) Object.assign(currentUser, user);
+    },
+  };
+
+  return { auth, ready, lost };
+}

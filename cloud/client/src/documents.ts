@@ -1,0 +1,173 @@
+// The document collections and the nearby lists the server answers from them. Wire values come back as `Date`s
+// and plain values; an update may carry array-union markers, which travel as `$arrayUnion`.
+import {
+  decodeValue,
+  encodeValue,
+  newId,
+  type PlainValue,
+  type WireDoc,
+  type WireValue,
+} from "@halvik/protocol";
+import type {
+  CloudFirestore,
+  CloudNearby,
+  CollectionName,
+  CollectionReference,
+  DocData,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  Page,
+  PageRequest,
+  Query,
+  QuerySnapshot,
+  UpdateValue,
+  Value,
+} from "./api.ts";
+import { CloudError } from "./errors.ts";
+import type { Http } from "./http.ts";
+
+/** A page unless the caller asks for another size: a phone's first screen and a little more. */
+const PAGE_SIZE = 30;
+const DOC_ID_LENGTH = 20;
+
+class ArrayUnion implements FieldValue {
+  readonly kind = "arrayUnion" as const;
+  constructor(readonly elements: Value[]) {}
+}
+
+const isMap = (x: unknown): x is { [k: string]: UpdateValue } =>
+  x !== null && typeof x === "object" && !(x instanceof Date) && !Array.isArray(x);
+
+const holdsMarker = (x: UpdateValue): boolean =>
+  x instanceof ArrayUnion || (isMap(x) && Object.values(x).some(holdsMarker));
+
+function encodeUpdate(v: UpdateValue): WireValue {
+  if (v instanceof ArrayUnion) return { $arrayUnion: v.elements.map((e) => encodeValue(e as PlainValue)) };
+  if (isMap(v) && holdsMarker(v)) {
+    const out: { [k: string]: WireValue } = {};
+    for (const [k, c] of Object.entries(v)) out[k] = encodeUpdate(c);
+    return out;
+  }
+  return encodeValue(v as PlainValue);
+}
+
+class Snapshot implements DocumentSnapshot {
+  constructor(
+    readonly id: string,
+    private readonly value: DocData | undefined,
+  ) {}
+  get exists() {
+    return this.value !== undefined;
+  }
+  data() {
+    return this.value;
+  }
+  get(key: string): Value {
+    if (this.value === undefined) throw new CloudError("not-found", `Document ${this.id} does not exist`);
+    if (!Object.hasOwn(this.value, key))
+      throw new CloudError("not-found", `Field "${key}" does not exist in ${this.id}`);
+    return this.value[key];
+  }
+}
+
+const snapshotOf = (d: WireDoc): DocumentSnapshot =>
+  new Snapshot(d.id, d.exists && d.data ? (decodeValue(d.data) as DocData) : undefined);
+
+const querySnapshot = (docs: DocumentSnapshot[]): QuerySnapshot => ({
+  docs,
+  size: docs.length,
+  empty: docs.length === 0,
+});
+
+/** Every call waits for `ready` (the stored session restored), so that it goes out signed in. */
+export function createDocuments(
+  http: Http,
+  ready: () => Promise<void>,
+): { firestore: CloudFirestore; nearby: CloudNearby } {
+  const docPath = (c: string, id: string) => `/api/docs/${encodeURIComponent(c)}/${encodeURIComponent(id)}`;
+
+  function docRef(collection: CollectionName, id: string): DocumentReference {
+    return {
+      id,
+      async get() {
+        await ready();
+        return snapshotOf(await http.call<WireDoc>("GET", docPath(collection, id)));
+      },
+      async set(data) {
+        await ready();
+        await http.call("PUT", docPath(collection, id), { data: encodeValue(data as PlainValue) });
+      },
+      async update(data) {
+        await ready();
+        const wire: { [k: string]: WireValue } = {};
+        for (const [k, v] of Object.entries(data)) if (v !== undefined) wire[k] = encodeUpdate(v);
+        await http.call("PATCH", docPath(collection, id), { data: wire });
+      },
+    };
+  }
+
+  async function pageOf(path: string, body: object, request: PageRequest = {}): Promise<Page> {
+    await ready();
+    const { docs, next } = await http.call<{ docs: WireDoc[]; next?: string | null }>("POST", path, {
+      ...body,
+      limit: request.limit ?? PAGE_SIZE,
+      ...(request.cursor ? { cursor: request.cursor } : {}),
+    });
+    return { docs: docs.map(snapshotOf), next: next ?? null };
+  }
+
+  function query(collection: CollectionName, body: object): Query {
+    const path = `/api/query/${encodeURIComponent(collection)}`;
+    return {
+      async get() {
+        await ready();
+        const { docs } = await http.call<{ docs: WireDoc[] }>("POST", path, body);
+        return querySnapshot(docs.map(snapshotOf));
+      },
+      page: (request) => pageOf(path, body, request),
+    };
+  }
+
+  const firestore: CloudFirestore = {
+    collection(name): CollectionReference {
+      return {
+        ...query(name, {}),
+        doc: (id) => docRef(name, id ?? newId(DOC_ID_LENGTH)),
+        async add(data) {
+          await ready();
+          const { id } = await http.call<{ id: string }>("POST", `/api/docs/${encodeURIComponent(name)}`, {
+            data: encodeValue(data as PlainValue),
+          });
+          return docRef(name, id);
+        },
+        where: (field, _op, value) =>
+          query(name, { where: { field, value: encodeValue(value as PlainValue) } }),
+        orderBy: (field, direction) => query(name, { orderBy: { field, direction } }),
+      };
+    },
+    arrayUnion: (...elements) => new ArrayUnion(elements),
+  };
+
+  async function nearbyDocs(kind: string, body: object): Promise<DocumentSnapshot[]> {
+    await ready();
+    const { docs } = await http.call<{ docs: WireDoc[] }>("POST", `/api/nearby/${kind}`, body);
+    return docs.map(snapshotOf);
+  }
+
+  const nearby: CloudNearby = {
+    posts: (q) => nearbyDocs("posts", q),
+    postsPage: (q, request) => pageOf("/api/nearby/posts", q, request),
+    ads: (q, options) => nearbyDocs("ads", options?.limit ? { ...q, limit: options.limit } : q),
+    async userCount(q) {
+      await ready();
+      return (await http.call<{ count: number }>("POST", "/api/nearby/userCount", q)).count;
+    },
+    professions: (q) => nearbyDocs("professions", q),
+    professionsPage: (q, request) => pageOf("/api/nearby/professions", q, request),
+    searchProfessions: (q) => nearbyDocs("searchProfessions", q),
+    searchProfessionsPage: (q, request) => pageOf("/api/nearby/searchProfessions", q, request),
+  };
+
+  return { firestore, nearby };
+}
