@@ -21,7 +21,12 @@ import { Providers } from "./halvik/common/provider/providers.tsx";
 import { UserProvider } from "./halvik/common/provider/user_provider.ts";
 import { debugLog } from "./halvik/common/utils/debug_log.ts";
 import { initLocalization } from "./halvik/common/utils/localization.ts";
+import { PageStackProvider } from "./halvik/common/utils/navigation.tsx";
+import { NavigatorProvider, NavigatorUtils } from "./halvik/common/utils/navigator_utils.ts";
+import { followOverlays } from "./halvik/common/utils/overlay_layers.ts";
+import { PageStack } from "./halvik/common/utils/page_stack.ts";
 import { prefetchScreens } from "./halvik/common/utils/screen_prefetch.ts";
+import type { ScreenLoaders } from "./halvik/common/utils/screens.ts";
 
 // The session token survives restarts in the device preferences, so a signed-in user stays signed in.
 const sessionKey = "halvik.session";
@@ -34,6 +39,37 @@ const tokenStore: TokenStore = {
     else await Preferences.set({ key: sessionKey, value: token });
   },
 };
+
+// Every screen is a chunk of its own, loaded when it first opens; listed in the order they are fetched ahead, those
+// that come next after the splash first.
+const screens: ScreenLoaders = {
+  OnBoardingPage: () => import("./halvik/page/on_boarding_page.tsx").then((m) => m.OnBoardingPage),
+  HomePage: () => import("./halvik/page/home_page.tsx").then((m) => m.HomePage),
+  LoginPage: () => import("./halvik/page/login_page.tsx").then((m) => m.LoginPage),
+  RegisterPage: () => import("./halvik/page/register_page.tsx").then((m) => m.RegisterPage),
+  PostAddPage: () => import("./halvik/page/post_add_page.tsx").then((m) => m.PostAddPage),
+  CommentPage: () => import("./halvik/page/post_page.tsx").then((m) => m.CommentPage),
+  ProfilePage: () => import("./halvik/page/profile_page.tsx").then((m) => m.ProfilePage),
+  SelectedUserProfilePage: () =>
+    import("./halvik/page/selected_user_profile_page.tsx").then((m) => m.SelectedUserProfilePage),
+  ProfessionProfileScreenWidget: () =>
+    import("./halvik/widget/profession_profile_screen_widget.tsx").then(
+      (m) => m.ProfessionProfileScreenWidget,
+    ),
+  ChatDetailPage: () => import("./halvik/page/chat_detail_page.tsx").then((m) => m.ChatDetailPage),
+  SettingsPage: () => import("./halvik/page/settings_page.tsx").then((m) => m.SettingsPage),
+  FeedbackPage: () => import("./halvik/page/feedback_page.tsx").then((m) => m.FeedbackPage),
+  FullPhoto: () => import("./halvik/widget/common/full_photo.tsx").then((m) => m.FullPhoto),
+  EnlargedPhoto: () => import("./halvik/widget/home/enlarged_photo.tsx").then((m) => m.EnlargedPhotoPage),
+  CropperPage: () => import("./halvik/page/cropper_page.tsx").then((m) => m.CropperPage),
+};
+
+// The slide-up dialogs load with the tab or screen that opens them; they are fetched ahead after the screens.
+const dialogs = [
+  () => import("./halvik/page/language_page_dialog.tsx"),
+  () => import("./halvik/page/create_adds_page_dialog.tsx"),
+  () => import("./halvik/page/ads_view_page_dialog.tsx"),
+];
 
 async function loadConfig(cloud: Cloud): Promise<void> {
   try {
@@ -55,6 +91,10 @@ async function main(): Promise<void> {
   // The session check starts here and runs on its own: the splash goes on by what is known when its time is up.
   const cloud = createCloud({ baseUrl: import.meta.env.VITE_HALVIK_SERVER_URL ?? "", tokenStore });
   const userProvider = UserProvider.initialize(cloud);
+  const stack = new PageStack();
+  // Every sheet, dialog and menu of the toolkit takes its place in the back trail while it is shown.
+  followOverlays(stack);
+  const navigatorUtils = new NavigatorUtils(stack, screens);
   // The settings and the language tables are asked for together; neither waits for the other.
   const [i18n] = await Promise.all([initLocalization(), loadConfig(cloud)]);
 
@@ -64,13 +104,17 @@ async function main(): Promise<void> {
     <CloudContext.Provider value={cloud}>
       <I18nextProvider i18n={i18n}>
         <Providers userProvider={userProvider}>
-          <MyApp />
+          <PageStackProvider value={stack}>
+            <NavigatorProvider value={navigatorUtils}>
+              <MyApp />
+            </NavigatorProvider>
+          </PageStackProvider>
         </Providers>
       </I18nextProvider>
     </CloudContext.Provider>,
   );
 
-  prefetchScreens();
+  prefetchScreens([...Object.values(screens), ...dialogs]);
 
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {

@@ -2,18 +2,18 @@ import { IonApp } from "@ionic/react";
 import { useEffect } from "react";
 import { useCloud } from "./common/cloud_context.tsx";
 import { useUIProviderStatic } from "./common/provider/providers.tsx";
-import { PageStack } from "./common/utils/navigation.tsx";
-import { NavigatorUtils } from "./common/utils/navigator_utils.ts";
+import { PageStackView } from "./common/utils/navigation.tsx";
+import { useNavigator } from "./common/utils/navigator_utils.ts";
 import { SplashPage } from "./page/splash_page.tsx";
 
 const splash = () => <SplashPage />;
 
-/** The application object: title "Halvik", first screen the splash; all further screens come through NavigatorUtils. */
+/** The application object: title "Halvik", first screen the splash; all further screens come through the navigator. */
 export function MyApp() {
   useSessionEndedWatch();
   return (
     <IonApp>
-      <PageStack initial={splash} initialName="SplashPage" />
+      <PageStackView initial={splash} initialName="SplashPage" />
     </IonApp>
   );
 }
@@ -25,12 +25,13 @@ export function MyApp() {
 function useSessionEndedWatch(): void {
   const auth = useCloud().auth;
   const ui = useUIProviderStatic();
+  const nav = useNavigator();
   useEffect(
     () =>
       auth.onSessionEnded(() => {
         ui.closeDrawer();
-        void NavigatorUtils.gotoLoginPage(true);
+        void nav.gotoLoginPage(true);
       }),
-    [auth, ui],
+    [auth, ui, nav],
   );
 }

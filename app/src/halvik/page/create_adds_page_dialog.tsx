@@ -29,6 +29,7 @@ import { errorText } from "../common/service/error_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useSheetDiscardGuard } from "../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../common/utils/method_utils.ts";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
 import {
   ADDS_KINDS,
   appKindExplanation,
@@ -70,6 +71,7 @@ export function CreateAddsDialog({
   const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProvider();
+  const nav = useNavigator();
   const adsService = useRef(new AdsService(cloud)).current;
   const swiper = useRef<SwiperClass | null>(null);
 
@@ -150,7 +152,7 @@ export function CreateAddsDialog({
     if (!picked) return;
     onCovered?.(true);
     try {
-      const cropped = await MethodUtils.cropImage(picked);
+      const cropped = await nav.gotoCropperPage(picked);
       if (cropped) {
         setPickedImage(cropped);
         setProblem((shown) => (shown === missingPicture ? undefined : shown));

@@ -12,13 +12,12 @@ import { checkmark, close } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { useTranslation } from "react-i18next";
-import { pushPage, usePageClose } from "../common/utils/navigation.tsx";
+import { encodeJpeg } from "../common/utils/jpeg.ts";
+import { usePageClose } from "../common/utils/navigation.tsx";
+import type { CropPreset, ScreenProps, ScreenResult } from "../common/utils/screens.ts";
 import "./cropper_page.css";
 
 /** Frame shapes offered; the frame starts with the photo's own shape and the user may switch freely. */
-/** `label` is a translation key; a ratio such as "16:9" shows as it is. */
-export type CropPreset = { label: string; ratio: number | "original" };
-
 const presets: CropPreset[] = [
   { label: "crop_original_txt", ratio: "original" },
   { label: "16:9", ratio: 16 / 9 },
@@ -27,27 +26,10 @@ const presets: CropPreset[] = [
   { label: "3:4", ratio: 3 / 4 },
 ];
 
-async function cropToJpeg(url: string, area: Area): Promise<Blob> {
-  const image = new Image();
-  image.src = url;
-  await image.decode();
-  const canvas = document.createElement("canvas");
-  canvas.width = Math.max(1, Math.round(area.width));
-  canvas.height = Math.max(1, Math.round(area.height));
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("no 2d canvas");
-  context.drawImage(image, area.x, area.y, area.width, area.height, 0, 0, canvas.width, canvas.height);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("JPEG encoding failed"))), "image/jpeg", 0.5),
-  );
-}
-
-// Finished crops travel from the page to its opener beside the close text (which can only carry a string).
-const results = new Map<string, File>();
-
-function CropperPage({ file, choices = presets }: { file: File; choices?: CropPreset[] }) {
+/** `choices` replaces the frame shapes offered (the first one is where the frame starts). */
+export function CropperPage({ file, choices = presets }: ScreenProps<"CropperPage">) {
   const { t } = useTranslation();
-  const closePage = usePageClose();
+  const closePage = usePageClose<ScreenResult<"CropperPage">>();
   const [url] = useState(() => URL.createObjectURL(file));
   const [own, setOwn] = useState(16 / 9);
   const [preset, setPreset] = useState(0);
@@ -60,12 +42,8 @@ function CropperPage({ file, choices = presets }: { file: File; choices?: CropPr
   const ratio = choices[preset].ratio;
   const onDone = async () => {
     if (!area) return;
-    const blob = await cropToJpeg(url, area);
     // Each crop gets a name of its own so an upload never replaces an earlier photo.
-    const cropped = new File([blob], `crop_${Date.now()}.jpg`, { type: "image/jpeg" });
-    const key = `${Date.now()}-${Math.random()}`;
-    results.set(key, cropped);
-    closePage(key);
+    closePage(await encodeJpeg(file, `crop_${Date.now()}.jpg`, 0.5, area));
   };
 
   return (
@@ -115,16 +93,4 @@ function CropperPage({ file, choices = presets }: { file: File; choices?: CropPr
       </IonFooter>
     </>
   );
-}
-
-/** `choices` replaces the frame shapes offered (the first one is where the frame starts). */
-export async function openCropper(file: File, choices?: CropPreset[]): Promise<File | undefined> {
-  const key = await pushPage(() => <CropperPage file={file} choices={choices} />, {
-    transition: "fromBottom",
-    name: "CropperPage",
-  });
-  if (key === undefined) return undefined;
-  const cropped = results.get(key);
-  results.delete(key);
-  return cropped;
 }

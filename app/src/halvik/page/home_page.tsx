@@ -7,7 +7,7 @@ import { useUIProvider } from "../common/provider/providers.tsx";
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { useBackLayer } from "../common/utils/navigation.tsx";
-import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
 import { HomeScreenWidget, HomeTabs } from "../widget/home_screen_widget.tsx";
 
@@ -22,6 +22,7 @@ const tabIcons = [
 export function HomePage() {
   const { t } = useTranslation();
   const ui = useUIProvider();
+  const nav = useNavigator();
   const [tabs] = useState(() => new HomeTabs(tabIcons.length));
   // Registered on every render (it does not notify), so the card always finds this page's controller.
   ui.setHomeTabController(tabs);
@@ -40,7 +41,7 @@ export function HomePage() {
               <IonFabButton
                 className="home-write-button"
                 aria-label={t("write_post_label")}
-                onClick={() => void NavigatorUtils.gotoPostAddPage("post")}
+                onClick={() => void nav.gotoPostAddPage("post")}
                 style={{ "--background": HalvikStyle.navy }}
               >
                 <IonIcon aria-hidden="true" icon={pencil} />

@@ -9,7 +9,7 @@ import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { requestGoogleIdToken } from "../common/utils/google_identity.ts";
-import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";
 
@@ -65,6 +65,7 @@ export async function checkUser(cloud: Cloud, userProvider: UserProvider, user: 
 export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) {
   const { t } = useTranslation();
   const cloud = useCloud();
+  const nav = useNavigator();
   const userProvider = useUserProvider();
   const passwordField = useRef<HTMLIonInputElement>(null);
   const [email, setEmail] = useState("");
@@ -97,7 +98,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
       if (credential.user) {
         debugLog(`user ${userText(credential.user)}`);
         setOutcome(true);
-        void NavigatorUtils.gotoHomePage();
+        void nav.gotoHomePage();
       }
     } catch {
       setBusy(false);
@@ -189,7 +190,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
             expand="block"
             onClick={async () => {
               const answer = await signInWithGoogle();
-              if (answer !== undefined) void NavigatorUtils.gotoHomePage();
+              if (answer !== undefined) void nav.gotoHomePage();
             }}
           >
             <img src="assets/icons/google_logo.png" alt="" width={22} height={22} slot="start" />
@@ -198,7 +199,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
           {googleNote ? <div className="auth-note">{t(googleNote)}</div> : null}
         </form>
         <div className="auth-link-row">
-          <button type="button" className="auth-link" onClick={() => void NavigatorUtils.gotoRegisterPage()}>
+          <button type="button" className="auth-link" onClick={() => void nav.gotoRegisterPage()}>
             {t("dont_hv_account_text")}
           </button>
         </div>

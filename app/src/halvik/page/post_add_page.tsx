@@ -24,11 +24,11 @@ import { debugLog } from "../common/utils/debug_log.ts";
 import { useDiscardGuard } from "../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
+import type { PostState, ScreenResult } from "../common/utils/screens.ts";
 import { NewsFeedService } from "../service/news_feed_service.ts";
 import { searchPlace } from "../widget/common/places_overlay.tsx";
 import "./post_add_page.css";
-
-export type PostState = "post" | "edit";
 
 /** How long the check icon shows before the editor closes itself. */
 const closeAfterSentMs = 1000;
@@ -62,7 +62,8 @@ interface EditorState {
 export function PostAddPage({ postState, post }: { postState: PostState; post?: Post }) {
   const { t } = useTranslation();
   const cloud = useCloud();
-  const close = usePageClose();
+  const close = usePageClose<ScreenResult<"PostAddPage">>();
+  const nav = useNavigator();
   const userProvider = useUserProviderStatic();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -166,7 +167,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
   const openGallery = async () => {
     const image = await MethodUtils.pickImageFromGallery().catch(() => undefined);
     if (!image) return;
-    const cropped = await MethodUtils.cropImage(image).catch(() => undefined);
+    const cropped = await nav.gotoCropperPage(image).catch(() => undefined);
     // A cancelled crop leaves the frame as it was, so the post's photo is never lost by a change of mind.
     if (!cropped) return;
     dropPicked();
@@ -201,7 +202,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
     }
   };
 
-  const finishSending = (result: string | undefined) => {
+  const finishSending = (result: boolean | undefined) => {
     s.sending = false;
     s.sent = true;
     update();
@@ -278,7 +279,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
       user: author(),
     });
     await postService.uploadUpdatePostToFirebase(changed);
-    finishSending("true");
+    finishSending(true);
   };
 
   const onSavePressed = () => void (isEdit ? updatePost() : savePost());

@@ -27,7 +27,8 @@ import { formatDateText } from "../common/utils/date_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
-import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
+import type { ScreenResult } from "../common/utils/screens.ts";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "./post_page.css";
 
@@ -98,7 +99,8 @@ function CommentRow({ comment, userService }: { comment: PostComment; userServic
 export function CommentPage({ post }: { post: Post }) {
   const { t } = useTranslation();
   const cloud = useCloud();
-  const close = usePageClose();
+  const close = usePageClose<ScreenResult<"CommentPage">>();
+  const nav = useNavigator();
   const userProvider = useUserProvider();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const services = useRef<{ userService: UserService; postService: PostService } | null>(null);
@@ -173,8 +175,8 @@ export function CommentPage({ post }: { post: Post }) {
     debugLog(value);
     // There is no following of people yet: the entry only closes the menu.
     if (value !== "edit") return;
-    const result = await NavigatorUtils.gotoPostAddPage("edit", post);
-    if (result === "true") close("true");
+    const result = await nav.gotoPostAddPage("edit", post);
+    if (result) close(true);
   };
 
   return (
@@ -223,7 +225,7 @@ export function CommentPage({ post }: { post: Post }) {
             variant="feed"
             label={t("open_photo_label")}
             progressColor={HalvikStyle.navy}
-            onTap={() => post.postImageLink && void NavigatorUtils.gotoFullPhoto(post.postImageLink)}
+            onTap={() => post.postImageLink && void nav.gotoFullPhoto(post.postImageLink)}
           />
         </div>
         <hr className="comment-divider" />

@@ -5,7 +5,7 @@ import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
 import { AccountUser, Mark, Profile } from "../common/model/user.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
-import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";
 
@@ -17,6 +17,7 @@ type Field = "name" | "email" | "password" | "confirm";
 export function RegisterPage() {
   const { t } = useTranslation();
   const cloud = useCloud();
+  const nav = useNavigator();
   const [values, setValues] = useState<Record<Field, string>>({
     name: "",
     email: "",
@@ -85,7 +86,7 @@ export function RegisterPage() {
       setBusy(false);
       setOutcome(true);
       setRegisteredEmail(user.email ?? email.trim());
-      timer.current = setTimeout(() => void NavigatorUtils.gotoLoginPage(), registeredPauseMs);
+      timer.current = setTimeout(() => void nav.gotoLoginPage(), registeredPauseMs);
     } catch {
       setBusy(false);
       setOutcome(false);
@@ -172,7 +173,7 @@ export function RegisterPage() {
           </div>
         </form>
         <div className="auth-link-row">
-          <button type="button" className="auth-link" onClick={() => void NavigatorUtils.gotoLoginPage()}>
+          <button type="button" className="auth-link" onClick={() => void nav.gotoLoginPage()}>
             {t("hv_account_text")}
           </button>
         </div>

@@ -9,7 +9,7 @@ import { debugLog } from "../common/utils/debug_log.ts";
 import { type LanguageCode, setLocale, supportedLanguages } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
-import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
 import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 
@@ -23,6 +23,7 @@ export function SettingsPage() {
   const { t } = useTranslation();
   const cloud = useCloud();
   const close = usePageClose();
+  const nav = useNavigator();
   const ui = useUIProviderStatic();
   const [languageCode, setLanguageCode] = useState("en");
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -60,7 +61,7 @@ export function SettingsPage() {
     ui.closeDrawer();
     close();
     // The sign-in screen takes the home screen's place, so back reaches neither.
-    void NavigatorUtils.gotoLoginPage();
+    void nav.gotoLoginPage();
     debugLog("User Signed Out");
   };
 

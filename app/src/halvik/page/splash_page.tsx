@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
-import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { type NavigatorUtils, useNavigator } from "../common/utils/navigator_utils.ts";
 import "./splash_page.css";
 
 /** Whoever the provider holds exactly 2 s after the first frame decides: home when signed in, else onboarding. */
@@ -19,28 +19,29 @@ function remainingDelayMs(): number {
   return Math.max(0, splashDelayMs - (performance.now() - painted));
 }
 
-function checkLogin(userProvider: UserProvider, sessionEnded: boolean): void {
+function checkLogin(nav: NavigatorUtils, userProvider: UserProvider, sessionEnded: boolean): void {
   // A session the server no longer knows was a signed-in user's: back to the sign-in screen, not the introduction.
-  if (sessionEnded) void NavigatorUtils.gotoLoginPage(true);
-  else if (!userProvider.user) void NavigatorUtils.gotoOnBoardingPage();
-  else void NavigatorUtils.gotoHomePage();
+  if (sessionEnded) void nav.gotoLoginPage(true);
+  else if (!userProvider.user) void nav.gotoOnBoardingPage();
+  else void nav.gotoHomePage();
 }
 
 export function SplashPage() {
   const userProvider = useUserProviderStatic();
   const auth = useCloud().auth;
+  const nav = useNavigator();
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // After the first frame has been drawn, not when the component is created.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => checkLogin(userProvider, auth.sessionEnded), remainingDelayMs());
+      timer = setTimeout(() => checkLogin(nav, userProvider, auth.sessionEnded), remainingDelayMs());
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
     };
-  }, [userProvider, auth]);
+  }, [nav, userProvider, auth]);
 
   return (
     <IonContent className="splash-page" fullscreen>

@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { Config } from "../common/config/config.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
-import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
 
 const presenceEntries = [
   { value: 1, text: "Available" },
@@ -34,14 +34,15 @@ export function presenceFor(value: number): string {
  */
 export function DrawerScreenWidget() {
   const userProvider = useUserProvider();
+  const nav = useNavigator();
   const { t } = useTranslation();
   const [status, setStatus] = useState("Available");
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const profile = userProvider.userModel?.profile;
   const photo = profile?.photoLink ? profile.photoLink : Config.samplePersonImage;
 
-  const gotoSettings = () => void NavigatorUtils.gotoSettingsPage();
-  const gotoFeedback = () => void NavigatorUtils.gotoFeedbackPage(userProvider);
+  const gotoSettings = () => void nav.gotoSettingsPage();
+  const gotoFeedback = () => void nav.gotoFeedbackPage(userProvider);
 
   return (
     <div
@@ -62,7 +63,7 @@ export function DrawerScreenWidget() {
         <button
           type="button"
           className="drawer-user-row"
-          onClick={() => void NavigatorUtils.gotoProfilePage()}
+          onClick={() => void nav.gotoProfilePage()}
           style={{
             display: "flex",
             alignItems: "center",

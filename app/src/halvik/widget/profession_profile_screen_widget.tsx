@@ -10,7 +10,7 @@ import type { UserProvider } from "../common/provider/user_provider.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
-import { NavigatorUtils } from "../common/utils/navigator_utils.ts";
+import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { getChatRoomId } from "./chat/chat_rooms.ts";
 import { NetworkPhoto } from "./common/network_photo.tsx";
 import { type SavedPicture, saveCardPicture } from "./profile/card_picture.ts";
@@ -75,6 +75,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
   const userProvider = useUserProviderStatic();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
   const closePage = usePageClose();
+  const nav = useNavigator();
   const { t } = useTranslation();
   const capture = useRef<HTMLDivElement>(null);
   // What the last save came to: where the picture went, or that it failed.
@@ -124,7 +125,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
       photoURL: me.photoURL || profile?.photoLink || null,
     };
     if (!exists) void service.createRoom(roomId, roomMetadata(roomId, user, opener)).catch(() => undefined);
-    await NavigatorUtils.gotoChatDetailPage(partner, roomId);
+    await nav.gotoChatDetailPage(partner, roomId);
   };
 
   return (

@@ -1,5 +1,4 @@
 import i18next from "i18next";
-import type { CropPreset } from "../../page/cropper_page.tsx";
 import { parseDateText } from "./date_text.ts";
 
 const minuteMs = 60_000;
@@ -54,20 +53,10 @@ export class MethodUtils {
   static pickImageFromGallery(): Promise<File | undefined> {
     return pickImageFromGallery();
   }
-
-  /** Opens the cropper on `file`; answers the cropped JPEG (quality 50), or undefined when cancelled. */
-  static cropImage(file: File, choices?: CropPreset[]): Promise<File | undefined> {
-    return cropImage(file, choices);
-  }
 }
 
-// The two device pieces load on first use so the start-up bundle stays small.
+// The device piece loads on first use so the start-up bundle stays small.
 async function pickImageFromGallery(): Promise<File | undefined> {
   const { pickImage } = await import("./image_picker.ts");
   return pickImage();
-}
-
-async function cropImage(file: File, choices?: CropPreset[]): Promise<File | undefined> {
-  const { openCropper } = await import("../../page/cropper_page.tsx");
-  return openCropper(file, choices);
 }

@@ -1,126 +1,124 @@
-import { createElement } from "react";
-import type { PostState } from "../../page/post_add_page.tsx";
+import { createContext, createElement, useContext } from "react";
 import type { ChatUser } from "../model/chat.ts";
 import type { Post } from "../model/post.ts";
 import type { AccountUser } from "../model/user.ts";
 import type { UserProvider } from "../provider/user_provider.ts";
-import { pushPage } from "./navigation.tsx";
+import type { PageStack, PushOptions } from "./page_stack.ts";
+import type {
+  CropPreset,
+  PostState,
+  ScreenLoaders,
+  ScreenName,
+  ScreenProps,
+  ScreenResult,
+} from "./screens.ts";
 
 /**
  * One entry point per screen: it loads the screen's own chunk (usually fetched ahead already, see screen_prefetch),
  * builds the screen, picks its transition and whether it goes on top ("push") or in place of the current screen
- * ("replace"). Entries that wait answer the text the screen closed with, or undefined when it was left by back.
+ * ("replace"). Entries that wait answer what the screen closed with, or undefined when it was left by back. Made
+ * once at start-up over the run's page stack and the table of screens.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these by their class name
 export class NavigatorUtils {
-  static async gotoOnBoardingPage(): Promise<void> {
-    const { OnBoardingPage } = await import("../../page/on_boarding_page.tsx");
-    await pushPage(() => createElement(OnBoardingPage), {
-      transition: "fromLeft",
-      replace: true,
-      name: "OnBoardingPage",
-    });
+  constructor(
+    private readonly stack: PageStack,
+    private readonly screens: ScreenLoaders,
+  ) {}
+
+  private async open<N extends ScreenName>(
+    name: N,
+    props: ScreenProps<N>,
+    options: Omit<PushOptions, "name">,
+  ): Promise<ScreenResult<N> | undefined> {
+    const screen = await this.screens[name]();
+    return this.stack.pushPage<ScreenResult<N>>(() => createElement(screen, props), { ...options, name });
+  }
+
+  async gotoOnBoardingPage(): Promise<void> {
+    await this.open("OnBoardingPage", {}, { transition: "fromLeft", replace: true });
   }
 
   /**
    * With `sessionEnded` (the server ended the session) the sign-in screen takes the place of every screen and
    * says why the user must sign in again.
    */
-  static async gotoLoginPage(sessionEnded = false): Promise<void> {
-    const { LoginPage } = await import("../../page/login_page.tsx");
-    await pushPage(() => createElement(LoginPage, { sessionEnded }), {
-      transition: "fromLeft",
-      replace: true,
-      resetStack: sessionEnded,
-      name: "LoginPage",
-    });
+  async gotoLoginPage(sessionEnded = false): Promise<void> {
+    await this.open(
+      "LoginPage",
+      { sessionEnded },
+      { transition: "fromLeft", replace: true, resetStack: sessionEnded },
+    );
   }
 
-  static async gotoRegisterPage(): Promise<void> {
-    const { RegisterPage } = await import("../../page/register_page.tsx");
-    await pushPage(() => createElement(RegisterPage), { transition: "fromLeft", name: "RegisterPage" });
+  async gotoRegisterPage(): Promise<void> {
+    await this.open("RegisterPage", {}, { transition: "fromLeft" });
   }
 
-  static async gotoHomePage(): Promise<void> {
-    const { HomePage } = await import("../../page/home_page.tsx");
-    await pushPage(() => createElement(HomePage), {
-      transition: "fromLeft",
-      replace: true,
-      name: "HomePage",
-    });
+  async gotoHomePage(): Promise<void> {
+    await this.open("HomePage", {}, { transition: "fromLeft", replace: true });
   }
 
-  /** The post editor rises from the bottom; it answers "true" after a saved edit. */
-  static async gotoPostAddPage(postState: PostState, post?: Post): Promise<string | undefined> {
-    const { PostAddPage } = await import("../../page/post_add_page.tsx");
-    return pushPage(() => createElement(PostAddPage, { postState, post }), {
-      transition: "fromBottom",
-      name: "PostAddPage",
-    });
+  /** The post editor rises from the bottom; it answers true after a saved edit. */
+  gotoPostAddPage(postState: PostState, post?: Post): Promise<boolean | undefined> {
+    return this.open("PostAddPage", { postState, post }, { transition: "fromBottom" });
   }
 
   /** `pageNumber` is the tab shown first (1: the profession editor); absent for the profile tab. */
-  static async gotoProfilePage(pageNumber?: number): Promise<void> {
-    const { ProfilePage } = await import("../../page/profile_page.tsx");
-    await pushPage(() => createElement(ProfilePage, { pageNumber }), {
-      transition: "fromLeft",
-      name: "ProfilePage",
-    });
+  async gotoProfilePage(pageNumber?: number): Promise<void> {
+    await this.open("ProfilePage", { pageNumber }, { transition: "fromLeft" });
   }
 
-  static async gotoSettingsPage(): Promise<void> {
-    const { SettingsPage } = await import("../../page/settings_page.tsx");
-    await pushPage(() => createElement(SettingsPage), { transition: "fromLeft", name: "SettingsPage" });
+  async gotoSettingsPage(): Promise<void> {
+    await this.open("SettingsPage", {}, { transition: "fromLeft" });
   }
 
-  static async gotoFeedbackPage(userProvider: UserProvider): Promise<void> {
-    const { FeedbackPage } = await import("../../page/feedback_page.tsx");
-    await pushPage(() => createElement(FeedbackPage, { userProvider }), {
-      transition: "fromLeft",
-      name: "FeedbackPage",
-    });
+  async gotoFeedbackPage(userProvider: UserProvider): Promise<void> {
+    await this.open("FeedbackPage", { userProvider }, { transition: "fromLeft" });
   }
 
-  static async gotoSelectedUserProfilePage(userId: string): Promise<void> {
-    const { SelectedUserProfilePage } = await import("../../page/selected_user_profile_page.tsx");
-    await pushPage(() => createElement(SelectedUserProfilePage, { id: userId }), {
-      transition: "fromLeft",
-      name: "SelectedUserProfilePage",
-    });
+  async gotoSelectedUserProfilePage(userId: string): Promise<void> {
+    await this.open("SelectedUserProfilePage", { id: userId }, { transition: "fromLeft" });
   }
 
-  static async gotoProfessionProfilePage(user: AccountUser): Promise<void> {
-    const { ProfessionProfileScreenWidget } = await import(
-      "../../widget/profession_profile_screen_widget.tsx"
-    );
-    await pushPage(() => createElement(ProfessionProfileScreenWidget, { user }), {
-      transition: "fromLeft",
-      name: "ProfessionProfileScreenWidget",
-    });
+  async gotoProfessionProfilePage(user: AccountUser): Promise<void> {
+    await this.open("ProfessionProfileScreenWidget", { user }, { transition: "fromLeft" });
   }
 
-  /** Answers "true" when the post was edited from the comments page. */
-  static async gotoCommentPage(post: Post): Promise<string | undefined> {
-    const { CommentPage } = await import("../../page/post_page.tsx");
-    return pushPage(() => createElement(CommentPage, { post }), {
-      transition: "fromLeft",
-      name: "CommentPage",
-    });
+  /** Answers true when the post was edited from the comments page. */
+  gotoCommentPage(post: Post): Promise<boolean | undefined> {
+    return this.open("CommentPage", { post }, { transition: "fromLeft" });
   }
 
-  static async gotoFullPhoto(postImageLink: string): Promise<void> {
-    const { FullPhoto } = await import("../../widget/common/full_photo.tsx");
-    await pushPage(() => createElement(FullPhoto, { postImageLink }), {
-      transition: "fromLeft",
-      name: "FullPhoto",
-    });
+  async gotoFullPhoto(postImageLink: string): Promise<void> {
+    await this.open("FullPhoto", { postImageLink }, { transition: "fromLeft" });
   }
 
-  static async gotoChatDetailPage(chatUser: ChatUser, chatroomId: string): Promise<string | undefined> {
-    const { ChatDetailPage } = await import("../../page/chat_detail_page.tsx");
-    return pushPage(() => createElement(ChatDetailPage, { chatUser, chatroomId }), {
-      transition: "fromLeft",
-      name: "ChatDetailPage",
-    });
+  async gotoChatDetailPage(chatUser: ChatUser, chatroomId: string): Promise<void> {
+    await this.open("ChatDetailPage", { chatUser, chatroomId }, { transition: "fromLeft" });
   }
+
+  /** Opens the cropper on `file`; answers the cropped JPEG (quality 50), or undefined when cancelled. */
+  gotoCropperPage(file: File, choices?: CropPreset[]): Promise<File | undefined> {
+    return this.open("CropperPage", { file, choices }, { transition: "fromBottom" });
+  }
+
+  /**
+   * Shows a post's photo enlarged over the feed, which stays visible under a half-transparent grey; `from` is the
+   * card's photo.
+   */
+  async gotoEnlargedPhoto(link: string, from: HTMLElement): Promise<void> {
+    await this.open("EnlargedPhoto", { link, from }, { transition: "fade" });
+  }
+}
+
+const NavigatorContext = createContext<NavigatorUtils | null>(null);
+
+/** Offers the run's navigator (made at start-up) to every screen. */
+export const NavigatorProvider = NavigatorContext.Provider;
+
+/** The run's navigator: how a screen opens another. */
+export function useNavigator(): NavigatorUtils {
+  const navigatorUtils = useContext(NavigatorContext);
+  if (!navigatorUtils) throw new Error("useNavigator outside NavigatorProvider");
+  return navigatorUtils;
 }

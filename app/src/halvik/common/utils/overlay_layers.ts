@@ -1,4 +1,4 @@
-import type { BackLayer } from "./navigation.tsx";
+import type { PageStack } from "./page_stack.ts";
 
 /** The toolkit's overlays that sit over a screen until closed; toasts pass by on their own. */
 const overlayKinds = ["Modal", "Alert", "Popover", "ActionSheet"] as const;
@@ -12,13 +12,13 @@ interface OverlayElement extends HTMLElement {
  * Gives every sheet, dialog, menu and selection list of the toolkit a place in the back trail while it is shown:
  * back dismisses it (with the role "back"), and any other way it closes takes its place off the trail again.
  */
-export function followOverlays(openLayer: (layer: BackLayer) => () => void): void {
+export function followOverlays(stack: Pick<PageStack, "openLayer">): void {
   const open = new Map<EventTarget, () => void>();
   for (const kind of overlayKinds) {
     document.addEventListener(`ion${kind}WillPresent`, (event) => {
       const overlay = event.target as OverlayElement;
       if (open.has(overlay)) return;
-      const close = openLayer({
+      const close = stack.openLayer({
         onBack: () => {
           // A sheet with a check of its own (unsaved input) may stay; when it does go, its dismissal closes it.
           const mayStay = typeof overlay.canDismiss === "function";

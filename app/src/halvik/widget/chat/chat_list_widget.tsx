@@ -1,7 +1,7 @@
 import type { ChatUser } from "../../common/model/chat.ts";
 import { useUserProviderStatic } from "../../common/provider/providers.tsx";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
-import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
+import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
 import { getChatRoomId } from "./chat_rooms.ts";
 import "./chat_list_widget.css";
@@ -10,10 +10,11 @@ import "./chat_list_widget.css";
  *  conversation. */
 export function ChatListWidget({ chatUser }: { chatUser: ChatUser }) {
   const userProvider = useUserProviderStatic();
+  const nav = useNavigator();
 
   const onTap = () => {
     const uid = userProvider.user?.uid ?? "";
-    void NavigatorUtils.gotoChatDetailPage(chatUser, getChatRoomId(uid, chatUser.uid));
+    void nav.gotoChatDetailPage(chatUser, getChatRoomId(uid, chatUser.uid));
   };
 
   return (

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { arrowForward } from "ionicons/icons";
 import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperController } from "swiper";
-import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
+import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import "./custom_on_boarding_buttons.css";
 
 /** "Next" turns the page in 200 ms (ease-in-out, set on the page view). */
@@ -19,6 +19,7 @@ export function CustomOnBoardingButtons({
   controller: SwiperController | null;
 }) {
   const { t } = useTranslation();
+  const nav = useNavigator();
   if (currentIndex === dataLength - 1) {
     return (
       <div className="onboarding-buttons">
@@ -26,7 +27,7 @@ export function CustomOnBoardingButtons({
           className="get-started"
           expand="block"
           shape="round"
-          onClick={() => void NavigatorUtils.gotoLoginPage()}
+          onClick={() => void nav.gotoLoginPage()}
         >
           {t("get_started_btn")}
         </IonButton>
@@ -35,7 +36,7 @@ export function CustomOnBoardingButtons({
   }
   return (
     <div className="onboarding-buttons">
-      <IonButton fill="clear" className="skip" onClick={() => void NavigatorUtils.gotoLoginPage()}>
+      <IonButton fill="clear" className="skip" onClick={() => void nav.gotoLoginPage()}>
         {t("skip_btn")}
       </IonButton>
       <div className="next">

@@ -1,24 +1,12 @@
-import { createElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
-import { pushPage, useIsTopPage, usePageClose } from "../../common/utils/navigation.tsx";
+import { useIsTopPage, usePageClose } from "../../common/utils/navigation.tsx";
 import "./enlarged_photo.css";
 
 /** Side of the square the enlarged photo is fitted into. */
 const squareSize = 300;
 const flightMs = 300;
-
-/**
- * Shows a post's photo enlarged over the feed, which stays visible under a half-transparent grey. The photo flies
- * from its place in the card to the centre and back; `from` is the card's photo. `link` is the original, shown
- * over the card's lighter copy once it has arrived.
- */
-export function showEnlargedPhoto(link: string, from: HTMLElement): Promise<string | undefined> {
-  return pushPage(() => createElement(EnlargedPhotoPage, { link, from }), {
-    transition: "fade",
-    name: "EnlargedPhoto",
-  });
-}
 
 interface Box {
   left: number;
@@ -50,6 +38,11 @@ function frame(box: Box): Keyframe {
   return { left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` };
 }
 
+/**
+ * A post's photo enlarged over the feed, which stays visible under a half-transparent grey. The photo flies from its
+ * place in the card to the centre and back; `from` is the card's photo. `link` is the original, shown over the
+ * card's lighter copy once it has arrived.
+ */
 export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElement }) {
   const { t } = useTranslation();
   const close = usePageClose();

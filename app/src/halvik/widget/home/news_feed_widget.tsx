@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import type { Post } from "../../common/model/post.ts";
 import { useUIProviderStatic } from "../../common/provider/providers.tsx";
 import { DrawerStatus } from "../../common/provider/ui_provider.ts";
-import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
+import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { type FooterState, LoadFooter } from "./load_footer.tsx";
 import type { MoreState } from "./paged_list.ts";
 import { PostCard } from "./post_card.tsx";
@@ -31,6 +31,7 @@ export function NewsFeedWidget({
 }: NewsFeedWidgetProps) {
   const { t } = useTranslation();
   const ui = useUIProviderStatic();
+  const nav = useNavigator();
   const { posts, loadImage, onRefresh, onLoading } = useNewsFeed({ userCount, active });
   const items = posts.items;
 
@@ -44,13 +45,12 @@ export function NewsFeedWidget({
     void getUserCount().catch(() => {});
   };
 
-  const onProfileTap = (id: string) => guarded(() => void NavigatorUtils.gotoSelectedUserProfilePage(id));
-  const onCommentTap = (post: Post) => guarded(() => void NavigatorUtils.gotoCommentPage(post));
+  const onProfileTap = (id: string) => guarded(() => void nav.gotoSelectedUserProfilePage(id));
+  const onCommentTap = (post: Post) => guarded(() => void nav.gotoCommentPage(post));
   const onPhotoTap = (post: Post, from: HTMLElement) =>
     guarded(() => {
       if (post.postImageLink) {
-        const link = post.postImageLink;
-        void import("./enlarged_photo.tsx").then((m) => m.showEnlargedPhoto(link, from));
+        void nav.gotoEnlargedPhoto(post.postImageLink, from);
       }
     });
 

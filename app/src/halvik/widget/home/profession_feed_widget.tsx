@@ -12,7 +12,7 @@ import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
-import { NavigatorUtils } from "../../common/utils/navigator_utils.ts";
+import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
 import { ProfileService } from "../profile/profile_service.ts";
@@ -39,6 +39,7 @@ export function ProfessionFeedWidget() {
   const { t } = useTranslation();
   const userProvider = useUserProvider();
   const userModel = userProvider.userModel;
+  const nav = useNavigator();
   const newsFeed = useMemo(() => new NewsFeedService(cloud), [cloud]);
   const profiles = useMemo(() => new ProfileService(cloud), [cloud]);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -156,7 +157,7 @@ export function ProfessionFeedWidget() {
           <IonButton
             className="profession-go-to-profile"
             fill="clear"
-            onClick={() => open(() => NavigatorUtils.gotoProfilePage(1))}
+            onClick={() => open(() => nav.gotoProfilePage(1))}
           >
             {t("go_to_profile_btn")}
           </IonButton>
@@ -240,6 +241,7 @@ function PersonCard({
   open: (action: () => Promise<unknown>) => void;
 }) {
   const { t } = useTranslation();
+  const nav = useNavigator();
   const photo = person.profile?.photoLink || Config.samplePersonImage;
   const years = person.profession?.yearOfExperience;
   return (
@@ -247,7 +249,7 @@ function PersonCard({
       type="button"
       className="profession-person"
       onClick={() => {
-        if (hasTitle(person)) open(() => NavigatorUtils.gotoProfessionProfilePage(person));
+        if (hasTitle(person)) open(() => nav.gotoProfessionProfilePage(person));
       }}
     >
       <NetworkPhoto

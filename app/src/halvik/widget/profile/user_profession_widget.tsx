@@ -6,7 +6,7 @@ import { useCloud } from "../../common/cloud_context.tsx";
 import { type AccountUser, Company, Profession } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { debugLog } from "../../common/utils/debug_log.ts";
-import { pushPage, usePageClose } from "../../common/utils/navigation.tsx";
+import { usePageClose, usePageStack } from "../../common/utils/navigation.tsx";
 import { ProfileService } from "./profile_service.ts";
 import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
 import { useSingleFlight } from "./single_flight.ts";
@@ -24,6 +24,7 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
   const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProvider();
+  const stack = usePageStack();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
   const [title, setTitle] = useState(result.profession?.title ?? "");
   const [years, setYears] = useState(result.profession?.yearOfExperience ?? "");
@@ -44,7 +45,7 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
   };
 
   const _handleClickMe = () =>
-    pushPage(() => <AddCompanyDialog texts={dialog.current} onAdd={addCompany} />, {
+    stack.pushPage(() => <AddCompanyDialog texts={dialog.current} onAdd={addCompany} />, {
       transition: "fade",
       name: "AddCompanyDialog",
     });

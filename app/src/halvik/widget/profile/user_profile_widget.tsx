@@ -7,7 +7,8 @@ import { useUserProvider } from "../../common/provider/providers.tsx";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { useDiscardGuard } from "../../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
-import type { CropPreset } from "../../page/cropper_page.tsx";
+import { useNavigator } from "../../common/utils/navigator_utils.ts";
+import type { CropPreset } from "../../common/utils/screens.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
 import { ProfileService } from "./profile_service.ts";
 import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
@@ -40,6 +41,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
   const { t } = useTranslation();
   const cloud = useCloud();
   const userProvider = useUserProvider();
+  const nav = useNavigator();
   const service = useMemo(() => new ProfileService(cloud), [cloud]);
   const knownUnit = unitChoices.find((unit) => unit === result.measurementUnit);
   const [fullName, setFullName] = useState(result.profile?.fullName ?? "");
@@ -125,7 +127,7 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
   const _cropImage = async (picked: File) => {
     let cropped: File | undefined;
     try {
-      cropped = await MethodUtils.cropImage(picked, photoRatios);
+      cropped = await nav.gotoCropperPage(picked, photoRatios);
     } catch {
       cropped = undefined;
     }
