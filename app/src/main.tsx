@@ -19,6 +19,7 @@ import { CloudContext } from "./halvik/common/cloud_context.tsx";
 import { Config } from "./halvik/common/config/config.ts";
 import { Providers } from "./halvik/common/provider/providers.tsx";
 import { UserProvider } from "./halvik/common/provider/user_provider.ts";
+import { Services, ServicesProvider } from "./halvik/common/service/services.ts";
 import { debugLog } from "./halvik/common/utils/debug_log.ts";
 import { initLocalization } from "./halvik/common/utils/localization.ts";
 import { PageStackProvider } from "./halvik/common/utils/navigation.tsx";
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
   // The session check starts here and runs on its own: the splash goes on by what is known when its time is up.
   const cloud = createCloud({ baseUrl: import.meta.env.VITE_HALVIK_SERVER_URL ?? "", tokenStore });
   const userProvider = UserProvider.initialize(cloud);
+  const services = new Services(cloud);
   const stack = new PageStack();
   // Every sheet, dialog and menu of the toolkit takes its place in the back trail while it is shown.
   followOverlays(stack);
@@ -102,15 +104,17 @@ async function main(): Promise<void> {
   if (!root) throw new Error("no #root element");
   createRoot(root).render(
     <CloudContext.Provider value={cloud}>
-      <I18nextProvider i18n={i18n}>
-        <Providers userProvider={userProvider}>
-          <PageStackProvider value={stack}>
-            <NavigatorProvider value={navigatorUtils}>
-              <MyApp />
-            </NavigatorProvider>
-          </PageStackProvider>
-        </Providers>
-      </I18nextProvider>
+      <ServicesProvider value={services}>
+        <I18nextProvider i18n={i18n}>
+          <Providers userProvider={userProvider}>
+            <PageStackProvider value={stack}>
+              <NavigatorProvider value={navigatorUtils}>
+                <MyApp />
+              </NavigatorProvider>
+            </PageStackProvider>
+          </Providers>
+        </I18nextProvider>
+      </ServicesProvider>
     </CloudContext.Provider>,
   );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { feedbackChatId, feedbacksOf } from "../src/halvik/widget/chat/feedback_service.ts";
+import { feedbackChatId, feedbacksOf } from "../src/halvik/common/service/feedback_service.ts";
 
 const entry = (feedbackMessage: string, sentTime: string, userType = "user", uid = "u1") => ({
   feedbackMessage,

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { AccountUser, Company } from "../../app/src/halvik/common/model/user.ts";
 import type { ListPage } from "../../app/src/halvik/common/service/list_page.ts";
-import { ProfileService } from "../../app/src/halvik/widget/profile/profile_service.ts";
+import { ProfileService } from "../../app/src/halvik/common/service/profile_service.ts";
 
 type Seed = { name: string; lat: number; lng: number; title?: string; years?: string };
 

@@ -1,15 +1,15 @@
 import type { ConnectionState } from "@halvik/client";
 import { IonContent, IonFooter, IonIcon } from "@ionic/react";
 import { sendSharp } from "ionicons/icons";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../common/cloud_context.tsx";
 import type { ChatMessage, ChatUser } from "../common/model/chat.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
+import { ChatService } from "../common/service/chat_service.ts";
+import { useService } from "../common/service/services.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
 import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
-import { ChatService } from "../widget/chat/chat_service.ts";
 
 /** The line a conversation shows while its connection does not stand. */
 const connectionLines: Partial<Record<ConnectionState, string>> = {
@@ -24,9 +24,8 @@ const connectionLines: Partial<Record<ConnectionState, string>> = {
  */
 export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; chatroomId: string }) {
   const { t } = useTranslation();
-  const cloud = useCloud();
   const uid = useUserProvider().user?.uid ?? "";
-  const service = useMemo(() => new ChatService(cloud), [cloud]);
+  const service = useService(ChatService);
   // undefined until the first event; null while the room does not exist.
   const [messages, setMessages] = useState<ChatMessage[] | null | undefined>(undefined);
   const [refused, setRefused] = useState(false);

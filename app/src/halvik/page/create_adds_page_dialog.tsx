@@ -26,6 +26,7 @@ import { placeNameOf } from "../common/provider/location_provider.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { AdsService } from "../common/service/ads_service.ts";
 import { errorText } from "../common/service/error_text.ts";
+import { useService } from "../common/service/services.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useSheetDiscardGuard } from "../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../common/utils/method_utils.ts";
@@ -72,7 +73,7 @@ export function CreateAddsDialog({
   const cloud = useCloud();
   const userProvider = useUserProvider();
   const nav = useNavigator();
-  const adsService = useRef(new AdsService(cloud)).current;
+  const adsService = useService(AdsService);
   const swiper = useRef<SwiperClass | null>(null);
 
   const [currentStep, setCurrentStep] = useState(0);

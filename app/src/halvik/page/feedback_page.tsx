@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../common/cloud_context.tsx";
 import type { FeedbackModel } from "../common/model/feedback.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
+import { FeedbackService } from "../common/service/feedback_service.ts";
+import { useService } from "../common/service/services.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
-import { FeedbackService } from "../widget/chat/feedback_service.ts";
 import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 
 /**
@@ -16,11 +16,10 @@ import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx"
  * read when the page opens and after each send; operators' answers show up then.
  */
 export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvider }) {
-  const cloud = useCloud();
   const { t } = useTranslation();
   const fromContext = useUserProvider();
   const userProvider = given ?? fromContext;
-  const service = useMemo(() => new FeedbackService(cloud), [cloud]);
+  const service = useService(FeedbackService);
   const uid = userProvider.userModel?.uid ?? userProvider.user?.uid ?? "";
   const fullName = userProvider.userModel?.profile?.fullName ?? "";
 

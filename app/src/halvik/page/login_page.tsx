@@ -1,12 +1,13 @@
-import type { Cloud, CloudUser } from "@halvik/client";
+import type { CloudUser } from "@halvik/client";
 import { IonButton, IonContent, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
-import { AccountUser, Mark, Profile } from "../common/model/user.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
+import { useService } from "../common/service/services.ts";
+import { UserService } from "../common/service/user_service.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { requestGoogleIdToken } from "../common/utils/google_identity.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
@@ -17,44 +18,19 @@ import "./auth_pages.css";
 const googleUnavailableText = "google_unavailable_msg";
 
 /** A signed-in user as text for the log: who it is, never a token. */
-export function userText(user: CloudUser): string {
+function userText(user: CloudUser): string {
   return `CloudUser(uid: ${user.uid}, email: ${user.email ?? "null"}, displayName: ${user.displayName ?? "null"})`;
 }
 
-/** Writes the account record of a first Google sign-in. */
-export async function createUser(cloud: Cloud, user: CloudUser): Promise<void> {
-  const record = new AccountUser({
-    uid: user.uid,
-    profile: new Profile({
+/** Makes sure a Google account has its record; always answers false (the caller only logs it). */
+async function checkUser(users: UserService, userProvider: UserProvider, user: CloudUser): Promise<boolean> {
+  try {
+    const created = await users.ensureAccountRecord(user.uid, {
       fullName: user.displayName ?? undefined,
-      // Every stored record carries a photo link; "" is the store's form of "no photo" (readers show the default).
       photoLink: user.photoURL ?? "",
       emailAddress: user.email ?? undefined,
-    }),
-    profession: undefined,
-    location: new Mark(0.0, 0.0),
-    fcm: "",
-    locationRange: 10.0,
-    measurementUnit: "km",
-  });
-  try {
-    await cloud.firestore.collection("users").doc(user.uid).set(record.toJson());
-  } finally {
-    debugLog("User Registered");
-  }
-}
-
-/** Makes sure a Google account has its record; always answers false (the caller only logs it). */
-export async function checkUser(cloud: Cloud, userProvider: UserProvider, user: CloudUser): Promise<boolean> {
-  try {
-    const doc = await cloud.firestore.collection("users").doc(user.uid).get();
-    if (doc.exists) {
-      debugLog("Found");
-    } else {
-      debugLog("not Found");
-      await createUser(cloud, user);
-      await userProvider.updateProfile(user.uid);
-    }
+    });
+    if (created) await userProvider.updateProfile(user.uid);
   } catch (error) {
     debugLog(`Error ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -66,6 +42,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
   const { t } = useTranslation();
   const cloud = useCloud();
   const nav = useNavigator();
+  const users = useService(UserService);
   const userProvider = useUserProvider();
   const passwordField = useRef<HTMLIonInputElement>(null);
   const [email, setEmail] = useState("");
@@ -119,7 +96,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
       if (!idToken) return undefined;
       const { user } = await cloud.auth.signInWithGoogleIdToken(idToken);
       if (!user) return undefined;
-      const answer = await checkUser(cloud, userProvider, user);
+      const answer = await checkUser(users, userProvider, user);
       debugLog(`When Com ${answer}`);
       return userText(user);
     } catch {

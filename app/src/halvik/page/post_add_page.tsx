@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, checkmarkCircle, closeCircle, imageOutline, mapOutline } from "ionicons/icons";
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { UserLocation } from "../common/model/location.ts";
@@ -20,6 +20,7 @@ import { LocationService } from "../common/provider/location_provider.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { PostService } from "../common/service/post_service.ts";
+import { useService } from "../common/service/services.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useDiscardGuard } from "../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../common/utils/method_utils.ts";
@@ -67,17 +68,10 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
   const userProvider = useUserProviderStatic();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const services = useRef<{
-    postService: PostService;
-    newsFeedService: NewsFeedService;
-    locationService: LocationService;
-  } | null>(null);
-  services.current ??= {
-    postService: new PostService(cloud),
-    newsFeedService: new NewsFeedService(cloud),
-    locationService: new LocationService(cloud),
-  };
-  const { postService, newsFeedService, locationService } = services.current;
+  const postService = useService(PostService);
+  const newsFeedService = useService(NewsFeedService);
+  // The editor's own: it falls back on the last position this screen obtained.
+  const [locationService] = useState(() => new LocationService(cloud));
 
   const stateRef = useRef<EditorState | null>(null);
   stateRef.current ??= {

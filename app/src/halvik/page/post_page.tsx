@@ -14,13 +14,13 @@ import {
 import { arrowBack, ellipsisVertical, send } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
 import { PostComment } from "../common/model/comment.ts";
 import type { Post } from "../common/model/post.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { useCurrentName } from "../common/service/people_service.ts";
 import { PostService } from "../common/service/post_service.ts";
+import { useService } from "../common/service/services.ts";
 import { UserService } from "../common/service/user_service.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { formatDateText } from "../common/utils/date_text.ts";
@@ -98,14 +98,12 @@ function CommentRow({ comment, userService }: { comment: PostComment; userServic
  */
 export function CommentPage({ post }: { post: Post }) {
   const { t } = useTranslation();
-  const cloud = useCloud();
   const close = usePageClose<ScreenResult<"CommentPage">>();
   const nav = useNavigator();
   const userProvider = useUserProvider();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const services = useRef<{ userService: UserService; postService: PostService } | null>(null);
-  services.current ??= { userService: new UserService(cloud), postService: new PostService(cloud) };
-  const { userService, postService } = services.current;
+  const userService = useService(UserService);
+  const postService = useService(PostService);
   const [text, setText] = useState("");
   const [menu, setMenu] = useState<{ event: Event; entry: "edit" | "follow" } | undefined>();
 

@@ -9,17 +9,17 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, briefcaseOutline, menu, personCircle } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
-import { useCloud } from "../common/cloud_context.tsx";
 import type { AccountUser } from "../common/model/user.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
+import { ProfileService } from "../common/service/profile_service.ts";
+import { useService } from "../common/service/services.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
-import { ProfileService } from "../widget/profile/profile_service.ts";
 import { UserPostListWidget } from "../widget/profile/user_post_list_widget.tsx";
 import { UserProfessionWidget } from "../widget/profile/user_profession_widget.tsx";
 import { UserProfileWidget } from "../widget/profile/user_profile_widget.tsx";
@@ -34,9 +34,8 @@ const tabs = [
 /** The signed-in user's own profile: the profile and profession editors and the activity tab. */
 export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
   const { t } = useTranslation();
-  const cloud = useCloud();
   const userProvider = useUserProviderStatic();
-  const service = useMemo(() => new ProfileService(cloud), [cloud]);
+  const service = useService(ProfileService);
   const [record, setRecord] = useState<AccountUser | undefined>(undefined);
   const first = pageNumber !== undefined && pageNumber >= 0 && pageNumber < tabs.length ? pageNumber : 0;
   const [index, setIndex] = useState(first);

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
-import { AccountUser, Mark, Profile } from "../common/model/user.ts";
-import { debugLog } from "../common/utils/debug_log.ts";
+import { useService } from "../common/service/services.ts";
+import { UserService } from "../common/service/user_service.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";
@@ -18,6 +18,7 @@ export function RegisterPage() {
   const { t } = useTranslation();
   const cloud = useCloud();
   const nav = useNavigator();
+  const users = useService(UserService);
   const [values, setValues] = useState<Record<Field, string>>({
     name: "",
     email: "",
@@ -62,24 +63,11 @@ export function RegisterPage() {
     setPasswordsMatch(true);
     try {
       const { user } = await cloud.auth.createUserWithEmailAndPassword(email.trim(), password);
-      const record = new AccountUser({
-        uid: user.uid,
-        profile: new Profile({
-          fullName: name,
-          photoLink: Config.samplePersonImage,
-          emailAddress: user.email ?? undefined,
-        }),
-        profession: undefined,
-        location: new Mark(0.0, 0.0),
-        fcm: "",
-        locationRange: 10.0,
-        measurementUnit: "km",
+      await users.createAccountRecord(user.uid, {
+        fullName: name,
+        photoLink: Config.samplePersonImage,
+        emailAddress: user.email ?? undefined,
       });
-      try {
-        await cloud.firestore.collection("users").doc(user.uid).set(record.toJson());
-      } finally {
-        debugLog("User Registered");
-      }
       // The account's display name is the name typed, as a Google account brings its own: posts and chat rooms
       // carry it as their author's name. Where it could not be set, screens take the name from the record.
       if (name !== "") await cloud.auth.updateDisplayName(name).catch(() => undefined);

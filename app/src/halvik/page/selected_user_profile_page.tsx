@@ -1,21 +1,20 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner } from "@ionic/react";
 import type { TFunction } from "i18next";
 import { arrowBack } from "ionicons/icons";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../common/cloud_context.tsx";
 import type { AccountUser } from "../common/model/user.ts";
+import { ProfileService } from "../common/service/profile_service.ts";
+import { useService } from "../common/service/services.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
-import { ProfileService } from "../widget/profile/profile_service.ts";
 import "../widget/profile/profile.css";
 
 type Loaded = { state: "loading" } | { state: "found"; user: AccountUser } | { state: "missing" };
 
 /** Another user's profile, read-only: photo, name, e-mail and the profession with its companies. */
 export function SelectedUserProfilePage({ id }: { id: string }) {
-  const cloud = useCloud();
-  const service = useMemo(() => new ProfileService(cloud), [cloud]);
+  const service = useService(ProfileService);
   const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
   const close = usePageClose();
   const { t } = useTranslation();

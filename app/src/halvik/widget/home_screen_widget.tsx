@@ -10,9 +10,11 @@ import { Place } from "../common/model/place.ts";
 import { Mark } from "../common/model/user.ts";
 import { ChangeNotifier, useNotifier } from "../common/provider/change_notifier.ts";
 import { LocationService } from "../common/provider/location_provider.ts";
-import { useUIProvider, useUserProvider } from "../common/provider/providers.tsx";
+import { useUIProvider, useUserCount, useUserProvider } from "../common/provider/providers.tsx";
 import { DrawerStatus, type HomeTabController, type UIProvider } from "../common/provider/ui_provider.ts";
+import type { UserCount } from "../common/provider/user_count.ts";
 import type { UserProvider } from "../common/provider/user_provider.ts";
+import { useService } from "../common/service/services.ts";
 import { UserService } from "../common/service/user_service.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
@@ -44,33 +46,10 @@ export class HomeTabs extends ChangeNotifier implements HomeTabController {
   }
 }
 
-// The number of people around the current place, kept for the whole run: a home card made again (after signing
-// out and in) shows the last count at once instead of "Loading..." until its own count arrives.
-let _userCount = "";
-const userCountListeners = new Set<(count: string) => void>();
-
-function setUserCount(count: string): void {
-  _userCount = count;
-  for (const listener of userCountListeners) listener(count);
-}
-
-function useUserCount(): string {
-  const [count, setCount] = useState(_userCount);
-  useEffect(() => {
-    userCountListeners.add(setCount);
-    setCount(_userCount);
-    return () => {
-      userCountListeners.delete(setCount);
-    };
-  }, []);
-  return count;
-}
-
 /** The card's work on the position: every step awaits the one before, and a failing step ends its chain. */
 class HomeCardState {
+  /** The card's own: it falls back on the last position this card obtained. */
   readonly locationService: LocationService;
-  readonly newsFeedService: NewsFeedService;
-  readonly userService: UserService;
   currentLocation: UserLocation | undefined = undefined;
   /** The device gave no position (refused, or switched off) and no place has been chosen since. */
   positionUnknown = false;
@@ -81,10 +60,11 @@ class HomeCardState {
   constructor(
     private readonly cloud: Cloud,
     private readonly userProvider: UserProvider,
+    private readonly userCount: UserCount,
+    private readonly newsFeedService: NewsFeedService,
+    private readonly userService: UserService,
   ) {
     this.locationService = new LocationService(cloud);
-    this.newsFeedService = new NewsFeedService(cloud);
-    this.userService = new UserService(cloud);
   }
 
   private setCurrentLocation(location: UserLocation | undefined): void {
@@ -115,7 +95,7 @@ class HomeCardState {
     const count = current
       ? await this.newsFeedService.getUserCountFromUseLocation(this.userProvider, current)
       : undefined;
-    setUserCount(count ?? "");
+    this.userCount.set(count ?? "");
   };
 
   async onCurrentLocationTap(): Promise<void> {
@@ -184,13 +164,17 @@ export function HomeScreenWidget() {
   const userProvider = useUserProvider();
   const ui = useUIProvider();
   const { t } = useTranslation();
-  const [card] = useState(() => new HomeCardState(cloud, userProvider));
+  const userCount = useUserCount();
+  const newsFeedService = useService(NewsFeedService);
+  const userService = useService(UserService);
+  const [card] = useState(
+    () => new HomeCardState(cloud, userProvider, userCount, newsFeedService, userService),
+  );
   const [{ currentLocation, positionUnknown }, setLocationState] = useState<{
     currentLocation: UserLocation | undefined;
     positionUnknown: boolean;
   }>({ currentLocation: undefined, positionUnknown: false });
   const [sheetOpen, setSheetOpen] = useState(false);
-  const userCount = useUserCount();
   const started = useRef(false);
 
   card.onLocationChanged = (location, unknown) =>
@@ -296,7 +280,7 @@ export function HomeScreenWidget() {
           uid={userProvider.user?.uid ?? ""}
           newsFeed={(active) => (
             <NewsFeedWidget
-              userCount={userCount}
+              userCount={userCount.count}
               getUserCount={card.getUserCount}
               positionUnknown={positionUnknown}
               active={active}

@@ -1,12 +1,13 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonToast } from "@ionic/react";
 import { camera, chatbubbleEllipses, close } from "ionicons/icons";
-import { Fragment, type ReactNode, useMemo, useRef, useState } from "react";
+import { Fragment, type ReactNode, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../common/cloud_context.tsx";
 import { ChatUser } from "../common/model/chat.ts";
 import type { AccountUser } from "../common/model/user.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
+import { ProfileService, type RoomMetadata } from "../common/service/profile_service.ts";
+import { useService } from "../common/service/services.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
@@ -14,7 +15,6 @@ import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { getChatRoomId } from "./chat/chat_rooms.ts";
 import { NetworkPhoto } from "./common/network_photo.tsx";
 import { type SavedPicture, saveCardPicture } from "./profile/card_picture.ts";
-import { ProfileService, type RoomMetadata } from "./profile/profile_service.ts";
 import { useSingleFlight } from "./profile/single_flight.ts";
 import { CompanyRows } from "./profile/user_profession_widget.tsx";
 import "./profile/profile.css";
@@ -71,9 +71,8 @@ export function breakableAddress(address: string): ReactNode {
 
 /** One professional's card: save it as a picture, or start a chat from it. */
 export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
-  const cloud = useCloud();
   const userProvider = useUserProviderStatic();
-  const service = useMemo(() => new ProfileService(cloud), [cloud]);
+  const service = useService(ProfileService);
   const closePage = usePageClose();
   const nav = useNavigator();
   const { t } = useTranslation();

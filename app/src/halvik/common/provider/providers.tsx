@@ -1,21 +1,29 @@
-import { createContext, type ReactNode, useContext, useRef } from "react";
+import { createContext, type ReactNode, useContext, useRef, useState } from "react";
 import { useNotifier } from "./change_notifier.ts";
 import { UIProvider } from "./ui_provider.ts";
+import { UserCount } from "./user_count.ts";
 import type { UserProvider } from "./user_provider.ts";
 
 const UserProviderContext = createContext<UserProvider | null>(null);
 const UIProviderContext = createContext<(() => UIProvider) | null>(null);
+const UserCountContext = createContext<UserCount | null>(null);
 
-/** Offers the signed-in state (made at start-up) and the interface state (made at its first lookup) to every screen. */
+/**
+ * Offers the signed-in state (made at start-up), the interface state (made at its first lookup) and the count of
+ * people around to every screen.
+ */
 export function Providers({ userProvider, children }: { userProvider: UserProvider; children: ReactNode }) {
   const ui = useRef<UIProvider | null>(null);
   const getUI = useRef(() => {
     ui.current ??= new UIProvider();
     return ui.current;
   }).current;
+  const [userCount] = useState(() => new UserCount());
   return (
     <UserProviderContext.Provider value={userProvider}>
-      <UIProviderContext.Provider value={getUI}>{children}</UIProviderContext.Provider>
+      <UIProviderContext.Provider value={getUI}>
+        <UserCountContext.Provider value={userCount}>{children}</UserCountContext.Provider>
+      </UIProviderContext.Provider>
     </UserProviderContext.Provider>
   );
 }
@@ -42,4 +50,11 @@ export function useUIProviderStatic(): UIProvider {
 /** The interface state; the caller re-renders whenever it notifies. */
 export function useUIProvider(): UIProvider {
   return useNotifier(useUIProviderStatic());
+}
+
+/** The count of people around the current place; the caller re-renders whenever it changes. */
+export function useUserCount(): UserCount {
+  const count = useContext(UserCountContext);
+  if (!count) throw new Error("useUserCount outside Providers");
+  return useNotifier(count);
 }

@@ -63,6 +63,14 @@ export class AdsService {
     }
   }
 
+  /**
+   * Where the tab's list of `uid`'s bought advertisements comes from: the first page for a null cursor, then the
+   * page after each cursor.
+   */
+  boughtPages(uid: string): (cursor: string | null) => Promise<ListPage<AppAdvertisement> | undefined> {
+    return (cursor) => this.getBoughtAppAdsPage(uid, cursor === null ? {} : { cursor });
+  }
+
   private bought(uid: string) {
     return this.cloud.firestore.collection("appAds").where("userId", "==", uid);
   }

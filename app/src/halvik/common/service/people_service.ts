@@ -1,9 +1,9 @@
 import type { Cloud } from "@halvik/client";
-import { useEffect, useMemo, useState } from "react";
-import { useCloud } from "../cloud_context.tsx";
+import { useEffect, useState } from "react";
 import { Config } from "../config/config.ts";
 import { shownPhotoLink } from "../config/default_photo.ts";
 import { optionalMapOf, stringOf } from "../model/read.ts";
+import { useService } from "./services.ts";
 
 /** A person as lists show them: name and photo address. */
 export interface Person {
@@ -14,23 +14,22 @@ export interface Person {
 /**
  * People's current names and photos, from their account records. Posts and chat rooms keep the name and photo
  * they were written with, which may be empty (an account that had no display name yet); those gaps are filled
- * from here. One instance asks for each person once.
+ * from here. Asks for one person at the same time share one read; an answer is not kept, so that a name or
+ * photo set since shows the next time it is asked.
  */
 export class PeopleService {
-  private readonly asked = new Map<string, Promise<Person>>();
+  private readonly reading = new Map<string, Promise<Person>>();
 
   constructor(private readonly cloud: Cloud) {}
 
   /** The account's name ("" when it has none, or no record) and photo (the default photo when it has none). */
   person(uid: string): Promise<Person> {
-    let answer = this.asked.get(uid);
+    let answer = this.reading.get(uid);
     if (answer === undefined) {
-      answer = this.read(uid).catch(() => {
-        // Asked again next time: the record may be reachable then.
-        this.asked.delete(uid);
-        return nobody();
-      });
-      this.asked.set(uid, answer);
+      answer = this.read(uid)
+        .catch(() => nobody())
+        .finally(() => this.reading.delete(uid));
+      this.reading.set(uid, answer);
     }
     return answer;
   }
@@ -62,8 +61,7 @@ const nobody = (): Person => ({ name: "", photo: Config.samplePersonImage });
 
 /** The name a post or room was written with, or, when that is empty, the person's current name. */
 export function useCurrentName(uid: string | undefined, storedName: string | undefined): string {
-  const cloud = useCloud();
-  const people = useMemo(() => new PeopleService(cloud), [cloud]);
+  const people = useService(PeopleService);
   const [current, setCurrent] = useState("");
   const missing = !storedName;
   useEffect(() => {

@@ -2,8 +2,16 @@ import type { Cloud, CollectionReference } from "@halvik/client";
 import { Config } from "../config/config.ts";
 import { shownPhotoLink } from "../config/default_photo.ts";
 import { mapOf, stringOf } from "../model/read.ts";
-import { AccountUser, type Mark } from "../model/user.ts";
+import { AccountUser, Mark, Profile } from "../model/user.ts";
 import { debugLog } from "../utils/debug_log.ts";
+
+/** What a new account's record starts with besides its uid. */
+export interface NewAccount {
+  fullName?: string;
+  /** "" is the store's form of "no photo" (readers show the default). */
+  photoLink: string;
+  emailAddress?: string;
+}
 
 /** Names, photos and whole account records, and the signed-in user's stored position. */
 export class UserService {
@@ -37,6 +45,42 @@ export class UserService {
     debugLog(`snapshotsnapshot  ${uid}`);
     if (snapshot.empty) return new AccountUser();
     return AccountUser.map(snapshot.docs[0]);
+  }
+
+  /**
+   * Writes the record of a new account: no profession, at 0, 0 until the device gives a position, a range of 10
+   * km. Fails with the write's error.
+   */
+  async createAccountRecord(uid: string, account: NewAccount): Promise<void> {
+    const record = new AccountUser({
+      uid,
+      profile: new Profile(account),
+      profession: undefined,
+      location: new Mark(0.0, 0.0),
+      fcm: "",
+      locationRange: 10.0,
+      measurementUnit: "km",
+    });
+    try {
+      await this.users.doc(uid).set(record.toJson());
+    } finally {
+      debugLog("User Registered");
+    }
+  }
+
+  /**
+   * Writes the record of an account that has none yet (a first Google sign-in); answers whether it had to.
+   * Fails when the record cannot be read or written.
+   */
+  async ensureAccountRecord(uid: string, account: NewAccount): Promise<boolean> {
+    const doc = await this.users.doc(uid).get();
+    if (doc.exists) {
+      debugLog("Found");
+      return false;
+    }
+    debugLog("not Found");
+    await this.createAccountRecord(uid, account);
+    return true;
   }
 
   /** Stores `location` as the signed-in user's position; every other key of the document stays as it is. */

@@ -1,10 +1,10 @@
 import { IonButton, IonItem, IonLabel, IonList, IonModal, IonNote, IonSpinner } from "@ionic/react";
 import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../../common/cloud_context.tsx";
 import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { AdsService } from "../../common/service/ads_service.ts";
+import { useService } from "../../common/service/services.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { ScrollLoadFooter } from "./load_footer.tsx";
@@ -23,11 +23,10 @@ const sheet = { initialBreakpoint: 0.92, breakpoints: [0, 0.92] };
 
 /** The user's advertising corner: the wizard's button and the list of the advertisements the user bought. */
 export function AddsFeedWidget() {
-  const cloud = useCloud();
   const { t } = useTranslation();
   const userProvider = useUserProvider();
   const uid = userProvider.userModel?.uid;
-  const [ads] = useState(() => new AdsService(cloud));
+  const ads = useService(AdsService);
   const { state: bought, reload: reloadPages, loadMore } = usePagedList<AppAdvertisement>();
   const [creating, setCreating] = useState(false);
   const [covered, setCovered] = useState(false);
@@ -37,8 +36,7 @@ export function AddsFeedWidget() {
   // record has arrived there is nobody to ask for; a list that cannot be read leaves what was shown.
   const reload = useCallback(() => {
     if (!uid) return;
-    const pages = (cursor: string | null) => ads.getBoughtAppAdsPage(uid, cursor === null ? {} : { cursor });
-    void reloadPages(pages, { keepOnFailure: true });
+    void reloadPages(ads.boughtPages(uid), { keepOnFailure: true });
   }, [ads, reloadPages, uid]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a reloaded account record rebuilds the tab, which reads the list afresh.

@@ -1,24 +1,23 @@
 import { IonIcon } from "@ionic/react";
 import { searchOutline } from "ionicons/icons";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../../common/cloud_context.tsx";
 import type { ChatUser } from "../../common/model/chat.ts";
 import { useUserProviderStatic } from "../../common/provider/providers.tsx";
+import { ChatService } from "../../common/service/chat_service.ts";
+import { useService } from "../../common/service/services.ts";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { ChatListWidget } from "../chat/chat_list_widget.tsx";
 import { getChatRoomId, matchesSearch } from "../chat/chat_rooms.ts";
-import { ChatService } from "../chat/chat_service.ts";
 
 /**
  * The Messages tab: the signed-in user's rooms, read once when the tab is built. The search field narrows the
  * rows to the partners whose name holds the typed text.
  */
 export function ChatWidget({ uid }: { uid?: string }) {
-  const cloud = useCloud();
   const userProvider = useUserProviderStatic();
   const myUid = uid ?? userProvider.user?.uid ?? "";
-  const service = useMemo(() => new ChatService(cloud), [cloud]);
+  const service = useService(ChatService);
   const { t } = useTranslation();
   // Undefined until the rooms have been read.
   const [rooms, setRooms] = useState<ChatUser[] | undefined>(undefined);

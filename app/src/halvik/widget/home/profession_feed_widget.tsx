@@ -1,21 +1,21 @@
 import { photoVariantLink } from "@halvik/protocol";
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { briefcase, closeCircle, searchOutline } from "ionicons/icons";
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Autoplay } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
-import { useCloud } from "../../common/cloud_context.tsx";
 import { Config } from "../../common/config/config.ts";
 import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
+import { ProfileService } from "../../common/service/profile_service.ts";
+import { useService } from "../../common/service/services.ts";
 import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
-import { ProfileService } from "../profile/profile_service.ts";
 import { useSingleFlight } from "../profile/single_flight.ts";
 import { ScrollLoadFooter } from "./load_footer.tsx";
 import { type PageSource, usePagedList } from "./paged_list.ts";
@@ -35,13 +35,12 @@ const carouselSize = 20;
 
 /** "Hal Profession": the advertisements near the user, and the people near them, searchable by profession. */
 export function ProfessionFeedWidget() {
-  const cloud = useCloud();
   const { t } = useTranslation();
   const userProvider = useUserProvider();
   const userModel = userProvider.userModel;
   const nav = useNavigator();
-  const newsFeed = useMemo(() => new NewsFeedService(cloud), [cloud]);
-  const profiles = useMemo(() => new ProfileService(cloud), [cloud]);
+  const newsFeed = useService(NewsFeedService);
+  const profiles = useService(ProfileService);
   const inputRef = useRef<HTMLInputElement>(null);
   const [searchText, setSearchText] = useState("");
   const [searchMode, setSearchMode] = useState(false);

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { useCloud } from "../../common/cloud_context.tsx";
+import { useCallback, useEffect, useRef } from "react";
 import type { Post } from "../../common/model/post.ts";
 import { useUIProviderStatic, useUserProviderStatic } from "../../common/provider/providers.tsx";
+import { useService } from "../../common/service/services.ts";
 import { UserService } from "../../common/service/user_service.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { useIsTopPage } from "../../common/utils/navigation.tsx";
@@ -27,16 +27,16 @@ export interface NewsFeed {
  * pages loaded; coming back asks for nothing.
  */
 export function useNewsFeed({ userCount, active }: { userCount: string; active: boolean }): NewsFeed {
-  const cloud = useCloud();
   const userProvider = useUserProviderStatic();
   const ui = useUIProviderStatic();
-  const [services] = useState(() => ({ newsFeed: new NewsFeedService(cloud), user: new UserService(cloud) }));
+  const newsFeed = useService(NewsFeedService);
+  const users = useService(UserService);
   const { state, reload, loadMore } = usePagedList<Post>();
 
   const pages = useCallback(
     (cursor: string | null) =>
-      services.newsFeed.getPostPageFromFirebase(userProvider, cursor === null ? {} : { cursor }),
-    [services, userProvider],
+      newsFeed.getPostPageFromFirebase(userProvider, cursor === null ? {} : { cursor }),
+    [newsFeed, userProvider],
   );
   const rebuild = useCallback(() => void reload(pages), [reload, pages]);
 
@@ -83,6 +83,6 @@ export function useNewsFeed({ userCount, active }: { userCount: string; active: 
     }
   };
 
-  const loadImage = useCallback((id: string) => services.user.getUserPhoto(id), [services]);
+  const loadImage = useCallback((id: string) => users.getUserPhoto(id), [users]);
   return { posts: state, loadImage, onRefresh, onLoading: loadMore };
 }

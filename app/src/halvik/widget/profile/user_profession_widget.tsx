@@ -1,13 +1,13 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { addCircleOutline } from "ionicons/icons";
-import { useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../../common/cloud_context.tsx";
 import { type AccountUser, Company, Profession } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
+import { ProfileService } from "../../common/service/profile_service.ts";
+import { useService } from "../../common/service/services.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { usePageClose, usePageStack } from "../../common/utils/navigation.tsx";
-import { ProfileService } from "./profile_service.ts";
 import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
 import { useSingleFlight } from "./single_flight.ts";
 
@@ -22,10 +22,9 @@ interface DialogTexts {
 /** The profession tab: title, years and the companies worked for. */
 export function UserProfessionWidget({ result }: { result: AccountUser }) {
   const { t } = useTranslation();
-  const cloud = useCloud();
   const userProvider = useUserProvider();
   const stack = usePageStack();
-  const service = useMemo(() => new ProfileService(cloud), [cloud]);
+  const service = useService(ProfileService);
   const [title, setTitle] = useState(result.profession?.title ?? "");
   const [years, setYears] = useState(result.profession?.yearOfExperience ?? "");
   const [errors, setErrors] = useState<{ title?: string; years?: string }>({});

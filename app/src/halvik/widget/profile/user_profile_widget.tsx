@@ -1,16 +1,16 @@
 import { IonRange, IonSelect, IonSelectOption } from "@ionic/react";
-import { useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../../common/cloud_context.tsx";
 import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
+import { ProfileService } from "../../common/service/profile_service.ts";
+import { useService } from "../../common/service/services.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { useDiscardGuard } from "../../common/utils/discard_prompt.tsx";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import type { CropPreset } from "../../common/utils/screens.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
-import { ProfileService } from "./profile_service.ts";
 import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
 
 const unitChoices = ["km", "m"] as const;
@@ -39,10 +39,9 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 /** The profile tab: photo, name, e-mail, and the range and unit of every nearby list. */
 export function UserProfileWidget({ result }: { result: AccountUser }) {
   const { t } = useTranslation();
-  const cloud = useCloud();
   const userProvider = useUserProvider();
   const nav = useNavigator();
-  const service = useMemo(() => new ProfileService(cloud), [cloud]);
+  const service = useService(ProfileService);
   const knownUnit = unitChoices.find((unit) => unit === result.measurementUnit);
   const [fullName, setFullName] = useState(result.profile?.fullName ?? "");
   const [email, setEmail] = useState(result.profile?.emailAddress ?? "");

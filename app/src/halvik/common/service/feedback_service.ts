@@ -1,6 +1,6 @@
 import type { Cloud, Value } from "@halvik/client";
-import { FeedbackModel } from "../../common/model/feedback.ts";
-import { formatDateText } from "../../common/utils/date_text.ts";
+import { FeedbackModel } from "../model/feedback.ts";
+import { formatDateText } from "../utils/date_text.ts";
 
 /** The key of a user's conversation with the operators under `feedbacks`. */
 export function feedbackChatId(uid: string): string {

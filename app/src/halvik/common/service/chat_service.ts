@@ -1,7 +1,7 @@
 import type { Cloud, ConnectionState, Unsubscribe, Value } from "@halvik/client";
-import { type ChatMessage, ChatUser } from "../../common/model/chat.ts";
-import { PeopleService } from "../../common/service/people_service.ts";
-import { chatMessagesOf, chatUsersOf } from "./chat_rooms.ts";
+import { chatMessagesOf, chatUsersOf } from "../../widget/chat/chat_rooms.ts";
+import { type ChatMessage, ChatUser } from "../model/chat.ts";
+import { PeopleService } from "./people_service.ts";
 
 type Tree = { [key: string]: Value };
 

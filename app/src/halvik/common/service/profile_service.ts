@@ -1,10 +1,10 @@
 import type { Cloud, DocData, DocumentSnapshot, PageRequest, Value } from "@halvik/client";
 import { distanceBetween } from "@halvik/protocol";
-import { storedPhotoLink } from "../../common/config/default_photo.ts";
-import { AccountUser, type Company } from "../../common/model/user.ts";
-import { errorText } from "../../common/service/error_text.ts";
-import type { ListPage } from "../../common/service/list_page.ts";
-import { debugLog } from "../../common/utils/debug_log.ts";
+import { storedPhotoLink } from "../config/default_photo.ts";
+import { AccountUser, type Company } from "../model/user.ts";
+import { debugLog } from "../utils/debug_log.ts";
+import { errorText } from "./error_text.ts";
+import type { ListPage } from "./list_page.ts";
 
 /** The three texts of the stored "profile" map. */
 export interface ProfileFields {
