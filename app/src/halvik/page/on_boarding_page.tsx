@@ -8,7 +8,7 @@ import { type ExplanationData, ExplanationPage } from "../widget/onBoarding/expl
 import "./on_boarding_page.css";
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these by their class name
-export class OnBoardingPageData {
+class OnBoardingPageData {
   static readonly data: ExplanationData[] = [
     {
       title: "onboarding_connect_title",

@@ -10,7 +10,7 @@ import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/c
 import "./auth_pages.css";
 
 /** How long the success line shows before the sign-in screen takes over. */
-export const registeredPauseMs = 2000;
+const registeredPauseMs = 2000;
 
 type Field = "name" | "email" | "password" | "confirm";
 

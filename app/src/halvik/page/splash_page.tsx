@@ -7,7 +7,7 @@ import { type NavigatorUtils, useNavigator } from "../common/utils/navigator_uti
 import "./splash_page.css";
 
 /** Whoever the provider holds exactly 2 s after the first frame decides: home when signed in, else onboarding. */
-export const splashDelayMs = 2000;
+const splashDelayMs = 2000;
 
 /**
  * How long is left of the splash's 2 s. Its first frame is the one the page painted before any script ran

@@ -13,7 +13,7 @@ export interface SignedInRecord {
 }
 
 /** Failure of a nearby list when nobody's account record is held; the only failure the callers see. */
-export class NoAccountRecordError extends Error {
+class NoAccountRecordError extends Error {
   constructor(operation: string) {
     super(`${operation}: no account record is held`);
     this.name = "NoAccountRecordError";

@@ -22,7 +22,7 @@ const presenceKeys: Record<string, string> = {
 };
 
 /** The status shown for a chosen menu value; anything but 1 or 2 reads as being back soon. */
-export function presenceFor(value: number): string {
+function presenceFor(value: number): string {
   if (value === 1) return "Available";
   if (value === 2) return "Offline";
   return "I Will be Back";

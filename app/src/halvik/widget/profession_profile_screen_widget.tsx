@@ -23,7 +23,7 @@ import "./profile/profile.css";
  * The room's six strings. "Sender" is the member whose uid stands first in the room id, whoever opens the room;
  * a member without a name or photo leaves that key out.
  */
-export function roomMetadata(
+function roomMetadata(
   roomId: string,
   card: AccountUser,
   me: { displayName: string | null; photoURL: string | null },
@@ -45,7 +45,7 @@ export function roomMetadata(
  * An e-mail address that a narrow line breaks before a dot or after the "@", where a reader expects it, rather
  * than inside a word.
  */
-export function breakableAddress(address: string): ReactNode {
+function breakableAddress(address: string): ReactNode {
   const pieces: string[] = [];
   let piece = "";
   for (const char of address) {

@@ -7,7 +7,7 @@ import { debugLog } from "../utils/debug_log.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 /** Preference under which the uid of the last user signed in on this device is kept. */
-export const lastUserKey = "OstrelUserID";
+const lastUserKey = "OstrelUserID";
 
 /** Who is signed in and that user's account record; lives for the whole run. */
 export class UserProvider extends ChangeNotifier {

@@ -4,7 +4,7 @@ import type { Cloud } from "@halvik/client";
 export type PhotoFile = Blob & { readonly name: string };
 
 /** The last segment of a file's path (a web `File` already names only that). */
-export function fileNameOf(file: PhotoFile): string {
+function fileNameOf(file: PhotoFile): string {
   const segments = file.name.split(/[/\\]/);
   return segments[segments.length - 1] ?? file.name;
 }

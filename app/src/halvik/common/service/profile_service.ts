@@ -27,7 +27,7 @@ function storedProfile(profile: ProfileFields): DocData {
 }
 
 /** Company maps in their order, a map equal to an earlier one left out (an identical company is stored once). */
-export function companyUnion(companies: Company[] | undefined): DocData[] {
+function companyUnion(companies: Company[] | undefined): DocData[] {
   const kept: DocData[] = [];
   const seen = new Set<string>();
   for (const company of companies ?? []) {

@@ -7,7 +7,7 @@ import { useLeaveGuard } from "./navigation.tsx";
  * Asks whether to throw away what the user typed; answers true for "Discard". Back, a tap beside the question or
  * "Keep editing" answer false. A second ask while the question shows gets the same answer.
  */
-export function useDiscardPrompt(): () => Promise<boolean> {
+function useDiscardPrompt(): () => Promise<boolean> {
   const [present] = useIonAlert();
   const { t } = useTranslation();
   const asking = useRef<Promise<boolean> | null>(null);

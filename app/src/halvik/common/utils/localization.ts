@@ -60,8 +60,3 @@ export async function setLocale(code: LanguageCode): Promise<void> {
   document.documentElement.dataset.lang = code;
   await Preferences.set({ key: localeKey, value: code });
 }
-
-/** The language the app's texts are in now. */
-export function currentLocale(): LanguageCode {
-  return isSupported(i18next.language) ? i18next.language : "en";
-}

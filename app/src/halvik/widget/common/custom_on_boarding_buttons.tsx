@@ -6,7 +6,7 @@ import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import "./custom_on_boarding_buttons.css";
 
 /** "Next" turns the page in 200 ms (ease-in-out, set on the page view). */
-export const nextPageMs = 200;
+const nextPageMs = 200;
 
 /** The onboarding's bottom row: "Skip" and "Next" on every page but the last, "Get started" across the last. */
 export function CustomOnBoardingButtons({

@@ -36,7 +36,7 @@ export function FullPhoto({ postImageLink }: { postImageLink: string }) {
  * user's fingers. It is the original, however large (here the user looks into it), its progress shown while it
  * comes.
  */
-export function FullPhotoScreen({ postImageLink }: { postImageLink: string }) {
+function FullPhotoScreen({ postImageLink }: { postImageLink: string }) {
   const { t } = useTranslation();
   const [link] = useState(postImageLink);
   const photo = usePhotoDownload(link);

@@ -111,15 +111,7 @@ export function PhotoOverlay({
 }
 
 /** A circular progress indicator: filled to `value` (0 to 1) when given, turning when not. */
-export function PhotoProgress({
-  value,
-  color,
-  className,
-}: {
-  value?: number;
-  color: string;
-  className?: string;
-}) {
+function PhotoProgress({ value, color, className }: { value?: number; color: string; className?: string }) {
   if (value === undefined) return <IonSpinner className={className} name="circular" style={{ color }} />;
   const radius = 12;
   const length = 2 * Math.PI * radius;

@@ -8,7 +8,7 @@ let lastStamp = 0;
  * The current time in microseconds since 1970 (16 digits), as the picture's name. Two saves in the same
  * microsecond still get names of their own.
  */
-export function microsecondStamp(): string {
+function microsecondStamp(): string {
   // The wall clock gives the milliseconds (the page's own clock can fall behind it while a phone sleeps); the
   // page clock only adds the microseconds within the current millisecond.
   let stamp = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);

@@ -30,7 +30,7 @@ const photoRatios: CropPreset[] = [
 ];
 
 /** A range as the value line prints it: always with its decimal part, so 57 reads "57.0". */
-export function rangeText(range: number): string {
+function rangeText(range: number): string {
   return Number.isInteger(range) ? range.toFixed(1) : String(range);
 }
 
