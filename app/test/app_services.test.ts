@@ -12,6 +12,7 @@ import { Post } from "../src/halvik/common/model/post.ts";
 import { AccountUser, Mark, Profile } from "../src/halvik/common/model/user.ts";
 import { LocationService, type PositionSource } from "../src/halvik/common/provider/location_provider.ts";
 import { AdsService } from "../src/halvik/common/service/ads_service.ts";
+import { PeopleService } from "../src/halvik/common/service/people_service.ts";
 import { PostService } from "../src/halvik/common/service/post_service.ts";
 import { UserService } from "../src/halvik/common/service/user_service.ts";
 import { NewsFeedService } from "../src/halvik/service/news_feed_service.ts";
@@ -139,6 +140,62 @@ describe("UserService", () => {
 
     await abel.cloud.auth.signOut();
     await expect(service.updateLocation(new Mark(1, 1))).rejects.toThrow();
+  });
+
+  it("writes a new account's record once: a second sign-in finds it and leaves it as the user changed it", async () => {
+    const cloud = newCloud();
+    await cloud.initializeApp();
+    accounts += 1;
+    const { user } = await cloud.auth.createUserWithEmailAndPassword(
+      `user${accounts}@halvik.test`,
+      "secret-pass-1",
+    );
+    const service = new UserService(cloud);
+    const account = { fullName: "Hana", photoLink: "", emailAddress: user.email ?? undefined };
+
+    expect(await service.ensureAccountRecord(user.uid, account)).toBe(true);
+    expect(logged).toEqual(expect.arrayContaining(["not Found", "User Registered"]));
+    const stored = (await cloud.firestore.collection("users").doc(user.uid).get()).data();
+    expect(stored).toMatchObject({
+      uid: user.uid,
+      profile: { fullName: "Hana", photoLink: "", emailAddress: user.email },
+      // A new account has no profession yet: "" is the store's form of none.
+      profession: "",
+      location: { lat: 0, lng: 0 },
+      locationRange: 10,
+      measurementUnit: "km",
+    });
+
+    await cloud.firestore.collection("users").doc(user.uid).update({ locationRange: 40 });
+    logged = [];
+    expect(await service.ensureAccountRecord(user.uid, { ...account, fullName: "Other" })).toBe(false);
+    expect(logged).toContain("Found");
+    const again = await service.getUserById(user.uid);
+    expect([again.profile?.fullName, again.locationRange]).toEqual(["Hana", 40]);
+  });
+});
+
+describe("PeopleService", () => {
+  it("answers a person's current name and photo, a name set since included, and nobody for an unknown uid", async () => {
+    const lidya = await registerUser("", new Mark(0, 0));
+    const people = new PeopleService(lidya.cloud);
+    // Asked twice at once before the name is set, then again after.
+    const [first, second] = await Promise.all([people.person(lidya.uid), people.person(lidya.uid)]);
+    expect(first).toEqual({ name: "", photo: Config.samplePersonImage });
+    expect(second).toEqual(first);
+
+    await lidya.cloud.firestore
+      .collection("users")
+      .doc(lidya.uid)
+      .update({
+        profile: { fullName: "Lidya", photoLink: "", emailAddress: lidya.record.profile?.emailAddress ?? "" },
+      });
+    expect((await people.person(lidya.uid)).name).toBe("Lidya");
+    expect(await people.complete(lidya.uid, { name: "", photo: "" })).toEqual({
+      name: "Lidya",
+      photo: Config.samplePersonImage,
+    });
+    expect(await people.person("no-such-uid")).toEqual({ name: "", photo: Config.samplePersonImage });
   });
 });
 
