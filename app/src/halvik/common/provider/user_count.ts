@@ -13,6 +13,7 @@ export class UserCount extends ChangeNotifier {
   }
 
   set(count: string): void {
+    if (count === this._count) return;
     this._count = count;
     this.notifyListeners();
   }
