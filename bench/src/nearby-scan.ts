@@ -2,8 +2,8 @@
 // (as every phone did before the server answered from indexes), so that their millions of objects do not
 // weigh on the garbage collection of the process timing the indexed queries.
 import { createHash } from "node:crypto";
-import { byPostDateDesc, scanNearby } from "../../cloud/server/src/nearby/rules.ts";
-import { wireDoc } from "../../cloud/server/src/routes/documents.ts";
+import { byPostDateDesc, scanNearby } from "../../cloud/server/src/nearby/product_rules.ts";
+import { wireDoc } from "../../cloud/server/src/routes/document_routes.ts";
 import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
 import type { NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
 

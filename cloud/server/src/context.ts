@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Accounts, SessionInfo } from "./auth/accounts.ts";
 import type { GoogleVerifier } from "./auth/google.ts";
-import type { DocumentStore } from "./documents.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { ApiError } from "./errors.ts";
 import type { FileStore } from "./files.ts";
 import type { Places } from "./places/index.ts";

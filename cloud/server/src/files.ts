@@ -9,7 +9,7 @@ import type { PhotoVariant } from "@halvik/protocol";
 import { ApiError } from "./errors.ts";
 import { createPhotoVariants, type VariantBytes, writeAtomically } from "./photo_variants.ts";
 import { checkFileQuota, type FileQuota } from "./quota.ts";
-import type { Caller } from "./rules/documents.ts";
+import type { Caller } from "./rules/document_access.ts";
 import {
   checkContentType,
   checkFileName,

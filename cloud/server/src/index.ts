@@ -5,7 +5,7 @@ import { buildApp } from "./app.ts";
 import { checkSettings, defaultSettings, type Settings } from "./settings.ts";
 import { openDataStorage } from "./storage/open.ts";
 
-export { scanNearby } from "./nearby/rules.ts";
+export { scanNearby } from "./nearby/product_rules.ts";
 export type { Settings } from "./settings.ts";
 export { openSqliteStorage, type SqliteStorage } from "./storage/sqlite.ts";
 export type { DocData, NearbyCentre, Storage } from "./storage/types.ts";

@@ -4,7 +4,7 @@
 // loosens a limit by at most that factor.
 import type { PlainValue } from "@halvik/protocol";
 import { ApiError, invalid } from "./errors.ts";
-import type { Caller } from "./rules/documents.ts";
+import type { Caller } from "./rules/document_access.ts";
 import type { Settings } from "./settings.ts";
 
 const MINUTE = 60_000;

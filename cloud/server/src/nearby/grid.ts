@@ -5,7 +5,7 @@
 // Cells are numbered in Z-order (longitude bits and latitude bits interleaved): the cells of one parent are one
 // run of numbers at every finer level, and so are the positions inside any cell, kept by their finest number.
 import { distanceBetween } from "@halvik/protocol";
-import { type Box, boundingBoxes } from "./rules.ts";
+import { type Box, boundingBoxes } from "./bounding_boxes.ts";
 
 /** The finest level: 2^26 columns by 2^26 rows (about 0.6 m by 0.3 m); a position's number is at this level. */
 export const FINEST = 26;

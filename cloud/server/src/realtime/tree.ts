@@ -3,7 +3,7 @@
 import { isValidTreeKey, type PlainValue } from "@halvik/protocol";
 import { denied, invalid } from "../errors.ts";
 import type { WriteLimits } from "../limits.ts";
-import type { Caller } from "../rules/documents.ts";
+import type { Caller } from "../rules/document_access.ts";
 import { feedbacksRules } from "../rules/feedbacks.ts";
 import { messagesRules } from "../rules/messages.ts";
 import type { TreeRules } from "../rules/tree.ts";

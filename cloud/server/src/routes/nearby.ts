@@ -13,7 +13,7 @@ import {
 } from "../paging.ts";
 import { userAsSeenBy } from "../rules/users.ts";
 import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
-import { wireDoc } from "./documents.ts";
+import { wireDoc } from "./document_routes.ts";
 
 function centreOf(body: unknown): NearbyCentre & { text: string } {
   const b = (body ?? {}) as Record<string, unknown>;

@@ -12,7 +12,7 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { SessionInfo } from "../auth/accounts.ts";
 import type { Services } from "../context.ts";
-import { checkDepth } from "../documents.ts";
+import { checkDepth } from "../document_store.ts";
 import { ApiError } from "../errors.ts";
 import { parseTreePath } from "../realtime/tree.ts";
 

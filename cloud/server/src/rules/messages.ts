@@ -3,7 +3,7 @@
 // Reading the whole tree answers only the reader's own rooms.
 import { valuesEqual } from "@halvik/protocol";
 import { denied, invalid } from "../errors.ts";
-import type { Caller } from "./documents.ts";
+import type { Caller } from "./document_access.ts";
 import { checkLayout, map, nul, num, oneOf, str } from "./layout.ts";
 import type { TreeRules } from "./tree.ts";
 

@@ -2,9 +2,9 @@
 // but only their own, only through an array union of "postComment", and changing nothing else. No deletes.
 import { valuesEqual } from "@halvik/protocol";
 import { denied } from "../errors.ts";
-import { authorOf } from "../nearby/rules.ts";
+import { authorOf } from "../records/readers.ts";
 import type { DocData } from "../storage/types.ts";
-import type { Caller, CollectionRules } from "./documents.ts";
+import type { Caller, CollectionRules } from "./document_access.ts";
 import { bool, checkLayout, date, list, map, mark, nul, num, oneOf, str } from "./layout.ts";
 
 // A comment's "id" is made on the phone that writes it (comments stored before it had one have none).

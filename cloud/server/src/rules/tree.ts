@@ -1,6 +1,6 @@
 // What each tree's rules are asked. `rest` is the path below the tree's own key ("messages", "feedbacks").
 import type { PlainValue } from "@halvik/protocol";
-import type { Caller } from "./documents.ts";
+import type { Caller } from "./document_access.ts";
 
 export interface TreeRules {
   /** Reading the whole tree: which of its children the caller sees. It only ever sees children whose key holds

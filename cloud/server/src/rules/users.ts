@@ -2,7 +2,7 @@
 // lists everyone's records, and another user's position leaves the server rounded.
 import { denied } from "../errors.ts";
 import type { DocData, StoredDoc } from "../storage/types.ts";
-import { type Caller, type CollectionRules, mapAt } from "./documents.ts";
+import { type Caller, type CollectionRules, mapAt } from "./document_access.ts";
 import { checkLayout, list, literal, map, mark, nul, num, oneOf, str } from "./layout.ts";
 
 const company = map({ companyName: str(), yearOfExperience: str() });

@@ -3,9 +3,14 @@
 import { decodeValue, isWellFormed, type PlainValue, valuesEqual, type WireValue } from "@halvik/protocol";
 import { ApiError, invalid } from "./errors.ts";
 import type { WriteLimits } from "./limits.ts";
-import { byPostDateDesc } from "./nearby/rules.ts";
+import { byPostDateDesc } from "./nearby/product_rules.ts";
 import { appAdsRules } from "./rules/appAds.ts";
-import { type Caller, type CollectionRules, checkDocId, type UpdateRequest } from "./rules/documents.ts";
+import {
+  type Caller,
+  type CollectionRules,
+  checkDocId,
+  type UpdateRequest,
+} from "./rules/document_access.ts";
 import { postsRules } from "./rules/posts.ts";
 import { usersRules } from "./rules/users.ts";
 import type { CollectionName, DocData, Storage, StoredDoc } from "./storage/types.ts";
