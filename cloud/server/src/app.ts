@@ -2,17 +2,19 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
 import { MAX_SOCKET_MESSAGE_BYTES } from "@halvik/protocol";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
 import type { WebSocket } from "ws";
 import { createAccounts } from "./auth/accounts.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
 import { registerCompression } from "./compression.ts";
-import type { Services } from "./context.ts";
+import type { Api, Services } from "./context.ts";
 import { createDocumentStore } from "./document_store.ts";
 import { ApiError } from "./errors.ts";
 import { createFileStore } from "./files.ts";
@@ -25,6 +27,7 @@ import { fileRoutes } from "./routes/files.ts";
 import { nearbyRoutes } from "./routes/nearby.ts";
 import { placeRoutes } from "./routes/places.ts";
 import { CLOSE_UNAUTHENTICATED, realtimeRoutes } from "./routes/realtime.ts";
+import { validatorCompiler } from "./routes/validation.ts";
 import { contentSecurityPolicy, limitConnectionsPerClient } from "./security.ts";
 import { DEFAULT_PHOTO_PATH, resolveTokenSecret, type Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
@@ -35,6 +38,8 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 export interface BuiltApp {
   app: FastifyInstance;
   services: Services;
+  /** The API's routes as declared, with their schemas and whether they are public. */
+  apiRoutes: readonly RouteOptions[];
   /** Closes every realtime connection (before shutting down). */
   closeAllSockets(): void;
 }
@@ -63,7 +68,8 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
           serializers: { req: (req) => ({ method: req.method, url: req.url.split("?")[0] }) },
         }
       : false,
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler);
   // Behind a proxy every connection comes from the proxy, which keeps the count itself.
   if (settings.trustProxy === false) limitConnectionsPerClient(app.server, settings.connectionsPerClient);
   const sockets = new Map<string, Set<WebSocket>>();
@@ -87,23 +93,23 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
     },
   };
 
-  app.decorateRequest("session", null);
   // A wrapped phone app runs on its own origin and signs its requests with a bearer token (never cookies), so
   // answering its origin, and only the configured ones, lets it read the API without opening it to other sites.
   const appOrigins = new Set(settings.appOrigins);
-  app.addHook("onRequest", async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin && appOrigins.has(origin)) {
-      reply.header("access-control-allow-origin", origin).header("vary", "Origin");
-      if (req.method === "OPTIONS") {
-        return reply
-          .header("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE")
-          .header("access-control-allow-headers", "authorization, content-type, x-upload-metadata")
-          .header("access-control-max-age", "600")
-          .code(204)
-          .send();
-      }
-    }
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && appOrigins.has(origin)),
+    methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+    allowedHeaders: ["authorization", "content-type", "x-upload-metadata"],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+
+  app.decorateRequest("session", null);
+  app.decorateRequest("caller", {
+    getter(this: FastifyRequest) {
+      if (!this.session) throw new ApiError("unauthenticated", "Sign in first");
+      return this.session;
+    },
   });
   app.addHook("onRequest", async (req) => {
     const auth = req.headers.authorization;
@@ -164,8 +170,13 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
     return reply.sendFile("default-person.png", ASSETS);
   });
 
-  await app.register(async (api) => {
-    // Every call needs a session but the few marked public; a gone one is told apart from none given.
+  const apiRoutes: RouteOptions[] = [];
+  await app.register(async (api: Api) => {
+    api.addHook("onRoute", (route) => {
+      apiRoutes.push(route);
+    });
+    // Every call needs a session but the few marked public; a gone one is told apart from none given. This runs
+    // before the body is read, so an unsigned request is refused whatever it carries.
     api.addHook("onRequest", async (req) => {
       if (req.session || req.routeOptions.config.public) return;
       throw new ApiError(
@@ -207,6 +218,7 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
   return {
     app,
     services,
+    apiRoutes,
     closeAllSockets() {
       for (const set of sockets.values()) for (const ws of set) ws.close(1001, "Server shutting down");
       sockets.clear();

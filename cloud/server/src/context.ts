@@ -1,9 +1,15 @@
-// The services the routes share, built once per server.
-import type { FastifyRequest } from "fastify";
+// The services the routes share, built once per server, and what a request carries for them.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
 import type { Accounts, SessionInfo } from "./auth/accounts.ts";
 import type { GoogleVerifier } from "./auth/google.ts";
 import type { DocumentStore } from "./document_store.ts";
-import { ApiError } from "./errors.ts";
 import type { FileStore } from "./files.ts";
 import type { Places } from "./places/index.ts";
 import type { RealtimeTree } from "./realtime/tree.ts";
@@ -23,18 +29,23 @@ export interface Services {
   closeSockets(tokenHash: string): void;
 }
 
+/** The API's routes, whose requests and answers are typed by their schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 declare module "fastify" {
   interface FastifyRequest {
     session: SessionInfo | null;
+    /** The signed-in caller; the API lets a request through to a route that is not public only with one. */
+    readonly caller: SessionInfo;
   }
   interface FastifyContextConfig {
     /** Answered without a session (sign-up, sign-in, the config, downloads, the realtime socket's opening). */
     public?: boolean;
   }
-}
-
-/** The signed-in caller of a request; every API route but sign-up, sign-in and the config needs one. */
-export function callerOf(req: FastifyRequest): SessionInfo {
-  if (!req.session) throw new ApiError("unauthenticated", "Sign in first");
-  return req.session;
 }

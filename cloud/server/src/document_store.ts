@@ -22,16 +22,16 @@ const RULES: Record<CollectionName, CollectionRules> = {
 };
 const MAX_DEPTH = 32;
 
-function checkCollection(name: unknown): CollectionName {
-  if (typeof name !== "string" || !Object.hasOwn(RULES, name))
-    throw invalid(`Unknown collection "${String(name)}"; the store holds users, posts and appAds`);
+function checkCollection(name: string): CollectionName {
+  if (!Object.hasOwn(RULES, name))
+    throw invalid(`Unknown collection "${name}"; the store holds users, posts and appAds`);
   return name as CollectionName;
 }
 
 /** The keys of a field path ("profile.fullName"); the stored layouts have no key with a quote, a backslash or a
  *  control character, so a path holding one names nothing and is refused. */
-function checkFieldPath(field: unknown, what: string): string[] {
-  if (typeof field !== "string" || field === "" || field.length > 500) throw invalid(`${what} names a field`);
+function checkFieldPath(field: string, what: string): string[] {
+  if (field === "" || field.length > 500) throw invalid(`${what} names a field`);
   const keys = field.split(".");
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (keys.some((k) => k === "" || /["\\\u0000-\u001f\u007f]/.test(k) || !isWellFormed(k)))
@@ -127,25 +127,29 @@ function resolveNested(v: UpdateValue): PlainValue {
   return out;
 }
 
+/** A query as asked: a filter by a field's value, or an order by a field (values still in their wire form). */
+export interface DocumentQuery {
+  where?: { field: string; value?: unknown };
+  orderBy?: { field: string; direction: "asc" | "desc" };
+}
+
 export interface DocumentStore {
-  get(caller: Caller, collection: unknown, id: unknown): Promise<StoredDoc | null>;
-  set(caller: Caller, collection: unknown, id: unknown, data: unknown): Promise<void>;
-  update(caller: Caller, collection: unknown, id: unknown, data: unknown): Promise<void>;
-  query(caller: Caller, collection: unknown, body: unknown): Promise<StoredDoc[]>;
+  get(caller: Caller, collection: string, id: string): Promise<StoredDoc | null>;
+  set(caller: Caller, collection: string, id: string, data: unknown): Promise<void>;
+  update(caller: Caller, collection: string, id: string, data: unknown): Promise<void>;
+  query(caller: Caller, collection: string, ask: DocumentQuery): Promise<StoredDoc[]>;
 }
 
 export function createDocumentStore(storage: Storage, limits: WriteLimits): DocumentStore {
   return {
     async get(_caller, collection, id) {
       const c = checkCollection(collection);
-      if (typeof id !== "string") throw invalid("A document id must be text");
       checkDocId(id);
       return storage.getDoc(c, id);
     },
 
     async set(caller, collection, id, data) {
       const c = checkCollection(collection);
-      if (typeof id !== "string") throw invalid("A document id must be text");
       checkDocId(id);
       const next = decodeData(data);
       await storage.writeDoc(c, id, (old) => {
@@ -157,7 +161,6 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits): Docu
 
     async update(caller, collection, id, data) {
       const c = checkCollection(collection);
-      if (typeof id !== "string") throw invalid("A document id must be text");
       checkDocId(id);
       if (data === null || typeof data !== "object" || Array.isArray(data))
         throw invalid("An update must be a map");
@@ -191,18 +194,14 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits): Docu
       });
     },
 
-    async query(caller, collection, body) {
+    async query(caller, collection, ask) {
       const c = checkCollection(collection);
-      const b = (body ?? {}) as { where?: unknown; orderBy?: unknown };
-      if (typeof b !== "object") throw invalid("A query must be a map");
-      if (b.where !== undefined && b.orderBy !== undefined)
-        throw invalid("A query has a filter or an order, not both");
-      const w = (b.where ?? null) as { field?: unknown; value?: unknown } | null;
-      const o = (b.orderBy ?? null) as { field?: unknown; direction?: unknown } | null;
-      const wherePath = b.where === undefined ? null : checkFieldPath(w?.field, "A filter");
-      const orderPath = b.orderBy === undefined ? null : checkFieldPath(o?.field, "An order");
+      const { where: w, orderBy: o } = ask;
+      if (w !== undefined && o !== undefined) throw invalid("A query has a filter or an order, not both");
+      const wherePath = w === undefined ? null : checkFieldPath(w.field, "A filter");
+      const orderPath = o === undefined ? null : checkFieldPath(o.field, "An order");
       RULES[c].query?.(caller, { where: wherePath, orderBy: orderPath });
-      if (wherePath !== null && w !== null) {
+      if (wherePath !== null && w !== undefined) {
         const path = wherePath;
         checkDepth(w.value);
         let value: PlainValue;
@@ -221,8 +220,7 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits): Docu
           return v !== undefined && valuesEqual(v, value);
         });
       }
-      if (orderPath !== null && o !== null) {
-        if (o.direction !== "asc" && o.direction !== "desc") throw invalid('An order is "asc" or "desc"');
+      if (orderPath !== null && o !== undefined) {
         const path = orderPath;
         const docs = await storage.listDocs(c);
         if (c === "posts" && o.field === "postDate") {

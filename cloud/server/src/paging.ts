@@ -3,7 +3,7 @@
 // between two requests neither repeats nor hides one.
 import { invalid } from "./errors.ts";
 
-const MAX_PAGE = 100;
+export const MAX_PAGE = 100;
 
 export interface PageAsk<P> {
   limit: number;
@@ -23,27 +23,27 @@ export function encodeCursor(position: readonly (number | null)[]): string {
 
 const badCursor = () => invalid("cursor is not one this server gave");
 
-/** The page a body asks for (`limit` and `cursor`), or null when it asks for the whole list. `read` turns the
- *  decoded array back into a position and answers null for one of another shape. */
-export function pageAskOf<P>(body: unknown, read: (parts: unknown[]) => P | null): PageAsk<P> | null {
-  const b = (body ?? {}) as { limit?: unknown; cursor?: unknown };
-  if (b.limit === undefined) {
-    if (b.cursor !== undefined) throw invalid("a cursor goes with a limit");
+/** The page a body asks for (`limit` and `cursor`, their kinds checked by the route), or null when it asks for
+ *  the whole list. `read` turns the decoded cursor back into a position and answers null for one of another
+ *  shape. */
+export function pageAskOf<P>(
+  ask: { limit?: number; cursor?: string | null },
+  read: (parts: unknown[]) => P | null,
+): PageAsk<P> | null {
+  if (ask.limit === undefined) {
+    if (ask.cursor !== undefined) throw invalid("a cursor goes with a limit");
     return null;
   }
-  if (typeof b.limit !== "number" || !Number.isInteger(b.limit) || b.limit < 1 || b.limit > MAX_PAGE)
-    throw invalid(`limit must be a whole number from 1 to ${MAX_PAGE}`);
-  if (b.cursor === undefined || b.cursor === null) return { limit: b.limit, after: null };
-  if (typeof b.cursor !== "string" || b.cursor.length > 200) throw badCursor();
+  if (ask.cursor === undefined || ask.cursor === null) return { limit: ask.limit, after: null };
   let parts: unknown;
   try {
-    parts = JSON.parse(Buffer.from(b.cursor, "base64url").toString("utf8"));
+    parts = JSON.parse(Buffer.from(ask.cursor, "base64url").toString("utf8"));
   } catch {
     throw badCursor();
   }
   const position = Array.isArray(parts) ? read(parts) : null;
   if (position === null) throw badCursor();
-  return { limit: b.limit, after: position };
+  return { limit: ask.limit, after: position };
 }
 
 const isSeq = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;

@@ -1,68 +1,116 @@
 import type { SessionAnswer } from "@halvik/protocol";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { userOf } from "../auth/accounts.ts";
-import { callerOf, type Services } from "../context.ts";
-import { ApiError, invalid } from "../errors.ts";
+import type { Api, Services } from "../context.ts";
+import { ApiError } from "../errors.ts";
 import type { Account } from "../storage/types.ts";
+import { answers } from "./answers.ts";
 
-type Body = Record<string, unknown>;
+const User = Type.Object({
+  uid: Type.String(),
+  email: Type.Union([Type.String(), Type.Null()]),
+  displayName: Type.Union([Type.String(), Type.Null()]),
+  photoURL: Type.Union([Type.String(), Type.Null()]),
+  phoneNumber: Type.Union([Type.String(), Type.Null()]),
+});
+const UserAnswer = Type.Object({ user: User });
+const SessionOpened = Type.Object({ token: Type.String(), expiresAt: Type.String(), user: User });
 
-export function authRoutes(app: FastifyInstance, s: Services) {
+const MAP = "The request body must be a map";
+// The app tells these failures apart by their codes; the address and password themselves are judged by the
+// accounts.
+const Credentials = Type.Object(
+  {
+    email: Type.String({
+      errorCode: "auth/invalid-email",
+      errorMessage: "The email address is badly formatted.",
+    }),
+    password: Type.String({ errorCode: "auth/invalid-argument", errorMessage: "The password must be text." }),
+  },
+  { errorMessage: MAP },
+);
+const GoogleToken = Type.Object(
+  {
+    idToken: Type.String({
+      errorCode: "auth/invalid-credential",
+      errorMessage: "The Google ID token is missing or malformed.",
+    }),
+  },
+  { errorMessage: MAP },
+);
+const Profile = Type.Object(
+  {
+    displayName: Type.Union([Type.String({ maxLength: 500 }), Type.Null()], {
+      errorMessage: "A display name is text of at most 500 characters, or null",
+    }),
+  },
+  { errorMessage: MAP },
+);
+
+export function authRoutes(app: Api, s: Services) {
   async function session(account: Account): Promise<SessionAnswer> {
     const { token, expiresAt } = await s.accounts.openSession(account.uid);
     return { token, expiresAt: new Date(expiresAt).toISOString(), user: userOf(account) };
   }
-  const body = (b: unknown): Body => {
-    if (b === null || typeof b !== "object" || Array.isArray(b))
-      throw invalid("The request body must be a map");
-    return b as Body;
-  };
 
   // Asked before anyone is signed in.
-  const open = { config: { public: true } };
+  const open = { public: true };
 
-  app.get("/api/config", open, async () => ({
-    googleClientId: s.settings.googleClientId,
-    defaultPhotoUrl: s.settings.defaultPhotoUrl,
-  }));
+  app.get(
+    "/api/config",
+    {
+      config: open,
+      schema: {
+        response: answers(
+          Type.Object({
+            googleClientId: Type.Union([Type.String(), Type.Null()]),
+            defaultPhotoUrl: Type.String(),
+          }),
+        ),
+      },
+    },
+    async () => ({ googleClientId: s.settings.googleClientId, defaultPhotoUrl: s.settings.defaultPhotoUrl }),
+  );
 
-  app.post("/api/auth/signup", open, async (req) => {
-    const b = body(req.body);
-    return session(await s.accounts.createWithPassword(b.email, b.password, req.ip));
-  });
+  const signIn = { config: open, schema: { body: Credentials, response: answers(SessionOpened) } };
+  app.post("/api/auth/signup", signIn, async (req) =>
+    session(await s.accounts.createWithPassword(req.body.email, req.body.password, req.ip)),
+  );
+  app.post("/api/auth/signin", signIn, async (req) =>
+    session(await s.accounts.signInWithPassword(req.body.email, req.body.password, req.ip)),
+  );
 
-  app.post("/api/auth/signin", open, async (req) => {
-    const b = body(req.body);
-    return session(await s.accounts.signInWithPassword(b.email, b.password, req.ip));
-  });
+  app.post(
+    "/api/auth/google",
+    { config: open, schema: { body: GoogleToken, response: answers(SessionOpened) } },
+    async (req) => {
+      const identity = await s.google(req.body.idToken);
+      const { account, ended } = await s.accounts.signInWithGoogle(identity);
+      for (const tokenHash of ended) s.closeSockets(tokenHash);
+      return session(account);
+    },
+  );
 
-  app.post("/api/auth/google", open, async (req) => {
-    const identity = await s.google(body(req.body).idToken);
-    const { account, ended } = await s.accounts.signInWithGoogle(identity);
-    for (const tokenHash of ended) s.closeSockets(tokenHash);
-    return session(account);
-  });
+  app.post(
+    "/api/auth/signout",
+    { schema: { response: answers(Type.Object({ ok: Type.Boolean() })) } },
+    async (req) => {
+      await s.accounts.revoke(req.caller.tokenHash);
+      s.closeSockets(req.caller.tokenHash);
+      return { ok: true };
+    },
+  );
 
-  app.post("/api/auth/signout", async (req) => {
-    const me = callerOf(req);
-    await s.accounts.revoke(me.tokenHash);
-    s.closeSockets(me.tokenHash);
-    return { ok: true };
-  });
-
-  app.get("/api/auth/me", async (req) => {
-    const account = await s.storage.accountById(callerOf(req).uid);
+  app.get("/api/auth/me", { schema: { response: answers(UserAnswer) } }, async (req) => {
+    const account = await s.storage.accountById(req.caller.uid);
     if (!account) throw new ApiError("unauthenticated", "The account no longer exists");
     return { user: userOf(account) };
   });
 
-  app.post("/api/auth/profile", async (req) => {
-    const me = callerOf(req);
-    const { displayName } = body(req.body);
-    if (displayName !== null && (typeof displayName !== "string" || displayName.length > 500))
-      throw invalid("A display name is text of at most 500 characters, or null");
-    await s.storage.updateAccount(me.uid, { displayName });
-    const account = await s.storage.accountById(me.uid);
+  app.post("/api/auth/profile", { schema: { body: Profile, response: answers(UserAnswer) } }, async (req) => {
+    const { uid } = req.caller;
+    await s.storage.updateAccount(uid, { displayName: req.body.displayName });
+    const account = await s.storage.accountById(uid);
     return { user: userOf(account as Account) };
   });
 }

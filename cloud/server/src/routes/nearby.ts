@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import { callerOf, type Services } from "../context.ts";
+import { type Static, Type } from "typebox";
+import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import {
   encodeCursor,
@@ -13,24 +13,38 @@ import {
 } from "../paging.ts";
 import { userAsSeenBy } from "../rules/users.ts";
 import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
+import { answers, DocsAnswer, PageAsk } from "./answers.ts";
 import { wireDoc } from "./document_routes.ts";
 
-function centreOf(body: unknown): NearbyCentre & { text: string } {
-  const b = (body ?? {}) as Record<string, unknown>;
-  const { latitude, longitude, range } = b;
-  const unit = b.unit ?? "km";
-  const text = b.text ?? "";
-  if (typeof latitude !== "number" || !(Math.abs(latitude) <= 90))
-    throw invalid("latitude must be degrees within ±90");
-  if (typeof longitude !== "number" || !(Math.abs(longitude) <= 180))
-    throw invalid("longitude must be degrees within ±180");
-  if (typeof range !== "number" || !Number.isFinite(range)) throw invalid("range must be a number");
-  if (typeof unit !== "string" || unit.length > 100) throw invalid("unit must be text");
-  if (typeof text !== "string" || text.length > 500)
-    throw invalid("text must be text of at most 500 characters");
-  if (/\p{Cc}/u.test(text)) throw invalid("text must not hold control characters");
-  return { latitude, longitude, range, unit, text };
-}
+/** A centre and range; `unit` is kilometres unless told, `text` what the profession search looks for. */
+const Centre = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90, errorMessage: "latitude must be degrees within ±90" }),
+    longitude: Type.Number({
+      minimum: -180,
+      maximum: 180,
+      errorMessage: "longitude must be degrees within ±180",
+    }),
+    range: Type.Number({ errorMessage: "range must be a number" }),
+    unit: Type.Optional(Type.String({ maxLength: 100, errorMessage: "unit must be text" })),
+    text: Type.Optional(
+      Type.String({
+        maxLength: 500,
+        pattern: "^\\P{Cc}*$",
+        errorMessage: "text must be text of at most 500 characters, without control characters",
+      }),
+    ),
+    ...PageAsk,
+  },
+  { errorMessage: "The request body must be a map" },
+);
+const centreOf = (b: Static<typeof Centre>): NearbyCentre & { text: string } => ({
+  latitude: b.latitude,
+  longitude: b.longitude,
+  range: b.range,
+  unit: b.unit ?? "km",
+  text: b.text ?? "",
+});
 
 const pageAnswer = <P>(page: PageOf<P, StoredDoc>, cursor: (p: P) => string, wire = wireDoc) => ({
   docs: page.items.map(wire),
@@ -41,34 +55,34 @@ const seqCursor = (seq: number) => encodeCursor([seq]);
 const peopleFor = (uid: string) => (d: StoredDoc) => wireDoc(userAsSeenBy(uid, d));
 
 /** Each list answers whole without a `limit`, and a page after `cursor` with one. */
-export function nearbyRoutes(app: FastifyInstance, s: Services) {
+export function nearbyRoutes(app: Api, s: Services) {
   const n = s.storage.nearby;
-  app.post("/api/nearby/posts", async (req) => {
-    const { uid } = callerOf(req);
+  const list = { schema: { body: Centre, response: answers(DocsAnswer) } };
+  app.post("/api/nearby/posts", list, async (req) => {
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readPostPosition);
-    if (ask) return pageAnswer(await n.postsPage(c, uid, ask), postCursor);
-    return { docs: (await n.posts(c, uid)).map(wireDoc) };
+    if (ask) return pageAnswer(await n.postsPage(c, req.caller.uid, ask), postCursor);
+    return { docs: (await n.posts(c, req.caller.uid)).map(wireDoc) };
   });
-  app.post("/api/nearby/ads", async (req) => {
-    callerOf(req);
-    const c = centreOf(req.body);
+  app.post("/api/nearby/ads", list, async (req) => {
     const ask = pageAskOf(req.body, readSeq);
     if (ask?.after) throw invalid("the advertisements come in one answer");
-    return { docs: (await n.ads(c, ask?.limit)).map(wireDoc) };
+    return { docs: (await n.ads(centreOf(req.body), ask?.limit)).map(wireDoc) };
   });
-  app.post("/api/nearby/userCount", async (req) => ({
-    count: await n.userCount(centreOf(req.body), callerOf(req).uid),
-  }));
-  app.post("/api/nearby/professions", async (req) => {
-    const people = peopleFor(callerOf(req).uid);
+  app.post(
+    "/api/nearby/userCount",
+    { schema: { body: Centre, response: answers(Type.Object({ count: Type.Integer() })) } },
+    async (req) => ({ count: await n.userCount(centreOf(req.body), req.caller.uid) }),
+  );
+  app.post("/api/nearby/professions", list, async (req) => {
+    const people = peopleFor(req.caller.uid);
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readSeq);
     if (ask) return pageAnswer(await n.professionsPage(c, ask), seqCursor, people);
     return { docs: (await n.professions(c)).map(people) };
   });
-  app.post("/api/nearby/searchProfessions", async (req) => {
-    const people = peopleFor(callerOf(req).uid);
+  app.post("/api/nearby/searchProfessions", list, async (req) => {
+    const people = peopleFor(req.caller.uid);
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readSearchPosition);
     if (ask) return pageAnswer(await n.searchProfessionsPage(c, c.text, ask), searchCursor, people);

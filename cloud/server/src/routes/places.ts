@@ -1,27 +1,67 @@
-import type { FastifyInstance } from "fastify";
-import { callerOf, type Services } from "../context.ts";
+import { Type } from "typebox";
+import type { Api, Services } from "../context.ts";
+import { answers } from "./answers.ts";
 
-type Q = Record<string, string | undefined>;
+// Positions arrive as text; the places service judges them (and the rest) with its own messages.
+const Text = Type.Optional(Type.String());
 const num = (v: string | undefined) => (v === undefined || v === "" ? undefined : Number(v));
 
-export function placeRoutes(app: FastifyInstance, s: Services) {
-  app.get<{ Querystring: Q }>("/api/places/reverse", async (req) => {
-    callerOf(req);
-    return { placemarks: await s.places.reverseGeocode(Number(req.query.lat), Number(req.query.lng)) };
-  });
-  app.get<{ Querystring: Q }>("/api/places/autocomplete", async (req) => {
-    callerOf(req);
-    const { input, lat, lng, language } = req.query;
-    return {
-      predictions: await s.places.autocomplete(input ?? "", {
-        latitude: num(lat),
-        longitude: num(lng),
-        language,
-      }),
-    };
-  });
-  app.get<{ Querystring: Q }>("/api/places/details", async (req) => {
-    callerOf(req);
-    return { place: await s.places.details(req.query.placeId ?? "") };
-  });
+const Placemark = Type.Object({
+  name: Type.String(),
+  street: Type.String(),
+  isoCountryCode: Type.String(),
+  country: Type.String(),
+  postalCode: Type.String(),
+  administrativeArea: Type.String(),
+  subAdministrativeArea: Type.String(),
+  locality: Type.String(),
+  subLocality: Type.String(),
+  thoroughfare: Type.String(),
+  subThoroughfare: Type.String(),
+});
+const Prediction = Type.Object({ description: Type.String(), placeId: Type.String() });
+const Coordinates = Type.Object({ latitude: Type.Number(), longitude: Type.Number() });
+
+export function placeRoutes(app: Api, s: Services) {
+  app.get(
+    "/api/places/reverse",
+    {
+      schema: {
+        querystring: Type.Object({ lat: Text, lng: Text }),
+        response: answers(Type.Object({ placemarks: Type.Array(Placemark) })),
+      },
+    },
+    async (req) => ({
+      placemarks: await s.places.reverseGeocode(Number(req.query.lat), Number(req.query.lng)),
+    }),
+  );
+  app.get(
+    "/api/places/autocomplete",
+    {
+      schema: {
+        querystring: Type.Object({ input: Text, lat: Text, lng: Text, language: Text }),
+        response: answers(Type.Object({ predictions: Type.Array(Prediction) })),
+      },
+    },
+    async (req) => {
+      const { input, lat, lng, language } = req.query;
+      return {
+        predictions: await s.places.autocomplete(input ?? "", {
+          latitude: num(lat),
+          longitude: num(lng),
+          language,
+        }),
+      };
+    },
+  );
+  app.get(
+    "/api/places/details",
+    {
+      schema: {
+        querystring: Type.Object({ placeId: Text }),
+        response: answers(Type.Object({ place: Type.Union([Coordinates, Type.Null()]) })),
+      },
+    },
+    async (req) => ({ place: await s.places.details(req.query.placeId ?? "") }),
+  );
 }

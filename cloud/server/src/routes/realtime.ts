@@ -8,13 +8,15 @@ import {
   type PlainValue,
   type ServerMessage,
 } from "@halvik/protocol";
-import type { FastifyInstance } from "fastify";
+import { type TSchema, Type } from "typebox";
+import { Compile } from "typebox/compile";
 import type { WebSocket } from "ws";
 import type { SessionInfo } from "../auth/accounts.ts";
-import type { Services } from "../context.ts";
+import type { Api, Services } from "../context.ts";
 import { checkDepth } from "../document_store.ts";
 import { ApiError } from "../errors.ts";
 import { parseTreePath } from "../realtime/tree.ts";
+import { refusal } from "./validation.ts";
 
 const AUTH_TIMEOUT_MS = 10_000;
 /** Close code telling the client its session is gone (signed out, expired, never given). */
@@ -40,9 +42,36 @@ function wireText(v: PlainValue): string {
   return t;
 }
 
+const Path = Type.String();
+const Id = Type.Number();
+const Sid = Type.Integer({ errorMessage: "Bad subscription id" });
+/** Each operation's message; its values stay in their wire form, for the tree and its rules to judge. */
+const MESSAGES: Record<ClientMessage["op"], TSchema> = {
+  auth: Type.Object({ op: Type.Literal("auth"), token: Type.String() }),
+  set: Type.Object({ op: Type.Literal("set"), id: Id, path: Path, value: Type.Optional(Type.Unknown()) }),
+  once: Type.Object({ op: Type.Literal("once"), id: Id, path: Path }),
+  sub: Type.Object({ op: Type.Literal("sub"), sid: Sid, path: Path }),
+  unsub: Type.Object({ op: Type.Literal("unsub"), sid: Sid }),
+};
+const checks = Object.fromEntries(Object.entries(MESSAGES).map(([op, schema]) => [op, Compile(schema)]));
+
+type Envelope = { op: string; [key: string]: unknown };
+
+/** The message as its operation's schema has it, or a refusal saying what is wrong with it. */
+function messageOf(m: Envelope): ClientMessage {
+  const check = Object.hasOwn(checks, m.op) ? checks[m.op] : undefined;
+  if (!check) throw new ApiError("invalid-argument", "Unknown operation");
+  if (!check.Check(m)) throw refusal(MESSAGES[m.op as ClientMessage["op"]], check.Errors(m), "The message");
+  return m as unknown as ClientMessage;
+}
+
+/** Where an error goes back to: the request or subscription id the message carried. */
+const idsOf = (m: Envelope) =>
+  typeof m.sid === "number" ? { sid: m.sid } : typeof m.id === "number" ? { id: m.id } : {};
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<string, Set<WebSocket>>) {
+export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<WebSocket>>) {
   app.get("/api/realtime", { websocket: true, config: { public: true } }, (socket) => {
     let session: SessionInfo | null = null;
     /** The session the socket is listed under, to be closed with it (kept when the session itself ends). */
@@ -90,8 +119,7 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
       if (!(e instanceof ApiError)) app.log.error(e);
       send({ op: "error", ...ids, code: err.code, message: err.message });
     };
-    const answerIds = (ids: unknown[]) =>
-      ({ id: ids[0], ...(ids.length > 1 ? { also: ids.slice(1) } : {}) }) as { id: number; also?: number[] };
+    const answerIds = (ids: number[]) => ({ id: ids[0], ...(ids.length > 1 ? { also: ids.slice(1) } : {}) });
 
     const authTimer = setTimeout(() => {
       if (!session) socket.close(CLOSE_UNAUTHENTICATED, "Sign in first");
@@ -131,10 +159,8 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
       return { uid: session.uid };
     }
 
-    async function answerReads(path: unknown, ids: unknown[]) {
+    async function answerReads(me: { uid: string }, path: string, ids: number[]) {
       if (closed) return;
-      const me = await caller();
-      if (!me) return;
       try {
         const value = await s.tree.read(me, parseTreePath(path));
         send({ op: "result", ...answerIds(ids), value: encodeValue(value) });
@@ -143,27 +169,30 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
       }
     }
 
-    async function handle(m: ClientMessage) {
-      if (closed) return;
-      if (m.op === "auth") {
-        const found = await s.accounts.session(m.token);
-        if (!found) {
-          socket.close(CLOSE_UNAUTHENTICATED, "The session is not valid");
-          return;
-        }
-        session = found;
-        listedAs = found.tokenHash;
-        const set = sockets.get(found.tokenHash) ?? new Set();
-        sockets.set(found.tokenHash, set);
-        set.add(socket);
-        send({ op: "ready", uid: found.uid });
+    async function signIn(m: Envelope) {
+      const found = typeof m.token === "string" ? await s.accounts.session(m.token) : null;
+      if (!found) {
+        socket.close(CLOSE_UNAUTHENTICATED, "The session is not valid");
         return;
       }
+      session = found;
+      listedAs = found.tokenHash;
+      const set = sockets.get(found.tokenHash) ?? new Set();
+      sockets.set(found.tokenHash, set);
+      set.add(socket);
+      send({ op: "ready", uid: found.uid });
+    }
+
+    async function handle(envelope: Envelope) {
+      if (closed) return;
+      if (envelope.op === "auth") return signIn(envelope);
       const me = await caller();
       if (!me) return;
-      const ids = "sid" in m ? { sid: m.sid } : "id" in m ? { id: m.id } : {};
       try {
-        if (m.op === "set") {
+        const m = messageOf(envelope);
+        if (m.op === "once") {
+          await answerReads(me, m.path, [m.id]);
+        } else if (m.op === "set") {
           checkDepth(m.value);
           const path = parseTreePath(m.path);
           let value: PlainValue;
@@ -175,8 +204,7 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
           await s.tree.set(me, path, value);
           send({ op: "result", id: m.id });
         } else if (m.op === "sub") {
-          if (!Number.isInteger(m.sid) || subs.has(m.sid))
-            throw new ApiError("invalid-argument", "Bad subscription id");
+          if (subs.has(m.sid)) throw new ApiError("invalid-argument", "Bad subscription id");
           const sid = m.sid;
           const stop = await s.tree.subscribe(me, parseTreePath(m.path), {
             value: (v) => deliver(`{"op":"value","sid":${sid},"value":${wireText(v)}}`),
@@ -189,16 +217,14 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
         } else if (m.op === "unsub") {
           subs.get(m.sid)?.();
           subs.delete(m.sid);
-        } else {
-          throw new ApiError("invalid-argument", "Unknown operation");
         }
       } catch (e) {
-        fail(e, ids);
+        fail(e, idsOf(envelope));
       }
     }
 
     socket.on("message", (raw, isBinary) => {
-      let m: ClientMessage;
+      let m: Envelope;
       try {
         if (isBinary) throw new Error("binary");
         const parsed = JSON.parse(raw.toString()) as unknown;
@@ -208,30 +234,32 @@ export function realtimeRoutes(app: FastifyInstance, s: Services, sockets: Map<s
           typeof (parsed as { op?: unknown }).op !== "string"
         )
           throw new Error("shape");
-        m = parsed as ClientMessage;
+        m = parsed as Envelope;
       } catch {
         send({ op: "error", code: "invalid-argument", message: "Messages are JSON objects with an op" });
         return;
       }
-      if (m.op === "once" && session !== null && typeof m.path === "string") {
+      if (m.op === "once" && session !== null && typeof m.path === "string" && typeof m.id === "number") {
         const path = m.path;
         const joined = waitingReads.get(path);
         if (joined) {
           joined.push(m.id);
           return;
         }
-        const ids: unknown[] = [m.id];
+        const ids = [m.id];
         waitingReads.set(path, ids);
-        enqueue(() => {
+        enqueue(async () => {
           waitingReads.delete(path);
-          return answerReads(path, ids);
+          if (closed) return;
+          const me = await caller();
+          if (me) await answerReads(me, path, ids);
         });
         return;
       }
       // Anything else between two reads (a write above all) makes the later one read afresh.
       waitingReads.clear();
       const message = m;
-      enqueue(() => (message.op === "once" ? answerReads(message.path, [message.id]) : handle(message)));
+      enqueue(() => handle(message));
     });
 
     socket.on("close", () => {

@@ -1,0 +1,45 @@
+// The shapes of the API's answers. The serializer writes only the keys a schema names, so a document's data,
+// which holds whatever its layout allows, is left open.
+import { Type } from "typebox";
+import { MAX_PAGE } from "../paging.ts";
+
+export const ErrorAnswer = Type.Object({
+  error: Type.Object({ code: Type.String(), message: Type.String() }),
+});
+
+/** A success answer and the error shape every refusal and failure shares. */
+export const answers = <T extends Type.TSchema>(ok: T) => ({
+  200: ok,
+  "4xx": ErrorAnswer,
+  "5xx": ErrorAnswer,
+});
+
+export const WireDocAnswer = Type.Object({
+  id: Type.String(),
+  exists: Type.Boolean(),
+  data: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+});
+
+/** A list of documents; a page of one carries where it goes on (null at its end). */
+export const DocsAnswer = Type.Object({
+  docs: Type.Array(WireDocAnswer),
+  next: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+
+export const IdAnswer = Type.Object({ id: Type.String() });
+
+/** How a list is asked for a page at a time: without a `limit` it answers whole. */
+export const PageAsk = {
+  limit: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: MAX_PAGE,
+      errorMessage: `limit must be a whole number from 1 to ${MAX_PAGE}`,
+    }),
+  ),
+  cursor: Type.Optional(
+    Type.Union([Type.String({ maxLength: 200 }), Type.Null()], {
+      errorMessage: "cursor is not one this server gave",
+    }),
+  ),
+};
