@@ -128,7 +128,7 @@ function resolveNested(v: UpdateValue): PlainValue {
 }
 
 /** A query as asked: a filter by a field's value, or an order by a field (values still in their wire form). */
-export interface DocumentQuery {
+interface DocumentQuery {
   where?: { field: string; value?: unknown };
   orderBy?: { field: string; direction: "asc" | "desc" };
 }

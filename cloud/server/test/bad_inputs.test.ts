@@ -150,6 +150,27 @@ describe("HTTP", () => {
     expect(await send("GET", me())).toEqual(before);
   });
 
+  it.each([
+    [
+      "/api/nearby/posts",
+      '{"latitude": 95, "longitude": 0, "range": 1}',
+      "latitude must be degrees within ±90",
+    ],
+    [
+      "/api/nearby/posts",
+      '{"latitude": 0, "longitude": 0, "range": 1, "limit": 2.5}',
+      "limit must be a whole",
+    ],
+    ["/api/query/posts", '{"limit": 5, "cursor": 7}', "cursor is not one this server gave"],
+    ["/api/query/posts", '{"where": {"value": 1}}', "A filter names a field"],
+    ["/api/auth/profile", '{"displayName": 4}', "A display name is text of at most 500 characters"],
+    ["/api/auth/signup", '{"email": 5, "password": "long enough"}', "The email address is badly formatted"],
+  ])("says in one line what is wrong with %s %s", async (path, body, message) => {
+    const res = await send("POST", path, body);
+    expect(res.status).toBe(400);
+    expect(res.message).toContain(message);
+  });
+
   it("needs a session for everything but sign-up, sign-in, the config and downloads", async () => {
     const res = await fetch(`${sys.server.url}/api/query/users`, { method: "POST" });
     expect(res.status).toBe(401);
@@ -205,6 +226,24 @@ describe("realtime socket", () => {
     expect(({} as Record<string, unknown>).isSentBy).toBeUndefined();
     s.ws.send(JSON.stringify({ op: "once", id: 5, path: `feedbacks/feeback_${uid}` }));
     expect(await s.next()).toMatchObject({ op: "result", id: 5 });
+    s.ws.close();
+  });
+
+  it("answers a message of the wrong shape with what is wrong, to the request it names", async () => {
+    const s = await socket();
+    s.ws.send(JSON.stringify({ op: "auth", token }));
+    await s.next();
+    s.ws.send(JSON.stringify({ op: "sub", sid: 1.5, path: "messages" }));
+    expect(await s.next()).toMatchObject({ op: "error", sid: 1.5, message: "Bad subscription id" });
+    s.ws.send(JSON.stringify({ op: "set", id: 9, value: 1 }));
+    expect(await s.next()).toMatchObject({
+      op: "error",
+      id: 9,
+      code: "invalid-argument",
+      message: "path is missing",
+    });
+    s.ws.send(JSON.stringify({ op: "drop", id: 10 }));
+    expect(await s.next()).toMatchObject({ op: "error", id: 10, message: "Unknown operation" });
     s.ws.close();
   });
 

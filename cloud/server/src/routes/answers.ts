@@ -17,7 +17,9 @@ export const answers = <T extends Type.TSchema>(ok: T) => ({
 export const WireDocAnswer = Type.Object({
   id: Type.String(),
   exists: Type.Boolean(),
-  data: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+  // A map of the document's values in their wire form, or null when it does not exist. Left to the plain JSON
+  // writer: checking its shape on the way out would only slow down long lists.
+  data: Type.Unknown(),
 });
 
 /** A list of documents; a page of one carries where it goes on (null at its end). */

@@ -1,0 +1,99 @@
+// Every API route declares what it takes and what it answers, and only the few meant to be are open without a
+// session: an unsigned request to any other is refused before anything it carries is looked at.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { RouteOptions } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BuiltApp, buildApp } from "../src/app.ts";
+import { defaultSettings } from "../src/settings.ts";
+import { openDataStorage } from "../src/storage/open.ts";
+
+let dir: string;
+let storage: ReturnType<typeof openDataStorage>;
+let built: BuiltApp;
+let url: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "halvik-routes-"));
+  storage = openDataStorage(dir);
+  built = await buildApp({ ...defaultSettings(), dataDir: dir }, storage);
+  url = await built.app.listen({ port: 0, host: "127.0.0.1" });
+});
+
+afterAll(async () => {
+  await built?.app.close();
+  await storage?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const methodsOf = (r: RouteOptions) => (Array.isArray(r.method) ? r.method : [r.method]);
+/** Each route once, by its first method (a GET route's HEAD twin carries the same options). */
+const routes = () =>
+  built.apiRoutes
+    .filter((r) => !methodsOf(r).every((m) => m === "HEAD"))
+    .map((r) => ({ route: r, name: `${methodsOf(r)[0]} ${r.url}` }));
+
+// Routes that take no JSON body or no query, each for its reason.
+const TAKES_NO_BODY = new Set([
+  "POST /api/auth/signout", // the session is all it needs
+  "PUT /api/files/:folder/:name", // the photo's bytes, its metadata in a header
+]);
+const TAKES_NO_QUERY = new Set(["GET /api/config", "GET /api/auth/me", "GET /api/docs/:collection/:id"]);
+// The socket's answers are its messages, which are checked against schemas of their own.
+const ANSWERS_BY_SOCKET = new Set(["GET /api/realtime"]);
+
+describe("the API's routes", () => {
+  it("each declare their input and their answer", () => {
+    const missing: string[] = [];
+    for (const { route, name } of routes()) {
+      const schema = route.schema ?? {};
+      const method = methodsOf(route)[0];
+      if (["POST", "PUT", "PATCH"].includes(method) && !TAKES_NO_BODY.has(name) && !schema.body)
+        missing.push(`${name}: body`);
+      if (
+        method === "GET" &&
+        !TAKES_NO_QUERY.has(name) &&
+        !ANSWERS_BY_SOCKET.has(name) &&
+        !schema.querystring
+      )
+        missing.push(`${name}: query`);
+      if (route.url.includes(":") && !schema.params) missing.push(`${name}: params`);
+      const response = schema.response as Record<string, unknown> | undefined;
+      if (!ANSWERS_BY_SOCKET.has(name) && !response?.[200]) missing.push(`${name}: answer`);
+    }
+    expect(routes().length).toBeGreaterThan(15);
+    expect(missing).toEqual([]);
+  });
+
+  it("are open without a session only for signing in, the config, downloads and the socket's opening", () => {
+    const open = routes()
+      .filter(({ route }) => route.config?.public)
+      .map(({ name }) => name)
+      .sort();
+    expect(open).toEqual([
+      "GET /api/config",
+      "GET /api/realtime",
+      "GET /files/:folder/:uid/:name",
+      "POST /api/auth/google",
+      "POST /api/auth/signin",
+      "POST /api/auth/signup",
+    ]);
+  });
+
+  it("refuse an unsigned request before looking at its body", async () => {
+    const closed = routes().filter(({ route }) => !route.config?.public);
+    for (const { route, name } of closed) {
+      const method = methodsOf(route)[0];
+      const res = await fetch(url + route.url.replace(/:\w+/g, "x"), {
+        method,
+        ...(method === "GET" ? {} : { body: '{"data": [', headers: { "content-type": "application/json" } }),
+      });
+      expect([name, res.status, await res.json()]).toEqual([
+        name,
+        401,
+        { error: { code: "unauthenticated", message: "Sign in first" } },
+      ]);
+    }
+  });
+});
