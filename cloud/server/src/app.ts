@@ -14,19 +14,15 @@ import type { WebSocket } from "ws";
 import { createAccounts } from "./auth/accounts.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
 import { registerCompression } from "./compression.ts";
-import type { Api, Services } from "./context.ts";
+import type { Services } from "./context.ts";
 import { createDocumentStore } from "./document_store.ts";
-import { ApiError } from "./errors.ts";
+import { ApiError, answerError } from "./errors.ts";
 import { createFileStore } from "./files.ts";
 import { createWriteLimits } from "./limits.ts";
-import { createPlaces, PlacesError } from "./places/index.ts";
+import { createPlaces } from "./places/index.ts";
 import { RealtimeTree } from "./realtime/tree.ts";
-import { authRoutes } from "./routes/auth.ts";
-import { documentRoutes } from "./routes/document_routes.ts";
-import { fileRoutes } from "./routes/files.ts";
-import { nearbyRoutes } from "./routes/nearby.ts";
-import { placeRoutes } from "./routes/places.ts";
-import { CLOSE_UNAUTHENTICATED, realtimeRoutes } from "./routes/realtime.ts";
+import { api } from "./routes/api.ts";
+import { CLOSE_UNAUTHENTICATED } from "./routes/realtime.ts";
 import { validatorCompiler } from "./routes/validation.ts";
 import { contentSecurityPolicy, limitConnectionsPerClient } from "./security.ts";
 import { DEFAULT_PHOTO_PATH, resolveTokenSecret, type Settings } from "./settings.ts";
@@ -140,57 +136,10 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
       ),
   });
 
-  app.setErrorHandler((err, req, reply) => {
-    let e: ApiError;
-    if (err instanceof ApiError) e = err;
-    else if (err instanceof PlacesError) e = new ApiError(err.code, err.message);
-    else {
-      const fe = err as { code?: string; statusCode?: number; message: string };
-      if (fe.code === "FST_ERR_CTP_BODY_TOO_LARGE")
-        e = new ApiError("payload-too-large", "The request body is too large");
-      else if (fe.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
-        e = new ApiError("invalid-argument", "Unsupported content type; send JSON", 415);
-      else if (fe.statusCode === 400 && err instanceof SyntaxError)
-        e = new ApiError("invalid-argument", `Malformed JSON: ${fe.message}`);
-      else if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)
-        e = new ApiError("invalid-argument", fe.message, fe.statusCode);
-      else {
-        req.log.error(err);
-        e = new ApiError("internal", "The server could not answer");
-      }
-    }
-    reply.code(e.status).send({ error: { code: e.code, message: e.message } });
-  });
+  app.setErrorHandler(answerError);
 
   await registerCompression(app);
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
-
-  app.get(DEFAULT_PHOTO_PATH, (_req, reply) => {
-    reply.header("cache-control", "public, max-age=86400");
-    return reply.sendFile("default-person.png", ASSETS);
-  });
-
-  const apiRoutes: RouteOptions[] = [];
-  await app.register(async (api: Api) => {
-    api.addHook("onRoute", (route) => {
-      apiRoutes.push(route);
-    });
-    // Every call needs a session but the few marked public; a gone one is told apart from none given. This runs
-    // before the body is read, so an unsigned request is refused whatever it carries.
-    api.addHook("onRequest", async (req) => {
-      if (req.session || req.routeOptions.config.public) return;
-      throw new ApiError(
-        "unauthenticated",
-        req.headers.authorization ? "The session has ended; sign in again" : "Sign in first",
-      );
-    });
-    authRoutes(api, services);
-    documentRoutes(api, services);
-    nearbyRoutes(api, services);
-    fileRoutes(api, services);
-    placeRoutes(api, services);
-    realtimeRoutes(api, services, sockets);
-  });
 
   const appDir =
     settings.appDir && existsSync(path.join(settings.appDir, "index.html")) ? settings.appDir : null;
@@ -206,6 +155,15 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
         res.header("cache-control", "public, max-age=31536000, immutable");
     },
   });
+
+  app.get(DEFAULT_PHOTO_PATH, (_req, reply) => {
+    reply.header("cache-control", "public, max-age=86400");
+    return reply.sendFile("default-person.png", ASSETS);
+  });
+
+  const apiRoutes: RouteOptions[] = [];
+  await app.register(api(services, sockets, apiRoutes));
+
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split("?")[0];
     const isPage = req.method === "GET" && !url.startsWith("/api/") && !url.startsWith("/files/");

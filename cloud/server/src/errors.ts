@@ -1,3 +1,6 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { PlacesError } from "./places/errors.ts";
+
 /** A refused or failed request: a stable code for programs, a message for people, and the HTTP status. */
 export class ApiError extends Error {
   readonly code: string;
@@ -28,3 +31,26 @@ function statusFor(code: string): number {
 
 export const invalid = (message: string) => new ApiError("invalid-argument", message);
 export const denied = (message: string) => new ApiError("permission-denied", message);
+
+/** Every failure answers in one shape; fastify's own (a body too large, malformed JSON) are worded for people. */
+export function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  let e: ApiError;
+  if (err instanceof ApiError) e = err;
+  else if (err instanceof PlacesError) e = new ApiError(err.code, err.message);
+  else {
+    const fe = err as { code?: string; statusCode?: number; message: string };
+    if (fe.code === "FST_ERR_CTP_BODY_TOO_LARGE")
+      e = new ApiError("payload-too-large", "The request body is too large");
+    else if (fe.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+      e = new ApiError("invalid-argument", "Unsupported content type; send JSON", 415);
+    else if (fe.statusCode === 400 && err instanceof SyntaxError)
+      e = new ApiError("invalid-argument", `Malformed JSON: ${fe.message}`);
+    else if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)
+      e = new ApiError("invalid-argument", fe.message, fe.statusCode);
+    else {
+      req.log.error(err);
+      e = new ApiError("internal", "The server could not answer");
+    }
+  }
+  reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+}

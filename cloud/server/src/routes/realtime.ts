@@ -1,22 +1,14 @@
 // One WebSocket per client for the realtime tree. The first message signs the socket in; requests are answered
 // in the order they arrive, so a write sent before a read is seen by that read. What a socket may leave unread
 // is bounded: one that stops reading is dropped rather than held in memory.
-import {
-  type ClientMessage,
-  decodeValue,
-  encodeValue,
-  type PlainValue,
-  type ServerMessage,
-} from "@halvik/protocol";
-import { type TSchema, Type } from "typebox";
-import { Compile } from "typebox/compile";
+import { decodeValue, encodeValue, type PlainValue, type ServerMessage } from "@halvik/protocol";
 import type { WebSocket } from "ws";
 import type { SessionInfo } from "../auth/accounts.ts";
 import type { Api, Services } from "../context.ts";
 import { checkDepth } from "../document_store.ts";
 import { ApiError } from "../errors.ts";
 import { parseTreePath } from "../realtime/tree.ts";
-import { refusal } from "./validation.ts";
+import { type Envelope, envelopeOf, idsOf, messageOf } from "./socket_messages.ts";
 
 const AUTH_TIMEOUT_MS = 10_000;
 /** Close code telling the client its session is gone (signed out, expired, never given). */
@@ -41,33 +33,6 @@ function wireText(v: PlainValue): string {
   }
   return t;
 }
-
-const Path = Type.String();
-const Id = Type.Number();
-const Sid = Type.Integer({ errorMessage: "Bad subscription id" });
-/** Each operation's message; its values stay in their wire form, for the tree and its rules to judge. */
-const MESSAGES: Record<ClientMessage["op"], TSchema> = {
-  auth: Type.Object({ op: Type.Literal("auth"), token: Type.String() }),
-  set: Type.Object({ op: Type.Literal("set"), id: Id, path: Path, value: Type.Optional(Type.Unknown()) }),
-  once: Type.Object({ op: Type.Literal("once"), id: Id, path: Path }),
-  sub: Type.Object({ op: Type.Literal("sub"), sid: Sid, path: Path }),
-  unsub: Type.Object({ op: Type.Literal("unsub"), sid: Sid }),
-};
-const checks = Object.fromEntries(Object.entries(MESSAGES).map(([op, schema]) => [op, Compile(schema)]));
-
-type Envelope = { op: string; [key: string]: unknown };
-
-/** The message as its operation's schema has it, or a refusal saying what is wrong with it. */
-function messageOf(m: Envelope): ClientMessage {
-  const check = Object.hasOwn(checks, m.op) ? checks[m.op] : undefined;
-  if (!check) throw new ApiError("invalid-argument", "Unknown operation");
-  if (!check.Check(m)) throw refusal(MESSAGES[m.op as ClientMessage["op"]], check.Errors(m), "The message");
-  return m as unknown as ClientMessage;
-}
-
-/** Where an error goes back to: the request or subscription id the message carried. */
-const idsOf = (m: Envelope) =>
-  typeof m.sid === "number" ? { sid: m.sid } : typeof m.id === "number" ? { id: m.id } : {};
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -224,18 +189,8 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
     }
 
     socket.on("message", (raw, isBinary) => {
-      let m: Envelope;
-      try {
-        if (isBinary) throw new Error("binary");
-        const parsed = JSON.parse(raw.toString()) as unknown;
-        if (
-          parsed === null ||
-          typeof parsed !== "object" ||
-          typeof (parsed as { op?: unknown }).op !== "string"
-        )
-          throw new Error("shape");
-        m = parsed as Envelope;
-      } catch {
+      const m = isBinary ? null : envelopeOf(raw.toString());
+      if (!m) {
         send({ op: "error", code: "invalid-argument", message: "Messages are JSON objects with an op" });
         return;
       }
