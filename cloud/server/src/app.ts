@@ -1,8 +1,6 @@
 // The server as a Fastify instance: the API under /api, files under /files, the built app at "/".
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -11,6 +9,7 @@ import websocket from "@fastify/websocket";
 import { MAX_SOCKET_MESSAGE_BYTES } from "@halvik/protocol";
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
 import type { WebSocket } from "ws";
+import { ASSETS_DIR } from "./assets.ts";
 import { createAccounts } from "./auth/accounts.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
 import { registerCompression } from "./compression.ts";
@@ -25,10 +24,9 @@ import { api } from "./routes/api.ts";
 import { CLOSE_UNAUTHENTICATED } from "./routes/realtime.ts";
 import { validatorCompiler } from "./routes/validation.ts";
 import { contentSecurityPolicy, limitConnectionsPerClient } from "./security.ts";
-import { DEFAULT_PHOTO_PATH, resolveTokenSecret, type Settings } from "./settings.ts";
+import { resolveTokenSecret, type Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
 
-const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "assets");
 const JSON_BODY_LIMIT = 1024 * 1024;
 
 export interface BuiltApp {
@@ -89,17 +87,6 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
     },
   };
 
-  // A wrapped phone app runs on its own origin and signs its requests with a bearer token (never cookies), so
-  // answering its origin, and only the configured ones, lets it read the API without opening it to other sites.
-  const appOrigins = new Set(settings.appOrigins);
-  await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && appOrigins.has(origin)),
-    methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
-    allowedHeaders: ["authorization", "content-type", "x-upload-metadata"],
-    maxAge: 600,
-    strictPreflight: false,
-  });
-
   app.decorateRequest("session", null);
   app.decorateRequest("caller", {
     getter(this: FastifyRequest) {
@@ -144,7 +131,7 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
   const appDir =
     settings.appDir && existsSync(path.join(settings.appDir, "index.html")) ? settings.appDir : null;
   await app.register(fastifyStatic, {
-    root: appDir ?? ASSETS,
+    root: appDir ?? ASSETS_DIR,
     serve: appDir !== null,
     wildcard: true,
     // The build writes .br and .gz copies beside its files; they are sent to browsers that accept them.
@@ -154,11 +141,6 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
       if (appDir && filePath.startsWith(path.join(appDir, "static") + path.sep))
         res.header("cache-control", "public, max-age=31536000, immutable");
     },
-  });
-
-  app.get(DEFAULT_PHOTO_PATH, (_req, reply) => {
-    reply.header("cache-control", "public, max-age=86400");
-    return reply.sendFile("default-person.png", ASSETS);
   });
 
   const apiRoutes: RouteOptions[] = [];

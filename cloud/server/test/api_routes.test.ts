@@ -39,9 +39,15 @@ const TAKES_NO_BODY = new Set([
   "POST /api/auth/signout", // the session is all it needs
   "PUT /api/files/:folder/:name", // the photo's bytes, its metadata in a header
 ]);
-const TAKES_NO_QUERY = new Set(["GET /api/config", "GET /api/auth/me", "GET /api/docs/:collection/:id"]);
-// The socket's answers are its messages, which are checked against schemas of their own.
-const ANSWERS_BY_SOCKET = new Set(["GET /api/realtime"]);
+const TAKES_NO_QUERY = new Set([
+  "GET /api/config",
+  "GET /api/auth/me",
+  "GET /api/docs/:collection/:id",
+  "GET /assets/default-person.png",
+]);
+// The socket's answers are its messages, which are checked against schemas of their own; a preflight's answer is
+// its headers.
+const NO_JSON_ANSWER = new Set(["GET /api/realtime", "OPTIONS *"]);
 
 describe("the API's routes", () => {
   it("each declare their input and their answer", () => {
@@ -51,22 +57,17 @@ describe("the API's routes", () => {
       const method = methodsOf(route)[0];
       if (["POST", "PUT", "PATCH"].includes(method) && !TAKES_NO_BODY.has(name) && !schema.body)
         missing.push(`${name}: body`);
-      if (
-        method === "GET" &&
-        !TAKES_NO_QUERY.has(name) &&
-        !ANSWERS_BY_SOCKET.has(name) &&
-        !schema.querystring
-      )
+      if (method === "GET" && !TAKES_NO_QUERY.has(name) && !NO_JSON_ANSWER.has(name) && !schema.querystring)
         missing.push(`${name}: query`);
       if (route.url.includes(":") && !schema.params) missing.push(`${name}: params`);
       const response = schema.response as Record<string, unknown> | undefined;
-      if (!ANSWERS_BY_SOCKET.has(name) && !response?.[200]) missing.push(`${name}: answer`);
+      if (!NO_JSON_ANSWER.has(name) && !response?.[200]) missing.push(`${name}: answer`);
     }
     expect(routes().length).toBeGreaterThan(15);
     expect(missing).toEqual([]);
   });
 
-  it("are open without a session only for signing in, the config, downloads and the socket's opening", () => {
+  it("are open without a session only for signing in, the config, photos, preflights and the socket's opening", () => {
     const open = routes()
       .filter(({ route }) => route.config?.public)
       .map(({ name }) => name)
@@ -74,7 +75,9 @@ describe("the API's routes", () => {
     expect(open).toEqual([
       "GET /api/config",
       "GET /api/realtime",
+      "GET /assets/default-person.png",
       "GET /files/:folder/:uid/:name",
+      "OPTIONS *",
       "POST /api/auth/google",
       "POST /api/auth/signin",
       "POST /api/auth/signup",

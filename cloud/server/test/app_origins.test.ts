@@ -29,12 +29,15 @@ describe("origins of wrapped apps", () => {
     if (allowed) expect(res.headers.get("access-control-allow-headers")).toContain("authorization");
   });
 
-  it("marks real answers for the app's origin only", async () => {
-    const from = (origin: string) =>
-      fetch(`${system.server.url}/api/config`, { headers: { origin } }).then((r) =>
-        r.headers.get("access-control-allow-origin"),
-      );
-    expect(await from("capacitor://localhost")).toBe("capacitor://localhost");
-    expect(await from("https://elsewhere.example")).toBeNull();
-  });
+  it.each(["/api/config", "/assets/default-person.png"])(
+    "marks real answers for the app's origin only (%s)",
+    async (path) => {
+      const from = (origin: string) =>
+        fetch(`${system.server.url}${path}`, { headers: { origin } }).then((r) =>
+          r.headers.get("access-control-allow-origin"),
+        );
+      expect(await from("capacitor://localhost")).toBe("capacitor://localhost");
+      expect(await from("https://elsewhere.example")).toBeNull();
+    },
+  );
 });

@@ -1,10 +1,12 @@
 import { isPhotoVariant, PHOTO_VARIANT_PARAM, PHOTO_VARIANTS } from "@halvik/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { ASSETS_DIR } from "../assets.ts";
 import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { entityTag } from "../files.ts";
 import { MAX_FILE_BYTES } from "../rules/files.ts";
+import { DEFAULT_PHOTO_PATH } from "../settings.ts";
 import type { FileObject } from "../storage/types.ts";
 import { answers, ErrorAnswer } from "./answers.ts";
 
@@ -37,6 +39,16 @@ const Download = {
 };
 
 export function fileRoutes(app: Api, s: Services) {
+  // Shown, like stored photos, by the wrapped phone apps from their own origin.
+  app.get(
+    DEFAULT_PHOTO_PATH,
+    { config: { public: true }, schema: { response: { 200: Download.response[200] } } },
+    (_req, reply) => {
+      reply.header("cache-control", "public, max-age=86400");
+      return reply.sendFile("default-person.png", ASSETS_DIR);
+    },
+  );
+
   // Bytes, and bodies past the JSON limit, are taken by the upload route alone.
   app.register(async (upload: Api) => {
     upload.addContentTypeParser(
