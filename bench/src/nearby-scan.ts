@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { byPostDateDesc, scanNearby } from "../../cloud/server/src/nearby/product_rules.ts";
 import { wireDoc } from "../../cloud/server/src/routes/document_routes.ts";
-import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
+import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite/index.ts";
 import type { NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
 
 export type ScanRequest =

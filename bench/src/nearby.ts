@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createCloud, memoryTokenStore } from "../../cloud/client/src/index.ts";
 import { encodeCursor } from "../../cloud/server/src/paging.ts";
-import { openSqliteStorage, type SqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
+import { openSqliteStorage, type SqliteStorage } from "../../cloud/server/src/storage/sqlite/index.ts";
 import type { DocData, NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
 import { digestOf, PAGE, type ScanAnswer, type ScanRequest, wireBytes } from "./nearby-scan.ts";
 import { mb, ms, option, quantile, seededRandom } from "./stats.ts";

@@ -7,7 +7,7 @@ import { openDataStorage } from "./storage/open.ts";
 
 export { scanNearby } from "./nearby/product_rules.ts";
 export type { Settings } from "./settings.ts";
-export { openSqliteStorage, type SqliteStorage } from "./storage/sqlite.ts";
+export { openSqliteStorage, type SqliteStorage } from "./storage/sqlite/index.ts";
 export type { DocData, NearbyCentre, Storage } from "./storage/types.ts";
 
 export interface StartOptions {

@@ -1,6 +1,6 @@
 // The nearby queries answer exactly what the plain rules give over the whole collection.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Cloud, DocumentSnapshot } from "@halvik/client";
@@ -271,18 +271,8 @@ describe("the profession search", () => {
     const dir = await mkdtemp(path.join(tmpdir(), "halvik-titles-"));
     try {
       const file = path.join(dir, "db.sqlite");
-      let st = openSqliteStorage(file);
-      const docs = [...positions(60)].map((p, i) => ({
-        id: `old${i}`,
-        data: userRecord(`old${i}`, names[i % names.length], {
-          location: p,
-          profession: i % 3 ? { title: titles[i % titles.length], yearOfExperience: "1", company: [] } : "",
-        }),
-      }));
-      st.bulkInsert("users", docs);
-      st.db.exec("DROP TABLE user_titles");
-      await st.close();
-      st = openSqliteStorage(file);
+      await copyFile(path.join(import.meta.dirname, "fixtures/older_data/first_build.sqlite"), file);
+      const st = openSqliteStorage(file);
       const users = await st.listDocs("users");
       for (const text of ["", "ab", "plumb", "doctor"])
         expect(ids(await st.nearby.searchProfessions({ ...near, range: 400 }, text))).toEqual(

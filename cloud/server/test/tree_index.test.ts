@@ -1,7 +1,7 @@
 // The room list and the feedback page read and watch the whole "messages" and "feedbacks" trees: they must be
 // answered from the reader's own rooms alone, not by going through everyone's, and stay exactly what a full
 // read filtered by the rules would answer.
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type PlainValue, withChange } from "@halvik/protocol";
@@ -101,12 +101,23 @@ describe("a reader's own children of a whole tree", () => {
     expect(Object.keys((await storage.readTreeChildren("messages", me, ownRoom)) as object).sort()).toEqual(
       [`${uid(499)}_${me}`, `${uid(9000)}_${me}`].sort(),
     );
-    storage.db.exec("DROP TABLE tree_pieces; DELETE FROM tree_children;");
-    await storage.close();
-    storage = openSqliteStorage(path.join(dir, "db.sqlite"));
-    expect(await storage.readTreeChildren("messages", me, ownRoom)).toEqual(
-      await filtered(storage, "messages", ownRoom),
-    );
+    const file = path.join(dir, "older.sqlite");
+    await copyFile(path.join(import.meta.dirname, "fixtures/older_data/first_build.sqlite"), file);
+    const older = openSqliteStorage(file);
+    try {
+      for (const reader of ["u01", "u02", "u04", "u09"]) {
+        const own = (k: string) => k.split("_").includes(reader);
+        expect(await older.readTreeChildren("messages", reader, own)).toEqual(
+          await filtered(older, "messages", own),
+        );
+        const feedback = (k: string) => k === `feeback_${reader}`;
+        expect(await older.readTreeChildren("feedbacks", reader, feedback)).toEqual(
+          await filtered(older, "feedbacks", feedback),
+        );
+      }
+    } finally {
+      await older.close();
+    }
   });
 });
 

@@ -1,0 +1,124 @@
+// Accounts and the sessions signed in to them; a session is kept by the hash of its token only.
+import type Database from "better-sqlite3";
+import { ApiError } from "../../errors.ts";
+import type { Account, Storage } from "../types.ts";
+
+type AccountCalls =
+  | "insertAccount"
+  | "accountById"
+  | "accountByEmail"
+  | "accountByGoogleSub"
+  | "updateAccount"
+  | "insertSession"
+  | "sessionByHash"
+  | "renewSession"
+  | "deleteSession"
+  | "deleteSessionsOf";
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  phone_number: string | null;
+  created_at: number;
+}
+
+const fromRow = (r: AccountRow | undefined): Account | null =>
+  r
+    ? {
+        uid: r.uid,
+        email: r.email,
+        passwordHash: r.password_hash,
+        googleSub: r.google_sub,
+        displayName: r.display_name,
+        photoUrl: r.photo_url,
+        phoneNumber: r.phone_number,
+        createdAt: r.created_at,
+      }
+    : null;
+
+/** The columns a change may set; any other key of a change is left alone. */
+const COLUMNS: Record<string, string> = {
+  email: "email",
+  passwordHash: "password_hash",
+  googleSub: "google_sub",
+  displayName: "display_name",
+  photoUrl: "photo_url",
+  phoneNumber: "phone_number",
+};
+
+export function sqliteAccounts(db: Database.Database): Pick<Storage, AccountCalls> {
+  const st = {
+    insert: db.prepare(
+      `INSERT INTO accounts (uid, email, password_hash, google_sub, display_name, photo_url, phone_number, created_at)
+       VALUES (@uid, @email, @passwordHash, @googleSub, @displayName, @photoUrl, @phoneNumber, @createdAt)`,
+    ),
+    byUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
+    byEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
+    byGoogle: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE google_sub = ?"),
+    insertSession: db.prepare<[string, string, number, number]>(
+      "INSERT INTO sessions (token_hash, uid, expires_at, ends_at) VALUES (?, ?, ?, ?)",
+    ),
+    // Sessions made before they had a lifetime end when they expire.
+    session: db.prepare<[string], { uid: string; expires_at: number; ends_at: number }>(
+      "SELECT uid, expires_at, COALESCE(ends_at, expires_at) AS ends_at FROM sessions WHERE token_hash = ?",
+    ),
+    renew: db.prepare<[number, string]>("UPDATE sessions SET expires_at = ? WHERE token_hash = ?"),
+    deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
+    deleteSessionsOf: db.prepare<[string], { token_hash: string }>(
+      "DELETE FROM sessions WHERE uid = ? RETURNING token_hash",
+    ),
+    deleteExpired: db.prepare<[number]>("DELETE FROM sessions WHERE expires_at < ?"),
+  };
+
+  return {
+    async insertAccount(a) {
+      try {
+        st.insert.run(a);
+      } catch (e) {
+        if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
+          throw new ApiError(
+            "auth/email-already-in-use",
+            "The email address is already in use by another account.",
+          );
+        throw e;
+      }
+    },
+    async accountById(uid) {
+      return fromRow(st.byUid.get(uid));
+    },
+    async accountByEmail(email) {
+      return fromRow(st.byEmail.get(email));
+    },
+    async accountByGoogleSub(sub) {
+      return fromRow(st.byGoogle.get(sub));
+    },
+    async updateAccount(uid, change) {
+      const keys = Object.keys(change).filter((k) => k in COLUMNS);
+      if (keys.length === 0) return;
+      const sql = `UPDATE accounts SET ${keys.map((k) => `${COLUMNS[k]} = @${k}`).join(", ")} WHERE uid = @uid`;
+      db.prepare(sql).run({ ...change, uid });
+    },
+    async insertSession(hash, s) {
+      // Expired sessions are swept as new ones come, so the table holds about the live ones.
+      st.deleteExpired.run(Date.now());
+      st.insertSession.run(hash, s.uid, s.expiresAt, s.endsAt);
+    },
+    async sessionByHash(hash) {
+      const r = st.session.get(hash);
+      return r ? { uid: r.uid, expiresAt: r.expires_at, endsAt: r.ends_at } : null;
+    },
+    async renewSession(hash, expiresAt) {
+      st.renew.run(expiresAt, hash);
+    },
+    async deleteSession(hash) {
+      st.deleteSession.run(hash);
+    },
+    async deleteSessionsOf(uid) {
+      return st.deleteSessionsOf.all(uid).map((r) => r.token_hash);
+    },
+  };
+}

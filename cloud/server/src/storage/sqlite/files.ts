@@ -1,0 +1,67 @@
+// The records of stored files (their bytes lie in the data folder's "files" folder), one per account, folder
+// and name; a new one with the same name replaces the old.
+import type Database from "better-sqlite3";
+import type { FileObject, Storage } from "../types.ts";
+
+interface FileRow {
+  uid: string;
+  folder: string;
+  name: string;
+  token: string;
+  blob: string;
+  content_type: string;
+  metadata: string;
+  size: number;
+  updated_at: number;
+}
+
+const fromRow = (r: FileRow | undefined): FileObject | null =>
+  r
+    ? {
+        uid: r.uid,
+        folder: r.folder,
+        name: r.name,
+        token: r.token,
+        blob: r.blob,
+        contentType: r.content_type,
+        metadata: JSON.parse(r.metadata) as Record<string, string>,
+        size: r.size,
+        updatedAt: r.updated_at,
+      }
+    : null;
+
+export function sqliteFiles(db: Database.Database): Pick<Storage, "getFile" | "putFile" | "fileUsage"> {
+  const st = {
+    get: db.prepare<[string, string, string], FileRow>(
+      "SELECT * FROM files WHERE uid = ? AND folder = ? AND name = ?",
+    ),
+    put: db.prepare(
+      `INSERT INTO files (uid, folder, name, token, blob, content_type, metadata, size, updated_at)
+       VALUES (@uid, @folder, @name, @token, @blob, @contentType, @metadata, @size, @updatedAt)
+       ON CONFLICT (uid, folder, name) DO UPDATE SET token = excluded.token, blob = excluded.blob,
+         content_type = excluded.content_type, metadata = excluded.metadata, size = excluded.size,
+         updated_at = excluded.updated_at`,
+    ),
+    usage: db.prepare<[number, string], { bytes: number; since: number }>(
+      "SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(updated_at >= ?), 0) AS since FROM files WHERE uid = ?",
+    ),
+  };
+  const put = db.transaction((o: FileObject) => {
+    const old = fromRow(st.get.get(o.uid, o.folder, o.name));
+    st.put.run({ ...o, metadata: JSON.stringify(o.metadata) });
+    return old;
+  });
+
+  return {
+    async getFile(uid, folder, name) {
+      return fromRow(st.get.get(uid, folder, name));
+    },
+    async putFile(o) {
+      return put(o);
+    },
+    async fileUsage(uid, since) {
+      const r = st.usage.get(since, uid) as { bytes: number; since: number };
+      return { bytes: r.bytes, storedSince: r.since };
+    },
+  };
+}
