@@ -11,6 +11,8 @@ import { type Box, boundingBoxes } from "./bounding_boxes.ts";
 export const FINEST = 26;
 /** Levels whose cells have kept counts, each a quarter of the one before in both directions twice over. */
 export const COUNT_LEVELS = [4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24] as const;
+/** The finest level at which estimates are kept; lists keep no finer counts. */
+export const ESTIMATE_FINEST = 16;
 const COARSEST = COUNT_LEVELS[0];
 const FINEST_COUNTED = COUNT_LEVELS[COUNT_LEVELS.length - 1];
 
@@ -58,19 +60,19 @@ function childOf(parent: Cell, cell: number): Cell {
   return { level: parent.level + 2, cell, x: parent.x * 4 + dx, y: parent.y * 4 + dy };
 }
 
-/** The coarsest cells that meet the boxes of a circle (each once). */
-function coarseCellsOver(boxes: Box[]): Cell[] {
-  const n = 2 ** COARSEST;
+/** The cells at `level` that meet the boxes of a circle (each once). */
+function cellsOver(boxes: Box[], level: number): Cell[] {
+  const n = 2 ** level;
   const seen = new Map<number, Cell>();
   for (const b of boxes) {
-    const x0 = Math.floor(((Math.max(-180, b.minLng) + 180) / 360) * n);
-    const x1 = Math.min(n - 1, Math.floor(((Math.min(180, b.maxLng) + 180) / 360) * n));
-    const y0 = Math.floor(((Math.max(-90, b.minLat) + 90) / 180) * n);
-    const y1 = Math.min(n - 1, Math.floor(((Math.min(90, b.maxLat) + 90) / 180) * n));
+    const x0 = Math.max(0, Math.floor(((b.minLng + 180) / 360) * n));
+    const x1 = Math.min(n - 1, Math.floor(((b.maxLng + 180) / 360) * n));
+    const y0 = Math.max(0, Math.floor(((b.minLat + 90) / 180) * n));
+    const y1 = Math.min(n - 1, Math.floor(((b.maxLat + 90) / 180) * n));
     for (let x = x0; x <= x1; x++)
       for (let y = y0; y <= y1; y++) {
         const cell = interleave(x, y);
-        seen.set(cell, { level: COARSEST, cell, x, y });
+        seen.set(cell, { level, cell, x, y });
       }
   }
   return [...seen.values()];
@@ -147,6 +149,10 @@ function nearest(
   return min;
 }
 
+/** Slack between two careful reckonings of the distance (ours and a storage's): far above their difference in
+ *  rounding, far below anything a user could tell. */
+export const reckoningSlack = (metres: number) => metres * 1e-6 + 1e-3;
+
 /** What a storage answers for the count, many cells in one request (a request costs far more than a row). */
 export interface CellSource {
   /** The cells at `level` numbered from each start to 15 past it (the sixteen children of a cell two levels
@@ -181,7 +187,7 @@ export function countWithin(
   if (boxes.length === 0) return 0;
   let count = 0;
   const leaves = new Map<number, number[]>();
-  const coarse = coarseCellsOver(boxes);
+  const coarse = cellsOver(boxes, COARSEST);
   const counted = new Map(
     source
       .cells(
@@ -216,8 +222,7 @@ export function countWithin(
       .filter((r) => r.n > 0)
       .map((r) => ({ cell: childOf(parents.get(Math.floor(r.cell / 16)) as Cell, r.cell), n: r.n }));
   }
-  // Far wider than any difference in rounding between two careful reckonings of the distance.
-  const slack = metres * 1e-6 + 1e-3;
+  const slack = reckoningSlack(metres);
   for (const [l, cells] of leaves) {
     const { sure, unsure } = source.pointsWithin(l, cells, c, metres - slack, metres + slack);
     count += sure;
@@ -237,26 +242,10 @@ export function estimateWithin(
   const span = Math.max(...boxes.map((b) => Math.max(b.maxLat - b.minLat, (b.maxLng - b.minLng) / 2)));
   let level: number = COARSEST;
   for (const l of COUNT_LEVELS) if (l <= ESTIMATE_FINEST && 180 / 2 ** l >= span / 6) level = l;
-  const n = 2 ** level;
-  const cells = new Map<number, Cell>();
-  for (const b of boxes) {
-    const x0 = Math.max(0, Math.floor(((b.minLng + 180) / 360) * n));
-    const x1 = Math.min(n - 1, Math.floor(((b.maxLng + 180) / 360) * n));
-    const y0 = Math.max(0, Math.floor(((b.minLat + 90) / 180) * n));
-    const y1 = Math.min(n - 1, Math.floor(((b.maxLat + 90) / 180) * n));
-    for (let y = y0; y <= y1; y++)
-      for (let x = x0; x <= x1; x++) {
-        const cell = interleave(x, y);
-        cells.set(cell, { level, cell, x, y });
-      }
-  }
   const sides = new Map<number, Side>();
-  for (const cell of cells.values()) sides.set(cell.cell, sideOf(c, metres, boxes, cell));
-  const wanted = [...cells.keys()].filter((k) => sides.get(k) !== "outside");
+  for (const cell of cellsOver(boxes, level)) sides.set(cell.cell, sideOf(c, metres, boxes, cell));
+  const wanted = [...sides.keys()].filter((k) => sides.get(k) !== "outside");
   let total = 0;
   for (const r of source.cells(level, wanted)) total += sides.get(r.cell) === "inside" ? r.n : r.n / 2;
   return total;
 }
-
-/** The finest level at which estimates are kept; lists keep no finer counts. */
-export const ESTIMATE_FINEST = 16;

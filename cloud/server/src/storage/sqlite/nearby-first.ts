@@ -1,6 +1,8 @@
 // The first page of a nearby list in its own order (the feed's, store order), after a place in that order.
+
+import { reckoningSlack } from "../../nearby/grid.ts";
 import type { Box } from "../../nearby/rules.ts";
-import { centreTrig, type NearParams, reckoningSlack, type Spot } from "./nearby-reckoning.ts";
+import { centreTrig, type NearParams, type Spot } from "./nearby-reckoning.ts";
 
 /** How first pages are found: by the estimate (the default), or always one way (tests compare the ways). */
 export type FirstPages = "estimate" | "walk" | "spatial";

@@ -22,9 +22,6 @@ export function centreTrig(c: { latitude: number; longitude: number }, near: num
   return { sfc, cfc, slc, clc, cosNear: cosOf(near), cosFar: cosOf(far) };
 }
 
-/** Slack of the reckoning: far above its rounding, far below anything a user could tell. */
-export const reckoningSlack = (metres: number) => metres * 1e-6 + 1e-3;
-
 /** Inside the first box or the second (the same box twice when the circle needs only one). */
 export const IN_BOXES = `((lat BETWEEN @aMinLat AND @aMaxLat AND lng BETWEEN @aMinLng AND @aMaxLng)
   OR (lat BETWEEN @bMinLat AND @bMaxLat AND lng BETWEEN @bMinLng AND @bMaxLng))`;
