@@ -4,6 +4,7 @@
 import type Database from "better-sqlite3";
 import { spotOf } from "../../nearby/grid.ts";
 import { authorOf, positionOf, professionTitleOf } from "../../nearby/rules.ts";
+import type { DocData } from "../types.ts";
 import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";
 import { trigOf } from "./nearby-reckoning.ts";
@@ -19,11 +20,7 @@ export interface Step {
 export const LAYOUT_MARK = 0x48616c76;
 
 /** Every document of a collection, a page at a time (a statement cannot run while another one is read). */
-function eachDoc(
-  db: Database.Database,
-  collection: string,
-  visit: (seq: number, data: ReturnType<typeof decodeDoc>) => void,
-) {
+function eachDoc(db: Database.Database, collection: string, visit: (seq: number, data: DocData) => void) {
   const page = db.prepare<[string, number], DocRow>(
     "SELECT seq, id, data FROM docs WHERE collection = ? AND seq > ? ORDER BY seq LIMIT 10000",
   );
@@ -199,6 +196,7 @@ function reachedByEarlierBuild(db: Database.Database): number {
   const has = (name: string) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(name);
   if (!has("docs")) return 0;
   const counted = db.pragma("user_version", { simple: true }) as number;
+  // Their 2 is step 8 here; their 1 is step 6, or 7 for the builds that already kept the sines.
   if (counted >= 2) return 8;
   if (counted === 1) {
     const columns = db.prepare("SELECT name FROM pragma_table_info('post_order')").all() as {
@@ -206,6 +204,7 @@ function reachedByEarlierBuild(db: Database.Database): number {
     }[];
     return columns.some((c) => c.name === "sf") ? 7 : 6;
   }
+  // Before they counted, each step's table or index tells that the build had it.
   if (has("user_titles")) return 5;
   if (has("docs_appAds_userId")) return 4;
   if (has("tree_pieces")) return 3;
