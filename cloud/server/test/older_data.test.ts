@@ -12,11 +12,12 @@ import { LAYOUT_MARK, migrate, STEPS, type Step } from "../src/storage/sqlite/mi
 import { CENTRE, SESSION_ENDS, seed, uidOf } from "./fixtures/older_data.ts";
 import { post } from "./helpers.ts";
 
+/** Each folder with the commit whose build wrote it. */
 const FOLDERS = [
-  ["first_build.sqlite", "the first build: no lists of tree children, no titles table, no feed order"],
-  ["unnumbered.sqlite", "the last build before it numbered its layout, without the feed's order"],
-  ["numbered_1.sqlite", "a build at its layout 1, positions kept without their sines"],
-  ["numbered_2.sqlite", "the last build before the list of steps, at its layout 2"],
+  ["first_build.sqlite", "9c98cb1, the first build: no lists of tree children, no titles, no feed order"],
+  ["unnumbered.sqlite", "8b6d92f, the last build before layouts were numbered, without the feed's order"],
+  ["numbered_1.sqlite", "d1b9272, at its layout 1, positions kept without their sines"],
+  ["numbered_2.sqlite", "081ee71, the last build before the list of steps, at its layout 2"],
 ] as const;
 
 const CENTRES = [
