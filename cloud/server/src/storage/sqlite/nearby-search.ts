@@ -46,9 +46,6 @@ export function sqliteSearch(
     listUsers: db.prepare<[], DocRow>(
       "SELECT seq, id, data FROM docs WHERE collection = 'users' ORDER BY seq",
     ),
-    docsBySeqs: db.prepare<[string], DocRow>(
-      "SELECT seq, id, data FROM docs WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq",
-    ),
   };
   const readDocs = docsBySeqs(db);
 
@@ -91,17 +88,15 @@ export function sqliteSearch(
       const byTitle = titleMatches(c, q);
       const byName = q === "" ? null : nameMatches(q);
       // Every document answered, read in one statement (all users for the empty query).
-      const rows =
-        byName === null ? st.listUsers.all() : st.docsBySeqs.all(JSON.stringify(union(byName, byTitle)));
+      const docs = byName === null ? st.listUsers.all().map(toDoc) : readDocs(union(byName, byTitle));
       const out: StoredDoc[] = [];
       let n = 0;
       let t = 0;
-      for (const r of rows) {
-        const doc = toDoc(r);
-        if (byName !== null) while (n < byName.length && byName[n] < r.seq) n++;
-        while (t < byTitle.length && byTitle[t] < r.seq) t++;
-        if (byName === null || byName[n] === r.seq) out.push(doc);
-        if (byTitle[t] === r.seq) out.push(doc);
+      for (const doc of docs) {
+        if (byName !== null) while (n < byName.length && byName[n] < doc.seq) n++;
+        while (t < byTitle.length && byTitle[t] < doc.seq) t++;
+        if (byName === null || byName[n] === doc.seq) out.push(doc);
+        if (byTitle[t] === doc.seq) out.push(doc);
       }
       return out;
     },
