@@ -63,7 +63,7 @@ export interface NearbyCentre {
   unit: string;
 }
 
-/** The nearby queries, answered from indexes with exactly the results of the rules in nearby/rules.ts. */
+/** The nearby queries, answered from indexes with exactly the results of the rules in nearby/product_rules.ts. */
 export interface NearbyIndex {
   posts(c: NearbyCentre, uid: string): Promise<StoredDoc[]>;
   /** A page of `posts`, found without reading the rest of the list. */

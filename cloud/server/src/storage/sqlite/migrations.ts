@@ -3,7 +3,7 @@
 // changed once released; a change of layout is a new step at the end.
 import type Database from "better-sqlite3";
 import { spotOf } from "../../nearby/grid.ts";
-import { authorOf, positionOf, professionTitleOf } from "../../nearby/rules.ts";
+import { authorOf, positionOf, professionTitleOf } from "../../records/readers.ts";
 import type { DocData } from "../types.ts";
 import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";

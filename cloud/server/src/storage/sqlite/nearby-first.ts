@@ -1,7 +1,7 @@
 // The first page of a nearby list in its own order (the feed's, store order), after a place in that order.
 
+import type { Box } from "../../nearby/bounding_boxes.ts";
 import { reckoningSlack } from "../../nearby/grid.ts";
-import type { Box } from "../../nearby/rules.ts";
 import { centreTrig, type NearParams, type Spot } from "./nearby-reckoning.ts";
 
 /** How first pages are found: by the estimate (the default), or always one way (tests compare the ways). */

@@ -3,7 +3,7 @@
 // order and by grid cell, with counts of both per cell; names and profession titles in tables of their own.
 import type Database from "better-sqlite3";
 import { COUNT_LEVELS, cellAt, ESTIMATE_FINEST, spotOf } from "../../nearby/grid.ts";
-import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../nearby/rules.ts";
+import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../records/readers.ts";
 import type { CollectionName, DocData } from "../types.ts";
 import type { Reindex } from "./docs.ts";
 import { trigOf } from "./nearby-reckoning.ts";

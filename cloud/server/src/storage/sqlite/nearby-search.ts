@@ -2,14 +2,9 @@
 // holds them (someone matching both comes twice). Names have a trigram index; titles with their positions sit in
 // a compact table ordered by latitude.
 import type Database from "better-sqlite3";
-import {
-  boundingBoxes,
-  fullNameOf,
-  isNear,
-  normaliseQuery,
-  rangeInMetres,
-  scanNearby,
-} from "../../nearby/rules.ts";
+import { boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
+import { isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.ts";
+import { fullNameOf } from "../../records/readers.ts";
 import type { NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, docsBySeqs, toDoc } from "./docs.ts";
 import type { Spot } from "./nearby-reckoning.ts";

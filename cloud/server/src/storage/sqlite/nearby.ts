@@ -1,8 +1,9 @@
 // The nearby lists. A first page is found by walking the list's own order where the area is dense and through
 // the R*Tree where it is sparse, chosen from the kept cell counts, from which the user count is also answered.
 import type Database from "better-sqlite3";
+import { boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
 import { countWithin, estimateWithin } from "../../nearby/grid.ts";
-import { boundingBoxes, byPostDateDesc, isNear, rangeInMetres } from "../../nearby/rules.ts";
+import { byPostDateDesc, isNear } from "../../nearby/product_rules.ts";
 import type { PageOf, PostPosition } from "../../paging.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, docsBySeqs, toDoc } from "./docs.ts";
