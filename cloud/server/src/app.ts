@@ -18,9 +18,13 @@ import { createDocumentStore } from "./document_store.ts";
 import { ApiError, answerError } from "./errors.ts";
 import { createFileStore } from "./files.ts";
 import { createWriteLimits } from "./limits.ts";
+import { createMetrics, type Metrics } from "./metrics.ts";
 import { createPlaces } from "./places/index.ts";
+import { type Fanout, inProcessFanout } from "./realtime/fanout.ts";
 import { RealtimeTree } from "./realtime/tree.ts";
+import { loggerOptions, logRequests, requestLogController } from "./request-log.ts";
 import { api } from "./routes/api.ts";
+import { metricsRoutes } from "./routes/metrics.ts";
 import { CLOSE_UNAUTHENTICATED } from "./routes/realtime.ts";
 import { validatorCompiler } from "./routes/validation.ts";
 import { contentSecurityPolicy, limitConnectionsPerClient } from "./security.ts";
@@ -34,11 +38,29 @@ export interface BuiltApp {
   services: Services;
   /** The API's routes as declared, with their schemas and whether they are public. */
   apiRoutes: readonly RouteOptions[];
-  /** Closes every realtime connection (before shutting down). */
-  closeAllSockets(): void;
+  /** Closes every realtime connection, telling clients to connect again (to another instance), before the
+   *  server stops. */
+  beginShutdown(): void;
 }
 
-export async function buildApp(settings: Settings, storage: Storage, logger = false): Promise<BuiltApp> {
+/** Close code of a socket whose server is going away; the client connects again. */
+const CLOSE_SERVER_RESTART = 1012;
+
+export interface AppParts {
+  /** Where the server counts what it does; a registry of its own when not given. */
+  metrics?: Metrics;
+  /** How changes reach the other instances; one instance alone when not given. */
+  fanout?: Fanout;
+  /** Log on standard output. */
+  logger?: boolean;
+}
+
+export async function buildApp(
+  settings: Settings,
+  storage: Storage,
+  parts: AppParts = {},
+): Promise<BuiltApp> {
+  const { metrics = createMetrics(), fanout = inProcessFanout(), logger = false } = parts;
   // Every connection is bounded in time: one whose request or headers never end, or that stays silent, is closed.
   const requestMs = settings.requestTimeoutSeconds * 1000;
   const headersMs = settings.headersTimeoutSeconds * 1000;
@@ -55,15 +77,12 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
       // How often unfinished requests are looked at: often enough for the timeouts above to hold.
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, headersMs / 4)),
     },
-    logger: logger
-      ? {
-          level: "info",
-          // Download URLs carry their token in the query: keep it out of the log.
-          serializers: { req: (req) => ({ method: req.method, url: req.url.split("?")[0] }) },
-        }
-      : false,
+    logger: logger ? loggerOptions(settings) : false,
+    logController: requestLogController(),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
+  if (logger) logRequests(app, settings);
+  metrics.countRequests(app);
   // Behind a proxy every connection comes from the proxy, which keeps the count itself.
   if (settings.trustProxy === false) limitConnectionsPerClient(app.server, settings.connectionsPerClient);
   const sockets = new Map<string, Set<WebSocket>>();
@@ -75,17 +94,37 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
     accounts,
     google: createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl),
     documents: createDocumentStore(storage, limits),
-    tree: new RealtimeTree(storage, limits),
+    tree: new RealtimeTree(storage, limits, { fanout, onPush: () => metrics.pushes.inc() }),
     files: createFileStore(storage, settings.dataDir, settings),
     places: createPlaces({
       googlePlacesKey: settings.googlePlacesKey ?? undefined,
       googlePlacesUrl: settings.googlePlacesUrl ?? undefined,
     }),
+    fanout,
     closeSockets(tokenHash) {
-      for (const ws of sockets.get(tokenHash) ?? []) ws.close(CLOSE_UNAUTHENTICATED, "Signed out");
-      sockets.delete(tokenHash);
+      fanout.publish({ kind: "session-ended", tokenHash });
     },
   };
+  const closeLocalSockets = (tokenHash: string, reason: string) => {
+    for (const ws of sockets.get(tokenHash) ?? []) ws.close(CLOSE_UNAUTHENTICATED, reason);
+    sockets.delete(tokenHash);
+  };
+  fanout.listen({
+    event(e) {
+      if (e.kind === "session-ended") closeLocalSockets(e.tokenHash, "Signed out");
+    },
+    // A sign-out elsewhere may have gone unheard: every session with sockets here is looked up again.
+    resync() {
+      for (const tokenHash of [...sockets.keys()])
+        storage.sessionByHash(tokenHash).then(
+          (found) => {
+            if (!found || found.expiresAt <= Date.now())
+              closeLocalSockets(tokenHash, "The session has ended");
+          },
+          () => {},
+        );
+    },
+  });
 
   app.decorateRequest("session", null);
   app.decorateRequest("caller", {
@@ -145,6 +184,8 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
 
   const apiRoutes: RouteOptions[] = [];
   await app.register(api(services, sockets, apiRoutes));
+  metricsRoutes(app, metrics, settings);
+  metrics.countSocketsBy(() => app.websocketServer.clients.size);
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split("?")[0];
@@ -159,8 +200,8 @@ export async function buildApp(settings: Settings, storage: Storage, logger = fa
     app,
     services,
     apiRoutes,
-    closeAllSockets() {
-      for (const set of sockets.values()) for (const ws of set) ws.close(1001, "Server shutting down");
+    beginShutdown() {
+      for (const ws of app.websocketServer.clients) ws.close(CLOSE_SERVER_RESTART, "Server restarting");
       sockets.clear();
     },
   };

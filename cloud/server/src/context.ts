@@ -12,6 +12,7 @@ import type { GoogleVerifier } from "./auth/google.ts";
 import type { DocumentStore } from "./document_store.ts";
 import type { FileStore } from "./files.ts";
 import type { Places } from "./places/index.ts";
+import type { Fanout } from "./realtime/fanout.ts";
 import type { RealtimeTree } from "./realtime/tree.ts";
 import type { Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
@@ -25,7 +26,9 @@ export interface Services {
   tree: RealtimeTree;
   files: FileStore;
   places: Places;
-  /** Closes the realtime connections of a session (at sign-out). */
+  /** How changes reach every instance of the server (this one alone, or several on one database). */
+  fanout: Fanout;
+  /** Closes the realtime connections of a session (at sign-out), on every instance. */
   closeSockets(tokenHash: string): void;
 }
 

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
+import { createMetrics } from "./metrics.ts";
 import { checkSettings, defaultSettings, type Settings } from "./settings.ts";
 import { openDataStorage } from "./storage/open.ts";
 
@@ -18,7 +19,7 @@ export interface StartOptions {
   /** Address to listen on; 0.0.0.0 unless given. */
   host?: string;
   settings?: Partial<Settings>;
-  /** Request log on standard output. */
+  /** Log on standard output, at the level of the settings. */
   logger?: boolean;
 }
 
@@ -44,7 +45,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (problems.length) throw new Error(`Bad settings: ${problems.join("; ")}`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const storage = openDataStorage(dataDir);
-  const built = await buildApp(settings, storage, options.logger ?? false);
+  const metrics = createMetrics();
+  const built = await buildApp(settings, metrics.timeStorage(storage), {
+    metrics,
+    logger: options.logger ?? false,
+  });
   const host = options.host ?? "0.0.0.0";
   try {
     await built.app.listen({ port: settings.port, host });
@@ -60,9 +65,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${shownHost}:${port}`,
     port,
     dataDir,
+    /** Stops taking connections, lets the requests in flight finish, then closes the storage. */
     close() {
       closing ??= (async () => {
-        built.closeAllSockets();
+        built.beginShutdown();
         await built.app.close();
         await storage.close();
       })();

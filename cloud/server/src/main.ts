@@ -1,4 +1,6 @@
-// `npm start`: the server with the settings of the environment, stopped gracefully by SIGINT or SIGTERM.
+// The production start (`node dist/main.js`, built from this file): the server with the settings of the
+// environment. It is the process that receives SIGTERM or SIGINT, and stops gracefully on either: it takes no new
+// connections, finishes the requests in flight, tells realtime clients to connect again, closes the storage.
 import { startServer } from "./index.ts";
 import { settingsFromEnv } from "./settings.ts";
 
@@ -25,8 +27,12 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    console.log(`Halvik is stopping (${signal}): finishing the requests in flight`);
     server.close().then(
-      () => process.exit(0),
+      () => {
+        console.log("Halvik has stopped");
+        process.exit(0);
+      },
       (e) => {
         console.error(e);
         process.exit(1);

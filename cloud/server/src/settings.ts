@@ -1,6 +1,7 @@
 // Everything a deployment chooses, read from the environment and checked before the server starts.
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 
 export interface Settings {
@@ -52,7 +53,18 @@ export interface Settings {
   filesPerDay: number;
   /** Bytes one account may keep stored in all. */
   fileBytesPerAccount: number;
+  /** The least severe log lines written: "info" logs every request, "warn" only failures and slow requests. */
+  logLevel: LogLevel;
+  /** A request answered slower than this is logged as a warning whatever the level. */
+  slowRequestMs: number;
+  /** Addresses and ranges allowed to read /metrics without a token. */
+  metricsAllow: string[];
+  /** Bearer token that lets anyone read /metrics; /metrics answers nobody when neither is set. */
+  metricsToken: string | null;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Where Capacitor serves a wrapped app from: iOS, then Android. */
 const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost"];
@@ -92,6 +104,10 @@ export function defaultSettings(): Settings {
     messagesPerMinute: 60,
     filesPerDay: 100,
     fileBytesPerAccount: 500 * MB,
+    logLevel: "warn",
+    slowRequestMs: 1000,
+    metricsAllow: [],
+    metricsToken: null,
   };
 }
 
@@ -112,7 +128,14 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_MESSAGES_PER_MINUTE", "messagesPerMinute", 1, 1, 100_000],
   ["HALVIK_FILES_PER_DAY", "filesPerDay", 1, 1, 1_000_000],
   ["HALVIK_FILE_MB_PER_ACCOUNT", "fileBytesPerAccount", MB, 1, 10_000_000],
+  ["HALVIK_SLOW_REQUEST_MS", "slowRequestMs", 1, 1, 3_600_000],
 ];
+
+const list = (v: string) =>
+  v
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean);
 
 /** Reads the HALVIK_* variables; throws with every problem listed when one is malformed. Relative folders are
  *  taken from where npm was started (so `npm start` at the repository root keeps data in ./data there). */
@@ -152,18 +175,18 @@ export function settingsFromEnv(
   const proxy = text("HALVIK_TRUST_PROXY");
   if (proxy !== null) {
     if (proxy === "true" || proxy === "false") s.trustProxy = proxy === "true";
-    else
-      s.trustProxy = proxy
-        .split(",")
-        .map((p) => p.trim())
-        .filter(Boolean);
+    else s.trustProxy = list(proxy);
   }
   const origins = text("HALVIK_APP_ORIGINS");
-  if (origins !== null)
-    s.appOrigins = origins
-      .split(",")
-      .map((o) => o.trim())
-      .filter(Boolean);
+  if (origins !== null) s.appOrigins = list(origins);
+  const level = text("HALVIK_LOG_LEVEL");
+  if (level !== null) {
+    if ((LOG_LEVELS as readonly string[]).includes(level)) s.logLevel = level as LogLevel;
+    else problems.push(`HALVIK_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${level}"`);
+  }
+  const allow = text("HALVIK_METRICS_ALLOW");
+  if (allow !== null) s.metricsAllow = list(allow);
+  s.metricsToken = text("HALVIK_METRICS_TOKEN");
   problems.push(...checkSettings(s));
   if (problems.length) throw new Error(`Bad settings:\n  ${problems.join("\n  ")}`);
   return s;
@@ -194,6 +217,10 @@ export function checkSettings(s: Settings): string[] {
     if (!(Number(s[key]) > 0)) problems.push(`${name} must be positive`);
   if (s.headersTimeoutSeconds > s.requestTimeoutSeconds)
     problems.push("HALVIK_HEADERS_TIMEOUT_SECONDS must not be more than HALVIK_REQUEST_TIMEOUT_SECONDS");
+  if (s.metricsToken !== null && s.metricsToken.length < 16)
+    problems.push("HALVIK_METRICS_TOKEN must be at least 16 characters");
+  for (const a of s.metricsAllow)
+    if (!isAddressOrRange(a)) problems.push(`HALVIK_METRICS_ALLOW: "${a}" is not an address or range`);
   if (!Number.isInteger(s.socketPingMs) || s.socketPingMs < 10)
     problems.push("socket ping interval must be at least 10 ms");
   return problems;
@@ -208,4 +235,14 @@ export function resolveTokenSecret(s: Settings): string {
   const secret = randomBytes(32).toString("base64url");
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: "wx" });
   return secret;
+}
+
+/** An IP address, or one with a prefix length ("10.0.0.0/8"). */
+function isAddressOrRange(v: string): boolean {
+  const [address, bits, ...rest] = v.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128);
 }

@@ -8,6 +8,7 @@ import { feedbacksRules } from "../rules/feedbacks.ts";
 import { messagesRules } from "../rules/messages.ts";
 import type { TreeRules } from "../rules/tree.ts";
 import type { Storage } from "../storage/types.ts";
+import { type Fanout, inProcessFanout } from "./fanout.ts";
 
 const TREES: Record<string, TreeRules> = { messages: messagesRules, feedbacks: feedbacksRules };
 const MAX_DEPTH = 32;
@@ -73,10 +74,24 @@ export class RealtimeTree {
   /** Subscriptions of a whole tree, by "<tree>/<uid of the reader>". */
   private readonly wholeTree = new Map<string, Set<Subscription>>();
 
+  private readonly fanout: Fanout;
+  private readonly onPush: () => void;
+
+  /** Changes are published through `fanout` and pushed as every instance (this one too) hears of them. */
   constructor(
     private readonly storage: Storage,
     private readonly limits: WriteLimits | null = null,
-  ) {}
+    options: { fanout?: Fanout; onPush?: () => void } = {},
+  ) {
+    this.fanout = options.fanout ?? inProcessFanout();
+    this.onPush = options.onPush ?? (() => {});
+    this.fanout.listen({
+      event: (e) => {
+        if (e.kind === "tree") this.changed(e.path);
+      },
+      resync: () => this.resendAll(),
+    });
+  }
 
   async read(caller: Caller, path: string[]): Promise<PlainValue> {
     const rules = TREES[path[0]];
@@ -97,13 +112,13 @@ export class RealtimeTree {
       this.limits?.treeEntry(caller, path, old, next);
       return next;
     });
-    this.changed(path);
+    this.fanout.publish({ kind: "tree", path });
   }
 
   /** Writes without any caller's rules: the operator's own entries (validated by the caller). */
   async setTrusted(path: string[], value: PlainValue): Promise<void> {
     await this.storage.writeTree(path, () => stored(value));
-    this.changed(path);
+    this.fanout.publish({ kind: "tree", path });
   }
 
   /** Checks the caller may read the path, sends its value at once and after every change below it. */
@@ -122,7 +137,7 @@ export class RealtimeTree {
     };
     const first = this.read(caller, path);
     sub.queue = first.then(
-      (v) => sink.value(v),
+      (v) => this.deliver(sub, v),
       () => {},
     );
     try {
@@ -139,18 +154,29 @@ export class RealtimeTree {
     sub.queue = sub.queue.then(work).catch(() => {});
   }
 
+  private deliver(sub: Subscription, value: PlainValue, below?: string[]): void {
+    this.onPush();
+    if (below) sub.sink.change(below, value);
+    else sub.sink.value(value);
+  }
+
+  /** Every subscription (of one tree, or all) is sent its whole value as it stands now. */
+  private resendAll(tree?: string): void {
+    for (const index of [this.belowChild, this.wholeTree])
+      for (const [key, set] of index)
+        if (tree === undefined || key.startsWith(`${tree}/`))
+          for (const sub of set)
+            this.enqueue(sub, async () => {
+              const v = await this.read(sub.caller, sub.path);
+              if (this.isListed(sub)) this.deliver(sub, v);
+            });
+  }
+
   private changed(path: string[]): void {
     const [tree, child] = path;
+    // The whole tree changed at once: every subscription in it reads afresh.
     if (child === undefined) {
-      // The whole tree changed at once: every subscription in it reads afresh.
-      for (const index of [this.belowChild, this.wholeTree])
-        for (const [key, set] of index)
-          if (key.startsWith(`${tree}/`))
-            for (const sub of set)
-              this.enqueue(sub, async () => {
-                const v = await this.read(sub.caller, sub.path);
-                if (this.isListed(sub)) sub.sink.value(v);
-              });
+      this.resendAll(tree);
       return;
     }
     // Everyone watching the same place gets the value of one read, taken right after the change.
@@ -172,9 +198,7 @@ export class RealtimeTree {
       const value = readOnce(below ? path : sub.path);
       this.enqueue(sub, async () => {
         const v = await value;
-        if (!this.isListed(sub)) return;
-        if (below) sub.sink.change(path.slice(sub.path.length), v);
-        else sub.sink.value(v);
+        if (this.isListed(sub)) this.deliver(sub, v, below ? path.slice(sub.path.length) : undefined);
       });
     };
     for (const sub of this.belowChild.get(`${tree}/${child}`) ?? []) if (related(sub.path, path)) push(sub);

@@ -8,6 +8,7 @@ import { ApiError } from "../errors.ts";
 import { authRoutes } from "./auth.ts";
 import { documentRoutes } from "./document_routes.ts";
 import { fileRoutes } from "./files.ts";
+import { healthRoutes } from "./health.ts";
 import { nearbyRoutes } from "./nearby.ts";
 import { placeRoutes } from "./places.ts";
 import { realtimeRoutes } from "./realtime.ts";
@@ -51,5 +52,6 @@ export function api(
     fileRoutes(app, services);
     placeRoutes(app, services);
     realtimeRoutes(app, services, sockets);
+    healthRoutes(app, services);
   };
 }

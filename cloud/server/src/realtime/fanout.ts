@@ -1,0 +1,44 @@
+// How a change reaches every server instance: the tree's writes and the sessions that end are published, and
+// each instance acts on what it hears, its own publications included. One instance (SQLite) hears them in the
+// same process; several instances over PostgreSQL hear them through LISTEN/NOTIFY (pg-fanout.ts).
+
+export type FanoutEvent =
+  /** The value at this tree path changed; each instance reads it afresh before pushing it. */
+  | { kind: "tree"; path: string[] }
+  /** A session ended (sign-out, a linked account); its sockets close wherever they are. */
+  | { kind: "session-ended"; tokenHash: string };
+
+export interface FanoutListener {
+  event(e: FanoutEvent): void;
+  /** Events may have been missed (the connection they arrive by was lost and is back): state pushed or held
+   *  before is to be checked again. */
+  resync(): void;
+}
+
+export interface Fanout {
+  /** Sends the event to every instance. Events of one instance are heard in the order they were published. */
+  publish(e: FanoutEvent): void;
+  /** Answers a function that stops listening. */
+  listen(listener: FanoutListener): () => void;
+  /** False while events cannot be heard (an instance then serves stale realtime values). */
+  healthy(): boolean;
+  close(): Promise<void>;
+}
+
+/** Every listener hears each event at once, before `publish` returns. */
+export function inProcessFanout(): Fanout {
+  const listeners = new Set<FanoutListener>();
+  return {
+    publish(e) {
+      for (const l of listeners) l.event(e);
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    healthy: () => true,
+    async close() {
+      listeners.clear();
+    },
+  };
+}
