@@ -1,15 +1,19 @@
-// `npm run bench -- chat [--clients=100,1000] [--seconds=30] [--large-room=1000]`
+// `npm run bench -- chat [--clients=100,1000] [--seconds=30] [--large-room=1000] [--instances=1]`
 // Starts the server in a child process on a fresh data folder, connects C clients over the loopback in pairs
 // (one room per pair), lets each send one message a second into its room, and times each message from the
 // send to the partner's subscription event carrying it. Then measures one room holding many messages, since
-// every change sends the room's whole value.
+// every change sends the room's whole value. With --instances=2 (or more) the servers share one PostgreSQL
+// database and the two partners of a room are on different instances, so that every message crosses over.
+
 import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Cloud, createCloud, memoryTokenStore } from "@halvik/client";
 import WebSocket from "ws";
+import { type BenchDatabase, benchDatabase } from "./chat-database.ts";
 import { mb, ms, option, quantile } from "./stats.ts";
 
 interface ServerHandle {
@@ -27,13 +31,22 @@ interface Message {
 export async function run(args: string[]): Promise<void> {
   const counts = (option(args, "clients") ?? "100,1000").split(",").map(Number);
   const seconds = Number(option(args, "seconds") ?? 30);
-  const largeRoom = Number(option(args, "large-room") ?? 1000);
+  const instances = Number(option(args, "instances") ?? 1);
+  if (!Number.isInteger(instances) || instances < 1) throw new Error("--instances is a whole number from 1");
+  const largeRoom = Number(option(args, "large-room") ?? (instances > 1 ? 0 : 1000));
+  const database = instances > 1 ? await benchDatabase() : null;
   let summary = "";
-  for (const c of counts) {
-    const r = await benchClients(c, seconds);
-    summary = `chat: clients=${c} p99=${r.p99.toFixed(1)}ms lost=${r.lost} misdelivered=${r.misdelivered}`;
+  try {
+    for (const c of counts) {
+      const r = await benchClients(c, seconds, instances, database);
+      summary =
+        `chat: ${instances > 1 ? `instances=${instances} ` : ""}clients=${c} p99=${r.p99.toFixed(1)}ms` +
+        ` lost=${r.lost} misdelivered=${r.misdelivered}`;
+    }
+    if (largeRoom > 0) await benchLargeRoom(largeRoom);
+  } finally {
+    await database?.close();
   }
-  if (largeRoom > 0) await benchLargeRoom(largeRoom);
   console.log(summary);
 }
 
@@ -42,10 +55,10 @@ function roomIdOf(a: string, b: string): string {
   return a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`;
 }
 
-async function startServerProcess(): Promise<ServerHandle & { dataDir: string }> {
+async function startServerProcess(settings: object = {}): Promise<ServerHandle & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "halvik-bench-chat-"));
   const script = fileURLToPath(new URL("./server-process.ts", import.meta.url));
-  const child: ChildProcess = fork(script, [dataDir], {
+  const child: ChildProcess = fork(script, [dataDir, JSON.stringify(settings)], {
     execArgv: [
       ...process.execArgv.filter((a) => !a.startsWith("--max-old-space-size")),
       // HALVIK_BENCH_CPU_PROF=<folder> keeps a CPU profile of the server, to see where its time goes.
@@ -130,11 +143,37 @@ function messagesOf(value: unknown): [string, Message][] {
   );
 }
 
-async function benchClients(count: number, seconds: number) {
-  const server = await startServerProcess();
+/** One server, or `instances` of them on one fresh database (sharing the secret their tokens are hashed with). */
+async function startServers(instances: number, database: BenchDatabase | null): Promise<ServerHandle[]> {
+  if (!database) return [await startServerProcess()];
+  const url = await database.fresh();
+  const tokenSecret = randomBytes(32).toString("base64url");
+  const servers: ServerHandle[] = [];
+  // The first creates the schema; the others find it made.
+  for (let i = 0; i < instances; i++)
+    servers.push(await startServerProcess({ databaseUrl: url, tokenSecret }));
+  return servers;
+}
+
+async function benchClients(
+  count: number,
+  seconds: number,
+  instances: number,
+  database: BenchDatabase | null,
+) {
+  const servers = await startServers(instances, database);
+  const server = servers[0] as ServerHandle;
   try {
     let started = performance.now();
-    const clients = await newClients(server.url, count, `c${count}-`);
+    // Client i talks to instance i mod N: the two partners of a room (2k, 2k + 1) are on different instances.
+    const clients = (
+      await Promise.all(
+        servers.map((s, n) => newClients(s.url, Math.ceil((count - n) / servers.length), `c${count}-${n}-`)),
+      )
+    )
+      .flatMap((list, n, all) => list.map((c, k) => ({ c, order: k * all.length + n })))
+      .sort((x, y) => x.order - y.order)
+      .map((x) => x.c);
     const pairs: { a: (typeof clients)[number]; b: (typeof clients)[number]; room: string }[] = [];
     for (let i = 0; i + 1 < clients.length; i += 2) {
       const a = clients[i] as (typeof clients)[number];
@@ -233,6 +272,7 @@ async function benchClients(count: number, seconds: number) {
     );
     await Promise.all(sends);
     const memory = await server.memory();
+    if (servers.length > 1) console.log(`  (memory of the first of ${servers.length} instances)`);
     // Messages still on their way get a few seconds before they count as lost.
     const deadline = performance.now() + 5000;
     while (received.size < sentAt.size && performance.now() < deadline) await sleep(100);
@@ -253,7 +293,7 @@ async function benchClients(count: number, seconds: number) {
     for (const c of clients) c.cloud.close();
     return { ...r, lost, misdelivered };
   } finally {
-    await server.close();
+    await Promise.all(servers.map((s) => s.close()));
   }
 }
 

@@ -14,6 +14,8 @@ const server = await startServer({
     connectionsPerClient: 1_000_000,
     requestsPerMinute: 10_000_000,
     messagesPerMinute: 100_000,
+    // What the benchmark chooses besides: the shared database of several instances.
+    ...JSON.parse(process.argv[3] ?? "{}"),
   },
 });
 process.send({ op: "listening", url: server.url });
