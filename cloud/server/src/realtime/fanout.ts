@@ -22,6 +22,9 @@ export interface Fanout {
   listen(listener: FanoutListener): () => void;
   /** False while events cannot be heard (an instance then serves stale realtime values). */
   healthy(): boolean;
+  /** Events may be heard after a read that already saw their change (a subscriber's first value), so pushes
+   *  repeating what a subscriber holds are to be left out. */
+  readonly late: boolean;
   close(): Promise<void>;
 }
 
@@ -37,6 +40,7 @@ export function inProcessFanout(): Fanout {
       return () => listeners.delete(listener);
     },
     healthy: () => true,
+    late: false,
     async close() {
       listeners.clear();
     },

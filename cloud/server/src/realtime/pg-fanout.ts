@@ -170,6 +170,7 @@ export async function postgresFanout(url: string, options: PostgresFanoutOptions
       return () => listeners.delete(l);
     },
     healthy: () => listening,
+    late: true,
     async close() {
       // What was published before is sent first, unless the database stays out of reach.
       await Promise.race([sending, pause(RETRY_MAX_MS)]);

@@ -57,6 +57,41 @@ interface Subscription {
   sink: SubscriptionSink;
   /** Pushes of one subscription go out one after the other, in the order of the changes. */
   queue: Promise<void>;
+  /** What the subscriber holds, as text, when changes may be heard after a read that already saw them. */
+  held?: Held;
+}
+
+/** The subscribed value as last sent (null: not known as a whole), and each of its children's. */
+interface Held {
+  whole: string | null;
+  children: Map<string, string>;
+}
+
+/** A child changed below its own level: its value is no longer known as a whole. */
+const CHANGED_INSIDE = "\u0000";
+
+/** Whether a push tells the subscriber nothing new, noting what it will hold once sent. */
+function alreadyHeld(held: Held, value: PlainValue, below?: string[]): boolean {
+  const text = JSON.stringify(value);
+  if (!below || below.length === 0) {
+    if (held.whole === text) return true;
+    held.whole = text;
+    held.children.clear();
+    if (value !== null && typeof value === "object")
+      for (const [k, child] of Object.entries(value)) held.children.set(k, JSON.stringify(child));
+    return false;
+  }
+  held.whole = null;
+  const [key] = below;
+  if (below.length > 1) {
+    held.children.set(key, CHANGED_INSIDE);
+    return false;
+  }
+  const before = held.children.get(key);
+  if (value === null ? before === undefined : before === text) return true;
+  if (value === null) held.children.delete(key);
+  else held.children.set(key, text);
+  return false;
 }
 
 const related = (a: string[], b: string[]) => {
@@ -125,7 +160,13 @@ export class RealtimeTree {
   async subscribe(caller: Caller, path: string[], sink: SubscriptionSink): Promise<() => void> {
     if (path.length > 1) TREES[path[0]].read(caller, path.slice(1));
     // Listed before the first read, so that no change between the two is missed.
-    const sub: Subscription = { caller, path, sink, queue: Promise.resolve() };
+    const sub: Subscription = {
+      caller,
+      path,
+      sink,
+      queue: Promise.resolve(),
+      ...(this.fanout.late ? { held: { whole: null, children: new Map() } } : {}),
+    };
     const index = path.length === 1 ? this.wholeTree : this.belowChild;
     const key = `${path[0]}/${path.length === 1 ? caller.uid : path[1]}`;
     const set = index.get(key) ?? new Set();
@@ -155,6 +196,7 @@ export class RealtimeTree {
   }
 
   private deliver(sub: Subscription, value: PlainValue, below?: string[]): void {
+    if (sub.held && alreadyHeld(sub.held, value, below)) return;
     this.onPush();
     if (below) sub.sink.change(below, value);
     else sub.sink.value(value);
