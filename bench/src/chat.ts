@@ -143,10 +143,11 @@ function messagesOf(value: unknown): [string, Message][] {
   );
 }
 
-/** One server, or `instances` of them on one fresh database (sharing the secret their tokens are hashed with). */
+/** One server, or `instances` of them on one database (sharing the secret their tokens are hashed with). Runs
+ *  one after the other share the database: each makes accounts of its own. */
 async function startServers(instances: number, database: BenchDatabase | null): Promise<ServerHandle[]> {
   if (!database) return [await startServerProcess()];
-  const url = await database.fresh();
+  const { url } = database;
   const tokenSecret = randomBytes(32).toString("base64url");
   const servers: ServerHandle[] = [];
   // The first creates the schema; the others find it made.

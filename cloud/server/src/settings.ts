@@ -63,8 +63,8 @@ export interface Settings {
   metricsToken: string | null;
 }
 
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Where Capacitor serves a wrapped app from: iOS, then Android. */
 const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost"];

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-export const BUILT_MAIN = path.join(REPO, "cloud/server/dist/main.js");
+const BUILT_MAIN = path.join(REPO, "cloud/server/dist/main.js");
 
 /** Builds the server once per test file, as `npm start` does. */
 export function buildServer(): void {
