@@ -67,13 +67,14 @@ describe("the API's routes", () => {
     expect(missing).toEqual([]);
   });
 
-  it("are open without a session only for signing in, the config, photos, preflights and the socket's opening", () => {
+  it("are open without a session only for signing in, the config, photos, preflights, health and the socket's opening", () => {
     const open = routes()
       .filter(({ route }) => route.config?.public)
       .map(({ name }) => name)
       .sort();
     expect(open).toEqual([
       "GET /api/config",
+      "GET /api/health",
       "GET /api/realtime",
       "GET /assets/default-person.png",
       "GET /files/:folder/:uid/:name",
