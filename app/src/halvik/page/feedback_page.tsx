@@ -8,6 +8,7 @@ import type { UserProvider } from "../common/provider/user_provider.ts";
 import { FeedbackService } from "../common/service/feedback_service.ts";
 import { useService } from "../common/service/services.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
+import { useLatestRequest } from "../common/utils/latest.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 
@@ -29,21 +30,16 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
   const [isSaving, setIsSaving] = useState(false);
   const [isSaved, setIsSaved] = useState(false);
   const [notSent, setNotSent] = useState(false);
-  const mounted = useRef(true);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(savedTimer.current), []);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(savedTimer.current);
-    };
-  }, []);
-
+  // The list is read on opening and after each entry sent: only the latest reading is shown.
+  const beginLoad = useLatestRequest();
   const loadFeedBack = useCallback(async () => {
+    const request = beginLoad();
     const list = await service.loadFeedBack(uid);
-    if (mounted.current) setFeedbacks(list);
-  }, [service, uid]);
+    if (!request.aborted) setFeedbacks(list);
+  }, [service, uid, beginLoad]);
 
   useEffect(() => {
     void loadFeedBack().catch(() => {
@@ -73,19 +69,15 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
     } catch {
       // Not sent: give the text back rather than lose it, and say so: a text that only reappears in the field
       // reads as a glitch.
-      if (!mounted.current) return;
       setText((current) => (current === "" ? sent : current));
       setIsSaving(false);
       setNotSent(true);
       return;
     }
-    if (!mounted.current) return;
     setIsSaving(false);
     setIsSaved(true);
     clearTimeout(savedTimer.current);
-    savedTimer.current = setTimeout(() => {
-      if (mounted.current) setIsSaved(false);
-    }, 2000);
+    savedTimer.current = setTimeout(() => setIsSaved(false), 2000);
   };
 
   const shown = [...feedbacks].reverse();

@@ -25,6 +25,7 @@ import { UserService } from "../common/service/user_service.ts";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { formatDateText } from "../common/utils/date_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
+import { useAsync, valueOr } from "../common/utils/latest.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
@@ -40,19 +41,8 @@ function dateDiff(date: Date | undefined): string {
 
 /** A person's photo, from their account; the default avatar until it is known or when it cannot be had. */
 function useUserPhoto(userService: UserService, uid: string | undefined): string {
-  const [photo, setPhoto] = useState(Config.samplePersonImage);
-  useEffect(() => {
-    if (!uid) return;
-    let current = true;
-    userService
-      .getUserPhoto(uid)
-      .then((link) => current && setPhoto(link))
-      .catch(() => {});
-    return () => {
-      current = false;
-    };
-  }, [userService, uid]);
-  return photo;
+  const photo = useAsync(async () => (uid ? userService.getUserPhoto(uid) : undefined), [userService, uid]);
+  return valueOr(photo, undefined) ?? Config.samplePersonImage;
 }
 
 /** A person's photo in the small size, in a round box of `size` pixels. */
@@ -66,18 +56,13 @@ function Avatar({ src, size, className }: { src: string; size: number; className
 
 function CommentRow({ comment, userService }: { comment: PostComment; userService: UserService }) {
   const photo = useUserPhoto(userService, comment.uid);
-  const [fullName, setFullName] = useState("");
-  useEffect(() => {
-    if (!comment.uid) return;
-    let current = true;
-    userService
-      .getUserFullName(comment.uid)
-      .then((name) => current && setFullName(name))
-      .catch(() => {});
-    return () => {
-      current = false;
-    };
-  }, [userService, comment.uid]);
+  const fullName = valueOr(
+    useAsync(
+      async () => (comment.uid ? userService.getUserFullName(comment.uid) : ""),
+      [userService, comment.uid],
+    ),
+    "",
+  );
   return (
     <div className="comment-row">
       <Avatar src={photo} size={34} />

@@ -1,11 +1,12 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ionic/react";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
 import { useUIProviderStatic } from "../common/provider/providers.tsx";
 import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
+import { useAsync, valueOr } from "../common/utils/latest.ts";
 import { type LanguageCode, setLocale, supportedLanguages } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
@@ -25,21 +26,10 @@ export function SettingsPage() {
   const close = usePageClose();
   const nav = useNavigator();
   const ui = useUIProviderStatic();
-  const [languageCode, setLanguageCode] = useState("en");
+  const stored = useAsync(() => SharedStorage.readStr("lang"), []);
+  const [chosen, setLanguageCode] = useState<string | undefined>();
+  const languageCode = chosen ?? valueOr(stored, undefined) ?? "en";
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    const initLangFromShared = async () => {
-      const stored = await SharedStorage.readStr("lang");
-      if (stored !== undefined && mounted.current) setLanguageCode(stored);
-    };
-    initLangFromShared().catch(() => {});
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const gotoLanguageDialog = () => setDialogOpen(true);
 
