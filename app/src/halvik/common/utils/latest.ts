@@ -1,4 +1,4 @@
-import { type DependencyList, useCallback, useEffect, useRef, useState } from "react";
+import { type DependencyList, useCallback, useEffect, useReducer, useRef, useState } from "react";
 
 /** A box that always holds the latest `value`: a callback made on an earlier render reads what shows now. */
 export function useLatest<T>(value: T): { readonly current: T } {
@@ -52,4 +52,24 @@ export function useAsync<T>(load: (signal: AbortSignal) => Promise<T>, deps: Dep
 /** The loaded value, or `fallback` while it loads and when it failed. */
 export function valueOr<T>(loaded: AsyncValue<T>, fallback: T): T {
   return loaded.state === "done" ? loaded.value : fallback;
+}
+
+/**
+ * `useReducer` whose latest state can be read at once after a dispatch, before the screen draws it again: a
+ * second quick press, or an answer arriving in between, sees what the first action did.
+ */
+export function useLatestReducer<S, A>(
+  reducer: (state: S, action: A) => S,
+  initial: () => S,
+): [S, (action: A) => void, { readonly current: S }] {
+  const [state, dispatchToScreen] = useReducer(reducer, undefined, initial);
+  const latest = useRef(state);
+  const dispatch = useCallback(
+    (action: A) => {
+      latest.current = reducer(latest.current, action);
+      dispatchToScreen(action);
+    },
+    [reducer],
+  );
+  return [state, dispatch, latest];
 }
