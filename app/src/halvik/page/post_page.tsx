@@ -22,7 +22,6 @@ import { useCurrentName } from "../common/service/people_service.ts";
 import { PostService } from "../common/service/post_service.ts";
 import { useService } from "../common/service/services.ts";
 import { UserService } from "../common/service/user_service.ts";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { formatDateText } from "../common/utils/date_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
@@ -30,6 +29,7 @@ import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import type { ScreenResult } from "../common/utils/screens.ts";
+import { Avatar } from "../widget/common/avatar.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "./post_page.css";
 
@@ -45,15 +45,6 @@ function useUserPhoto(userService: UserService, uid: string | undefined): string
   return valueOr(photo, undefined) ?? Config.samplePersonImage;
 }
 
-/** A person's photo in the small size, in a round box of `size` pixels. */
-function Avatar({ src, size, className }: { src: string; size: number; className?: string }) {
-  return (
-    <div className={`comment-avatar comment-avatar-${size} ${className ?? ""}`}>
-      <NetworkPhoto src={src || undefined} variant="small" lazy progressColor={HalvikStyle.navy} />
-    </div>
-  );
-}
-
 function CommentRow({ comment, userService }: { comment: PostComment; userService: UserService }) {
   const photo = useUserPhoto(userService, comment.uid);
   const fullName = valueOr(
@@ -65,7 +56,7 @@ function CommentRow({ comment, userService }: { comment: PostComment; userServic
   );
   return (
     <div className="comment-row">
-      <Avatar src={photo} size={34} />
+      <Avatar src={photo} className="comment-avatar comment-avatar-34" />
       <div className="comment-row-body">
         <div className="comment-row-top">
           <span className="comment-row-name">{fullName}</span>
@@ -177,7 +168,7 @@ export function CommentPage({ post }: { post: Post }) {
       <IonContent className="comment-content">
         <div className="comment-post">
           <div className="comment-post-head">
-            <Avatar src={authorPhoto} size={44} className="comment-author-photo" />
+            <Avatar src={authorPhoto} className="comment-avatar comment-avatar-44 comment-author-photo" />
             <div className="comment-post-head-text">
               <div className="comment-post-line">
                 <span className="comment-post-heading">
@@ -207,7 +198,7 @@ export function CommentPage({ post }: { post: Post }) {
             src={post.postImageLink}
             variant="feed"
             label={t("open_photo_label")}
-            progressColor={HalvikStyle.navy}
+            progressTone="dark"
             onTap={() => post.postImageLink && void nav.gotoFullPhoto(post.postImageLink)}
           />
         </div>

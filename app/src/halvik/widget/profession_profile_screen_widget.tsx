@@ -8,7 +8,6 @@ import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { ProfileService, type RoomMetadata } from "../common/service/profile_service.ts";
 import { useService } from "../common/service/services.ts";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
@@ -158,7 +157,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
             className="profession-card-photo"
             src={user.profile?.photoLink}
             label={t("photo_label")}
-            progressColor={HalvikStyle.navy}
+            progressTone="dark"
           />
           <div className="profession-card-names">
             <span className="profession-card-label">{t("full_name_text")}</span>

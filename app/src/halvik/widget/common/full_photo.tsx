@@ -65,7 +65,7 @@ function FullPhotoScreen({ postImageLink }: { postImageLink: string }) {
                 />
               )}
             </TransformComponent>
-            <PhotoOverlay phase={phase} progress={photo.progress} color="#ffffff" />
+            <PhotoOverlay phase={phase} progress={photo.progress} />
             {phase === "shown" && (
               <div className="full-photo-controls">
                 <IonButton fill="clear" aria-label={t("zoom_out_label")} onClick={() => zoomOut()}>

@@ -4,7 +4,6 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Post } from "../../common/model/post.ts";
 import { useCurrentName } from "../../common/service/people_service.ts";
-import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
 import { useAsync, valueOr } from "../../common/utils/latest.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
@@ -78,7 +77,7 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
         src={link}
         variant="feed"
         lazy
-        progressColor={HalvikStyle.navy}
+        progressTone="dark"
         label={t("open_photo_label")}
         onTap={(image) => onPhotoTap(post, image)}
       />
@@ -132,5 +131,5 @@ function AuthorPhoto({
       </span>
     );
   }
-  return <NetworkPhoto className="post-avatar" src={link} variant="small" progressColor={HalvikStyle.navy} />;
+  return <NetworkPhoto className="post-avatar" src={link} variant="small" progressTone="dark" />;
 }

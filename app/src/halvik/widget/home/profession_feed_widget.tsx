@@ -256,7 +256,7 @@ function PersonCard({
         src={photo}
         variant="feed"
         lazy
-        progressColor={HalvikStyle.navy}
+        progressTone="dark"
         failure="empty"
       />
       <div className="profession-person-text">
