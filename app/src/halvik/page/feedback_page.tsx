@@ -7,10 +7,10 @@ import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { FeedbackService } from "../common/service/feedback_service.ts";
 import { useService } from "../common/service/services.ts";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { useLatestRequest } from "../common/utils/latest.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
-import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
+import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
+import "./feedback_page.css";
 
 /**
  * The user's conversation with the operators: a field to write, the entries newest first, and "Send". The list is
@@ -82,23 +82,18 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
 
   const shown = [...feedbacks].reverse();
   const indicator = isSaved ? (
-    <IonIcon
-      aria-hidden="true"
-      className="feedback-saved"
-      icon={checkmarkCircle}
-      style={{ color: "#2e9d46", fontSize: 20 }}
-    />
+    <IonIcon aria-hidden="true" className="feedback-saved" icon={checkmarkCircle} />
   ) : isSaving ? (
-    <IonSpinner className="feedback-saving" name="circular" style={{ width: 20, height: 20 }} />
+    <IonSpinner className="feedback-saving" name="circular" />
   ) : null;
 
   return (
     <>
       <NavyAppBar>
-        <span style={appBarTitleStyle}>{t("feedback_menu_txt")}</span>
+        <AppBarTitle>{t("feedback_menu_txt")}</AppBarTitle>
       </NavyAppBar>
       <IonContent>
-        <div style={{ padding: "16px 16px 32px" }}>
+        <div className="feedback-body">
           <IonTextarea
             className={`feedback-field${invalid ? " ion-invalid ion-touched" : ""}`}
             fill="outline"
@@ -111,26 +106,21 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
               if (invalid && (event.detail.value ?? "").length > 0) setInvalid(false);
             }}
           />
-          <div className="feedback-list" style={{ marginTop: 16 }}>
+          <div className="feedback-list">
             {shown.map((entry, i) => (
               <div
                 className="feedback-entry"
                 // Entries are never changed and the list only grows: time and position name an entry.
                 // biome-ignore lint/suspicious/noArrayIndexKey: position counted from the oldest entry
                 key={`${entry.sentTime}-${shown.length - i}`}
-                style={entryStyle}
               >
-                <div style={entryHeadStyle}>
-                  <span className="feedback-author" style={{ fontWeight: 700, color: HalvikStyle.navy }}>
+                <div className="feedback-entry-head">
+                  <span className="feedback-author">
                     {entry.userType === "user" ? fullName : t("admin_txt")}
                   </span>
-                  <span className="feedback-time" style={{ fontSize: 12, color: "#5d6b80" }}>
-                    {entry.sentTime ? relativeTime(entry.sentTime) : ""}
-                  </span>
+                  <span className="feedback-time">{entry.sentTime ? relativeTime(entry.sentTime) : ""}</span>
                 </div>
-                <div className="feedback-message" style={messageStyle}>
-                  {entry.feedbackMessage}
-                </div>
+                <div className="feedback-message">{entry.feedbackMessage}</div>
               </div>
             ))}
           </div>
@@ -139,25 +129,13 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
             fill="outline"
             expand="block"
             onClick={() => void sendFeedback()}
-            style={{ margin: "16px 25px 0", textTransform: "none", fontSize: 16 }}
           >
-            <span
-              style={{
-                display: "flex",
-                width: "100%",
-                alignItems: "center",
-                justifyContent: indicator ? "space-between" : "center",
-              }}
-            >
+            <span className={`feedback-send-content${indicator ? " with-indicator" : ""}`}>
               <span>{t("send_btn")}</span>
               {indicator}
             </span>
           </IonButton>
-          {notSent && (
-            <p className="feedback-not-sent" style={notSentStyle}>
-              {t("feedback_not_sent_msg")}
-            </p>
-          )}
+          {notSent && <p className="feedback-not-sent">{t("feedback_not_sent_msg")}</p>}
         </div>
       </IonContent>
     </>
@@ -172,32 +150,3 @@ function relativeTime(sentTime: string): string {
     return "";
   }
 }
-
-const entryStyle: React.CSSProperties = {
-  margin: "0 0 10px",
-  padding: "10px 12px",
-  borderRadius: 8,
-  background: "#eef4fd",
-};
-
-const entryHeadStyle: React.CSSProperties = {
-  display: "flex",
-  justifyContent: "space-between",
-  alignItems: "baseline",
-  gap: 12,
-  marginBottom: 4,
-};
-
-const notSentStyle: React.CSSProperties = {
-  margin: "10px 25px 0",
-  color: "#c62828",
-  fontSize: 14,
-  textAlign: "center",
-};
-
-const messageStyle: React.CSSProperties = {
-  color: "#1d2733",
-  fontSize: 15,
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
-};
