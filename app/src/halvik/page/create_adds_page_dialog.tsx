@@ -270,8 +270,6 @@ export function CreateAddsDialog({
     addFileWidget(),
   ];
 
-  // Measured on the screen, not on the padded content: a quarter and a half of the screen's width.
-  const captionIndent = ["0", "25vw", "50vw", "auto"][currentStep];
   return (
     <IonContent className="adds-dialog" ref={content}>
       <h2 className="adds-heading">{t("create_advertisement_txt")}</h2>
@@ -290,10 +288,7 @@ export function CreateAddsDialog({
         }}
         aria-label={t("step_label")}
       />
-      <div
-        className="adds-caption"
-        style={currentStep === 3 ? { textAlign: "right" } : { paddingLeft: captionIndent }}
-      >
+      <div className="adds-caption" data-step={currentStep}>
         {t(STEP_CAPTIONS[currentStep])}
       </div>
       <Swiper

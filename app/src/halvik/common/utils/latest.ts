@@ -1,7 +1,7 @@
 import { type DependencyList, useCallback, useEffect, useReducer, useRef, useState } from "react";
 
 /** A box that always holds the latest `value`: a callback made on an earlier render reads what shows now. */
-export function useLatest<T>(value: T): { readonly current: T } {
+function useLatest<T>(value: T): { readonly current: T } {
   const box = useRef(value);
   box.current = value;
   return box;
