@@ -1,5 +1,5 @@
 import type { ConnectionState } from "@halvik/client";
-import { IonContent, IonFooter, IonIcon } from "@ionic/react";
+import { IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { sendSharp } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -53,7 +53,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
       : t("no_messages_txt");
 
   return (
-    <>
+    <IonPage>
       <ChatDetailPageAppBarWidget chatUser={chatUser} />
       {connectionLine && (
         <div className="chat-connection" role="status" data-state={connection}>
@@ -106,6 +106,6 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
           </button>
         </div>
       </IonFooter>
-    </>
+    </IonPage>
   );
 }

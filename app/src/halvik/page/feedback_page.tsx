@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -88,7 +88,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
   ) : null;
 
   return (
-    <>
+    <IonPage>
       <NavyAppBar>
         <AppBarTitle>{t("feedback_menu_txt")}</AppBarTitle>
       </NavyAppBar>
@@ -138,7 +138,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
           {notSent && <p className="feedback-not-sent">{t("feedback_not_sent_msg")}</p>}
         </div>
       </IonContent>
-    </>
+    </IonPage>
   );
 }
 

@@ -4,6 +4,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -37,7 +38,7 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
   const shownImage = s.photoLink ?? s.picked?.url;
 
   return (
-    <>
+    <IonPage>
       <IonHeader className="post-add-header">
         <IonToolbar>
           <IonButtons slot="start">
@@ -146,6 +147,6 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
           </div>
         </div>
       </IonContent>
-    </>
+    </IonPage>
   );
 }

@@ -7,6 +7,7 @@ import {
   IonIcon,
   IonItem,
   IonList,
+  IonPage,
   IonPopover,
   IonTitle,
   IonToolbar,
@@ -154,7 +155,7 @@ export function CommentPage({ post }: { post: Post }) {
   };
 
   return (
-    <>
+    <IonPage>
       <IonHeader className="comment-header">
         <IonToolbar>
           <IonButtons slot="start">
@@ -247,6 +248,6 @@ export function CommentPage({ post }: { post: Post }) {
           </button>
         </form>
       </IonFooter>
-    </>
+    </IonPage>
   );
 }

@@ -5,6 +5,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonPage,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -63,7 +64,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
   };
 
   return (
-    <>
+    <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -112,6 +113,6 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
           <div className="profile-tab-indicator" style={{ transform: `translateX(${index * 100}%)` }} />
         </div>
       </IonFooter>
-    </>
+    </IonPage>
   );
 }

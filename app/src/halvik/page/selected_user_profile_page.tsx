@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonPage, IonSpinner } from "@ionic/react";
 import type { TFunction } from "i18next";
 import { arrowBack } from "ionicons/icons";
 import { useTranslation } from "react-i18next";
@@ -27,36 +27,38 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
   const { t } = useTranslation();
 
   return (
-    <IonContent className="selected-user-profile">
-      <div className="selected-user-safe">
-        {/* Without a bar of its own the page still needs a way back where the phone has no back button (an
+    <IonPage>
+      <IonContent className="selected-user-profile">
+        <div className="selected-user-safe">
+          {/* Without a bar of its own the page still needs a way back where the phone has no back button (an
             installed web app on an iPhone). */}
-        <button
-          type="button"
-          className={`selected-user-back${loaded.state === "found" ? "" : " selected-user-back-plain"}`}
-          aria-label={t("back_label")}
-          onClick={() => close()}
-        >
-          <IonIcon aria-hidden="true" icon={arrowBack} />
-        </button>
-        {loaded.state === "loading" && (
-          <div className="profile-centre">
-            <IonSpinner name="circular" />
-          </div>
-        )}
-        {loaded.state === "missing" && (
-          <div className="profile-centre">
-            <p>{t("profile_unavailable_msg")}</p>
-          </div>
-        )}
-        {loaded.state === "found" && (
-          <>
-            {profileWidget(loaded.user, t)}
-            {professionWidget(loaded.user, t)}
-          </>
-        )}
-      </div>
-    </IonContent>
+          <button
+            type="button"
+            className={`selected-user-back${loaded.state === "found" ? "" : " selected-user-back-plain"}`}
+            aria-label={t("back_label")}
+            onClick={() => close()}
+          >
+            <IonIcon aria-hidden="true" icon={arrowBack} />
+          </button>
+          {loaded.state === "loading" && (
+            <div className="profile-centre">
+              <IonSpinner name="circular" />
+            </div>
+          )}
+          {loaded.state === "missing" && (
+            <div className="profile-centre">
+              <p>{t("profile_unavailable_msg")}</p>
+            </div>
+          )}
+          {loaded.state === "found" && (
+            <>
+              {profileWidget(loaded.user, t)}
+              {professionWidget(loaded.user, t)}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ionic/react";
+import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote, IonPage } from "@ionic/react";
 import { lazy, Suspense, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
@@ -56,7 +56,7 @@ export function SettingsPage() {
   };
 
   return (
-    <>
+    <IonPage>
       <NavyAppBar>
         <AppBarTitle>{t("settings_menu_txt")}</AppBarTitle>
       </NavyAppBar>
@@ -100,6 +100,6 @@ export function SettingsPage() {
           </Suspense>
         </IonModal>
       </IonContent>
-    </>
+    </IonPage>
   );
 }

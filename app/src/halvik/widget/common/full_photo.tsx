@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { add, arrowBack, remove, scanOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -13,7 +13,7 @@ export function FullPhoto({ postImageLink }: { postImageLink: string }) {
   const { t } = useTranslation();
   const close = usePageClose();
   return (
-    <>
+    <IonPage>
       <IonHeader className="ion-no-border full-photo-header">
         <IonToolbar className="full-photo-bar">
           <IonButtons slot="start">
@@ -26,7 +26,7 @@ export function FullPhoto({ postImageLink }: { postImageLink: string }) {
       <IonContent className="full-photo-content" scrollY={false}>
         <FullPhotoScreen postImageLink={postImageLink} />
       </IonContent>
-    </>
+    </IonPage>
   );
 }
 
