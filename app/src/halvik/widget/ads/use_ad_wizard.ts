@@ -13,6 +13,7 @@ import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import {
   appKindExplanation,
+  type Explanation,
   expiryFrom,
   feedPackageExplanation,
   feedPackageValue,
@@ -34,14 +35,14 @@ const closeAfterSavedMs = 1000;
 export interface AdWizardState {
   step: number;
   addsKind: string | undefined;
-  kindExplanation: typeof initialKindExplanation;
+  kindExplanation: Explanation;
   isProfessionSelected: boolean;
   isHalFeedSelected: boolean;
   professionPackage: string | undefined;
   professionPackageValue: string | undefined;
   feedPackage: string | undefined;
   feedPackageValue: string | undefined;
-  packageExplanation: ReturnType<typeof professionPackageExplanation>;
+  packageExplanation: Explanation;
   /** The billboard places ticked; a new confirmation replaces them, so a place ticked once is listed once. */
   places: string[];
   picture: File | undefined;
