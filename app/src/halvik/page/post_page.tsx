@@ -13,16 +13,14 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, ellipsisVertical, send } from "ionicons/icons";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Config } from "../common/config/config.ts";
-import { PostComment } from "../common/model/comment.ts";
+import type { PostComment } from "../common/model/comment.ts";
 import type { Post } from "../common/model/post.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { useCurrentName } from "../common/service/people_service.ts";
-import { PostService } from "../common/service/post_service.ts";
-import { useService } from "../common/service/services.ts";
-import { UserService } from "../common/service/user_service.ts";
+import type { UserService } from "../common/service/user_service.ts";
 import { formatDateText } from "../common/utils/date_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
@@ -33,6 +31,7 @@ import type { ScreenResult } from "../common/utils/screens.ts";
 import { Avatar } from "../widget/common/avatar.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "./post_page.css";
+import { useCommentPage } from "./use_comment_page.ts";
 
 /** Relative time of a comment or the post, in the app's language. */
 function dateDiff(date: Date | undefined): string {
@@ -78,67 +77,14 @@ export function CommentPage({ post }: { post: Post }) {
   const close = usePageClose<ScreenResult<"CommentPage">>();
   const nav = useNavigator();
   const userProvider = useUserProvider();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const userService = useService(UserService);
-  const postService = useService(PostService);
-  const [text, setText] = useState("");
+  const page = useCommentPage(post);
+  const { userService } = page;
+  const { text, comments } = page.state;
   const [menu, setMenu] = useState<{ event: Event; entry: "edit" | "follow" } | undefined>();
 
   const authorId = post.user.id;
   const authorPhoto = useUserPhoto(userService, authorId);
   const authorName = useCurrentName(authorId, post.user.name);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: logged once, when the page opens
-  useEffect(() => {
-    debugLog(`Post comments ${post.postComment.length}`);
-  }, []);
-
-  /**
-   * Adds the user's comments held here to the stored list; the store keeps only the ones it does not have yet, so
-   * a comment whose earlier write failed goes again and the comments others wrote meanwhile stay. Only the user's
-   * own are sent: nobody may add a comment under someone else's name, and the others' are stored already.
-   */
-  const updateComment = async (): Promise<boolean> => {
-    let stored = true;
-    const uid = userProvider.userModel?.uid;
-    const own = post.postComment.filter((comment) => comment.uid === uid);
-    try {
-      await postService.addComments(post.postId ?? "", own);
-    } catch (error) {
-      stored = false;
-      debugLog(`Could not store the comment: ${String(error)}`);
-    }
-    debugLog("Post Commented Successfully");
-    return stored;
-  };
-
-  // The write under way (a second tap of a double tap adds nothing), and the comment whose write failed: the next
-  // press sends that same comment again, with its own id, rather than a second one.
-  const sending = useRef(false);
-  const unsent = useRef<PostComment | undefined>(undefined);
-
-  const addComment = async () => {
-    if (sending.current || text.trim() === "") return;
-    sending.current = true;
-    const sentText = text;
-    let comment = unsent.current;
-    if (comment) {
-      comment.description = sentText;
-    } else {
-      comment = PostComment.create({
-        uid: userProvider.userModel?.uid,
-        description: sentText,
-        commentDate: new Date(),
-      });
-      post.postComment.push(comment);
-    }
-    redraw();
-    const stored = await updateComment();
-    sending.current = false;
-    unsent.current = stored ? undefined : comment;
-    // The field keeps its text when the write failed, so nothing typed is lost; what was typed meanwhile stays.
-    if (stored) setText((current) => (current === sentText ? "" : current));
-  };
 
   const openMenu = (event: React.MouseEvent) => {
     const isAuthor = userProvider.user?.uid !== undefined && userProvider.user.uid === authorId;
@@ -205,7 +151,7 @@ export function CommentPage({ post }: { post: Post }) {
         </div>
         <hr className="comment-divider" />
         <div className="comment-list">
-          {post.postComment.map((comment, index) => (
+          {comments.map((comment, index) => (
             // Older comments have no id of their own; the list only ever grows at its end.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             <CommentRow key={index} comment={comment} userService={userService} />
@@ -233,7 +179,7 @@ export function CommentPage({ post }: { post: Post }) {
           className="comment-bar"
           onSubmit={(event) => {
             event.preventDefault();
-            void addComment();
+            page.addComment();
           }}
         >
           <input
@@ -241,7 +187,7 @@ export function CommentPage({ post }: { post: Post }) {
             className="comment-input"
             placeholder={t("type_message_txt")}
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => page.setText(event.target.value)}
           />
           <button type="submit" className="comment-send" aria-label={t("send_label")}>
             <IonIcon aria-hidden="true" icon={send} />
