@@ -1,16 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { FeedbackModel } from "../common/model/feedback.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
-import { FeedbackService } from "../common/service/feedback_service.ts";
-import { useService } from "../common/service/services.ts";
-import { useLatestRequest } from "../common/utils/latest.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./feedback_page.css";
+import { useFeedback } from "./use_feedback.ts";
 
 /**
  * The user's conversation with the operators: a field to write, the entries newest first, and "Send". The list is
@@ -20,65 +16,12 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
   const { t } = useTranslation();
   const fromContext = useUserProvider();
   const userProvider = given ?? fromContext;
-  const service = useService(FeedbackService);
   const uid = userProvider.userModel?.uid ?? userProvider.user?.uid ?? "";
   const fullName = userProvider.userModel?.profile?.fullName ?? "";
-
-  const [text, setText] = useState("");
-  const [invalid, setInvalid] = useState(false);
-  const [feedbacks, setFeedbacks] = useState<FeedbackModel[]>([]);
-  const [isSaving, setIsSaving] = useState(false);
-  const [isSaved, setIsSaved] = useState(false);
-  const [notSent, setNotSent] = useState(false);
-  const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(savedTimer.current), []);
-
-  // The list is read on opening and after each entry sent: only the latest reading is shown.
-  const beginLoad = useLatestRequest();
-  const loadFeedBack = useCallback(async () => {
-    const request = beginLoad();
-    const list = await service.loadFeedBack(uid);
-    if (!request.aborted) setFeedbacks(list);
-  }, [service, uid, beginLoad]);
-
-  useEffect(() => {
-    void loadFeedBack().catch(() => {
-      // Nothing to show: the list stays empty.
-    });
-  }, [loadFeedBack]);
-
-  const sendFeedback = async () => {
-    if (text.length === 0) {
-      setInvalid(true);
-      return;
-    }
-    setInvalid(false);
-    setNotSent(false);
-    setIsSaving(true);
-    setIsSaved(false);
-    const sent = text;
-    // Its outcome is taken at once: a refusal arriving while the list reloads would otherwise count as unhandled.
-    const written = service.sendFeedback(uid, sent).then(
-      () => true,
-      () => false,
-    );
-    setText("");
-    try {
-      await loadFeedBack();
-      if (!(await written)) throw new Error("not sent");
-    } catch {
-      // Not sent: give the text back rather than lose it, and say so: a text that only reappears in the field
-      // reads as a glitch.
-      setText((current) => (current === "" ? sent : current));
-      setIsSaving(false);
-      setNotSent(true);
-      return;
-    }
-    setIsSaving(false);
-    setIsSaved(true);
-    clearTimeout(savedTimer.current);
-    savedTimer.current = setTimeout(() => setIsSaved(false), 2000);
-  };
+  const feedback = useFeedback(uid);
+  const { text, invalid, entries: feedbacks, send, notSent } = feedback.state;
+  const isSaved = send === "sent";
+  const isSaving = send === "sending";
 
   const shown = [...feedbacks].reverse();
   const indicator = isSaved ? (
@@ -101,10 +44,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
             placeholder={t("write_feedback_txt")}
             value={text}
             errorText=""
-            onIonInput={(event) => {
-              setText(event.detail.value ?? "");
-              if (invalid && (event.detail.value ?? "").length > 0) setInvalid(false);
-            }}
+            onIonInput={(event) => feedback.setText(event.detail.value ?? "")}
           />
           <div className="feedback-list">
             {shown.map((entry, i) => (
@@ -124,12 +64,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
               </div>
             ))}
           </div>
-          <IonButton
-            className="feedback-send"
-            fill="outline"
-            expand="block"
-            onClick={() => void sendFeedback()}
-          >
+          <IonButton className="feedback-send" fill="outline" expand="block" onClick={feedback.send}>
             <span className={`feedback-send-content${indicator ? " with-indicator" : ""}`}>
               <span>{t("send_btn")}</span>
               {indicator}
