@@ -8,7 +8,7 @@ import { UserService } from "../common/service/user_service.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useLatestReducer } from "../common/utils/latest.ts";
 
-export interface CommentPageState {
+interface CommentPageState {
   /** The post's comments as shown: the record's own list, copied whenever a comment joins it. */
   comments: PostComment[];
   text: string;

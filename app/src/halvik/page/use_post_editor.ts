@@ -16,12 +16,12 @@ import { NewsFeedService } from "../service/news_feed_service.ts";
 import { searchPlace } from "../widget/common/places_overlay.tsx";
 
 /** Where a save stands: idle, sending (progress circle) or sent (check icon); presses count only when idle. */
-export type SaveState = "idle" | "sending" | "sent";
+type SaveState = "idle" | "sending" | "sent";
 
 /** How long the check icon shows before the editor closes itself. */
 const closeAfterSentMs = 1000;
 
-export interface PostEditorState {
+interface PostEditorState {
   title: string;
   description: string;
   showErrors: boolean;

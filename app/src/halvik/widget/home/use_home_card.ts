@@ -12,7 +12,7 @@ import { useLatestReducer } from "../../common/utils/latest.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { getPlaceDetails, showPlacesAutocomplete } from "../common/places_overlay.tsx";
 
-export interface HomeCardState {
+interface HomeCardState {
   currentLocation: UserLocation | undefined;
   /** The device gave no position (refused, or switched off) and no place has been chosen since. */
   positionUnknown: boolean;
