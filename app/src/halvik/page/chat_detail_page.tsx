@@ -1,5 +1,5 @@
 import type { ConnectionState } from "@halvik/client";
-import { IonContent, IonFooter, IonIcon } from "@ionic/react";
+import { IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { sendSharp } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -7,9 +7,9 @@ import type { ChatMessage, ChatUser } from "../common/model/chat.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { ChatService } from "../common/service/chat_service.ts";
 import { useService } from "../common/service/services.ts";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
 import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
+import "./chat_detail_page.css";
 
 /** The line a conversation shows while its connection does not stand. */
 const connectionLines: Partial<Record<ConnectionState, string>> = {
@@ -53,16 +53,16 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
       : t("no_messages_txt");
 
   return (
-    <>
+    <IonPage>
       <ChatDetailPageAppBarWidget chatUser={chatUser} />
       {connectionLine && (
-        <div className="chat-connection" role="status" data-state={connection} style={connectionStyle}>
+        <div className="chat-connection" role="status" data-state={connection}>
           {t(connectionLine)}
         </div>
       )}
-      <IonContent scrollY={false} style={{ "--background": "#eef2f7" } as React.CSSProperties}>
+      <IonContent scrollY={false} className="chat-content">
         {messages && !refused ? (
-          <div className="chat-message-list" style={listStyle}>
+          <div className="chat-message-list">
             {/* Column-reverse: item 0 is the newest, at the bottom; scroll offsets count from the bottom. */}
             {messages.map((_, i) => {
               const message = messages[messages.length - 1 - i];
@@ -72,13 +72,13 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
             })}
           </div>
         ) : (
-          <div className="chat-no-messages" style={emptyStyle} data-refused={refused ? "true" : undefined}>
+          <div className="chat-no-messages" data-refused={refused ? "true" : undefined}>
             {centreText}
           </div>
         )}
       </IonContent>
       <IonFooter className="ion-no-border">
-        <div className="chat-input-bar" style={inputBarStyle}>
+        <div className="chat-input-bar">
           <input
             className="chat-input"
             type="text"
@@ -92,7 +92,6 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
               event.preventDefault();
               sendMessage();
             }}
-            style={inputStyle}
           />
           <button
             type="button"
@@ -102,77 +101,11 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
             onPointerDown={(event) => event.preventDefault()}
             onMouseDown={(event) => event.preventDefault()}
             onClick={sendMessage}
-            style={sendStyle}
           >
-            <IonIcon aria-hidden="true" icon={sendSharp} style={{ fontSize: 20 }} />
+            <IonIcon aria-hidden="true" icon={sendSharp} />
           </button>
         </div>
       </IonFooter>
-    </>
+    </IonPage>
   );
 }
-
-const listStyle: React.CSSProperties = {
-  height: "100%",
-  overflowY: "auto",
-  display: "flex",
-  flexDirection: "column-reverse",
-  paddingTop: 8,
-  paddingBottom: 8,
-  boxSizing: "border-box",
-};
-
-const emptyStyle: React.CSSProperties = {
-  height: "100%",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  color: "#6b7380",
-  fontSize: 16,
-};
-
-const connectionStyle: React.CSSProperties = {
-  padding: "6px 16px",
-  background: "#fff4d6",
-  color: "#5c4400",
-  fontSize: 14,
-  textAlign: "center",
-  borderBottom: "1px solid #f0dfa8",
-};
-
-const inputBarStyle: React.CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  gap: 10,
-  padding: "8px 10px calc(8px + var(--ion-safe-area-bottom, 0px))",
-  background: "#ffffff",
-  borderTop: "1px solid #e3e7ed",
-};
-
-const inputStyle: React.CSSProperties = {
-  flex: "1 1 auto",
-  minWidth: 0,
-  height: 44,
-  boxSizing: "border-box",
-  padding: "0 16px",
-  border: "none",
-  borderRadius: 22,
-  background: "#f0f2f5",
-  fontSize: 15,
-  fontFamily: "inherit",
-  outline: "none",
-};
-
-const sendStyle: React.CSSProperties = {
-  flex: "0 0 auto",
-  width: 44,
-  height: 44,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  border: "none",
-  borderRadius: "50%",
-  background: HalvikStyle.navy,
-  color: "#ffffff",
-  cursor: "pointer",
-};

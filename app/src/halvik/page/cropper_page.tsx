@@ -5,6 +5,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonPage,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -47,7 +48,7 @@ export function CropperPage({ file, choices = presets }: ScreenProps<"CropperPag
   };
 
   return (
-    <>
+    <IonPage>
       <IonHeader>
         <IonToolbar className="cropper-toolbar">
           <IonButtons slot="start">
@@ -91,6 +92,6 @@ export function CropperPage({ file, choices = presets }: ScreenProps<"CropperPag
           </div>
         </IonToolbar>
       </IonFooter>
-    </>
+    </IonPage>
   );
 }

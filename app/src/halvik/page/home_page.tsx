@@ -5,11 +5,11 @@ import { useTranslation } from "react-i18next";
 import { useNotifier } from "../common/provider/change_notifier.ts";
 import { useUIProvider } from "../common/provider/providers.tsx";
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { useBackLayer } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
 import { HomeScreenWidget, HomeTabs } from "../widget/home_screen_widget.tsx";
+import "./home_page.css";
 
 const tabIcons = [
   { icon: newspaperOutline, label: "hal_feed_title" },
@@ -31,18 +31,17 @@ export function HomePage() {
   useBackLayer(!closed, () => ui.closeDrawer());
 
   return (
-    <IonPage className="home-page" style={{ background: HalvikStyle.navy }}>
-      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
+    <IonPage className="home-page">
+      <div className="home-page-column">
+        <div className="home-page-stage">
           <DrawerScreenWidget />
           <HomeScreenWidget />
           {closed && (
-            <IonFab vertical="bottom" horizontal="end" style={{ margin: "0 4px 8px 0" }}>
+            <IonFab vertical="bottom" horizontal="end" className="home-write-fab">
               <IonFabButton
                 className="home-write-button"
                 aria-label={t("write_post_label")}
                 onClick={() => void nav.gotoPostAddPage("post")}
-                style={{ "--background": HalvikStyle.navy }}
               >
                 <IonIcon aria-hidden="true" icon={pencil} />
               </IonFabButton>
@@ -60,17 +59,7 @@ function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
   const { t } = useTranslation();
   useNotifier(tabs);
   return (
-    <div
-      className="home-tab-bar"
-      role="tablist"
-      style={{
-        display: "flex",
-        flex: "none",
-        background: "#fff",
-        boxShadow: "0 -1px 6px rgba(0, 0, 0, 0.12)",
-        paddingBottom: "env(safe-area-inset-bottom)",
-      }}
-    >
+    <div className="home-tab-bar" role="tablist">
       {tabIcons.map((tab, index) => {
         const selected = tabs.index === index;
         return (
@@ -82,34 +71,9 @@ function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
             aria-selected={selected}
             className="home-tab"
             onClick={() => tabs.animateTo(index)}
-            style={{
-              flex: 1,
-              height: 52,
-              border: 0,
-              background: "none",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              position: "relative",
-              color: HalvikStyle.primaryBlue,
-            }}
           >
-            <IonIcon
-              aria-hidden="true"
-              icon={tab.icon}
-              style={{ fontSize: 26, opacity: selected ? 1 : 0.7 }}
-            />
-            <span
-              style={{
-                position: "absolute",
-                left: 0,
-                right: 0,
-                bottom: 0,
-                height: 3,
-                background: selected ? HalvikStyle.primaryBlue : "transparent",
-                transition: "background 200ms",
-              }}
-            />
+            <IonIcon aria-hidden="true" icon={tab.icon} className="home-tab-icon" />
+            <span className="home-tab-indicator" />
           </button>
         );
       })}

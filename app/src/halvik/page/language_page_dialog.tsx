@@ -1,6 +1,6 @@
 import { IonItem, IonList, IonRadio, IonRadioGroup } from "@ionic/react";
 import { useState } from "react";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
+import "./language_page_dialog.css";
 
 /** The languages offered, in this order, with the text of their row. */
 export const languageRows: readonly { code: string; text: string }[] = [
@@ -15,10 +15,7 @@ export const languageRows: readonly { code: string; text: string }[] = [
 export function LanguageDialog({ code, onChange }: { code: string; onChange: (code: string) => void }) {
   const [selected, setSelected] = useState(code);
   return (
-    <div
-      className="language-dialog"
-      style={{ padding: "8px 0 calc(16px + var(--ion-safe-area-bottom, 0px))" }}
-    >
+    <div className="language-dialog">
       <IonList lines="none" role="none">
         {/* Taps are taken from the rows, so that choosing the marked language again also reaches the handler. */}
         <IonRadioGroup value={selected}>
@@ -31,8 +28,8 @@ export function LanguageDialog({ code, onChange }: { code: string; onChange: (co
                 onChange(row.code);
               }}
             >
-              <IonRadio value={row.code} labelPlacement="end" justify="start" style={radioStyle}>
-                <span style={{ fontSize: 17, marginLeft: 8 }}>{row.text}</span>
+              <IonRadio value={row.code} labelPlacement="end" justify="start" className="language-radio">
+                <span className="language-row-text">{row.text}</span>
               </IonRadio>
             </IonItem>
           ))}
@@ -41,5 +38,3 @@ export function LanguageDialog({ code, onChange }: { code: string; onChange: (co
     </div>
   );
 }
-
-const radioStyle = { "--color-checked": HalvikStyle.primaryBlue } as React.CSSProperties;

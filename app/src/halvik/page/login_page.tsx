@@ -1,5 +1,5 @@
 import type { CloudUser } from "@halvik/client";
-import { IonButton, IonContent, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
@@ -107,80 +107,82 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
   };
 
   return (
-    <IonContent className="auth-page">
-      <div className="auth-list login-list">
-        <img className="auth-icon" src="assets/icons/halvikIcon.png" alt="" width={96} height={96} />
-        <h1 className="auth-heading">Halvik</h1>
-        {sessionEnded ? <div className="auth-session-ended">{t("session_ended_msg")}</div> : null}
-        <form
-          className="auth-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-          }}
-        >
-          <AuthField
-            name="email"
-            label={t("username_text")}
-            type="email"
-            autocomplete="username"
-            value={email}
-            onChange={setEmail}
-            enterKeyHint="next"
-            onEnter={() => focusField(passwordField.current)}
-            error={errors.email}
-          />
-          <AuthField
-            ref={passwordField}
-            name="password"
-            label={t("password_text")}
-            type="password"
-            autocomplete="current-password"
-            value={password}
-            onChange={setPassword}
-            enterKeyHint="go"
-            onEnter={() => {
-              if (fields.current.password === "") return;
-              hideKeyboard();
-              void _signInWithEmailAndPassword();
-            }}
-            error={errors.password}
-          />
-          <div className="auth-button-row">
-            <IonButton
-              className="auth-submit"
-              expand="block"
-              onClick={() => {
-                if (validate()) void _signInWithEmailAndPassword();
-              }}
-            >
-              {t("signin_text")}
-            </IonButton>
-            {busy ? <IonSpinner name="circular" className="auth-busy" /> : null}
-          </div>
-          <div className="auth-outcome" data-outcome={outcome === undefined ? undefined : String(outcome)}>
-            {outcome === undefined ? "" : outcome ? t("success_msg") : t("failed_msg")}
-          </div>
-          <IonButton
-            className="google-button"
-            fill="outline"
-            expand="block"
-            onClick={async () => {
-              const answer = await signInWithGoogle();
-              if (answer !== undefined) void nav.gotoHomePage();
+    <IonPage>
+      <IonContent className="auth-page">
+        <div className="auth-list login-list">
+          <img className="auth-icon" src="assets/icons/halvikIcon.png" alt="" width={96} height={96} />
+          <h1 className="auth-heading">Halvik</h1>
+          {sessionEnded ? <div className="auth-session-ended">{t("session_ended_msg")}</div> : null}
+          <form
+            className="auth-form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
             }}
           >
-            <img src="assets/icons/google_logo.png" alt="" width={22} height={22} slot="start" />
-            <span className="google-label">{t("google_signin_btn")}</span>
-          </IonButton>
-          {googleNote ? <div className="auth-note">{t(googleNote)}</div> : null}
-        </form>
-        <div className="auth-link-row">
-          <button type="button" className="auth-link" onClick={() => void nav.gotoRegisterPage()}>
-            {t("dont_hv_account_text")}
-          </button>
+            <AuthField
+              name="email"
+              label={t("username_text")}
+              type="email"
+              autocomplete="username"
+              value={email}
+              onChange={setEmail}
+              enterKeyHint="next"
+              onEnter={() => focusField(passwordField.current)}
+              error={errors.email}
+            />
+            <AuthField
+              ref={passwordField}
+              name="password"
+              label={t("password_text")}
+              type="password"
+              autocomplete="current-password"
+              value={password}
+              onChange={setPassword}
+              enterKeyHint="go"
+              onEnter={() => {
+                if (fields.current.password === "") return;
+                hideKeyboard();
+                void _signInWithEmailAndPassword();
+              }}
+              error={errors.password}
+            />
+            <div className="auth-button-row">
+              <IonButton
+                className="auth-submit"
+                expand="block"
+                onClick={() => {
+                  if (validate()) void _signInWithEmailAndPassword();
+                }}
+              >
+                {t("signin_text")}
+              </IonButton>
+              {busy ? <IonSpinner name="circular" className="auth-busy" /> : null}
+            </div>
+            <div className="auth-outcome" data-outcome={outcome === undefined ? undefined : String(outcome)}>
+              {outcome === undefined ? "" : outcome ? t("success_msg") : t("failed_msg")}
+            </div>
+            <IonButton
+              className="google-button"
+              fill="outline"
+              expand="block"
+              onClick={async () => {
+                const answer = await signInWithGoogle();
+                if (answer !== undefined) void nav.gotoHomePage();
+              }}
+            >
+              <img src="assets/icons/google_logo.png" alt="" width={22} height={22} slot="start" />
+              <span className="google-label">{t("google_signin_btn")}</span>
+            </IonButton>
+            {googleNote ? <div className="auth-note">{t(googleNote)}</div> : null}
+          </form>
+          <div className="auth-link-row">
+            <button type="button" className="auth-link" onClick={() => void nav.gotoRegisterPage()}>
+              {t("dont_hv_account_text")}
+            </button>
+          </div>
         </div>
-      </div>
-    </IonContent>
+      </IonContent>
+    </IonPage>
   );
 }

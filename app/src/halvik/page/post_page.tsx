@@ -7,30 +7,31 @@ import {
   IonIcon,
   IonItem,
   IonList,
+  IonPage,
   IonPopover,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, ellipsisVertical, send } from "ionicons/icons";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Config } from "../common/config/config.ts";
-import { PostComment } from "../common/model/comment.ts";
+import type { PostComment } from "../common/model/comment.ts";
 import type { Post } from "../common/model/post.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { useCurrentName } from "../common/service/people_service.ts";
-import { PostService } from "../common/service/post_service.ts";
-import { useService } from "../common/service/services.ts";
-import { UserService } from "../common/service/user_service.ts";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
+import type { UserService } from "../common/service/user_service.ts";
 import { formatDateText } from "../common/utils/date_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
+import { useAsync, valueOr } from "../common/utils/latest.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import type { ScreenResult } from "../common/utils/screens.ts";
+import { Avatar } from "../widget/common/avatar.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "./post_page.css";
+import { useCommentPage } from "./use_comment_page.ts";
 
 /** Relative time of a comment or the post, in the app's language. */
 function dateDiff(date: Date | undefined): string {
@@ -40,47 +41,22 @@ function dateDiff(date: Date | undefined): string {
 
 /** A person's photo, from their account; the default avatar until it is known or when it cannot be had. */
 function useUserPhoto(userService: UserService, uid: string | undefined): string {
-  const [photo, setPhoto] = useState(Config.samplePersonImage);
-  useEffect(() => {
-    if (!uid) return;
-    let current = true;
-    userService
-      .getUserPhoto(uid)
-      .then((link) => current && setPhoto(link))
-      .catch(() => {});
-    return () => {
-      current = false;
-    };
-  }, [userService, uid]);
-  return photo;
-}
-
-/** A person's photo in the small size, in a round box of `size` pixels. */
-function Avatar({ src, size, className }: { src: string; size: number; className?: string }) {
-  return (
-    <div className={`comment-avatar comment-avatar-${size} ${className ?? ""}`}>
-      <NetworkPhoto src={src || undefined} variant="small" lazy progressColor={HalvikStyle.navy} />
-    </div>
-  );
+  const photo = useAsync(async () => (uid ? userService.getUserPhoto(uid) : undefined), [userService, uid]);
+  return valueOr(photo, undefined) ?? Config.samplePersonImage;
 }
 
 function CommentRow({ comment, userService }: { comment: PostComment; userService: UserService }) {
   const photo = useUserPhoto(userService, comment.uid);
-  const [fullName, setFullName] = useState("");
-  useEffect(() => {
-    if (!comment.uid) return;
-    let current = true;
-    userService
-      .getUserFullName(comment.uid)
-      .then((name) => current && setFullName(name))
-      .catch(() => {});
-    return () => {
-      current = false;
-    };
-  }, [userService, comment.uid]);
+  const fullName = valueOr(
+    useAsync(
+      async () => (comment.uid ? userService.getUserFullName(comment.uid) : ""),
+      [userService, comment.uid],
+    ),
+    "",
+  );
   return (
     <div className="comment-row">
-      <Avatar src={photo} size={34} />
+      <Avatar src={photo} className="comment-avatar comment-avatar-34" />
       <div className="comment-row-body">
         <div className="comment-row-top">
           <span className="comment-row-name">{fullName}</span>
@@ -101,67 +77,14 @@ export function CommentPage({ post }: { post: Post }) {
   const close = usePageClose<ScreenResult<"CommentPage">>();
   const nav = useNavigator();
   const userProvider = useUserProvider();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const userService = useService(UserService);
-  const postService = useService(PostService);
-  const [text, setText] = useState("");
+  const page = useCommentPage(post);
+  const { userService } = page;
+  const { text, comments } = page.state;
   const [menu, setMenu] = useState<{ event: Event; entry: "edit" | "follow" } | undefined>();
 
   const authorId = post.user.id;
   const authorPhoto = useUserPhoto(userService, authorId);
   const authorName = useCurrentName(authorId, post.user.name);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: logged once, when the page opens
-  useEffect(() => {
-    debugLog(`Post comments ${post.postComment.length}`);
-  }, []);
-
-  /**
-   * Adds the user's comments held here to the stored list; the store keeps only the ones it does not have yet, so
-   * a comment whose earlier write failed goes again and the comments others wrote meanwhile stay. Only the user's
-   * own are sent: nobody may add a comment under someone else's name, and the others' are stored already.
-   */
-  const updateComment = async (): Promise<boolean> => {
-    let stored = true;
-    const uid = userProvider.userModel?.uid;
-    const own = post.postComment.filter((comment) => comment.uid === uid);
-    try {
-      await postService.addComments(post.postId ?? "", own);
-    } catch (error) {
-      stored = false;
-      debugLog(`Could not store the comment: ${String(error)}`);
-    }
-    debugLog("Post Commented Successfully");
-    return stored;
-  };
-
-  // The write under way (a second tap of a double tap adds nothing), and the comment whose write failed: the next
-  // press sends that same comment again, with its own id, rather than a second one.
-  const sending = useRef(false);
-  const unsent = useRef<PostComment | undefined>(undefined);
-
-  const addComment = async () => {
-    if (sending.current || text.trim() === "") return;
-    sending.current = true;
-    const sentText = text;
-    let comment = unsent.current;
-    if (comment) {
-      comment.description = sentText;
-    } else {
-      comment = PostComment.create({
-        uid: userProvider.userModel?.uid,
-        description: sentText,
-        commentDate: new Date(),
-      });
-      post.postComment.push(comment);
-    }
-    redraw();
-    const stored = await updateComment();
-    sending.current = false;
-    unsent.current = stored ? undefined : comment;
-    // The field keeps its text when the write failed, so nothing typed is lost; what was typed meanwhile stays.
-    if (stored) setText((current) => (current === sentText ? "" : current));
-  };
 
   const openMenu = (event: React.MouseEvent) => {
     const isAuthor = userProvider.user?.uid !== undefined && userProvider.user.uid === authorId;
@@ -178,7 +101,7 @@ export function CommentPage({ post }: { post: Post }) {
   };
 
   return (
-    <>
+    <IonPage>
       <IonHeader className="comment-header">
         <IonToolbar>
           <IonButtons slot="start">
@@ -192,7 +115,7 @@ export function CommentPage({ post }: { post: Post }) {
       <IonContent className="comment-content">
         <div className="comment-post">
           <div className="comment-post-head">
-            <Avatar src={authorPhoto} size={44} className="comment-author-photo" />
+            <Avatar src={authorPhoto} className="comment-avatar comment-avatar-44 comment-author-photo" />
             <div className="comment-post-head-text">
               <div className="comment-post-line">
                 <span className="comment-post-heading">
@@ -222,13 +145,13 @@ export function CommentPage({ post }: { post: Post }) {
             src={post.postImageLink}
             variant="feed"
             label={t("open_photo_label")}
-            progressColor={HalvikStyle.navy}
+            progressTone="dark"
             onTap={() => post.postImageLink && void nav.gotoFullPhoto(post.postImageLink)}
           />
         </div>
         <hr className="comment-divider" />
         <div className="comment-list">
-          {post.postComment.map((comment, index) => (
+          {comments.map((comment, index) => (
             // Older comments have no id of their own; the list only ever grows at its end.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             <CommentRow key={index} comment={comment} userService={userService} />
@@ -256,7 +179,7 @@ export function CommentPage({ post }: { post: Post }) {
           className="comment-bar"
           onSubmit={(event) => {
             event.preventDefault();
-            void addComment();
+            page.addComment();
           }}
         >
           <input
@@ -264,13 +187,13 @@ export function CommentPage({ post }: { post: Post }) {
             className="comment-input"
             placeholder={t("type_message_txt")}
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => page.setText(event.target.value)}
           />
           <button type="submit" className="comment-send" aria-label={t("send_label")}>
             <IonIcon aria-hidden="true" icon={send} />
           </button>
         </form>
       </IonFooter>
-    </>
+    </IonPage>
   );
 }

@@ -5,6 +5,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonPage,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -18,7 +19,6 @@ import type { AccountUser } from "../common/model/user.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import { ProfileService } from "../common/service/profile_service.ts";
 import { useService } from "../common/service/services.ts";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { UserPostListWidget } from "../widget/profile/user_post_list_widget.tsx";
 import { UserProfessionWidget } from "../widget/profile/user_profession_widget.tsx";
@@ -64,7 +64,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
   };
 
   return (
-    <>
+    <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -78,7 +78,6 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
       <IonContent scrollY={false}>
         <Swiper
           className="profile-tab-views"
-          style={{ height: "100%" }}
           initialSlide={first}
           onSwiper={(instance) => {
             swiper.current = instance;
@@ -105,19 +104,15 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
               role="tab"
               aria-selected={i === index}
               className="profile-tab"
-              style={{ color: i === index ? HalvikStyle.primaryBlue : "rgba(0, 0, 0, 0.6)" }}
               onClick={() => select(i)}
             >
               <IonIcon aria-hidden="true" icon={tab.icon} />
               <span>{t(tab.text)}</span>
             </button>
           ))}
-          <div
-            className="profile-tab-indicator"
-            style={{ transform: `translateX(${index * 100}%)`, background: HalvikStyle.primaryBlue }}
-          />
+          <div className="profile-tab-indicator" style={{ transform: `translateX(${index * 100}%)` }} />
         </div>
       </IonFooter>
-    </>
+    </IonPage>
   );
 }

@@ -1,11 +1,11 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonPage, IonSpinner } from "@ionic/react";
 import type { TFunction } from "i18next";
 import { arrowBack } from "ionicons/icons";
-import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AccountUser } from "../common/model/user.ts";
 import { ProfileService } from "../common/service/profile_service.ts";
 import { useService } from "../common/service/services.ts";
+import { useAsync } from "../common/utils/latest.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "../widget/profile/profile.css";
@@ -15,56 +15,50 @@ type Loaded = { state: "loading" } | { state: "found"; user: AccountUser } | { s
 /** Another user's profile, read-only: photo, name, e-mail and the profession with its companies. */
 export function SelectedUserProfilePage({ id }: { id: string }) {
   const service = useService(ProfileService);
-  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+  const user = useAsync(() => service.getUser(id), [service, id]);
+  // A profile that cannot be read is as good as missing.
+  const loaded: Loaded =
+    user.state === "loading"
+      ? user
+      : user.state === "done" && user.value
+        ? { state: "found", user: user.value }
+        : { state: "missing" };
   const close = usePageClose();
   const { t } = useTranslation();
 
-  useEffect(() => {
-    let open = true;
-    service
-      .getUser(id)
-      .then((user) => {
-        if (open) setLoaded(user ? { state: "found", user } : { state: "missing" });
-      })
-      .catch(() => {
-        if (open) setLoaded({ state: "missing" });
-      });
-    return () => {
-      open = false;
-    };
-  }, [service, id]);
-
   return (
-    <IonContent className="selected-user-profile">
-      <div style={{ paddingTop: "env(safe-area-inset-top)" }}>
-        {/* Without a bar of its own the page still needs a way back where the phone has no back button (an
+    <IonPage>
+      <IonContent className="selected-user-profile">
+        <div className="selected-user-safe">
+          {/* Without a bar of its own the page still needs a way back where the phone has no back button (an
             installed web app on an iPhone). */}
-        <button
-          type="button"
-          className={`selected-user-back${loaded.state === "found" ? "" : " selected-user-back-plain"}`}
-          aria-label={t("back_label")}
-          onClick={() => close()}
-        >
-          <IonIcon aria-hidden="true" icon={arrowBack} />
-        </button>
-        {loaded.state === "loading" && (
-          <div className="profile-centre">
-            <IonSpinner name="circular" />
-          </div>
-        )}
-        {loaded.state === "missing" && (
-          <div className="profile-centre">
-            <p>{t("profile_unavailable_msg")}</p>
-          </div>
-        )}
-        {loaded.state === "found" && (
-          <>
-            {profileWidget(loaded.user, t)}
-            {professionWidget(loaded.user, t)}
-          </>
-        )}
-      </div>
-    </IonContent>
+          <button
+            type="button"
+            className={`selected-user-back${loaded.state === "found" ? "" : " selected-user-back-plain"}`}
+            aria-label={t("back_label")}
+            onClick={() => close()}
+          >
+            <IonIcon aria-hidden="true" icon={arrowBack} />
+          </button>
+          {loaded.state === "loading" && (
+            <div className="profile-centre">
+              <IonSpinner name="circular" />
+            </div>
+          )}
+          {loaded.state === "missing" && (
+            <div className="profile-centre">
+              <p>{t("profile_unavailable_msg")}</p>
+            </div>
+          )}
+          {loaded.state === "found" && (
+            <>
+              {profileWidget(loaded.user, t)}
+              {professionWidget(loaded.user, t)}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
 

@@ -1,17 +1,18 @@
-import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote } from "@ionic/react";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote, IonPage } from "@ionic/react";
+import { lazy, Suspense, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
 import { useUIProviderStatic } from "../common/provider/providers.tsx";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
+import { useAsync, valueOr } from "../common/utils/latest.ts";
 import { type LanguageCode, setLocale, supportedLanguages } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
-import { appBarTitleStyle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
+import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
+import "./settings_page.css";
 
 // The language dialog is a chunk of its own, loaded when it first opens.
 const LanguageDialog = lazy(() =>
@@ -25,21 +26,10 @@ export function SettingsPage() {
   const close = usePageClose();
   const nav = useNavigator();
   const ui = useUIProviderStatic();
-  const [languageCode, setLanguageCode] = useState("en");
+  const stored = useAsync(() => SharedStorage.readStr("lang"), []);
+  const [chosen, setLanguageCode] = useState<string | undefined>();
+  const languageCode = chosen ?? valueOr(stored, undefined) ?? "en";
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    const initLangFromShared = async () => {
-      const stored = await SharedStorage.readStr("lang");
-      if (stored !== undefined && mounted.current) setLanguageCode(stored);
-    };
-    initLangFromShared().catch(() => {});
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const gotoLanguageDialog = () => setDialogOpen(true);
 
@@ -66,33 +56,33 @@ export function SettingsPage() {
   };
 
   return (
-    <>
+    <IonPage>
       <NavyAppBar>
-        <span style={appBarTitleStyle}>{t("settings_menu_txt")}</span>
+        <AppBarTitle>{t("settings_menu_txt")}</AppBarTitle>
       </NavyAppBar>
       <IonContent>
-        <IonList lines="full" className="settings-list" style={{ paddingTop: 0 }}>
-          <div style={dividerStyle} />
+        <IonList lines="full" className="settings-list">
+          <div className="settings-divider" />
           <IonItem button detail={false} className="settings-language" onClick={gotoLanguageDialog}>
             <IonLabel>
-              <h2 style={rowTitleStyle}>{t("language_txt")}</h2>
+              <h2 className="settings-row-title">{t("language_txt")}</h2>
               <p>{t("change_language_txt")}</p>
             </IonLabel>
-            <IonNote slot="end" className="settings-language-name" style={noteStyle}>
+            <IonNote slot="end" className="settings-language-name settings-note">
               {MethodUtils.convertLanguage(languageCode) ?? ""}
             </IonNote>
           </IonItem>
           <IonItem className="settings-version">
             <IonLabel>
-              <h2 style={rowTitleStyle}>{t("android_version_txt")}</h2>
+              <h2 className="settings-row-title">{t("android_version_txt")}</h2>
             </IonLabel>
-            <IonNote slot="end" style={noteStyle}>
+            <IonNote slot="end" className="settings-note">
               1.0.0
             </IonNote>
           </IonItem>
           <IonItem button detail={false} className="settings-logout" onClick={() => void signOutGoogle()}>
             <IonLabel>
-              <h2 style={rowTitleStyle}>{t("log_out_txt")}</h2>
+              <h2 className="settings-row-title">{t("log_out_txt")}</h2>
             </IonLabel>
           </IonItem>
         </IonList>
@@ -104,19 +94,12 @@ export function SettingsPage() {
           initialBreakpoint={1}
           handle
           onDidDismiss={() => setDialogOpen(false)}
-          style={{ "--height": "auto" } as React.CSSProperties}
         >
           <Suspense fallback={null}>
             <LanguageDialog code={languageCode} onChange={_onValueChange} />
           </Suspense>
         </IonModal>
       </IonContent>
-    </>
+    </IonPage>
   );
 }
-
-const dividerStyle: React.CSSProperties = { height: 1, background: "#dde2e8" };
-
-const rowTitleStyle: React.CSSProperties = { fontSize: 16, fontWeight: 600, color: HalvikStyle.navy };
-
-const noteStyle: React.CSSProperties = { fontSize: 15, color: HalvikStyle.primaryBlue };

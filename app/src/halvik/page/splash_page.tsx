@@ -1,4 +1,4 @@
-import { IonContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useEffect } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
@@ -44,12 +44,14 @@ export function SplashPage() {
   }, [nav, userProvider, auth]);
 
   return (
-    <IonContent className="splash-page" fullscreen>
-      <div className="splash-column">
-        <img src="assets/icons/halvikIcon.png" alt="" width={120} height={120} />
-        <h1>Halvik</h1>
-        <IonSpinner name="crescent" className="splash-spinner" />
-      </div>
-    </IonContent>
+    <IonPage>
+      <IonContent className="splash-page" fullscreen>
+        <div className="splash-column">
+          <img src="assets/icons/halvikIcon.png" alt="" width={120} height={120} />
+          <h1>Halvik</h1>
+          <IonSpinner name="crescent" className="splash-spinner" />
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }

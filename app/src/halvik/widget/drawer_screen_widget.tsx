@@ -5,8 +5,8 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Config } from "../common/config/config.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
+import "./drawer_screen.css";
 
 const presenceEntries = [
   { value: 1, text: "Available" },
@@ -45,74 +45,20 @@ export function DrawerScreenWidget() {
   const gotoFeedback = () => void nav.gotoFeedbackPage(userProvider);
 
   return (
-    <div
-      className="home-drawer"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: HalvikStyle.navy,
-        color: "#fff",
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "space-between",
-        padding:
-          "calc(max(env(safe-area-inset-top), 12px) + 28px) 0 calc(env(safe-area-inset-bottom) + 28px)",
-      }}
-    >
-      <div style={{ paddingLeft: 15 + 16, paddingRight: 16, maxWidth: 240 + 16 }}>
-        <button
-          type="button"
-          className="drawer-user-row"
-          onClick={() => void nav.gotoProfilePage()}
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 12,
-            border: 0,
-            padding: 0,
-            background: "none",
-            color: "inherit",
-            textAlign: "left",
-            width: "100%",
-          }}
-        >
-          <img
-            className="drawer-avatar"
-            src={photoVariantLink(photo, "small")}
-            alt=""
-            style={{
-              width: 52,
-              height: 52,
-              borderRadius: "50%",
-              objectFit: "cover",
-              flex: "none",
-              background: HalvikStyle.lightBlue,
-            }}
-          />
-          <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-            <span className="drawer-full-name" style={{ fontWeight: 700, fontSize: 17, ...oneLine }}>
-              {profile?.fullName ?? ""}
-            </span>
-            <span className="drawer-email" style={{ fontSize: 13, opacity: 0.8, ...oneLine }}>
-              {profile?.emailAddress ?? ""}
-            </span>
+    <div className="home-drawer">
+      <div className="drawer-top">
+        <button type="button" className="drawer-user-row" onClick={() => void nav.gotoProfilePage()}>
+          <img className="drawer-avatar" src={photoVariantLink(photo, "small")} alt="" />
+          <span className="drawer-user-text">
+            <span className="drawer-full-name">{profile?.fullName ?? ""}</span>
+            <span className="drawer-email">{profile?.emailAddress ?? ""}</span>
           </span>
         </button>
-        <div style={{ display: "flex", alignItems: "center", gap: 10, marginTop: 22, fontSize: 15 }}>
+        <div className="drawer-status-row">
           <button
             type="button"
             className="drawer-status-label"
             onClick={(event) => setMenuEvent(event.nativeEvent)}
-            style={{
-              border: 0,
-              background: "none",
-              color: HalvikStyle.lightBlue,
-              padding: "6px 0",
-              fontSize: 15,
-              display: "flex",
-              alignItems: "center",
-              gap: 4,
-            }}
           >
             {t("status_label_txt")}
             <IonIcon aria-hidden="true" icon={chevronDown} />
@@ -146,30 +92,16 @@ export function DrawerScreenWidget() {
           </IonList>
         </IonPopover>
       </div>
-      <div
-        className="drawer-bottom-row"
-        style={{ display: "flex", alignItems: "center", gap: 10, paddingLeft: 15 + 16, fontSize: 15 }}
-      >
-        <IonIcon aria-hidden="true" icon={settingsOutline} style={{ fontSize: 22 }} />
-        <button type="button" className="drawer-settings" onClick={gotoSettings} style={linkButton}>
+      <div className="drawer-bottom-row">
+        <IonIcon aria-hidden="true" icon={settingsOutline} className="drawer-settings-icon" />
+        <button type="button" className="drawer-settings drawer-link" onClick={gotoSettings}>
           {t("settings_menu_txt")}
         </button>
-        <span aria-hidden="true" style={{ width: 2, height: 18, background: "#fff", opacity: 0.7 }} />
-        <button type="button" className="drawer-feedback" onClick={gotoFeedback} style={linkButton}>
+        <span aria-hidden="true" className="drawer-link-divider" />
+        <button type="button" className="drawer-feedback drawer-link" onClick={gotoFeedback}>
           {t("feedback_menu_txt")}
         </button>
       </div>
     </div>
   );
 }
-
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-
-const linkButton = {
-  border: 0,
-  background: "none",
-  color: "#fff",
-  padding: "6px 0",
-  fontSize: 15,
-  fontFamily: "inherit",
-} as const;

@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonToast } from "@ionic/react";
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonToast } from "@ionic/react";
 import { camera, chatbubbleEllipses, close } from "ionicons/icons";
 import { Fragment, type ReactNode, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -8,7 +8,6 @@ import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { ProfileService, type RoomMetadata } from "../common/service/profile_service.ts";
 import { useService } from "../common/service/services.ts";
-import { HalvikStyle } from "../common/style/halvik_style.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
@@ -128,74 +127,76 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
   };
 
   return (
-    <IonContent className="profession-card-page">
-      <div className="profession-card-screen">
-        <div ref={capture} className="profession-card">
-          <div className="profession-card-band">
-            <button
-              type="button"
-              className="profession-card-round"
-              aria-label={t("save_picture_label")}
-              onClick={onScreenShootTap}
-            >
-              {/* A filled icon: the saved picture draws outlined icons as solid shapes. */}
-              <IonIcon aria-hidden="true" icon={camera} />
-            </button>
-            <button
-              type="button"
-              className="profession-card-round profession-card-close"
-              aria-label={t("close_label")}
-              onClick={() => closePage()}
-            >
-              <IonIcon aria-hidden="true" icon={close} />
-            </button>
-            <div className="profession-card-brand">
-              <span>Halvik</span>
-              <strong>{t("profession_txt")}</strong>
+    <IonPage>
+      <IonContent className="profession-card-page">
+        <div className="profession-card-screen">
+          <div ref={capture} className="profession-card">
+            <div className="profession-card-band">
+              <button
+                type="button"
+                className="profession-card-round"
+                aria-label={t("save_picture_label")}
+                onClick={onScreenShootTap}
+              >
+                {/* A filled icon: the saved picture draws outlined icons as solid shapes. */}
+                <IonIcon aria-hidden="true" icon={camera} />
+              </button>
+              <button
+                type="button"
+                className="profession-card-round profession-card-close"
+                aria-label={t("close_label")}
+                onClick={() => closePage()}
+              >
+                <IonIcon aria-hidden="true" icon={close} />
+              </button>
+              <div className="profession-card-brand">
+                <span>Halvik</span>
+                <strong>{t("profession_txt")}</strong>
+              </div>
+            </div>
+            <NetworkPhoto
+              className="profession-card-photo"
+              src={user.profile?.photoLink}
+              label={t("photo_label")}
+              progressTone="dark"
+            />
+            <div className="profession-card-names">
+              <span className="profession-card-label">{t("full_name_text")}</span>
+              <strong>{user.profile?.fullName}</strong>
+              <span className="profession-card-label">{t("email_text")}</span>
+              <strong className="profession-card-email">
+                {breakableAddress(user.profile?.emailAddress ?? "")}
+              </strong>
+            </div>
+            <hr className="profession-card-divider" />
+            <div className="profession-card-companies">
+              <span className="profession-card-label">{t("profession_txt")}</span>
+              <CompanyRows companies={user.profession?.company ?? []} />
             </div>
           </div>
-          <NetworkPhoto
-            className="profession-card-photo"
-            src={user.profile?.photoLink}
-            label={t("photo_label")}
-            progressColor={HalvikStyle.navy}
-          />
-          <div className="profession-card-names">
-            <span className="profession-card-label">{t("full_name_text")}</span>
-            <strong>{user.profile?.fullName}</strong>
-            <span className="profession-card-label">{t("email_text")}</span>
-            <strong className="profession-card-email">
-              {breakableAddress(user.profile?.emailAddress ?? "")}
-            </strong>
-          </div>
-          <hr className="profession-card-divider" />
-          <div className="profession-card-companies">
-            <span className="profession-card-label">{t("profession_txt")}</span>
-            <CompanyRows companies={user.profession?.company ?? []} />
-          </div>
         </div>
-      </div>
-      <IonToast
-        className="profession-card-saved"
-        isOpen={saved !== undefined}
-        message={savedLine}
-        duration={3000}
-        position="bottom"
-        // Above the Message button, which it would otherwise cover.
-        positionAnchor={own ? undefined : "profession-card-message"}
-        onDidDismiss={() => setSaved(undefined)}
-      />
-      {!own && (
-        <IonFab id="profession-card-message" slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            title={t("message_label")}
-            aria-label={t("message_label")}
-            onClick={() => message(() => onMessageTap(userProvider))}
-          >
-            <IonIcon aria-hidden="true" icon={chatbubbleEllipses} />
-          </IonFabButton>
-        </IonFab>
-      )}
-    </IonContent>
+        <IonToast
+          className="profession-card-saved"
+          isOpen={saved !== undefined}
+          message={savedLine}
+          duration={3000}
+          position="bottom"
+          // Above the Message button, which it would otherwise cover.
+          positionAnchor={own ? undefined : "profession-card-message"}
+          onDidDismiss={() => setSaved(undefined)}
+        />
+        {!own && (
+          <IonFab id="profession-card-message" slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              title={t("message_label")}
+              aria-label={t("message_label")}
+              onClick={() => message(() => onMessageTap(userProvider))}
+            >
+              <IonIcon aria-hidden="true" icon={chatbubbleEllipses} />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
+    </IonPage>
   );
 }

@@ -2,9 +2,13 @@ import type { Cloud, CloudAuth, CloudUser } from "@halvik/client";
 import { SharedStorage } from "../local/shared_storage.ts";
 import type { AccountUser } from "../model/user.ts";
 import { UserService } from "../service/user_service.ts";
-import { AuthenticationType } from "../style/halvik_style.ts";
 import { debugLog } from "../utils/debug_log.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+
+/** The kind of sign-in the signed-in state records. */
+export enum AuthenticationType {
+  Email = "Email",
+}
 
 /** Preference under which the uid of the last user signed in on this device is kept. */
 const lastUserKey = "OstrelUserID";

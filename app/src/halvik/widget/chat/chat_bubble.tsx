@@ -1,4 +1,5 @@
 import { type ChatMessage, MessageType } from "../../common/model/chat.ts";
+import "./chat_bubble.css";
 
 export interface BubbleLook {
   side: "end" | "start";
@@ -17,32 +18,13 @@ export function bubbleLook(type: MessageType): BubbleLook {
 /** One message: only its text. */
 export function ChatBubble({ chatMessage }: { chatMessage: ChatMessage }) {
   const look = bubbleLook(chatMessage.messageType);
-  const radius = 16;
   return (
-    <div
-      className={`chat-bubble-row ${look.side}`}
-      style={{
-        display: "flex",
-        justifyContent: look.side === "end" ? "flex-end" : "flex-start",
-        padding: "3px 12px",
-      }}
-    >
+    <div className={`chat-bubble-row ${look.side}`}>
       <div
         className={`chat-bubble ${chatMessage.messageType === MessageType.Sender ? "sender" : "receiver"}`}
-        style={{
-          maxWidth: "78%",
-          padding: "9px 14px",
-          background: look.background,
-          color: "#111111",
-          fontSize: 15,
-          lineHeight: 1.35,
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-          boxShadow: "0 1px 1px rgba(6, 34, 74, 0.12)",
-          borderRadius: radius,
-          borderTopRightRadius: look.squareCorner === "top-right" ? 0 : radius,
-          borderTopLeftRadius: look.squareCorner === "top-left" ? 0 : radius,
-        }}
+        data-square-corner={look.squareCorner}
+        // The fill is the message kind's own (see bubbleLook), not a fixed colour of the style file.
+        style={{ background: look.background }}
       >
         {chatMessage.message}
       </div>

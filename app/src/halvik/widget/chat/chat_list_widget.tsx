@@ -1,8 +1,7 @@
 import type { ChatUser } from "../../common/model/chat.ts";
 import { useUserProviderStatic } from "../../common/provider/providers.tsx";
-import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
-import { NetworkPhoto } from "../common/network_photo.tsx";
+import { Avatar, AvatarName } from "../common/avatar.tsx";
 import { getChatRoomId } from "./chat_rooms.ts";
 import "./chat_list_widget.css";
 
@@ -19,15 +18,8 @@ export function ChatListWidget({ chatUser }: { chatUser: ChatUser }) {
 
   return (
     <button type="button" className="chat-list-row" data-uid={chatUser.uid} onClick={onTap}>
-      <NetworkPhoto
-        className="chat-list-avatar"
-        src={chatUser.image || undefined}
-        variant="small"
-        lazy
-        progressColor={HalvikStyle.navy}
-        failure="empty"
-      />
-      <span className="chat-list-name">{chatUser.name}</span>
+      <Avatar className="chat-list-avatar" src={chatUser.image} />
+      <AvatarName className="chat-list-name" name={chatUser.name} />
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { add, arrowBack, remove, scanOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -13,7 +13,7 @@ export function FullPhoto({ postImageLink }: { postImageLink: string }) {
   const { t } = useTranslation();
   const close = usePageClose();
   return (
-    <>
+    <IonPage>
       <IonHeader className="ion-no-border full-photo-header">
         <IonToolbar className="full-photo-bar">
           <IonButtons slot="start">
@@ -26,7 +26,7 @@ export function FullPhoto({ postImageLink }: { postImageLink: string }) {
       <IonContent className="full-photo-content" scrollY={false}>
         <FullPhotoScreen postImageLink={postImageLink} />
       </IonContent>
-    </>
+    </IonPage>
   );
 }
 
@@ -65,7 +65,7 @@ function FullPhotoScreen({ postImageLink }: { postImageLink: string }) {
                 />
               )}
             </TransformComponent>
-            <PhotoOverlay phase={phase} progress={photo.progress} color="#ffffff" />
+            <PhotoOverlay phase={phase} progress={photo.progress} />
             {phase === "shown" && (
               <div className="full-photo-controls">
                 <IonButton fill="clear" aria-label={t("zoom_out_label")} onClick={() => zoomOut()}>

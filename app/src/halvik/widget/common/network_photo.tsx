@@ -20,8 +20,8 @@ export interface NetworkPhotoProps {
   /** A tap on the error icon reaches `onTap` too: a photo the user replaces is not stuck when it cannot load. */
   tapWhenFailed?: boolean;
   label?: string;
-  /** The progress circle's colour: white over the dark photo bands. */
-  progressColor?: string;
+  /** The progress circle's colour: white over the dark photo bands (light), the brand navy over white (dark). */
+  progressTone?: "light" | "dark";
   /** What a photo that cannot be loaded leaves: the error icon, or its empty box. */
   failure?: "icon" | "empty";
 }
@@ -39,7 +39,7 @@ export function NetworkPhoto({
   onTap,
   tapWhenFailed = false,
   label,
-  progressColor = "#ffffff",
+  progressTone = "light",
   failure = "icon",
 }: NetworkPhotoProps) {
   // One element or the other, whichever the frame is.
@@ -57,6 +57,7 @@ export function NetworkPhoto({
       type={onTap ? "button" : undefined}
       className={`network-photo ${className ?? ""}`}
       data-phase={phase}
+      data-tone={progressTone}
       data-link={link}
       aria-label={label}
       // A photo with no name beside a text that names it (an author's avatar) is decoration.
@@ -76,27 +77,28 @@ export function NetworkPhoto({
           onError={photo.onError}
         />
       )}
-      <PhotoOverlay phase={phase} progress={photo.progress} color={progressColor} failure={failure} />
+      <PhotoOverlay phase={phase} progress={photo.progress} failure={failure} />
     </Frame>
   );
 }
 
-/** What lies over a photo's box while it comes (the progress circle) and when it cannot be loaded (the icon). */
+/**
+ * What lies over a photo's box while it comes (the progress circle, in the text colour around it) and when it
+ * cannot be loaded (the icon).
+ */
 export function PhotoOverlay({
   phase,
   progress,
-  color,
   failure = "icon",
 }: {
   phase: Phase;
   progress: number | undefined;
-  color: string;
   failure?: "icon" | "empty";
 }) {
   if (phase === "loading") {
     return (
       <div className="network-photo-state">
-        <PhotoProgress className="network-photo-progress" value={progress} color={color} />
+        <PhotoProgress className="network-photo-progress" value={progress} />
       </div>
     );
   }
@@ -110,9 +112,9 @@ export function PhotoOverlay({
   return null;
 }
 
-/** A circular progress indicator: filled to `value` (0 to 1) when given, turning when not. */
-function PhotoProgress({ value, color, className }: { value?: number; color: string; className?: string }) {
-  if (value === undefined) return <IonSpinner className={className} name="circular" style={{ color }} />;
+/** A circular progress indicator in the current text colour: filled to `value` (0 to 1) when given, turning when not. */
+function PhotoProgress({ value, className }: { value?: number; className?: string }) {
+  if (value === undefined) return <IonSpinner className={className} name="circular" />;
   const radius = 12;
   const length = 2 * Math.PI * radius;
   return (
@@ -127,13 +129,21 @@ function PhotoProgress({ value, color, className }: { value?: number; color: str
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
     >
-      <circle cx={14} cy={14} r={radius} fill="none" stroke={color} strokeOpacity={0.2} strokeWidth={3} />
       <circle
         cx={14}
         cy={14}
         r={radius}
         fill="none"
-        stroke={color}
+        stroke="currentColor"
+        strokeOpacity={0.2}
+        strokeWidth={3}
+      />
+      <circle
+        cx={14}
+        cy={14}
+        r={radius}
+        fill="none"
+        stroke="currentColor"
         strokeWidth={3}
         strokeDasharray={length}
         strokeDashoffset={length * (1 - value)}

@@ -15,6 +15,7 @@ import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useTranslation } from "react-i18next";
 import { Place } from "../../common/model/place.ts";
+import { useLatestRequest } from "../../common/utils/latest.ts";
 
 export interface PlacesAutocompleteOptions {
   cloud: Cloud;
@@ -81,20 +82,20 @@ function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClo
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
   const [predictions, setPredictions] = useState<Prediction[]>([]);
   // Answers can arrive out of order; only the one for the latest text is shown.
-  const latestRequest = useRef(0);
+  const beginSearch = useLatestRequest();
 
   const search = async (text: string) => {
-    const request = ++latestRequest.current;
+    const request = beginSearch();
     if (text.trim() === "") {
       setPredictions([]);
       return;
     }
     try {
       const answer = await cloud.places.autocomplete(text, { latitude, longitude, language });
-      if (request === latestRequest.current) setPredictions(answer);
+      if (!request.aborted) setPredictions(answer);
     } catch {
       // A failed search shows nothing.
-      if (request === latestRequest.current) setPredictions([]);
+      if (!request.aborted) setPredictions([]);
     }
   };
 

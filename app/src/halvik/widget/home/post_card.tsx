@@ -1,11 +1,11 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { locate } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Post } from "../../common/model/post.ts";
 import { useCurrentName } from "../../common/service/people_service.ts";
-import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
+import { useAsync, valueOr } from "../../common/utils/latest.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
 import { useNearScreen } from "../common/photo_near_screen.ts";
@@ -77,7 +77,7 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
         src={link}
         variant="feed"
         lazy
-        progressColor={HalvikStyle.navy}
+        progressTone="dark"
         label={t("open_photo_label")}
         onTap={(image) => onPhotoTap(post, image)}
       />
@@ -118,21 +118,12 @@ function AuthorPhoto({
 }) {
   const placeRef = useRef<HTMLSpanElement>(null);
   const near = useNearScreen(placeRef);
-  const [link, setLink] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (!near) return;
-    let current = true;
-    setLink(undefined);
-    loadImage(authorId).then(
-      (answer) => {
-        if (current) setLink(answer);
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [authorId, loadImage, near]);
+  // Until the card is near, nothing is asked for and the progress indicator shows.
+  const photo = useAsync(
+    async () => (near ? loadImage(authorId) : new Promise<never>(() => {})),
+    [authorId, loadImage, near],
+  );
+  const link = valueOr(photo, undefined);
   if (link === undefined) {
     return (
       <span ref={placeRef} className="post-avatar-progress">
@@ -140,5 +131,5 @@ function AuthorPhoto({
       </span>
     );
   }
-  return <NetworkPhoto className="post-avatar" src={link} variant="small" progressColor={HalvikStyle.navy} />;
+  return <NetworkPhoto className="post-avatar" src={link} variant="small" progressTone="dark" />;
 }

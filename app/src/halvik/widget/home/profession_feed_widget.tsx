@@ -1,7 +1,7 @@
 import { photoVariantLink } from "@halvik/protocol";
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { briefcase, closeCircle, searchOutline } from "ionicons/icons";
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Autoplay } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -12,7 +12,6 @@ import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { ProfileService } from "../../common/service/profile_service.ts";
 import { useService } from "../../common/service/services.ts";
-import { HalvikStyle } from "../../common/style/halvik_style.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
@@ -20,6 +19,7 @@ import { useSingleFlight } from "../profile/single_flight.ts";
 import { ScrollLoadFooter } from "./load_footer.tsx";
 import { type PageSource, usePagedList } from "./paged_list.ts";
 import "../profile/profile.css";
+import "./profession_feed.css";
 
 /** Where the search box stands; only typing changes the screen (the carousel steps aside for the keyboard). */
 export enum SearchState {
@@ -98,8 +98,8 @@ export function ProfessionFeedWidget() {
   };
 
   return (
-    <div className="profession-feed" style={pageStyle}>
-      <h1 style={titleStyle}>{t("hal_profession_title")}</h1>
+    <div className="profession-feed">
+      <h1 className="profession-feed-title">{t("hal_profession_title")}</h1>
       {!typing && <AdsCarousel ads={ads} />}
       {professional && (
         <form
@@ -150,8 +150,8 @@ export function ProfessionFeedWidget() {
         </form>
       )}
       {!professional ? (
-        <div style={inviteStyle}>
-          <IonIcon aria-hidden="true" icon={briefcase} style={{ fontSize: 48, color: HalvikStyle.navy }} />
+        <div className="profession-feed-wait profession-feed-invite">
+          <IonIcon aria-hidden="true" icon={briefcase} className="profession-feed-invite-icon" />
           <p>{t("register_profession_txt")}</p>
           <IonButton
             className="profession-go-to-profile"
@@ -162,7 +162,7 @@ export function ProfessionFeedWidget() {
           </IonButton>
         </div>
       ) : list.items === undefined ? (
-        <div style={waitStyle}>
+        <div className="profession-feed-wait">
           <IonSpinner name="circular" />
           <p>{t("searching_txt")}</p>
         </div>
@@ -190,7 +190,7 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
   const { t } = useTranslation();
   if (ads === undefined) {
     return (
-      <div className="ads-carousel" style={waitStyle}>
+      <div className="ads-carousel profession-feed-wait">
         <IonSpinner name="circular" />
         <p>{t("loading_ads_txt")}</p>
       </div>
@@ -256,7 +256,7 @@ function PersonCard({
         src={photo}
         variant="feed"
         lazy
-        progressColor={HalvikStyle.navy}
+        progressTone="dark"
         failure="empty"
       />
       <div className="profession-person-text">
@@ -267,27 +267,3 @@ function PersonCard({
     </button>
   );
 }
-
-const pageStyle: CSSProperties = {
-  height: "100%",
-  overflowY: "auto",
-  overscrollBehavior: "auto",
-  background: "#fff",
-  // Room below the last card for the home screen's write button.
-  paddingBottom: 96,
-};
-const titleStyle: CSSProperties = {
-  margin: "12px 16px",
-  fontSize: 22,
-  fontWeight: 700,
-  color: HalvikStyle.navy,
-};
-const waitStyle: CSSProperties = {
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 4,
-  padding: 16,
-};
-const inviteStyle: CSSProperties = { ...waitStyle, paddingTop: 32, textAlign: "center" };

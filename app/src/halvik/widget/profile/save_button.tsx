@@ -17,11 +17,9 @@ export function SaveButton({ state, onPress }: { state: SaveState; onPress: () =
       onClick={onPress}
     >
       {t("save_btn")}
-      {state === "sending" && (
-        <IonSpinner slot="end" name="circular" style={{ width: 18, height: 18, marginInlineStart: 8 }} />
-      )}
+      {state === "sending" && <IonSpinner slot="end" name="circular" className="profile-save-sending" />}
       {state === "sent" && (
-        <IonIcon aria-hidden="true" slot="end" icon={checkmarkCircle} style={{ color: "#2e7d32" }} />
+        <IonIcon aria-hidden="true" slot="end" icon={checkmarkCircle} className="profile-save-sent" />
       )}
     </IonButton>
   );

@@ -2,16 +2,11 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { addCircleOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { type AccountUser, Company, Profession } from "../../common/model/user.ts";
-import { useUserProvider } from "../../common/provider/providers.tsx";
-import { ProfileService } from "../../common/service/profile_service.ts";
-import { useService } from "../../common/service/services.ts";
-import { debugLog } from "../../common/utils/debug_log.ts";
+import type { AccountUser, Company } from "../../common/model/user.ts";
 import { usePageClose, usePageStack } from "../../common/utils/navigation.tsx";
-import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
+import { OutlinedField, SaveButton } from "./save_button.tsx";
 import { useSingleFlight } from "./single_flight.ts";
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { useProfessionEditor } from "./use_profession_editor.ts";
 
 /** The texts of the Add Company dialog; they outlive the dialog, so that leaving it by back keeps them. */
 interface DialogTexts {
@@ -22,25 +17,15 @@ interface DialogTexts {
 /** The profession tab: title, years and the companies worked for. */
 export function UserProfessionWidget({ result }: { result: AccountUser }) {
   const { t } = useTranslation();
-  const userProvider = useUserProvider();
   const stack = usePageStack();
-  const service = useService(ProfileService);
-  const [title, setTitle] = useState(result.profession?.title ?? "");
-  const [years, setYears] = useState(result.profession?.yearOfExperience ?? "");
-  const [errors, setErrors] = useState<{ title?: string; years?: string }>({});
-  const [saveState, setSaveState] = useState<SaveState>("idle");
-  const [, redraw] = useState(0);
+  const editor = useProfessionEditor(result);
+  const { title, years, errors, companies, save: saveState } = editor.state;
   const dialog = useRef<DialogTexts>({ companyName: "", years: "" });
-  const companies = result.profession?.company;
   const openDialog = useSingleFlight();
 
-  // Companies go into the record in memory at once and are stored only by Save.
   const addCompany = (companyName: string, companyYears: string) => {
-    result.profession ??= new Profession();
-    result.profession.company ??= [];
-    result.profession.company.push(new Company({ companyName, yearOfExperience: companyYears }));
+    editor.addCompany(companyName, companyYears);
     dialog.current = { companyName: "", years: "" };
-    redraw((n) => n + 1);
   };
 
   const _handleClickMe = () =>
@@ -48,32 +33,6 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
       transition: "fade",
       name: "AddCompanyDialog",
     });
-
-  const saveProfession = async () => {
-    setSaveState("sending");
-    try {
-      await service.saveProfession(result.uid ?? "", title, years, result.profession?.company);
-      debugLog("User Updated");
-    } catch (error) {
-      debugLog("User Updated");
-      debugLog(`Error on saveProfession  ${errorText(error)}`);
-    }
-    try {
-      await userProvider.updateProfile(result.uid ?? "");
-      setSaveState("sent");
-    } catch {
-      // The record could not be reloaded: the button keeps its progress indicator until the next save.
-    }
-  };
-
-  const onSavePressed = () => {
-    const next = {
-      title: title === "" ? t("enter_profession_msg") : undefined,
-      years: years === "" ? t("enter_years_msg") : undefined,
-    };
-    setErrors(next);
-    if (!next.title && !next.years) void saveProfession();
-  };
 
   return (
     <div className="user-profession-widget">
@@ -83,22 +42,16 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
           name="title"
           label={t("whats_your_profession_txt")}
           value={title}
-          error={errors.title}
-          onChange={(text) => {
-            setTitle(text);
-            setErrors((shown) => ({ ...shown, title: undefined }));
-          }}
+          error={errors.title && t(errors.title)}
+          onChange={editor.setTitle}
         />
         <p className="profile-help">{t("profession_examples_txt")}</p>
         <OutlinedField
           name="years"
           label={t("year_of_experience_txt")}
           value={years}
-          error={errors.years}
-          onChange={(text) => {
-            setYears(text);
-            setErrors((shown) => ({ ...shown, years: undefined }));
-          }}
+          error={errors.years && t(errors.years)}
+          onChange={editor.setYears}
         />
         <div className="profile-row">
           <span className="profile-row-label">{t("companies_worked_for_txt")}</span>
@@ -112,7 +65,7 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
           </IonButton>
         </div>
         {companies && <CompanyRows companies={companies} />}
-        <SaveButton state={saveState} onPress={onSavePressed} />
+        <SaveButton state={saveState} onPress={editor.save} />
       </div>
     </div>
   );
