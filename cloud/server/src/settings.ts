@@ -52,6 +52,10 @@ export interface Settings {
   filesPerDay: number;
   /** Bytes one account may keep stored in all. */
   fileBytesPerAccount: number;
+  /** The PostgreSQL database every instance shares; null keeps the data in the data folder's SQLite file. */
+  databaseUrl: string | null;
+  /** Connections one instance opens to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 /** Where Capacitor serves a wrapped app from: iOS, then Android. */
@@ -92,6 +96,8 @@ export function defaultSettings(): Settings {
     messagesPerMinute: 60,
     filesPerDay: 100,
     fileBytesPerAccount: 500 * MB,
+    databaseUrl: null,
+    databasePoolSize: 10,
   };
 }
 
@@ -112,6 +118,7 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_MESSAGES_PER_MINUTE", "messagesPerMinute", 1, 1, 100_000],
   ["HALVIK_FILES_PER_DAY", "filesPerDay", 1, 1, 1_000_000],
   ["HALVIK_FILE_MB_PER_ACCOUNT", "fileBytesPerAccount", MB, 1, 10_000_000],
+  ["HALVIK_DATABASE_POOL_SIZE", "databasePoolSize", 1, 1, 1000],
 ];
 
 /** Reads the HALVIK_* variables; throws with every problem listed when one is malformed. Relative folders are
@@ -141,6 +148,7 @@ export function settingsFromEnv(
   s.tokenSecret = text("HALVIK_TOKEN_SECRET");
   s.googlePlacesKey = text("HALVIK_GOOGLE_PLACES_KEY");
   s.googlePlacesUrl = text("HALVIK_GOOGLE_PLACES_URL");
+  s.databaseUrl = text("HALVIK_DATABASE_URL");
   for (const [name, key, unit, min, max] of WHOLE_NUMBERS) {
     const v = text(name);
     if (v === null) continue;
@@ -194,6 +202,8 @@ export function checkSettings(s: Settings): string[] {
     if (!(Number(s[key]) > 0)) problems.push(`${name} must be positive`);
   if (s.headersTimeoutSeconds > s.requestTimeoutSeconds)
     problems.push("HALVIK_HEADERS_TIMEOUT_SECONDS must not be more than HALVIK_REQUEST_TIMEOUT_SECONDS");
+  if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
+    problems.push("HALVIK_DATABASE_URL must be a postgres:// address");
   if (!Number.isInteger(s.socketPingMs) || s.socketPingMs < 10)
     problems.push("socket ping interval must be at least 10 ms");
   return problems;
