@@ -3,6 +3,7 @@
 import { startServer } from "@halvik/server";
 
 const dataDir = process.argv[2];
+const databaseUrl = process.argv[3] ?? null;
 if (!dataDir || !process.send) throw new Error("run by a benchmark");
 // Many clients on one address, writing faster than people do: the limits meant for abusers are lifted.
 const server = await startServer({
@@ -14,6 +15,7 @@ const server = await startServer({
     connectionsPerClient: 1_000_000,
     requestsPerMinute: 10_000_000,
     messagesPerMinute: 100_000,
+    databaseUrl,
   },
 });
 process.send({ op: "listening", url: server.url });

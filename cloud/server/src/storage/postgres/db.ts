@@ -11,7 +11,8 @@ const types = {
 export type Query = Pick<pg.PoolClient, "query">;
 
 export function openPool(url: string, size: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: size, types });
+  // Compiling a query costs tens of milliseconds, far more than any nearby query takes to run.
+  const pool = new pg.Pool({ connectionString: url, max: size, types, options: "-c jit=off" });
   // An idle connection the database drops (a restart, a network cut) is replaced on next use; without a
   // listener the error would end the process.
   pool.on("error", () => {});

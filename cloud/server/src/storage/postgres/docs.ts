@@ -2,6 +2,7 @@
 // nearby lists and the app's look-ups are found by, kept in step by every write.
 import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halvik/protocol";
 import type pg from "pg";
+import { COUNT_LEVELS, cellAt, spotOf } from "../../nearby/grid.ts";
 import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../nearby/rules.ts";
 import type { CollectionName, DocData, StoredDoc } from "../types.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
@@ -26,7 +27,18 @@ const orderKey = (data: DocData) => (data.postDate instanceof Date ? -data.postD
 
 // PostgreSQL text holds no NUL; a name or title searched for never holds U+FFFD (such a search is answered by
 // the plain rule), so standing in for NUL with it keeps every match as it was.
-const searchable = (s: string) => s.toLowerCase().replaceAll("\0", "\uFFFD");
+const inText = (s: string) => s.replaceAll("\0", "\uFFFD");
+const searchable = (s: string) => inText(s.toLowerCase());
+
+const nullOr = <T, U>(v: T | null, f: (v: T) => U) => (v === null ? null : f(v));
+
+/** The finest grid cell of a user's position, by which users are counted (null for other documents). */
+function spotOfDoc(collection: CollectionName, data: DocData): number | null {
+  const p = positionOf(data);
+  return collection === "users" && p !== null && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180
+    ? spotOf(p.lat, p.lng)
+    : null;
+}
 
 /** The indexed columns of a document, in the order of COLUMNS. */
 function columnsOf(collection: CollectionName, data: DocData): (string | number | null)[] {
@@ -39,25 +51,54 @@ function columnsOf(collection: CollectionName, data: DocData): (string | number 
     placed ? p.lng : null,
     placed ? p.lat : null,
     collection === "posts" ? orderKey(data) : null,
-    collection === "posts" ? authorOf(data) : null,
+    collection === "posts" ? nullOr(authorOf(data), inText) : null,
     collection === "users" ? searchable(fullNameOf(data)) : null,
     title === null ? null : searchable(title),
-    collection === "appAds" && typeof data.userId === "string" ? data.userId : null,
+    collection === "appAds" && typeof data.userId === "string" ? inText(data.userId) : null,
+    spotOfDoc(collection, data),
   ];
 }
-const COLUMNS = "lat, lng, place, k, author, name, title, owner";
+const COLUMNS = "lat, lng, place, k, author, name, title, owner, spot";
 // Parameters $n..$n+8 of columnsOf as the columns' values.
-const valuesFrom = (n: number) =>
+/** The columns' values from ten inputs, each named by `at` (a parameter, or a column of arrays unnested). */
+const valuesOf = (at: (i: number, type: string) => string) =>
   [
-    `$${n}::float8`,
-    `$${n + 1}::float8`,
-    `CASE WHEN $${n + 2}::float8 IS NULL THEN NULL ELSE ST_SetSRID(ST_MakePoint($${n + 2}::float8, $${n + 3}::float8), 4326)::geography END`,
-    `$${n + 4}::float8`,
-    `$${n + 5}::text`,
-    `$${n + 6}::text`,
-    `$${n + 7}::text`,
-    `$${n + 8}::text`,
+    at(0, "float8"),
+    at(1, "float8"),
+    `CASE WHEN ${at(2, "float8")} IS NULL THEN NULL ELSE ST_SetSRID(ST_MakePoint(${at(2, "float8")}, ${at(3, "float8")}), 4326)::geography END`,
+    at(4, "float8"),
+    at(5, "text"),
+    at(6, "text"),
+    at(7, "text"),
+    at(8, "text"),
+    at(9, "bigint"),
   ].join(", ");
+const TYPES = ["float8", "float8", "float8", "float8", "float8", "text", "text", "text", "text", "bigint"];
+// Parameters $n..$n+9 as the columns' values.
+const valuesFrom = (n: number) => valuesOf((i, type) => `$${n + i}::${type}`);
+const WIDTH = 10;
+
+/** Moves users between the kept cell counts: +1 for each new spot, -1 for each old one. */
+async function countCells(q: Query, moves: { spot: number; by: number }[]) {
+  const by = new Map<string, { level: number; cell: number; n: number }>();
+  for (const m of moves)
+    for (const level of COUNT_LEVELS) {
+      const cell = cellAt(m.spot, level);
+      const key = `${level} ${cell}`;
+      const e = by.get(key) ?? { level, cell, n: 0 };
+      e.n += m.by;
+      by.set(key, e);
+    }
+  // One order for every writer, so that two never wait on each other's cells.
+  const rows = [...by.values()].filter((e) => e.n !== 0).sort((a, b) => a.level - b.level || a.cell - b.cell);
+  if (rows.length === 0) return;
+  await q.query(
+    `INSERT INTO user_cells (level, cell, n)
+     SELECT * FROM unnest($1::smallint[], $2::bigint[], $3::bigint[])
+     ON CONFLICT (level, cell) DO UPDATE SET n = user_cells.n + excluded.n`,
+    [rows.map((r) => r.level), rows.map((r) => r.cell), rows.map((r) => r.n)],
+  );
+}
 
 export function createDocs(pool: pg.Pool) {
   async function insert(q: Query, collection: CollectionName, id: string, data: DocData) {
@@ -65,6 +106,8 @@ export function createDocs(pool: pg.Pool) {
       `INSERT INTO docs (collection, id, data, ${COLUMNS}) VALUES ($1, $2, $3, ${valuesFrom(4)})`,
       [collection, id, encodeDoc(data), ...columnsOf(collection, data)],
     );
+    const spot = spotOfDoc(collection, data);
+    if (spot !== null) await countCells(q, [{ spot, by: 1 }]);
   }
 
   return {
@@ -80,8 +123,8 @@ export function createDocs(pool: pg.Pool) {
     async writeDoc(collection: CollectionName, id: string, make: (old: DocData | null) => DocData) {
       await inTransaction(pool, async (q) => {
         await q.query(`SELECT pg_advisory_xact_lock(${LOCK_OF})`, [`doc ${collection}/${id}`]);
-        const r = await q.query<DocRow>(
-          "SELECT seq, id, data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE",
+        const r = await q.query<DocRow & { spot: number | null }>(
+          "SELECT seq, id, data, spot FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE",
           [collection, id],
         );
         const row = r.rows[0];
@@ -92,6 +135,12 @@ export function createDocs(pool: pg.Pool) {
           encodeDoc(next),
           ...columnsOf(collection, next),
         ]);
+        const spot = spotOfDoc(collection, next);
+        if (spot !== row.spot)
+          await countCells(q, [
+            ...(row.spot === null ? [] : [{ spot: row.spot, by: -1 }]),
+            ...(spot === null ? [] : [{ spot, by: 1 }]),
+          ]);
       });
     },
 
@@ -123,20 +172,28 @@ export function createDocs(pool: pg.Pool) {
 
     /** Inserts many new documents at once (seeding, benchmarks, copying a data folder); no rules are applied. */
     async bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]) {
-      const CHUNK = 1000;
+      const CHUNK = 5000;
+      // Each column goes as one array, so that a chunk is one short statement however many rows it holds.
       await inTransaction(pool, async (q) => {
         for (let i = 0; i < docs.length; i += CHUNK) {
           const chunk = docs.slice(i, i + CHUNK);
-          const values: unknown[] = [];
-          const rows = chunk.map((d, j) => {
-            values.push(d.id, encodeDoc(d.data), ...columnsOf(collection, d.data));
-            const n = j * 11 + 2;
-            return `($1, $${n}, $${n + 1}, ${valuesFrom(n + 2)})`;
-          });
-          await q.query(`INSERT INTO docs (collection, id, data, ${COLUMNS}) VALUES ${rows.join(", ")}`, [
-            collection,
-            ...values,
-          ]);
+          const columns: unknown[][] = Array.from({ length: WIDTH + 2 }, () => []);
+          for (const d of chunk)
+            [d.id, encodeDoc(d.data), ...columnsOf(collection, d.data)].forEach((v, j) => {
+              columns[j].push(v);
+            });
+          const arrays = ["text", "text", ...TYPES].map((t, j) => `$${j + 2}::${t}[]`).join(", ");
+          await q.query(
+            `INSERT INTO docs (collection, id, data, ${COLUMNS})
+             SELECT $1, id, data, ${valuesOf((i) => `c${i}`)}
+             FROM unnest(${arrays}) AS u (id, data, c0, c1, c2, c3, c4, c5, c6, c7, c8, c9)`,
+            [collection, ...columns],
+          );
+          const spots = chunk.map((d) => spotOfDoc(collection, d.data)).filter((s) => s !== null);
+          await countCells(
+            q,
+            spots.map((spot) => ({ spot, by: 1 })),
+          );
         }
       });
     },

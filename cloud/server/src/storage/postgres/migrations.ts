@@ -21,14 +21,18 @@ export const MIGRATIONS: string[] = [
     name text,
     title text,
     owner text,
+    spot bigint,
     UNIQUE (collection, id)
   );
   CREATE INDEX docs_posts_place ON docs USING gist (place) WHERE collection = 'posts';
   CREATE INDEX docs_ads_place ON docs USING gist (place) WHERE collection = 'appAds';
   CREATE INDEX docs_users_place ON docs USING gist (place) WHERE collection = 'users';
-  CREATE INDEX docs_posts_order ON docs (k, seq) WHERE collection = 'posts' AND place IS NOT NULL;
+  CREATE INDEX docs_posts_order ON docs (k, seq) INCLUDE (lat, lng) WHERE collection = 'posts' AND place IS NOT NULL;
   CREATE INDEX docs_posts_author ON docs (author, k, seq) WHERE collection = 'posts';
-  CREATE INDEX docs_users_order ON docs (seq) WHERE collection = 'users' AND place IS NOT NULL;
+  CREATE INDEX docs_users_order ON docs (seq) INCLUDE (lat, lng) WHERE collection = 'users' AND place IS NOT NULL;
+  CREATE INDEX docs_users_spot ON docs (spot) INCLUDE (lat, lng) WHERE collection = 'users' AND spot IS NOT NULL;
+  CREATE TABLE user_cells (level smallint NOT NULL, cell bigint NOT NULL, n bigint NOT NULL,
+    PRIMARY KEY (level, cell));
   CREATE INDEX docs_users_name ON docs USING gin (name gin_trgm_ops) WHERE collection = 'users';
   CREATE INDEX docs_users_title ON docs USING gin (title gin_trgm_ops) WHERE collection = 'users';
   CREATE INDEX docs_ads_owner ON docs (owner) WHERE collection = 'appAds';

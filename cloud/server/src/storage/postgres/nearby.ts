@@ -1,9 +1,13 @@
 // The nearby lists of the PostgreSQL storage. Positions are geography points on GiST indexes, names and titles
-// on trigram indexes, the feed's order and store order on b-trees. PostGIS measures on a sphere of its own
-// radius, so it only narrows (a little wide) and the product's rule decides on the positions that come back.
+// on trigram indexes, the feed's order and store order on b-trees that carry the positions too. PostGIS measures
+// on a sphere of its own radius, so it only narrows (a little wide) and the product's rule decides on the
+// positions that come back. Users are also counted by grid cell, from which the user count is answered.
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
+import { type AsyncCellSource, countWithinLater, FINEST } from "../../nearby/grid.ts";
 import {
+  type Box,
+  boundingBoxes,
   byPostDateDesc,
   fullNameOf,
   isNear,
@@ -22,16 +26,18 @@ const slackOf = (metres: number) => metres * 1e-6 + 1e-3;
 
 type Centre = Omit<NearbyCentre, "unit">;
 
-/** The centre and the distances, in PostGIS's metres, within which the rule's `metres` surely hold (near) and
- *  beyond which they surely do not (far): $1 longitude, $2 latitude, $3 far, $4 near. */
-function reach(c: Centre, metres: number): [number, number, number, number] {
-  const scale = POSTGIS_SPHERE_M / EARTH_RADIUS_M;
-  const slack = slackOf(metres);
-  return [c.longitude, c.latitude, (metres + slack) * scale, (metres - slack) * scale];
+/** The haversine of the angle `metres` wide on the product's sphere (below zero for a negative distance, which
+ *  nothing is within). */
+const haversineOf = (metres: number) =>
+  metres < 0 ? -1 : Math.sin(Math.min(Math.PI, metres / EARTH_RADIUS_M) / 2) ** 2;
+
+/** The centre and the distance, in PostGIS's metres, beyond which the rule's `metres` surely do not reach:
+ *  $1 longitude, $2 latitude, $3 distance. */
+function reach(c: Centre, metres: number): [number, number, number] {
+  return [c.longitude, c.latitude, (metres + slackOf(metres)) * (POSTGIS_SPHERE_M / EARTH_RADIUS_M)];
 }
 const CENTRE = "ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography";
 const WITHIN_FAR = `ST_DWithin(place, ${CENTRE}, $3, false)`;
-const WITHIN_NEAR = `ST_DWithin(place, ${CENTRE}, $4, false)`;
 
 interface Spot {
   seq: number;
@@ -47,6 +53,23 @@ const positionOfKey = (k: number, seq: number): PostPosition => ({ time: k === U
 const keyOfPosition = (p: PostPosition) => ({ k: p.time === null ? UNDATED : -p.time, seq: p.seq });
 const compareOrdered = (a: { k: number; seq: number }, b: { k: number; seq: number }) =>
   a.k - b.k || a.seq - b.seq;
+
+/** Rows of an order's index walked before a first page is looked for around the centre instead: where the area
+ *  holds a fair share of the list, its first page lies in the first rows of the list's own order. */
+const WALK_BUDGET = 4000;
+
+/** Inside one of the boxes (up to two, from $first on), in plain arithmetic on the index's own columns. */
+function inBoxes(boxes: Box[], first: number): { sql: string; values: number[] } {
+  const values: number[] = [];
+  const sql = boxes
+    .map((b) => {
+      const n = first + values.length;
+      values.push(b.minLat, b.maxLat, b.minLng, b.maxLng);
+      return `(lat BETWEEN $${n} AND $${n + 1} AND lng BETWEEN $${n + 2} AND $${n + 3})`;
+    })
+    .join(" OR ");
+  return { sql: `(${sql})`, values };
+}
 
 /** The first `need` rows that the exact rule keeps, from a query of candidates in the list's order that starts
  *  after a row (or at the start). A few candidates within the slack are not kept, so a page asks for a few more,
@@ -74,10 +97,23 @@ const holding = (q: string) => `%${q.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
 export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]>): NearbyIndex {
   const rows = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
     (await pool.query<T>(sql, values)).rows;
+  // The queries of every first page and count, planned once per connection: planning one costs about as much as
+  // running it. Their plans do not depend on the values.
+  const names = new Map<string, string>();
+  const prepared = async <T extends pg.QueryResultRow>(text: string, values: unknown[]) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `nearby${names.size}`;
+      names.set(text, name);
+    }
+    return (await pool.query<T>({ name, text, values })).rows;
+  };
 
   async function readDocs(seqs: number[]): Promise<StoredDoc[]> {
     if (seqs.length === 0) return [];
-    const found = await rows<DocRow>("SELECT seq, id, data FROM docs WHERE seq = ANY($1::bigint[])", [seqs]);
+    const found = await prepared<DocRow>("SELECT seq, id, data FROM docs WHERE seq = ANY($1::bigint[])", [
+      seqs,
+    ]);
     const bySeqDoc = new Map(found.map((r) => [r.seq, toDoc(r)]));
     return seqs.map((s) => bySeqDoc.get(s)).filter((d) => d !== undefined);
   }
@@ -88,7 +124,7 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
     if (!(metres >= 0)) return [];
     const found = await rows<Spot>(
       `SELECT seq, lat, lng FROM docs WHERE collection = '${collection}' AND ${WITHIN_FAR} ORDER BY seq`,
-      reach(c, metres).slice(0, 3),
+      reach(c, metres),
     );
     return found.filter((r) => isNear(c, unit, r.lat, r.lng)).map((r) => r.seq);
   }
@@ -106,7 +142,7 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
       `SELECT seq, lat, lng FROM docs WHERE collection = 'users' AND ${titled} AND ${WITHIN_FAR}
        ${after ? `AND seq > ${after.seq}` : page ? `AND seq > ${page.after}` : ""} ORDER BY seq
        ${want ? `LIMIT ${want}` : ""}`;
-    const values = [...reach(c, metres).slice(0, 3), ...(q === "" ? [] : [holding(q), q])];
+    const values = [...reach(c, metres), ...(q === "" ? [] : [holding(q), q])];
     const keep = (r: Spot) => isNear(c, "km", r.lat, r.lng);
     if (!page) return (await rows<Spot>(sql(null, null), values)).filter(keep).map((r) => r.seq);
     const found = await firstKept<Spot>(
@@ -127,6 +163,55 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
     return found.map((r) => r.seq);
   }
 
+  const cellsAt = (level: number, cells: number[]) =>
+    prepared<{ cell: number; n: number }>(
+      "SELECT cell, n FROM user_cells WHERE level = $1 AND cell = ANY($2::bigint[])",
+      [level, cells],
+    );
+  const userCells: AsyncCellSource = {
+    // Each cell is looked up in the key: a range per start would have the planner read the whole level.
+    children: (level, starts) =>
+      cellsAt(
+        level,
+        starts.flatMap((s) => Array.from({ length: 16 }, (_, i) => s + i)),
+      ),
+    cells: (level, cells) => cellsAt(level, cells),
+    async pointsWithin(level, cells, centre, near, far) {
+      // Neighbouring cells are one run of positions: one range of the index each run rather than each cell.
+      const size = 4 ** (FINEST - level);
+      const runs: [number, number][] = [];
+      for (const cell of [...cells].sort((a, b) => a - b)) {
+        const last = runs[runs.length - 1];
+        if (last && last[1] === cell * size - 1) last[1] = (cell + 1) * size - 1;
+        else runs.push([cell * size, (cell + 1) * size - 1]);
+      }
+      // The positions in the cells at the rim are measured here by the haversine, and only those near the rim
+      // come back, for the exact rule.
+      const [r] = await prepared<{ sure: number; lats: number[] | null; lngs: number[] | null }>(
+        `WITH d AS (
+           SELECT d.lat, d.lng,
+             power(sind((d.lat - $3) / 2), 2) + cosd(d.lat) * $4 * power(sind((d.lng - $5) / 2), 2) AS h
+           FROM unnest($1::bigint[], $2::bigint[]) r (first, last)
+           JOIN docs d ON d.collection = 'users' AND d.spot BETWEEN r.first AND r.last)
+         SELECT count(*) FILTER (WHERE h <= $6) AS sure,
+           array_agg(lat) FILTER (WHERE h > $6 AND h <= $7) AS lats,
+           array_agg(lng) FILTER (WHERE h > $6 AND h <= $7) AS lngs
+         FROM d`,
+        [
+          runs.map((x) => x[0]),
+          runs.map((x) => x[1]),
+          centre.latitude,
+          Math.cos((centre.latitude * Math.PI) / 180),
+          centre.longitude,
+          haversineOf(near),
+          haversineOf(far),
+        ],
+      );
+      const lngs = r.lngs ?? [];
+      return { sure: r.sure, unsure: (r.lats ?? []).map((lat, i) => ({ lat, lng: lngs[i] })) };
+    },
+  };
+
   return {
     async posts(c, uid) {
       const metres = rangeInMetres(c.range, c.unit);
@@ -134,7 +219,7 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
       if (metres >= 0)
         for (const r of await rows<DocRow & Spot>(
           `SELECT seq, id, data, lat, lng FROM docs WHERE collection = 'posts' AND ${WITHIN_FAR}`,
-          reach(c, metres).slice(0, 3),
+          reach(c, metres),
         ))
           if (isNear(c, c.unit, r.lat, r.lng)) found.set(r.seq, toDoc(r));
       for (const r of await rows<DocRow>(
@@ -149,23 +234,38 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
       const need = ask.limit + 1;
       const start = ask.after ? keyOfPosition(ask.after) : { k: BEFORE_ALL, seq: 0 };
       const metres = rangeInMetres(c.range, c.unit);
+      const keep = (r: Ordered) => isNear(c, c.unit, r.lat, r.lng);
+      const boxes = boundingBoxes(c.latitude, c.longitude, metres);
+      const walked = async () => {
+        const b = inBoxes(boxes, 4);
+        const found = await prepared<Ordered>(
+          `SELECT seq, k, lat, lng FROM (
+             SELECT seq, k, lat, lng FROM docs
+             WHERE collection = 'posts' AND place IS NOT NULL AND (k, seq) > ($1, $2) ORDER BY k, seq LIMIT $3) w
+           WHERE ${b.sql} LIMIT ${2 * need + 8}`,
+          [start.k, start.seq, WALK_BUDGET, ...b.values],
+        );
+        const kept = found.filter(keep);
+        return kept.length >= need ? kept.slice(0, need) : null;
+      };
       const near =
-        metres >= 0
-          ? await firstKept<Ordered>(
+        boxes.length === 0
+          ? []
+          : ((await walked()) ??
+            (await firstKept<Ordered>(
               (after, want) => {
                 const from = after ?? start;
                 return rows<Ordered>(
                   `SELECT seq, k, lat, lng FROM docs
                    WHERE collection = 'posts' AND place IS NOT NULL AND ${WITHIN_FAR} AND (k, seq) > ($4, $5)
                    ORDER BY k, seq LIMIT $6`,
-                  [...reach(c, metres).slice(0, 3), from.k, from.seq, want],
+                  [...reach(c, metres), from.k, from.seq, want],
                 );
               },
-              (r) => isNear(c, c.unit, r.lat, r.lng),
+              keep,
               need,
-            )
-          : [];
-      const own = await rows<{ seq: number; k: number }>(
+            )));
+      const own = await prepared<{ seq: number; k: number }>(
         `SELECT seq, k FROM docs WHERE collection = 'posts' AND author = $1 AND (k, seq) > ($2, $3)
          ORDER BY k, seq LIMIT $4`,
         [uid, start.k, start.seq, need],
@@ -188,22 +288,8 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
 
     async userCount(c, uid) {
       const metres = rangeInMetres(c.range, c.unit);
-      let count = 0;
-      if (metres >= 0) {
-        const [r] = await rows<{ sure: number; lats: number[] | null; lngs: number[] | null }>(
-          `SELECT count(*) FILTER (WHERE ${WITHIN_NEAR}) AS sure,
-             array_agg(lat) FILTER (WHERE NOT ${WITHIN_NEAR}) AS lats,
-             array_agg(lng) FILTER (WHERE NOT ${WITHIN_NEAR}) AS lngs
-           FROM docs WHERE collection = 'users' AND ${WITHIN_FAR}`,
-          reach(c, metres),
-        );
-        count = r.sure;
-        const lngs = r.lngs ?? [];
-        (r.lats ?? []).forEach((lat, i) => {
-          if (isNear(c, c.unit, lat, lngs[i])) count++;
-        });
-      }
-      const [own] = await rows<{ lat: number | null; lng: number | null }>(
+      const count = await countWithinLater(c, metres, userCells, (lat, lng) => isNear(c, c.unit, lat, lng));
+      const [own] = await prepared<{ lat: number | null; lng: number | null }>(
         "SELECT lat, lng FROM docs WHERE collection = 'users' AND id = $1",
         [uid],
       );
@@ -221,20 +307,35 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
       const need = ask.limit + 1;
       const start = ask.after ?? 0;
       const metres = rangeInMetres(c.range, "km");
+      const keep = (r: Spot) => isNear(c, "km", r.lat, r.lng);
+      const boxes = boundingBoxes(c.latitude, c.longitude, metres);
+      const walked = async () => {
+        const b = inBoxes(boxes, 3);
+        const found = await prepared<Spot>(
+          `SELECT seq, lat, lng FROM (
+             SELECT seq, lat, lng FROM docs
+             WHERE collection = 'users' AND place IS NOT NULL AND seq > $1 ORDER BY seq LIMIT $2) w
+           WHERE ${b.sql} LIMIT ${2 * need + 8}`,
+          [start, WALK_BUDGET, ...b.values],
+        );
+        const kept = found.filter(keep);
+        return kept.length >= need ? kept.slice(0, need) : null;
+      };
       const near =
-        metres >= 0
-          ? await firstKept<Spot>(
+        boxes.length === 0
+          ? []
+          : ((await walked()) ??
+            (await firstKept<Spot>(
               (after, want) =>
                 rows<Spot>(
                   `SELECT seq, lat, lng FROM docs
                    WHERE collection = 'users' AND place IS NOT NULL AND ${WITHIN_FAR} AND seq > $4
                    ORDER BY seq LIMIT $5`,
-                  [...reach(c, metres).slice(0, 3), after?.seq ?? start, want],
+                  [...reach(c, metres), after?.seq ?? start, want],
                 ),
-              (r) => isNear(c, "km", r.lat, r.lng),
+              keep,
               need,
-            )
-          : [];
+            )));
       const items = near.slice(0, ask.limit);
       return {
         items: await readDocs(items.map((r) => r.seq)),
