@@ -170,6 +170,38 @@ export function createDocs(pool: pg.Pool) {
       return this.listDocs(collection);
     },
 
+    /** Copies documents as another storage kept them (their store order and encoded data), leaving out those
+     *  copied before; answers how many were new. */
+    async copyDocs(rows: { seq: number; collection: CollectionName; id: string; data: string }[]) {
+      if (rows.length === 0) return 0;
+      return inTransaction(pool, async (q) => {
+        const columns: unknown[][] = Array.from({ length: WIDTH + 4 }, () => []);
+        for (const r of rows)
+          [r.seq, r.collection, r.id, r.data, ...columnsOf(r.collection, decodeDoc(r.data))].forEach(
+            (v, j) => {
+              columns[j].push(v);
+            },
+          );
+        const arrays = ["bigint", "text", "text", "text", ...TYPES]
+          .map((t, j) => `$${j + 1}::${t}[]`)
+          .join(", ");
+        const added = await q.query<{ spot: number | null }>(
+          `INSERT INTO docs (seq, collection, id, data, ${COLUMNS})
+           SELECT seq, collection, id, data, ${valuesOf((i) => `c${i}`)}
+           FROM unnest(${arrays}) AS u (seq, collection, id, data, c0, c1, c2, c3, c4, c5, c6, c7, c8, c9)
+           ON CONFLICT DO NOTHING RETURNING spot`,
+          columns,
+        );
+        await countCells(
+          q,
+          added.rows.flatMap((r) => (r.spot === null ? [] : [{ spot: r.spot, by: 1 }])),
+        );
+        // New documents take their places after every copied one.
+        await q.query("SELECT setval('docs_seq_seq', GREATEST((SELECT max(seq) FROM docs), 1))");
+        return added.rows.length;
+      });
+    },
+
     /** Inserts many new documents at once (seeding, benchmarks, copying a data folder); no rules are applied. */
     async bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]) {
       const CHUNK = 5000;

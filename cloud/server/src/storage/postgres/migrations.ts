@@ -69,6 +69,7 @@ export const MIGRATIONS: string[] = [
   CREATE TABLE recent_events (key text NOT NULL, member text NOT NULL, at bigint NOT NULL);
   CREATE INDEX recent_events_key ON recent_events (key, at);
   CREATE INDEX recent_events_at ON recent_events (at);
+  CREATE TABLE copied_from (folder text PRIMARY KEY);
   `,
 ];
 

@@ -19,6 +19,8 @@ export interface PostgresStorage extends Storage {
   readonly counters: Counters;
   /** Inserts many new documents at once (seeding, benchmarks, copying a data folder); no rules are applied. */
   bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): Promise<void>;
+  /** Copies documents as the SQLite storage keeps them, store order and encoding included (see copy.ts). */
+  copyDocs(rows: { seq: number; collection: CollectionName; id: string; data: string }[]): Promise<number>;
 }
 
 export interface PostgresOptions {

@@ -54,6 +54,24 @@ function leavesOf(prefix: string, v: PlainValue, out: Row[]): Row[] {
   return out;
 }
 
+/** Keeps the pieces of the children of `node` (all nodes when null) in step with the rows. */
+export async function reindexNode(q: Query, node: string | null) {
+  if (node === null) await q.query("DELETE FROM tree_pieces");
+  else await q.query("DELETE FROM tree_pieces WHERE parent = $1", [node]);
+  const children = await q.query<{ parent: string; child: string }>(
+    `SELECT DISTINCT split_part(path, '/', 1) AS parent, split_part(path, '/', 2) AS child FROM tree
+     WHERE strpos(path, '/') > 0 ${node === null ? "" : "AND path > $1 AND path < $2"}`,
+    node === null ? [] : [`${node}/`, `${node}0`],
+  );
+  for (const r of children.rows) await addPieces(q, r.parent, r.child);
+}
+
+const addPieces = (q: Query, parent: string, child: string) =>
+  q.query(
+    "INSERT INTO tree_pieces (parent, piece, child) SELECT $1, unnest($2::text[]), $3 ON CONFLICT DO NOTHING",
+    [parent, piecesOf(child), child],
+  );
+
 export function createTree(pool: pg.Pool) {
   // Writes to one child of a top-level node (one chat room) take its lock in turn, on every instance; writes to
   // a whole top-level node, or to the root, take it over all their children. Within this instance they also
@@ -79,24 +97,6 @@ export function createTree(pool: pg.Pool) {
     if (p.length >= 1) await take(p[0], p.length > 1);
     if (p.length >= 2) await take(`${p[0]}/${p[1]}`, false);
   }
-
-  /** Keeps the pieces of the children of `node` (all nodes when empty) in step with the rows. */
-  async function reindexNode(q: Query, node: string | null) {
-    if (node === null) await q.query("DELETE FROM tree_pieces");
-    else await q.query("DELETE FROM tree_pieces WHERE parent = $1", [node]);
-    const children = await q.query<{ parent: string; child: string }>(
-      `SELECT DISTINCT split_part(path, '/', 1) AS parent, split_part(path, '/', 2) AS child FROM tree
-       WHERE strpos(path, '/') > 0 ${node === null ? "" : "AND path > $1 AND path < $2"}`,
-      node === null ? [] : [`${node}/`, `${node}0`],
-    );
-    for (const r of children.rows) await addPieces(q, r.parent, r.child);
-  }
-
-  const addPieces = (q: Query, parent: string, child: string) =>
-    q.query(
-      `INSERT INTO tree_pieces (parent, piece, child) SELECT $1, unnest($2::text[]), $3 ON CONFLICT DO NOTHING`,
-      [parent, piecesOf(child), child],
-    );
 
   return {
     readTree: (p: string[]) => readAt(pool, p),
