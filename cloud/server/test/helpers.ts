@@ -28,12 +28,18 @@ export async function freshStorage(): Promise<{ settings: Partial<Settings>; rem
 }
 
 /** An empty storage of the kind the tests run on, opened without a server, and what removes it afterwards. */
-export async function openTestStorage(): Promise<{ storage: DataStorage; remove(): Promise<void> }> {
+export async function openTestStorage(): Promise<{
+  storage: DataStorage;
+  /** The same data opened once more, as another server instance opens it. */
+  again(): Promise<DataStorage>;
+  remove(): Promise<void>;
+}> {
   const dir = await mkdtemp(path.join(tmpdir(), "halvik-storage-"));
   const chosen = await freshStorage();
   const storage = await openDataStorage(dir, chosen.settings);
   return {
     storage,
+    again: () => openDataStorage(dir, chosen.settings),
     async remove() {
       await storage.close();
       await rm(dir, { recursive: true, force: true });
