@@ -1,4 +1,4 @@
-// `npm run bench -- nearby [--sizes=10000,100000,1000000] [--centres=200] [--storage=sqlite|postgres]`
+// `npm run bench -- nearby [--sizes=10000,100000,1000000] [--centres=200] [--storage=sqlite|postgres] [--whole=no]`
 // Seeds posts and users over a few cities and the countryside in a fresh data folder (or, with
 // --storage=postgres, a fresh database: in a throw-away cluster of its own unless HALVIK_DATABASE_URL names one),
 // through the server's storage, then times the indexed nearby queries against a full scan applying the same rule to the whole
@@ -69,6 +69,8 @@ export async function run(args: string[]): Promise<void> {
   const loadN = Number(option(args, "load") ?? LOAD_N);
   const keep = option(args, "keep");
   const loadSeconds = Number(option(args, "load-seconds") ?? 20);
+  // `--whole=no` times only the first pages and the count: the whole lists of a dense million take long to read.
+  const wholeLists = option(args, "whole") !== "no";
   const onPostgres = option(args, "storage") === "postgres";
   const named = process.env.HALVIK_DATABASE_URL || null;
   let cluster: Cluster | undefined;
@@ -94,6 +96,7 @@ export async function run(args: string[]): Promise<void> {
         centreCount,
         where,
         n === loadN ? loadSeconds : 0,
+        wholeLists,
         onPostgres ? undefined : keep,
         database?.url ?? null,
       ).finally(() => database?.drop());
@@ -104,7 +107,10 @@ export async function run(args: string[]): Promise<void> {
     }
     const lastN = sizes[sizes.length - 1];
     const speedup = last ? quantile(last.scan, 0.5) / quantile(last.indexed, 0.5) : Number.NaN;
-    console.log(`nearby: N=${lastN} speedup=${speedup.toFixed(1)}x identical=${allIdentical ? "yes" : "no"}`);
+    if (wholeLists)
+      console.log(
+        `nearby: N=${lastN} speedup=${speedup.toFixed(1)}x identical=${allIdentical ? "yes" : "no"}`,
+      );
     if (lastPages) console.log(pageSummary("nearby-page", lastN, lastPages));
     console.log(load ?? `nearby-load: not run (the sizes hold no N=${loadN})`);
     if (onPostgres && lastPages) console.log(pageSummary("nearby-postgres", lastN, lastPages, false));
@@ -122,6 +128,7 @@ async function benchSize(
   centreCount: number,
   where: "people" | "anywhere",
   loadSeconds: number,
+  wholeLists: boolean,
   keep: string | undefined,
   databaseUrl: string | null,
 ): Promise<{ rows: Row[]; pages: PageFigures; loadLine?: string }> {
@@ -185,7 +192,7 @@ async function benchSize(
 
     const postRow = newRow(`posts N=${n}`);
     const userRow = newRow(`user count N=${n}`);
-    for (const [k, q] of queries.entries()) {
+    for (const [k, q] of (wholeLists ? queries : []).entries()) {
       if (k % 60 === 0 && k > 0) {
         process.stderr.write(`  ... ${k} of ${queries.length} queries\n`);
         for (const row of [postRow, userRow]) print(row, "    so far: ");
@@ -209,7 +216,7 @@ async function benchSize(
       record(userRow, countMs, scanned.ms, count, count === scanned.size);
     }
     const searchRow = newRow(`profession search users=${n}`);
-    for (const [k, c] of centres.slice(0, 50).entries()) {
+    for (const [k, c] of (wholeLists ? centres.slice(0, 50) : []).entries()) {
       const text = SEARCHES[k % SEARCHES.length] as string;
       const q = { ...c, range: RANGES_KM[k % RANGES_KM.length] as number };
       const t = performance.now();
@@ -224,7 +231,7 @@ async function benchSize(
         fast.length === slow.size && digestOf(fast) === slow.digest,
       );
     }
-    const rows = [postRow, userRow, searchRow];
+    const rows = wholeLists ? [postRow, userRow, searchRow] : [];
     for (const row of rows) print(row);
     const pages = await benchPages(storage, scanner, random, place, n, centreCount);
     const loadLine = loadSeconds > 0 ? await loadRun(dir, loadSeconds, databaseUrl) : undefined;

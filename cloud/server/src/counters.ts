@@ -1,7 +1,7 @@
 // Recent events by key, which limits are counted from. In this process's memory for a single server; a storage
 // shared by several instances keeps them itself, so that a limit holds across all of them.
 
-export interface RecentEvent {
+interface RecentEvent {
   member: string;
   at: number;
 }

@@ -6,9 +6,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { memoryTokenStore } from "@halvik/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPostgresStorage } from "../src/storage/postgres/storage.ts";
-import { JPEG, memoryTokens, post, startSystem, type TestSystem } from "./helpers.ts";
+import { JPEG, post, startSystem, type TestSystem } from "./helpers.ts";
 import { freshDatabase, testTemplate } from "./pg.ts";
 
 const run = promisify(execFile);
@@ -25,7 +26,7 @@ const copy = (dataDir: string, databaseUrl: string) =>
 describe.skipIf(!testTemplate)("copying a data folder into PostgreSQL", () => {
   let dataDir: string;
   let target: { url: string; drop(): Promise<void> };
-  const tokens = memoryTokens();
+  const tokens = memoryTokenStore();
   let uid: string;
   let photo: string;
   let postId: string;

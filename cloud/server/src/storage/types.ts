@@ -27,7 +27,7 @@ export interface Account {
   createdAt: number;
 }
 
-interface Session {
+export interface Session {
   uid: string;
   /** When it ends unless renewed. */
   expiresAt: number;
@@ -36,7 +36,7 @@ interface Session {
 }
 
 /** What one account keeps in the file store. */
-interface FileUsage {
+export interface FileUsage {
   bytes: number;
   /** Objects stored (or replaced) since the time asked about. */
   storedSince: number;

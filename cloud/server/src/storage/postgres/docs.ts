@@ -3,13 +3,13 @@
 import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halvik/protocol";
 import type pg from "pg";
 import { COUNT_LEVELS, cellAt, spotOf } from "../../nearby/grid.ts";
-import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../nearby/rules.ts";
+import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../records/readers.ts";
 import type { CollectionName, DocData, StoredDoc } from "../types.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
 
-export const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
+const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
 // Most documents hold no date-time and no marker-like map: their text is already the plain value.
-export const decodeDoc = (text: string) =>
+const decodeDoc = (text: string) =>
   (text.includes('"$') || text.includes('"__proto__"')
     ? decodeValue(JSON.parse(text) as WireValue)
     : JSON.parse(text)) as DocData;

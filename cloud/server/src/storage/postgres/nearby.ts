@@ -4,18 +4,11 @@
 // positions that come back. Users are also counted by grid cell, from which the user count is answered.
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
+import { type Box, boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
 import { type AsyncCellSource, countWithinLater, FINEST } from "../../nearby/grid.ts";
-import {
-  type Box,
-  boundingBoxes,
-  byPostDateDesc,
-  fullNameOf,
-  isNear,
-  normaliseQuery,
-  rangeInMetres,
-  scanNearby,
-} from "../../nearby/rules.ts";
+import { byPostDateDesc, isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.ts";
 import type { PageOf, PostPosition, SearchPosition } from "../../paging.ts";
+import { fullNameOf } from "../../records/readers.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, toDoc, UNDATED } from "./docs.ts";
 
