@@ -150,10 +150,10 @@ async function benchSize(
     const place = positions(random);
 
     const started = performance.now();
-    if (!seeded) {
-      await seedUsers(storage, n, random, place);
-      await seedPosts(storage, n, random, place);
-    }
+    // Data seeded before is made again and dropped, so that the centres drawn after it are the same.
+    const into = seeded ? { bulkInsert: () => {} } : storage;
+    await seedUsers(into, n, random, place);
+    await seedPosts(into, n, random, place);
     // The planner's figures for the new rows, as the database's own upkeep would make them in time.
     if ("pool" in storage) await storage.pool.query("VACUUM ANALYZE docs");
     const seedMs = performance.now() - started;
@@ -343,7 +343,7 @@ function positions(random: () => number): () => { lat: number; lng: number } {
 const uidOf = (i: number) => `U${i.toString(36).padStart(27, "0")}`;
 
 async function seedUsers(
-  storage: DataStorage,
+  storage: Pick<DataStorage, "bulkInsert">,
   n: number,
   random: () => number,
   place: () => { lat: number; lng: number },
@@ -384,7 +384,7 @@ async function seedUsers(
 }
 
 async function seedPosts(
-  storage: DataStorage,
+  storage: Pick<DataStorage, "bulkInsert">,
   n: number,
   random: () => number,
   place: () => { lat: number; lng: number },
