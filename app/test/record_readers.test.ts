@@ -2,7 +2,7 @@
 // keys reads that key as absent, and the lists that meet such a record still come. The server refuses accounts
 // and posts without every key, so those are put straight into its storage, as older documents would be.
 import type { Cloud, DocData } from "@halvik/client";
-import { openDataStorage, type Storage } from "@halvik/server";
+import type { Storage } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSystem, type TestSystem } from "../../cloud/server/test/helpers.ts";
 import { Config } from "../src/halvik/common/config/config.ts";
@@ -22,7 +22,7 @@ const here = { lat: 9.03, lng: 38.76 };
 
 beforeAll(async () => {
   system = await startSystem();
-  storage = openDataStorage(system.dataDir);
+  storage = await system.openStorage();
   cloud = system.client();
   await cloud.initializeApp();
   Config.samplePersonImage = (await cloud.config()).defaultPhotoUrl;

@@ -4,7 +4,10 @@
 import { createHash } from "node:crypto";
 import { byPostDateDesc, scanNearby } from "../../cloud/server/src/nearby/product_rules.ts";
 import { wireDoc } from "../../cloud/server/src/routes/document_routes.ts";
+
+import { openPostgresStorage } from "../../cloud/server/src/storage/postgres/storage.ts";
 import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite/index.ts";
+
 import type { NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
 
 export type ScanRequest =
@@ -41,11 +44,13 @@ export function digestOf(docs: StoredDoc[]): string {
   return hash.digest("hex");
 }
 
-const file = process.argv[2];
-if (file && process.send) {
+const source = process.argv[2];
+if (source && process.send) {
   // Gone with the benchmark that started it, however that ended.
   process.on("disconnect", () => process.exit(0));
-  const storage = openSqliteStorage(file);
+  const storage = /^postgres(ql)?:/.test(source)
+    ? await openPostgresStorage(source)
+    : openSqliteStorage(source);
   const started = performance.now();
   // The store answers the posts ordered by date, newest first, as the full query asked it to.
   const posts = (await storage.listDocs("posts")).sort(byPostDateDesc);

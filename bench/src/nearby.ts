@@ -1,6 +1,7 @@
-// `npm run bench -- nearby [--sizes=10000,100000,1000000] [--centres=200]`
-// Seeds posts and users over a few cities and the countryside in a fresh data folder, through the server's
-// storage, then times the indexed nearby queries against a full scan applying the same rule to the whole
+// `npm run bench -- nearby [--sizes=10000,100000,1000000] [--centres=200] [--storage=sqlite|postgres] [--whole=no]`
+// Seeds posts and users over a few cities and the countryside in a fresh data folder (or, with
+// --storage=postgres, a fresh database: in a throw-away cluster of its own unless HALVIK_DATABASE_URL names one),
+// through the server's storage, then times the indexed nearby queries against a full scan applying the same rule to the whole
 // collection (held in memory by a second process), and checks that both answer the same documents in the same
 // order.
 import { type ChildProcess, fork } from "node:child_process";
@@ -12,8 +13,12 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createCloud, memoryTokenStore } from "../../cloud/client/src/index.ts";
 import { encodeCursor } from "../../cloud/server/src/paging.ts";
-import { openSqliteStorage, type SqliteStorage } from "../../cloud/server/src/storage/sqlite/index.ts";
+
+import { type DataStorage, openDataStorage } from "../../cloud/server/src/storage/open.ts";
+import type { PostgresStorage } from "../../cloud/server/src/storage/postgres/storage.ts";
+
 import type { DocData, NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
+import { type Cluster, freshDatabase, startCluster } from "../../cloud/server/test/pg.ts";
 import { digestOf, PAGE, type ScanAnswer, type ScanRequest, wireBytes } from "./nearby-scan.ts";
 import { mb, ms, option, quantile, seededRandom } from "./stats.ts";
 
@@ -66,28 +71,54 @@ export async function run(args: string[]): Promise<void> {
   const loadN = Number(option(args, "load") ?? LOAD_N);
   const keep = option(args, "keep");
   const loadSeconds = Number(option(args, "load-seconds") ?? 20);
-  let last: Row | undefined;
-  let lastPages: PageFigures | undefined;
-  let load: string | undefined;
-  let allIdentical = true;
-  for (const n of sizes) {
-    const { rows, pages, loadLine } = await benchSize(
-      n,
-      centreCount,
-      where,
-      n === loadN ? loadSeconds : 0,
-      keep,
-    );
-    for (const row of rows) allIdentical &&= row.identical;
-    last = rows[0];
-    lastPages = pages;
-    load ??= loadLine;
+  // `--whole=no` times only the first pages and the count: the whole lists of a dense million take long to read.
+  const wholeLists = option(args, "whole") !== "no";
+  const onPostgres = option(args, "storage") === "postgres";
+  const named = process.env.HALVIK_DATABASE_URL || null;
+  let cluster: Cluster | undefined;
+  if (onPostgres && !named) {
+    cluster = await startCluster();
+    console.log("a throw-away PostgreSQL cluster started for the benchmark");
   }
-  const lastN = sizes[sizes.length - 1];
-  const speedup = last ? quantile(last.scan, 0.5) / quantile(last.indexed, 0.5) : Number.NaN;
-  console.log(`nearby: N=${lastN} speedup=${speedup.toFixed(1)}x identical=${allIdentical ? "yes" : "no"}`);
-  if (lastPages) console.log(pageSummary(lastN, lastPages));
-  console.log(load ?? `nearby-load: not run (the sizes hold no N=${loadN})`);
+  // Each size gets a database of its own, copied from the cluster's template; a named database is used as it is.
+  const databaseFor = async () => {
+    if (!onPostgres) return null;
+    if (named) return { url: named, drop: async () => {} };
+    return freshDatabase((cluster as Cluster).url);
+  };
+  try {
+    let last: Row | undefined;
+    let lastPages: PageFigures | undefined;
+    let load: string | undefined;
+    let allIdentical = true;
+    for (const n of sizes) {
+      const database = await databaseFor();
+      const { rows, pages, loadLine } = await benchSize(
+        n,
+        centreCount,
+        where,
+        n === loadN ? loadSeconds : 0,
+        wholeLists,
+        onPostgres ? undefined : keep,
+        database?.url ?? null,
+      ).finally(() => database?.drop());
+      for (const row of rows) allIdentical &&= row.identical;
+      last = rows[0];
+      lastPages = pages;
+      load ??= loadLine;
+    }
+    const lastN = sizes[sizes.length - 1];
+    const speedup = last ? quantile(last.scan, 0.5) / quantile(last.indexed, 0.5) : Number.NaN;
+    if (wholeLists)
+      console.log(
+        `nearby: N=${lastN} speedup=${speedup.toFixed(1)}x identical=${allIdentical ? "yes" : "no"}`,
+      );
+    if (lastPages) console.log(pageSummary("nearby-page", lastN, lastPages));
+    console.log(load ?? `nearby-load: not run (the sizes hold no N=${loadN})`);
+    if (onPostgres && lastPages) console.log(pageSummary("nearby-postgres", lastN, lastPages, false));
+  } finally {
+    await cluster?.stop();
+  }
 }
 
 /** The data set the load run uses, and its clients. */
@@ -99,13 +130,16 @@ async function benchSize(
   centreCount: number,
   where: "people" | "anywhere",
   loadSeconds: number,
+  wholeLists: boolean,
   keep: string | undefined,
+  databaseUrl: string | null,
 ): Promise<{ rows: Row[]; pages: PageFigures; loadLine?: string }> {
   // A kept folder (`--keep=<folder>`) is seeded once and used again by later runs.
   const dir = keep ? path.join(keep, `N${n}`) : mkdtempSync(path.join(tmpdir(), "halvik-bench-nearby-"));
   const file = path.join(dir, "halvik.sqlite");
-  const seeded = keep !== undefined && existsSync(file);
-  const storage = openSqliteStorage(file);
+  const storage = await openDataStorage(dir, { databaseUrl });
+  // A named database seeded by an earlier run is used again, as a kept folder is.
+  const seeded = "pool" in storage ? await hasDocs(storage) : keep !== undefined && existsSync(file);
   const removeDir = () => keep === undefined && rmSync(dir, { recursive: true, force: true });
   const onSignal = () => {
     removeDir();
@@ -118,20 +152,23 @@ async function benchSize(
     const place = positions(random);
 
     const started = performance.now();
-    if (!seeded) {
-      seedUsers(storage, n, random, place);
-      seedPosts(storage, n, random, place);
-    }
+    // Data seeded before is made again and dropped, so that the centres drawn after it are the same.
+    const into = seeded ? { bulkInsert: () => {} } : storage;
+    await seedUsers(into, n, random, place);
+    await seedPosts(into, n, random, place);
+    // The planner's figures for the new rows, as the database's own upkeep would make them in time.
+    if ("pool" in storage) await storage.pool.query("VACUUM ANALYZE docs");
     const seedMs = performance.now() - started;
-    storage.db.pragma("wal_checkpoint(TRUNCATE)");
+    if ("db" in storage) storage.db.pragma("wal_checkpoint(TRUNCATE)");
+    const size = "pool" in storage ? await databaseBytes(storage) : statSync(file).size;
     console.log(
       seeded
-        ? `N=${n}: the data folder seeded before, database ${mb(statSync(file).size)}`
+        ? `N=${n}: the data seeded before, database ${mb(size)}`
         : `seeded N=${n}: ${n} posts and ${n} users in ${(seedMs / 1000).toFixed(1)}s ` +
-            `(${Math.round((2 * n) / (seedMs / 1000))} documents/s), database ${mb(statSync(file).size)}`,
+            `(${Math.round((2 * n) / (seedMs / 1000))} documents/s), database ${mb(size)}`,
     );
 
-    scanner = await startScanner(file);
+    scanner = await startScanner(databaseUrl ?? file);
     console.log(
       `  the full scan's process read both whole collections in ${(scanner.loadMs / 1000).toFixed(1)}s`,
     );
@@ -157,7 +194,7 @@ async function benchSize(
 
     const postRow = newRow(`posts N=${n}`);
     const userRow = newRow(`user count N=${n}`);
-    for (const [k, q] of queries.entries()) {
+    for (const [k, q] of (wholeLists ? queries : []).entries()) {
       if (k % 60 === 0 && k > 0) {
         process.stderr.write(`  ... ${k} of ${queries.length} queries\n`);
         for (const row of [postRow, userRow]) print(row, "    so far: ");
@@ -181,7 +218,7 @@ async function benchSize(
       record(userRow, countMs, scanned.ms, count, count === scanned.size);
     }
     const searchRow = newRow(`profession search users=${n}`);
-    for (const [k, c] of centres.slice(0, 50).entries()) {
+    for (const [k, c] of (wholeLists ? centres.slice(0, 50) : []).entries()) {
       const text = SEARCHES[k % SEARCHES.length] as string;
       const q = { ...c, range: RANGES_KM[k % RANGES_KM.length] as number };
       const t = performance.now();
@@ -196,10 +233,10 @@ async function benchSize(
         fast.length === slow.size && digestOf(fast) === slow.digest,
       );
     }
-    const rows = [postRow, userRow, searchRow];
+    const rows = wholeLists ? [postRow, userRow, searchRow] : [];
     for (const row of rows) print(row);
     const pages = await benchPages(storage, scanner, random, place, n, centreCount);
-    const loadLine = loadSeconds > 0 ? await loadRun(dir, loadSeconds) : undefined;
+    const loadLine = loadSeconds > 0 ? await loadRun(dir, loadSeconds, databaseUrl) : undefined;
     if (loadLine) console.log(`  ${loadLine}`);
     return { rows, pages, loadLine };
   } finally {
@@ -217,9 +254,20 @@ interface Scanner {
 }
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
-async function startScanner(file: string): Promise<Scanner> {
+/** Whether a named database holds documents already (seeded by an earlier run). */
+async function hasDocs(storage: PostgresStorage) {
+  return (await storage.pool.query("SELECT 1 FROM docs LIMIT 1")).rows.length > 0;
+}
+
+async function databaseBytes(storage: PostgresStorage) {
+  const r = await storage.pool.query<{ size: number }>("SELECT pg_database_size(current_database()) AS size");
+  return Number(r.rows[0].size);
+}
+
+/** The scan reads the data from the SQLite file or the PostgreSQL database given. */
+async function startScanner(source: string): Promise<Scanner> {
   const script = fileURLToPath(new URL("./nearby-scan.ts", import.meta.url));
-  const child: ChildProcess = fork(script, [file], { execArgv: process.execArgv, stdio: "inherit" });
+  const child: ChildProcess = fork(script, [source], { execArgv: process.execArgv, stdio: "inherit" });
   const waiting = new Map<number, (a: ScanAnswer) => void>();
   let next = 0;
   const loadMs = await new Promise<number>((resolve, reject) => {
@@ -296,8 +344,8 @@ function positions(random: () => number): () => { lat: number; lng: number } {
 
 const uidOf = (i: number) => `U${i.toString(36).padStart(27, "0")}`;
 
-function seedUsers(
-  storage: SqliteStorage,
+async function seedUsers(
+  storage: Pick<DataStorage, "bulkInsert">,
   n: number,
   random: () => number,
   place: () => { lat: number; lng: number },
@@ -333,12 +381,12 @@ function seedUsers(
         },
       });
     }
-    storage.bulkInsert("users", docs);
+    await storage.bulkInsert("users", docs);
   }
 }
 
-function seedPosts(
-  storage: SqliteStorage,
+async function seedPosts(
+  storage: Pick<DataStorage, "bulkInsert">,
   n: number,
   random: () => number,
   place: () => { lat: number; lng: number },
@@ -370,7 +418,7 @@ function seedPosts(
         },
       });
     }
-    storage.bulkInsert("posts", docs);
+    await storage.bulkInsert("posts", docs);
   }
 }
 
@@ -387,7 +435,7 @@ interface PageFigures {
  * must be the scan's first 30 in order.
  */
 async function benchPages(
-  storage: SqliteStorage,
+  storage: DataStorage,
   scanner: Scanner,
   random: () => number,
   place: () => { lat: number; lng: number },
@@ -451,7 +499,7 @@ async function benchPages(
 const samePage = (page: { items: StoredDoc[]; next: unknown }, slow: ScanAnswer) =>
   digestOf(page.items) === slow.first && (page.next === null) === slow.size <= PAGE;
 
-function pageSummary(n: number, f: PageFigures): string {
+function pageSummary(label: string, n: number, f: PageFigures, withBytes = true): string {
   const p95 = Math.max(...f.rows.map((r) => quantile(r.indexed, 0.95)));
   // Per list, over dense and sparse centres together.
   const kinds = [0, 1, 2].map((i) => [f.rows[i], f.rows[i + 3]] as Row[]);
@@ -470,17 +518,21 @@ function pageSummary(n: number, f: PageFigures): string {
   );
   const identical = f.rows.every((r) => r.identical);
   const bytes = quantile(f.byteRatios, 0.5);
+  const shownBytes = withBytes ? `bytes=${Number.isNaN(bytes) ? "-" : bytes.toExponential(2)} ` : "";
   return (
-    `nearby-page: N=${n} p95=${p95.toFixed(2)}ms speedup=${speedup.toFixed(0)}x ` +
-    `bytes=${Number.isNaN(bytes) ? "-" : bytes.toExponential(2)} identical=${identical ? "yes" : "no"}`
+    `${label}: N=${n} p95=${p95.toFixed(2)}ms speedup=${speedup.toFixed(0)}x ` +
+    `${shownBytes}identical=${identical ? "yes" : "no"}`
   );
 }
 
 /** Ten clients over the loopback against a real server on the seeded folder: first pages of the feed, then
  *  user counts, each for the given seconds. */
-async function loadRun(dir: string, seconds: number): Promise<string> {
+async function loadRun(dir: string, seconds: number, databaseUrl: string | null): Promise<string> {
   const script = fileURLToPath(new URL("./server-process.ts", import.meta.url));
-  const child = fork(script, [dir], { execArgv: process.execArgv, stdio: "inherit" });
+  const child = fork(script, [dir, JSON.stringify({ databaseUrl })], {
+    execArgv: process.execArgv,
+    stdio: "inherit",
+  });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));

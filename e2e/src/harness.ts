@@ -25,6 +25,7 @@ import { startServer } from "@halvik/server";
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { inject } from "vitest";
 import WebSocket from "ws";
+import { freshStorage } from "../../cloud/server/test/helpers.ts";
 
 const chromiumPath = process.env.HALVIK_CHROMIUM ?? "/usr/bin/chromium";
 export const phoneViewport = { width: 390, height: 844 };
@@ -70,6 +71,8 @@ export interface RegisteredUser {
 export interface System {
   url: string;
   dataDir: string;
+  /** The database the server keeps its data in (null on SQLite, which keeps it in the data folder). */
+  databaseUrl: string | null;
   /** A fresh Node client against the server (nobody signed in). */
   cloudFor(): Cloud;
   /** A new phone (its own browser context: storage, session) with the app open. */
@@ -93,12 +96,13 @@ let userCounter = 0;
 
 export async function startSystem(options: { settings?: ServerSettings } = {}): Promise<System> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "halvik-e2e-data-"));
+  const storage = await freshStorage();
   const server = await startServer({
     port: 0,
     dataDir,
     appDir: inject("appDir"),
     // The journeys make many accounts from this one address, as no person does.
-    settings: { signupsPerHour: 1_000_000, ...options.settings },
+    settings: { signupsPerHour: 1_000_000, ...storage.settings, ...options.settings },
   });
   const clouds: Cloud[] = [];
   const contexts: BrowserContext[] = [];
@@ -113,6 +117,7 @@ export async function startSystem(options: { settings?: ServerSettings } = {}): 
   return {
     url: server.url,
     dataDir,
+    databaseUrl: storage.settings.databaseUrl ?? null,
     cloudFor,
     async newPhone({ latitude, longitude, scale = 1, timezoneId }) {
       browser ??= await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
@@ -161,6 +166,7 @@ export async function startSystem(options: { settings?: ServerSettings } = {}): 
       await browser?.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await storage.remove();
     },
   };
 }

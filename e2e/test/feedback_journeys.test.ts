@@ -55,7 +55,12 @@ async function operator(...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(tsx, ["src/operator.ts", ...args], {
     cwd: serverDir,
     // The server's machine keeps UTC, as servers do; the phones keep their own zones.
-    env: { ...process.env, HALVIK_DATA_DIR: system.dataDir, TZ: "UTC" },
+    env: {
+      ...process.env,
+      HALVIK_DATA_DIR: system.dataDir,
+      HALVIK_DATABASE_URL: system.databaseUrl ?? "",
+      TZ: "UTC",
+    },
   });
   return stdout;
 }

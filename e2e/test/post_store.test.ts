@@ -11,8 +11,10 @@ import { PostComment } from "../../app/src/halvik/common/model/comment.ts";
 import { Post } from "../../app/src/halvik/common/model/post.ts";
 import { Mark } from "../../app/src/halvik/common/model/user.ts";
 import { PostService } from "../../app/src/halvik/common/service/post_service.ts";
+import { freshStorage } from "../../cloud/server/test/helpers.ts";
 
 let server: Awaited<ReturnType<typeof startServer>>;
+let storageChoice: Awaited<ReturnType<typeof freshStorage>>;
 let dataDir: string;
 const clients: Cloud[] = [];
 
@@ -36,7 +38,8 @@ let third: Person;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "halvik-posts-"));
-  server = await startServer({ port: 0, dataDir });
+  storageChoice = await freshStorage();
+  server = await startServer({ port: 0, dataDir, settings: storageChoice.settings });
   author = await person("author@example.com");
   reader = await person("reader@example.com");
   third = await person("third@example.com");
@@ -46,6 +49,7 @@ afterAll(async () => {
   for (const cloud of clients) cloud.close();
   await server?.close();
   await rm(dataDir, { recursive: true, force: true });
+  await storageChoice?.remove();
 });
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);

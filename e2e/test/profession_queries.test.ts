@@ -11,6 +11,7 @@ import WebSocket from "ws";
 import { AccountUser, Company } from "../../app/src/halvik/common/model/user.ts";
 import type { ListPage } from "../../app/src/halvik/common/service/list_page.ts";
 import { ProfileService } from "../../app/src/halvik/common/service/profile_service.ts";
+import { freshStorage } from "../../cloud/server/test/helpers.ts";
 
 type Seed = { name: string; lat: number; lng: number; title?: string; years?: string };
 
@@ -31,6 +32,7 @@ const seeds: Seed[] = [
 ];
 
 let server: Awaited<ReturnType<typeof startServer>>;
+let storageChoice: Awaited<ReturnType<typeof freshStorage>>;
 let dataDir: string;
 const clients: Cloud[] = [];
 const uids: string[] = [];
@@ -43,7 +45,8 @@ function newClient(): Cloud {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "halvik-professions-"));
-  server = await startServer({ port: 0, dataDir });
+  storageChoice = await freshStorage();
+  server = await startServer({ port: 0, dataDir, settings: storageChoice.settings });
   for (const [i, seed] of seeds.entries()) {
     const cloud = newClient();
     await cloud.initializeApp();
@@ -72,6 +75,7 @@ afterAll(async () => {
   for (const cloud of clients) cloud.close();
   await server?.close();
   await rm(dataDir, { recursive: true, force: true });
+  await storageChoice?.remove();
 });
 
 // The rule, over every document in store order.
@@ -109,7 +113,7 @@ describe("profession list and search", () => {
   beforeAll(async () => {
     viewer = clients[0];
     // The whole collection as stored (nobody may list it through the API).
-    const storage = openDataStorage(dataDir);
+    const storage = await openDataStorage(dataDir, storageChoice.settings);
     all = (await storage.listDocs("users")).map((d) => d.data as DocData);
     await storage.close();
     me = all.find((d) => d.uid === uids[0]) as DocData;

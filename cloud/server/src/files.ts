@@ -3,11 +3,12 @@
 // kept in lighter sizes beside their bytes, asked for on the same URL.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
 import type { PhotoVariant } from "@halvik/protocol";
+import { folderBlobs } from "./blob_folder.ts";
 import { ApiError } from "./errors.ts";
-import { createPhotoVariants, type VariantBytes, writeAtomically } from "./photo_variants.ts";
+import { createPhotoVariants, type VariantBytes } from "./photo_variants.ts";
 import { checkFileQuota, type FileQuota } from "./quota.ts";
 import type { Caller } from "./rules/document_access.ts";
 import {
@@ -46,7 +47,9 @@ const downloadPath = (o: Pick<FileObject, "folder" | "uid" | "name" | "token">) 
 export function createFileStore(storage: Storage, dataDir: string, quota: FileQuota): FileStore {
   const dir = path.join(dataDir, "files");
   const notFound = () => new ApiError("not-found", "No such file");
-  const variants = createPhotoVariants(dir);
+  // A storage shared by several instances keeps the bytes too, so that any instance serves any download.
+  const blobs = storage.blobs ?? folderBlobs(dir);
+  const variants = createPhotoVariants(blobs);
   const isMissing = (e: unknown) => (e as NodeJS.ErrnoException).code === "ENOENT";
 
   const find = async (folder: string, uid: string, name: string, token: unknown) => {
@@ -71,9 +74,8 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
       const contentType = storedContentType(m.contentType, bytes);
       await checkFileQuota(storage, quota, caller.uid, folder, name, bytes.length);
 
-      await mkdir(dir, { recursive: true, mode: 0o700 });
       const blob = randomBytes(16).toString("hex");
-      await writeAtomically(dir, path.join(dir, blob), bytes);
+      await blobs.write(blob, bytes);
       await variants.make(blob, bytes);
       const existing = await storage.getFile(caller.uid, folder, name);
       const object: FileObject = {
@@ -90,7 +92,7 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
       };
       const old = await storage.putFile(object);
       if (old && old.blob !== blob) {
-        await rm(path.join(dir, old.blob), { force: true });
+        await blobs.remove([old.blob]);
         await variants.remove(old.blob);
       }
       return downloadPath(object);
@@ -98,7 +100,14 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
 
     find,
 
-    stream: (object) => createReadStream(path.join(dir, object.blob)),
+    stream: (object) =>
+      storage.blobs
+        ? Readable.from(
+            (async function* () {
+              yield await blobs.read(object.blob);
+            })(),
+          )
+        : createReadStream(path.join(dir, object.blob)),
 
     async findVariant(folder, uid, name, token, variant) {
       for (let attempt = 0; attempt < 3; attempt++) {

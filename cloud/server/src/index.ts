@@ -8,6 +8,7 @@ import { openDataStorage } from "./storage/open.ts";
 
 export { scanNearby } from "./nearby/product_rules.ts";
 export type { Settings } from "./settings.ts";
+export type { DataStorage } from "./storage/open.ts";
 export { openSqliteStorage, type SqliteStorage } from "./storage/sqlite/index.ts";
 export type { DocData, NearbyCentre, Storage } from "./storage/types.ts";
 
@@ -44,7 +45,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const problems = checkSettings(settings);
   if (problems.length) throw new Error(`Bad settings: ${problems.join("; ")}`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const storage = openDataStorage(dataDir);
+  const storage = await openDataStorage(dataDir, settings);
   const metrics = createMetrics();
   const built = await buildApp(settings, metrics.timeStorage(storage), {
     metrics,

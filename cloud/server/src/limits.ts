@@ -11,7 +11,7 @@ const MINUTE = 60_000;
 const MAX_KEYS = 100_000;
 
 /** Times of recent actions per key, within a sliding window. */
-export class RecentCounts {
+class RecentCounts {
   private readonly times = new Map<string, number[]>();
 
   constructor(

@@ -168,13 +168,13 @@ async function main(): Promise<void> {
   // `npm run operator -w cloud/server` runs in the package's folder; a relative data folder means the one the
   // command was typed in (the repository's folder, where `npm start` keeps ./data).
   const settings = settingsFromEnv(process.env, process.env.INIT_CWD ?? process.cwd());
-  if (!existsSync(databaseFile(settings.dataDir))) {
+  if (!settings.databaseUrl && !existsSync(databaseFile(settings.dataDir))) {
     // Opening would create an empty store in the wrong place.
     console.error(`No Halvik data in ${settings.dataDir} (set HALVIK_DATA_DIR to the server's data folder)`);
     process.exitCode = 1;
     return;
   }
-  const storage = openDataStorage(settings.dataDir);
+  const storage = await openDataStorage(settings.dataDir, settings);
   try {
     process.exitCode = await runOperator(process.argv.slice(2), storage, (text) => console.log(text));
   } finally {

@@ -3,10 +3,11 @@
 // their own. A copy that would not be lighter than the original (a photo already small, a moving GIF, bytes the
 // decoder cannot read) is kept as an empty file: the original serves for that size.
 import { randomBytes } from "node:crypto";
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { open, rename } from "node:fs/promises";
 import path from "node:path";
 import { PHOTO_VARIANTS, type PhotoVariant } from "@halvik/protocol";
 import sharp from "sharp";
+import type { BlobStore } from "./storage/types.ts";
 
 const SIZES = Object.keys(PHOTO_VARIANTS) as PhotoVariant[];
 /** Quality of the lighter copies; they show at phone size, where it does not tell. */
@@ -25,15 +26,15 @@ export interface PhotoVariants {
   remove(blob: string): Promise<void>;
 }
 
-export function createPhotoVariants(dir: string): PhotoVariants {
-  const fileOf = (blob: string, variant: PhotoVariant) => path.join(dir, `${blob}.${variant}`);
+export function createPhotoVariants(blobs: BlobStore): PhotoVariants {
+  const nameOf = (blob: string, variant: PhotoVariant) => `${blob}.${variant}`;
   // Two first requests for one photo make its copies once.
   const making = new Map<string, Promise<void>>();
 
   const make = async (blob: string, given?: Buffer) => {
-    const original = given ?? (await readFile(path.join(dir, blob)));
+    const original = given ?? (await blobs.read(blob));
     for (const variant of SIZES) {
-      await writeAtomically(dir, fileOf(blob, variant), await lighterCopy(original, PHOTO_VARIANTS[variant]));
+      await blobs.write(nameOf(blob, variant), await lighterCopy(original, PHOTO_VARIANTS[variant]));
     }
   };
 
@@ -48,13 +49,13 @@ export function createPhotoVariants(dir: string): PhotoVariants {
     },
 
     async read(blob, variant) {
-      const bytes = await readFile(fileOf(blob, variant));
+      const bytes = await blobs.read(nameOf(blob, variant));
       if (bytes.length === 0) return null;
       return { bytes, contentType: bytes[0] === 0xff ? "image/jpeg" : "image/webp" };
     },
 
     async remove(blob) {
-      await Promise.all(SIZES.map((v) => rm(fileOf(blob, v), { force: true })));
+      await blobs.remove(SIZES.map((v) => nameOf(blob, v)));
     },
   };
 }

@@ -61,6 +61,10 @@ export interface Settings {
   metricsAllow: string[];
   /** Bearer token that lets anyone read /metrics; /metrics answers nobody when neither is set. */
   metricsToken: string | null;
+  /** The PostgreSQL database every instance shares; null keeps the data in the data folder's SQLite file. */
+  databaseUrl: string | null;
+  /** Connections one instance opens to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -108,6 +112,8 @@ export function defaultSettings(): Settings {
     slowRequestMs: 1000,
     metricsAllow: [],
     metricsToken: null,
+    databaseUrl: null,
+    databasePoolSize: 10,
   };
 }
 
@@ -129,6 +135,7 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_FILES_PER_DAY", "filesPerDay", 1, 1, 1_000_000],
   ["HALVIK_FILE_MB_PER_ACCOUNT", "fileBytesPerAccount", MB, 1, 10_000_000],
   ["HALVIK_SLOW_REQUEST_MS", "slowRequestMs", 1, 1, 3_600_000],
+  ["HALVIK_DATABASE_POOL_SIZE", "databasePoolSize", 1, 1, 1000],
 ];
 
 const list = (v: string) =>
@@ -164,6 +171,7 @@ export function settingsFromEnv(
   s.tokenSecret = text("HALVIK_TOKEN_SECRET");
   s.googlePlacesKey = text("HALVIK_GOOGLE_PLACES_KEY");
   s.googlePlacesUrl = text("HALVIK_GOOGLE_PLACES_URL");
+  s.databaseUrl = text("HALVIK_DATABASE_URL");
   for (const [name, key, unit, min, max] of WHOLE_NUMBERS) {
     const v = text(name);
     if (v === null) continue;
@@ -221,6 +229,8 @@ export function checkSettings(s: Settings): string[] {
     problems.push("HALVIK_METRICS_TOKEN must be at least 16 characters");
   for (const a of s.metricsAllow)
     if (!isAddressOrRange(a)) problems.push(`HALVIK_METRICS_ALLOW: "${a}" is not an address or range`);
+  if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
+    problems.push("HALVIK_DATABASE_URL must be a postgres:// address");
   if (!Number.isInteger(s.socketPingMs) || s.socketPingMs < 10)
     problems.push("socket ping interval must be at least 10 ms");
   return problems;

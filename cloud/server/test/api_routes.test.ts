@@ -8,15 +8,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuiltApp, buildApp } from "../src/app.ts";
 import { defaultSettings } from "../src/settings.ts";
 import { openDataStorage } from "../src/storage/open.ts";
+import { freshStorage } from "./helpers.ts";
 
 let dir: string;
-let storage: ReturnType<typeof openDataStorage>;
+let storage: Awaited<ReturnType<typeof openDataStorage>>;
+let chosen: Awaited<ReturnType<typeof freshStorage>>;
 let built: BuiltApp;
 let url: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "halvik-routes-"));
-  storage = openDataStorage(dir);
+  chosen = await freshStorage();
+  storage = await openDataStorage(dir, chosen.settings);
   built = await buildApp({ ...defaultSettings(), dataDir: dir }, storage);
   url = await built.app.listen({ port: 0, host: "127.0.0.1" });
 });
@@ -25,6 +28,7 @@ afterAll(async () => {
   await built?.app.close();
   await storage?.close();
   await rm(dir, { recursive: true, force: true });
+  await chosen?.remove();
 });
 
 const methodsOf = (r: RouteOptions) => (Array.isArray(r.method) ? r.method : [r.method]);

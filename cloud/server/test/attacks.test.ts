@@ -6,7 +6,6 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { memoryTokenStore } from "@halvik/client";
-import { openDataStorage } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Answer,
@@ -17,6 +16,7 @@ import {
   PNG,
   post,
   startSystem,
+  storageName,
   type TestSystem,
   userRecord,
 } from "./helpers.ts";
@@ -827,8 +827,8 @@ describe("other people's positions and addresses", () => {
   });
 
   it("answers a long list only a page at a time", async () => {
-    const storage = openDataStorage(sys.dataDir);
-    storage.bulkInsert(
+    const storage = await sys.openStorage();
+    await storage.bulkInsert(
       "posts",
       Array.from({ length: 1001 }, (_, i) => ({
         id: `bulk${i}`,
@@ -916,7 +916,8 @@ describe("sessions", () => {
   });
 });
 
-describe("the data folder", () => {
+// The SQLite file's own permissions; PostgreSQL keeps the data in the database.
+describe.skipIf(storageName !== "sqlite")("the data folder", () => {
   it("is created for the server's user only, with everything in it", async () => {
     const parent = await mkdtemp(path.join(tmpdir(), "halvik-modes-"));
     const dataDir = path.join(parent, "data");

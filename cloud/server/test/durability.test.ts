@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { type Cloud, createCloud } from "@halvik/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { post, waitFor } from "./helpers.ts";
+import { freshStorage, post, waitFor } from "./helpers.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,7 +24,12 @@ async function freePort(): Promise<number> {
 function serve(dataDir: string, port: number): Promise<{ child: ChildProcess; url: string }> {
   // Node itself with tsx's loader: one process, so SIGKILL hits the server and not a wrapper around it.
   const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "fixtures/serve.ts")], {
-    env: { ...process.env, TEST_DATA_DIR: dataDir, TEST_PORT: String(port) },
+    env: {
+      ...process.env,
+      TEST_DATA_DIR: dataDir,
+      TEST_PORT: String(port),
+      TEST_DATABASE_URL: storage.settings.databaseUrl ?? "",
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
@@ -46,6 +51,7 @@ function kill9(child: ChildProcess): Promise<void> {
 }
 
 let dataDir: string;
+let storage: Awaited<ReturnType<typeof freshStorage>>;
 let port: number;
 let running: ChildProcess | null = null;
 const clouds: Cloud[] = [];
@@ -57,12 +63,14 @@ const client = (url: string) => {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "halvik-kill-"));
+  storage = await freshStorage();
   port = await freePort();
 });
 afterAll(async () => {
   for (const c of clouds) c.close();
   if (running) await kill9(running);
   await rm(dataDir, { recursive: true, force: true });
+  await storage?.remove();
 });
 
 describe("kill -9", () => {

@@ -5,13 +5,56 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Cloud, createCloud, type DocData, type TokenStore } from "@halvik/client";
-import { type RunningServer, type Settings, startServer } from "@halvik/server";
+import {
+  type DataStorage,
+  openDataStorage,
+  type RunningServer,
+  type Settings,
+  startServer,
+} from "@halvik/server";
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 import WebSocket from "ws";
+import { freshDatabase, testTemplate } from "./pg.ts";
+
+/** Which storage the integration tests run on: PostgreSQL when HALVIK_DATABASE_URL names a template database to
+ *  copy (each test system gets a fresh copy), else SQLite in each system's data folder. */
+export const storageName = testTemplate ? "postgres" : "sqlite";
+
+/** The settings that give a new test system a storage of its own, and what removes it afterwards. */
+export async function freshStorage(): Promise<{ settings: Partial<Settings>; remove(): Promise<void> }> {
+  if (!testTemplate) return { settings: {}, remove: async () => {} };
+  const db = await freshDatabase(testTemplate);
+  return { settings: { databaseUrl: db.url }, remove: db.drop };
+}
+
+/** An empty storage of the kind the tests run on, opened without a server, and what removes it afterwards. */
+export async function openTestStorage(): Promise<{
+  storage: DataStorage;
+  /** The same data opened once more, as another server instance opens it. */
+  again(): Promise<DataStorage>;
+  remove(): Promise<void>;
+}> {
+  const dir = await mkdtemp(path.join(tmpdir(), "halvik-storage-"));
+  const chosen = await freshStorage();
+  const storage = await openDataStorage(dir, chosen.settings);
+  return {
+    storage,
+    again: () => openDataStorage(dir, chosen.settings),
+    async remove() {
+      await storage.close();
+      await rm(dir, { recursive: true, force: true });
+      await chosen.remove();
+    },
+  };
+}
 
 export interface TestSystem {
   server: RunningServer;
   dataDir: string;
+  /** The database the server keeps its data in (null on SQLite, which keeps it in the data folder). */
+  databaseUrl: string | null;
+  /** The server's storage opened beside it, as the operator's tools open it. */
+  openStorage(): Promise<DataStorage>;
   /** A client that is not signed in. */
   client(tokenStore?: TokenStore): Cloud;
   /** A registered, signed-in user with a users record near Addis Ababa unless told otherwise. */
@@ -43,7 +86,10 @@ export function userRecord(uid: string, name: string, extra: Partial<DocData> = 
 
 export async function startSystem(settings: Partial<Settings> = {}, dataDir?: string): Promise<TestSystem> {
   const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), "halvik-test-")));
-  const server = await startServer({ port: 0, dataDir: dir, host: "127.0.0.1", settings });
+  const storage = settings.databaseUrl === undefined ? await freshStorage() : null;
+  const chosen = { ...storage?.settings, ...settings };
+  const server = await startServer({ port: 0, dataDir: dir, host: "127.0.0.1", settings: chosen });
+  const databaseUrl = chosen.databaseUrl ?? null;
   const clouds: Cloud[] = [];
   const client = (tokenStore?: TokenStore) => {
     const c = createCloud({ baseUrl: server.url, WebSocket, tokenStore });
@@ -53,6 +99,8 @@ export async function startSystem(settings: Partial<Settings> = {}, dataDir?: st
   return {
     server,
     dataDir: dir,
+    databaseUrl,
+    openStorage: () => openDataStorage(dir, { databaseUrl }),
     client,
     async user(options = {}) {
       const name = options.name ?? `User ${++counter}`;
@@ -71,6 +119,7 @@ export async function startSystem(settings: Partial<Settings> = {}, dataDir?: st
       for (const c of clouds) c.close();
       await server.close();
       if (!dataDir) await rm(dir, { recursive: true, force: true });
+      await storage?.remove();
     },
   };
 }

@@ -5,15 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Cloud, DocumentSnapshot } from "@halvik/client";
 import { distanceBetween } from "@halvik/protocol";
-import {
-  type DocData,
-  type NearbyCentre,
-  openDataStorage,
-  openSqliteStorage,
-  scanNearby,
-} from "@halvik/server";
+import { type DocData, type NearbyCentre, openSqliteStorage, scanNearby } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ad, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
+import { ad, post, startSystem, storageName, type TestSystem, userRecord } from "./helpers.ts";
 
 const ADDIS = { lat: 9.03, lng: 38.74 };
 
@@ -106,16 +100,16 @@ beforeAll(async () => {
   // 11 m away, for ranges in metres.
   const elevenMetres = { lat: ADDIS.lat + 11 / 111_320, lng: ADDIS.lng };
   posts.push({ id: "eleven-metres", data: post("someone", { location: elevenMetres, postTitle: "11 m" }) });
-  const st = openDataStorage(sys.dataDir);
-  st.bulkInsert("users", users);
-  st.bulkInsert("posts", posts);
-  st.bulkInsert("appAds", ads);
+  const st = await sys.openStorage();
+  await st.bulkInsert("users", users);
+  await st.bulkInsert("posts", posts);
+  await st.bulkInsert("appAds", ads);
   await st.close();
 });
 afterAll(() => sys.close());
 
 async function all(collection: "users" | "posts" | "appAds") {
-  const st = openDataStorage(sys.dataDir);
+  const st = await sys.openStorage();
   const docs = await st.listDocs(collection);
   await st.close();
   return docs;
@@ -267,20 +261,23 @@ describe("the profession search", () => {
       expect(await search(text)).toEqual(await rule(text));
   });
 
-  it("answers alike in a data folder made before its table of titles", async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), "halvik-titles-"));
-    try {
-      const file = path.join(dir, "db.sqlite");
-      await copyFile(path.join(import.meta.dirname, "fixtures/older_data/first_build.sqlite"), file);
-      const st = openSqliteStorage(file);
-      const users = await st.listDocs("users");
-      for (const text of ["", "ab", "plumb", "doctor"])
-        expect(ids(await st.nearby.searchProfessions({ ...near, range: 400 }, text))).toEqual(
-          ids(scanNearby.searchProfessions(users, { ...near, range: 400 }, text)),
-        );
-      await st.close();
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+  it.skipIf(storageName !== "sqlite")(
+    "answers alike in a data folder made before its table of titles",
+    async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), "halvik-titles-"));
+      try {
+        const file = path.join(dir, "db.sqlite");
+        await copyFile(path.join(import.meta.dirname, "fixtures/older_data/first_build.sqlite"), file);
+        const st = openSqliteStorage(file);
+        const users = await st.listDocs("users");
+        for (const text of ["", "ab", "plumb", "doctor"])
+          expect(ids(await st.nearby.searchProfessions({ ...near, range: 400 }, text))).toEqual(
+            ids(scanNearby.searchProfessions(users, { ...near, range: 400 }, text)),
+          );
+        await st.close();
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

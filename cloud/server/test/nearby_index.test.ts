@@ -1,10 +1,11 @@
-// The first pages and the user count come from indexes chosen by density; whichever way a query takes, it
-// answers what the plain rules give over the whole collection. Dense clusters (where walking the feed's order
+// The first pages and the user count come from indexes (on SQLite chosen by density); whichever way a query
+// takes, it answers what the plain rules give over the whole collection. Dense clusters (where walking the feed's order
 // wins and whole grid cells lie inside the circle) and thin countryside (where the R*Tree wins) both occur here.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
+  type DataStorage,
   type DocData,
   type NearbyCentre,
   openSqliteStorage,
@@ -12,14 +13,14 @@ import {
   scanNearby,
 } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { post, userRecord } from "./helpers.ts";
+import { openTestStorage, post, storageName, userRecord } from "./helpers.ts";
 
 const OWN = "own-user";
 let dir: string;
-let st: SqliteStorage;
-// The same folder opened twice more, each always finding first pages one way.
-let byWalk: SqliteStorage;
-let bySpatial: SqliteStorage;
+let st: DataStorage;
+let removeStorage: () => Promise<void>;
+// On SQLite, the same data opened twice more, each always finding first pages one way.
+const fixedWays: SqliteStorage[] = [];
 
 function seeded(seed: number) {
   return () => {
@@ -52,7 +53,7 @@ const N = 6000;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "halvik-nearby-index-"));
-  st = openSqliteStorage(path.join(dir, "halvik.sqlite"));
+  ({ storage: st, remove: removeStorage } = await openTestStorage());
   const rnd = seeded(11);
   const users: { id: string; data: DocData }[] = [];
   const posts: { id: string; data: DocData }[] = [];
@@ -73,15 +74,15 @@ beforeAll(async () => {
     else delete data.postDate;
     posts.push({ id: `p${i}`, data });
   }
-  st.bulkInsert("users", users);
-  st.bulkInsert("posts", posts);
-  byWalk = openSqliteStorage(path.join(dir, "halvik.sqlite"), { firstPages: "walk" });
-  bySpatial = openSqliteStorage(path.join(dir, "halvik.sqlite"), { firstPages: "spatial" });
+  await st.bulkInsert("users", users);
+  await st.bulkInsert("posts", posts);
+  if ("db" in st)
+    for (const firstPages of ["walk", "spatial"] as const)
+      fixedWays.push(openSqliteStorage(st.db.name, { firstPages }));
 });
 afterAll(async () => {
-  await byWalk.close();
-  await bySpatial.close();
-  await st.close();
+  for (const one of fixedWays) await one.close();
+  await removeStorage();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -106,7 +107,7 @@ const centres: NearbyCentre[] = [
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
 
-async function allPostPages(c: NearbyCentre, limit: number, storage = st) {
+async function allPostPages(c: NearbyCentre, limit: number, storage: DataStorage = st) {
   const out: string[] = [];
   let after = null;
   for (let i = 0; i < 1000; i++) {
@@ -135,7 +136,7 @@ describe("indexed first pages and counts", () => {
 
     expect(await st.nearby.userCount(c, OWN)).toBe(scanNearby.userCount(users, c, OWN));
 
-    for (const one of [byWalk, bySpatial]) {
+    for (const one of fixedWays) {
       expect(ids((await one.nearby.postsPage(c, OWN, { limit: 30, after: null })).items)).toEqual(
         wantPosts.slice(0, 30),
       );
@@ -177,33 +178,36 @@ describe("indexed first pages and counts", () => {
       );
   });
 
-  it("are filled in a data folder from before them when it is opened", async () => {
-    const file = path.join(dir, "older.sqlite");
-    const older = openSqliteStorage(file);
-    older.bulkInsert("users", (await st.listDocs("users")).slice(0, 800));
-    older.bulkInsert("posts", (await st.listDocs("posts")).slice(0, 800));
-    // The layout before: no feed order, no cells, no store order of users, authors in a table of their own,
-    // sessions without a lifetime.
-    older.db.exec(`DROP TABLE post_order; DROP TABLE own_posts; DROP TABLE user_places; DROP TABLE user_spots;
+  it.skipIf(storageName !== "sqlite")(
+    "are filled in a data folder from before them when it is opened",
+    async () => {
+      const file = path.join(dir, "older.sqlite");
+      const older = openSqliteStorage(file);
+      older.bulkInsert("users", (await st.listDocs("users")).slice(0, 800));
+      older.bulkInsert("posts", (await st.listDocs("posts")).slice(0, 800));
+      // The layout before: no feed order, no cells, no store order of users, authors in a table of their own,
+      // sessions without a lifetime.
+      older.db.exec(`DROP TABLE post_order; DROP TABLE own_posts; DROP TABLE user_places; DROP TABLE user_spots;
       DROP TABLE cells; CREATE TABLE post_authors (seq INTEGER PRIMARY KEY, author TEXT NOT NULL);
       DROP INDEX sessions_uid; ALTER TABLE sessions DROP COLUMN ends_at; PRAGMA user_version = 5`);
-    await older.close();
-    const reopened = openSqliteStorage(file);
-    try {
-      const users = await reopened.listDocs("users");
-      const posts = await reopened.listDocs("posts");
-      for (const c of centres) {
-        const page = await reopened.nearby.postsPage(c, OWN, { limit: 30, after: null });
-        expect(ids(page.items)).toEqual(ids(scanNearby.posts(posts, c, OWN)).slice(0, 30));
-        expect(await reopened.nearby.userCount(c, OWN)).toBe(scanNearby.userCount(users, c, OWN));
+      await older.close();
+      const reopened = openSqliteStorage(file);
+      try {
+        const users = await reopened.listDocs("users");
+        const posts = await reopened.listDocs("posts");
+        for (const c of centres) {
+          const page = await reopened.nearby.postsPage(c, OWN, { limit: 30, after: null });
+          expect(ids(page.items)).toEqual(ids(scanNearby.posts(posts, c, OWN)).slice(0, 30));
+          expect(await reopened.nearby.userCount(c, OWN)).toBe(scanNearby.userCount(users, c, OWN));
+        }
+        const plumbers = await reopened.nearby.searchProfessions(centres[0], "plumb");
+        expect(ids(plumbers)).toEqual(ids(scanNearby.searchProfessions(users, centres[0], "plumb")));
+        expect(
+          reopened.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'post_authors'").get(),
+        ).toBeUndefined();
+      } finally {
+        await reopened.close();
       }
-      const plumbers = await reopened.nearby.searchProfessions(centres[0], "plumb");
-      expect(ids(plumbers)).toEqual(ids(scanNearby.searchProfessions(users, centres[0], "plumb")));
-      expect(
-        reopened.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'post_authors'").get(),
-      ).toBeUndefined();
-    } finally {
-      await reopened.close();
-    }
-  });
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // Through the real server and client: a list read a page at a time is the whole list, in its order.
 import { type Cloud, memoryTokenStore, type NearbyQuery, type Page, type PageRequest } from "@halvik/client";
-import { type DocData, openDataStorage } from "@halvik/server";
+import type { DocData } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ad, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
 
@@ -36,9 +36,9 @@ beforeAll(async () => {
     if (i % 17 === 4) delete data.postDate;
     posts.push({ id: `p${i}`, data });
   }
-  const st = openDataStorage(sys.dataDir);
-  st.bulkInsert("users", users);
-  st.bulkInsert("posts", posts);
+  const st = await sys.openStorage();
+  await st.bulkInsert("users", users);
+  await st.bulkInsert("posts", posts);
   await st.close();
   for (let i = 0; i < 5; i++)
     await me.cloud.firestore.collection("appAds").add(ad(me.uid, { adsTitle: `Ad ${i}` }));

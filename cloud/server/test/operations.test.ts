@@ -106,9 +106,8 @@ describe("accounts", () => {
   });
 
   it("stores no password in the clear", async () => {
-    const { openDataStorage } = await import("@halvik/server");
     await sys.client().auth.createUserWithEmailAndPassword("hash@example.com", "plain secret text");
-    const st = openDataStorage(sys.dataDir);
+    const st = await sys.openStorage();
     const account = await st.accountByEmail("hash@example.com");
     await st.close();
     expect(account?.passwordHash).toMatch(/^scrypt\$/);

@@ -14,15 +14,18 @@ import { conversationOf, listConversations, runOperator } from "../src/operator.
 import { answerFeedback } from "../src/operator-answers.ts";
 import { openDataStorage } from "../src/storage/open.ts";
 import type { Storage } from "../src/storage/types.ts";
+import { freshStorage } from "./helpers.ts";
 
 let server: RunningServer;
 let dataDir: string;
+let storageChoice: Awaited<ReturnType<typeof freshStorage>>;
 const clients: Cloud[] = [];
 const users: Record<"a" | "b" | "c", { uid: string; cloud: Cloud }> = {} as never;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "halvik-operator-"));
-  server = await startServer({ port: 0, dataDir });
+  storageChoice = await freshStorage();
+  server = await startServer({ port: 0, dataDir, settings: storageChoice.settings });
   for (const name of ["a", "b", "c"] as const) {
     const cloud = createCloud({ baseUrl: server.url, WebSocket });
     clients.push(cloud);
@@ -37,6 +40,7 @@ afterAll(async () => {
   for (const c of clients) c.close();
   await server?.close();
   await rm(dataDir, { recursive: true, force: true });
+  await storageChoice?.remove();
 });
 
 const db = (name: "a" | "b" | "c") => users[name].cloud.database;
@@ -155,7 +159,11 @@ describe("the feedback conversation", () => {
 
     const run = promisify(execFile);
     const serverDir = resolve(import.meta.dirname, "..");
-    const env = { ...process.env, HALVIK_DATA_DIR: dataDir };
+    const env = {
+      ...process.env,
+      HALVIK_DATA_DIR: dataDir,
+      HALVIK_DATABASE_URL: storageChoice.settings.databaseUrl ?? "",
+    };
     const tsx = resolve(serverDir, "../../node_modules/.bin/tsx");
     const answered = await run(tsx, ["src/operator.ts", "answer", uid, "Yes,", "from", "your", "profile."], {
       cwd: serverDir,
@@ -177,7 +185,7 @@ describe("the feedback conversation", () => {
   });
 
   it("refuses answers to unknown users, empty answers and unknown commands", async () => {
-    const storage = openDataStorage(dataDir);
+    const storage = await openDataStorage(dataDir, storageChoice.settings);
     const lines: string[] = [];
     const out = (t: string) => lines.push(t);
     try {
@@ -209,7 +217,7 @@ describe("operators' answers across time zones", () => {
     (await conversationOf(storage, uid)).map((e) => [e.userType, e.sentTime]);
 
   it("are stamped in the user's zone, after what they answer, and the list orders by the moment", async () => {
-    const storage = openDataStorage(dataDir);
+    const storage = await openDataStorage(dataDir, storageChoice.settings);
     try {
       // Later than every key made so far, since keys never go back in time.
       const now = Math.ceil((Date.now() + 24 * hour) / hour) * hour;

@@ -1,6 +1,6 @@
 // Throw-away PostgreSQL for tests and benchmarks: a cluster of its own (scripts/pg-cluster.sh) and a fresh
 // database per test system, copied from the cluster's template, which has PostGIS and pg_trgm.
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -18,9 +18,13 @@ export interface Cluster {
 export async function startCluster(): Promise<Cluster> {
   const { stdout } = await run(script, ["start"]);
   const [url, dir] = stdout.trim().split("\n");
+  // A run stopped early (Ctrl-C, a time limit) still removes its cluster.
+  const stopNow = () => execFileSync(script, ["stop", dir]);
+  process.once("exit", stopNow);
   return {
     url,
     stop: async () => {
+      process.off("exit", stopNow);
       await run(script, ["stop", dir]);
     },
   };

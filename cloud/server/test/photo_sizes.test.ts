@@ -30,8 +30,38 @@ async function fetchPhoto(link: string, headers: Record<string, string> = {}) {
 }
 
 /** The stored bytes and their copies, by kind. */
+/** Sizes of the stored bytes by name, wherever the storage keeps them. */
+async function storedSizes(): Promise<Map<string, number>> {
+  const st = await sys.openStorage();
+  try {
+    if ("pool" in st) {
+      const r = await st.pool.query<{ name: string; size: number }>(
+        "SELECT name, length(bytes) AS size FROM blobs",
+      );
+      return new Map(r.rows.map((x) => [x.name, x.size]));
+    }
+    const dir = path.join(sys.dataDir, "files");
+    const names = await readdir(dir);
+    return new Map(
+      await Promise.all(names.map(async (n) => [n, (await stat(path.join(dir, n))).size] as const)),
+    );
+  } finally {
+    await st.close();
+  }
+}
+
+async function removeStored(names: string[]) {
+  const st = await sys.openStorage();
+  try {
+    if ("pool" in st) await st.blobs.remove(names);
+    else for (const n of names) await rm(path.join(sys.dataDir, "files", n));
+  } finally {
+    await st.close();
+  }
+}
+
 async function storedFiles() {
-  const names = await readdir(path.join(sys.dataDir, "files"));
+  const names = [...(await storedSizes()).keys()];
   return {
     originals: names.filter((n) => !n.includes(".")),
     copies: names.filter((n) => /\.(feed|small)$/.test(n)),
@@ -87,8 +117,8 @@ describe("photo sizes", () => {
     const url = await upload("old.jpg", camera);
     const [blob] = (await storedFiles()).originals.filter((n) => !before.includes(n));
     // A data folder from before: the original without its copies.
-    const copies = ["feed", "small"].map((v) => path.join(sys.dataDir, "files", `${blob}.${v}`));
-    for (const file of copies) await rm(file);
+    const copies = ["feed", "small"].map((v) => `${blob}.${v}`);
+    await removeStored(copies);
 
     const [a, b] = await Promise.all([
       fetchPhoto(photoVariantLink(url, "feed")),
@@ -98,7 +128,8 @@ describe("photo sizes", () => {
     expect(b.bytes.equals(a.bytes)).toBe(true);
     expect(a.bytes.length).toBeLessThan(camera.length / 20);
     expect((await fetchPhoto(photoVariantLink(url, "small"))).width).toBe(160);
-    for (const file of copies) expect((await stat(file)).size).toBeGreaterThan(0);
+    const sizes = await storedSizes();
+    for (const name of copies) expect(sizes.get(name)).toBeGreaterThan(0);
   });
 
   it("gives no size without the photo's token, and refuses an unknown size", async () => {

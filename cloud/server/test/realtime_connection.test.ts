@@ -50,7 +50,12 @@ describe("realtime connection", () => {
       (push) => b.cloud.database.onConnectionState(push),
       (s) => s === "offline",
     );
-    restarted = await startServer({ port, dataDir, host: "127.0.0.1" });
+    restarted = await startServer({
+      port,
+      dataDir,
+      host: "127.0.0.1",
+      settings: { databaseUrl: sys.databaseUrl },
+    });
     await waitFor<ConnectionState>(
       (push) => b.cloud.database.onConnectionState(push),
       (s) => s === "connected",

@@ -5,20 +5,22 @@ import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type PlainValue, withChange } from "@halvik/protocol";
-import { openSqliteStorage, type SqliteStorage } from "@halvik/server";
+import { type DataStorage, openSqliteStorage } from "@halvik/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RealtimeTree, type SubscriptionSink } from "../src/realtime/tree.ts";
+import { openTestStorage, storageName } from "./helpers.ts";
 
 const uid = (i: number) => `u${String(i).padStart(5, "0")}`;
 const ROOMS = 1000;
 const me = uid(500);
 
 let dir: string;
-let storage: SqliteStorage;
+let storage: DataStorage;
+let removeStorage: () => Promise<void>;
 
 /** 1,000 rooms between neighbours (so `me` is in two of them, plus one it opened with a far user), and a
  *  feedback conversation for every tenth user. */
-async function seed(s: SqliteStorage) {
+async function seed(s: DataStorage) {
   for (let i = 0; i < ROOMS; i++) {
     const a = uid(i);
     const b = uid(i + 1);
@@ -39,7 +41,7 @@ async function seed(s: SqliteStorage) {
 }
 
 /** The rule applied to a full read of the tree: the answer the index must give. */
-async function filtered(s: SqliteStorage, tree: string, visible: (k: string) => boolean) {
+async function filtered(s: DataStorage, tree: string, visible: (k: string) => boolean) {
   const all = (await s.readTree([tree])) as Record<string, PlainValue> | null;
   const kept = Object.entries(all ?? {})
     .filter(([k]) => visible(k))
@@ -66,11 +68,11 @@ function holder() {
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "halvik-tree-"));
-  storage = openSqliteStorage(path.join(dir, "db.sqlite"));
+  ({ storage, remove: removeStorage } = await openTestStorage());
   await seed(storage);
 });
 afterEach(async () => {
-  await storage.close();
+  await removeStorage();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -96,36 +98,42 @@ describe("a reader's own children of a whole tree", () => {
     ).toBeNull();
   });
 
-  it("follow removals, and a data folder from before the index gets it when opened", async () => {
+  it("follow removals", async () => {
     await storage.writeTree(["messages", `${me}_${uid(501)}`], () => null);
     expect(Object.keys((await storage.readTreeChildren("messages", me, ownRoom)) as object).sort()).toEqual(
       [`${uid(499)}_${me}`, `${uid(9000)}_${me}`].sort(),
     );
-    const file = path.join(dir, "older.sqlite");
-    await copyFile(path.join(import.meta.dirname, "fixtures/older_data/first_build.sqlite"), file);
-    const older = openSqliteStorage(file);
-    try {
-      for (const reader of ["u01", "u02", "u04", "u09"]) {
-        const own = (k: string) => k.split("_").includes(reader);
-        expect(await older.readTreeChildren("messages", reader, own)).toEqual(
-          await filtered(older, "messages", own),
-        );
-        const feedback = (k: string) => k === `feeback_${reader}`;
-        expect(await older.readTreeChildren("feedbacks", reader, feedback)).toEqual(
-          await filtered(older, "feedbacks", feedback),
-        );
-      }
-    } finally {
-      await older.close();
-    }
   });
+
+  it.skipIf(storageName !== "sqlite")(
+    "are indexed when a data folder from before the index is opened",
+    async () => {
+      const file = path.join(dir, "older.sqlite");
+      await copyFile(path.join(import.meta.dirname, "fixtures/older_data/first_build.sqlite"), file);
+      const older = openSqliteStorage(file);
+      try {
+        for (const reader of ["u01", "u02", "u04", "u09"]) {
+          const own = (k: string) => k.split("_").includes(reader);
+          expect(await older.readTreeChildren("messages", reader, own)).toEqual(
+            await filtered(older, "messages", own),
+          );
+          const feedback = (k: string) => k === `feeback_${reader}`;
+          expect(await older.readTreeChildren("feedbacks", reader, feedback)).toEqual(
+            await filtered(older, "feedbacks", feedback),
+          );
+        }
+      } finally {
+        await older.close();
+      }
+    },
+  );
 });
 
 describe("a subscription of the whole messages tree", () => {
   it("re-reads only the place a change touched, once for all its watchers, and sends it alone; applied, it is what a fresh read answers", async () => {
     const reads: string[] = [];
     // The real storage, with its reads noted.
-    const noted: SqliteStorage = Object.create(storage, {
+    const noted: DataStorage = Object.create(storage, {
       readTree: {
         value: (p: string[]) => {
           reads.push(p.join("/"));

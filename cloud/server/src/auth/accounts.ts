@@ -3,8 +3,8 @@
 // the end of its lifetime however much it is used, and at sign-out.
 import { createHmac, randomBytes } from "node:crypto";
 import { newId, type WireUser } from "@halvik/protocol";
+import { memoryCounters } from "../counters.ts";
 import { ApiError } from "../errors.ts";
-import { RecentCounts } from "../limits.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
 import { SignInThrottle } from "./limiter.ts";
@@ -62,8 +62,8 @@ export type SessionSettings = Pick<
 >;
 
 export function createAccounts(storage: Storage, secret: string, settings: SessionSettings): Accounts {
-  const throttle = new SignInThrottle();
-  const signups = new RecentCounts(settings.signupsPerHour, 3600_000);
+  const counters = storage.counters ?? memoryCounters();
+  const throttle = new SignInThrottle(counters);
   const hashToken = (token: string) => createHmac("sha256", secret).update(token).digest("base64url");
   const ttl = settings.sessionTtlSeconds * 1000;
   // A session is written again at most this often, not at every request.
@@ -89,7 +89,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
           "auth/weak-password",
           `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
         );
-      if (!signups.take(client))
+      if (!(await counters.take(`sign-up\n${client}`, 1, settings.signupsPerHour, 3600_000)))
         throw new ApiError(
           "auth/too-many-requests",
           `At most ${settings.signupsPerHour} accounts an hour are created from one address; try again later.`,
@@ -120,7 +120,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
     async signInWithPassword(emailIn, passwordIn, client) {
       const email = checkEmail(emailIn);
       const password = checkPasswordKind(passwordIn);
-      const wait = throttle.waitFor(email, client);
+      const wait = await throttle.waitFor(email, client);
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         const after =
@@ -138,10 +138,10 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : false;
       if (!account?.passwordHash) await burnPasswordCheck(password);
       if (!account || !ok) {
-        throttle.failed(email, client);
+        await throttle.failed(email, client);
         throw new ApiError("auth/invalid-credential", "The email address or the password is wrong.");
       }
-      throttle.succeeded(email, client);
+      await throttle.succeeded(email, client);
       return account;
     },
 

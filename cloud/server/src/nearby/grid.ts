@@ -175,26 +175,34 @@ export interface CellSource {
 /** Cells holding this many positions or fewer are answered by the exact rule on their positions. */
 const FEW = 64;
 
+/** The same requests answered by a storage that answers later (over a network). */
+export type AsyncCellSource = {
+  [K in keyof CellSource]: (...a: Parameters<CellSource[K]>) => Promise<ReturnType<CellSource[K]>>;
+};
+
+/** One request of a count to its source, with what the source answers. */
+type Ask =
+  | { of: "cells"; level: number; cells: number[] }
+  | { of: "children"; level: number; starts: number[] }
+  | { of: "pointsWithin"; level: number; cells: number[]; near: number; far: number };
+type Answer = { cell: number; n: number }[] & ReturnType<CellSource["pointsWithin"]>;
+
 /** The number of positions within `metres` of the centre by the exact rule `isIn`, a level at a time: the cells
- *  that the rim crosses are opened into their children two levels finer, until few positions are left in them. */
-export function countWithin(
+ *  that the rim crosses are opened into their children two levels finer, until few positions are left in them.
+ *  Each request to the source is a step, so that one walk serves a source that answers at once and one that
+ *  answers later. */
+function* countSteps(
   c: { latitude: number; longitude: number },
   metres: number,
-  source: CellSource,
   isIn: (lat: number, lng: number) => boolean,
-): number {
+): Generator<Ask, number, Answer> {
   const boxes = boundingBoxes(c.latitude, c.longitude, metres);
   if (boxes.length === 0) return 0;
   let count = 0;
   const leaves = new Map<number, number[]>();
   const coarse = cellsOver(boxes, COARSEST);
   const counted = new Map(
-    source
-      .cells(
-        COARSEST,
-        coarse.map((c) => c.cell),
-      )
-      .map((r) => [r.cell, r.n]),
+    (yield { of: "cells", level: COARSEST, cells: coarse.map((c) => c.cell) }).map((r) => [r.cell, r.n]),
   );
   let level: { cell: Cell; n: number }[] = coarse
     .map((cell) => ({ cell, n: counted.get(cell.cell) ?? 0 }))
@@ -214,21 +222,60 @@ export function countWithin(
     }
     if (open.length === 0) break;
     const parents = new Map(open.map((p) => [p.cell, p]));
-    level = source
-      .children(
-        open[0].level + 2,
-        open.map((p) => p.cell * 16),
-      )
+    level = (yield { of: "children", level: open[0].level + 2, starts: open.map((p) => p.cell * 16) })
       .filter((r) => r.n > 0)
       .map((r) => ({ cell: childOf(parents.get(Math.floor(r.cell / 16)) as Cell, r.cell), n: r.n }));
   }
   const slack = reckoningSlack(metres);
   for (const [l, cells] of leaves) {
-    const { sure, unsure } = source.pointsWithin(l, cells, c, metres - slack, metres + slack);
+    const { sure, unsure } = yield {
+      of: "pointsWithin",
+      level: l,
+      cells,
+      near: metres - slack,
+      far: metres + slack,
+    };
     count += sure;
     for (const p of unsure) if (isIn(p.lat, p.lng)) count++;
   }
   return count;
+}
+
+const asked = <S extends CellSource | AsyncCellSource>(
+  source: S,
+  ask: Ask,
+  c: { latitude: number; longitude: number },
+) =>
+  ask.of === "cells"
+    ? source.cells(ask.level, ask.cells)
+    : ask.of === "children"
+      ? source.children(ask.level, ask.starts)
+      : source.pointsWithin(ask.level, ask.cells, c, ask.near, ask.far);
+
+export function countWithin(
+  c: { latitude: number; longitude: number },
+  metres: number,
+  source: CellSource,
+  isIn: (lat: number, lng: number) => boolean,
+): number {
+  const steps = countSteps(c, metres, isIn);
+  for (let step = steps.next(); ; ) {
+    if (step.done) return step.value;
+    step = steps.next(asked(source, step.value, c) as Answer);
+  }
+}
+
+export async function countWithinLater(
+  c: { latitude: number; longitude: number },
+  metres: number,
+  source: AsyncCellSource,
+  isIn: (lat: number, lng: number) => boolean,
+): Promise<number> {
+  const steps = countSteps(c, metres, isIn);
+  for (let step = steps.next(); ; ) {
+    if (step.done) return step.value;
+    step = steps.next((await asked(source, step.value, c)) as Answer);
+  }
 }
 
 /** An estimate of the positions within `metres` of the centre, from counts at a level where some tens of cells

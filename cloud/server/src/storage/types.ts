@@ -2,6 +2,7 @@
 // a PostgreSQL implementation can take its place for several server instances (every call is asynchronous
 // and each `make` callback runs inside the implementation's transaction, so a row lock fits the same shape).
 import type { PlainValue } from "@halvik/protocol";
+import type { Counters } from "../counters.ts";
 import type { PageAsk, PageOf, PostPosition, SearchPosition } from "../paging.ts";
 
 export type DocData = { [key: string]: PlainValue };
@@ -26,7 +27,7 @@ export interface Account {
   createdAt: number;
 }
 
-interface Session {
+export interface Session {
   uid: string;
   /** When it ends unless renewed. */
   expiresAt: number;
@@ -35,7 +36,7 @@ interface Session {
 }
 
 /** What one account keeps in the file store. */
-interface FileUsage {
+export interface FileUsage {
   bytes: number;
   /** Objects stored (or replaced) since the time asked about. */
   storedSince: number;
@@ -86,6 +87,14 @@ export interface NearbyIndex {
   ): Promise<PageOf<SearchPosition, StoredDoc>>;
 }
 
+/** Where the bytes of stored files live when not in the data folder: a store every server instance reaches. */
+export interface BlobStore {
+  write(name: string, bytes: Buffer): Promise<void>;
+  /** Fails with code ENOENT when nothing is stored under the name. */
+  read(name: string): Promise<Buffer>;
+  remove(names: string[]): Promise<void>;
+}
+
 export interface Storage {
   getDoc(collection: CollectionName, id: string): Promise<StoredDoc | null>;
   /** Creates or replaces a document with what `make` answers from the stored data (null when absent);
@@ -123,6 +132,10 @@ export interface Storage {
   /** Stores the object's record and answers the one it replaced, if any. */
   putFile(object: FileObject): Promise<FileObject | null>;
   fileUsage(uid: string, since: number): Promise<FileUsage>;
+  /** The files' bytes, when the storage keeps them itself (else they live in the data folder). */
+  readonly blobs?: BlobStore;
+  /** Recent events that limits count, when the storage keeps them for every instance (else each process). */
+  readonly counters?: Counters;
 
   close(): Promise<void>;
 }

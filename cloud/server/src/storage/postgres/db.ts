@@ -1,0 +1,39 @@
+// The connection pool and transactions of the PostgreSQL storage.
+import pg from "pg";
+
+// Counts, sizes and times fit a JavaScript number; the driver would otherwise hand bigints over as text.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as never,
+};
+
+export type Query = Pick<pg.PoolClient, "query">;
+
+export function openPool(url: string, size: number): pg.Pool {
+  // Compiling a query costs tens of milliseconds, far more than any nearby query takes to run.
+  const pool = new pg.Pool({ connectionString: url, max: size, types, options: "-c jit=off" });
+  // An idle connection the database drops (a restart, a network cut) is replaced on next use; without a
+  // listener the error would end the process.
+  pool.on("error", () => {});
+  return pool;
+}
+
+/** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (q: Query) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    const out = await work(client);
+    await client.query("COMMIT");
+    return out;
+  } catch (e) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+/** The name of an advisory lock as PostgreSQL takes it: a 64-bit number from the text. */
+export const LOCK_OF = "hashtextextended($1, 0)";

@@ -1,0 +1,97 @@
+// File records and their bytes in PostgreSQL, so that every server instance serves every download.
+import type pg from "pg";
+import type { BlobStore, FileObject, FileUsage } from "../types.ts";
+import { inTransaction, LOCK_OF } from "./db.ts";
+
+interface FileRow {
+  uid: string;
+  folder: string;
+  name: string;
+  token: string;
+  blob: string;
+  content_type: string;
+  metadata: string;
+  size: number;
+  updated_at: number;
+}
+
+const fromRow = (r: FileRow | undefined): FileObject | null =>
+  r
+    ? {
+        uid: r.uid,
+        folder: r.folder,
+        name: r.name,
+        token: r.token,
+        blob: r.blob,
+        contentType: r.content_type,
+        metadata: JSON.parse(r.metadata) as Record<string, string>,
+        size: r.size,
+        updatedAt: r.updated_at,
+      }
+    : null;
+
+export function createFiles(pool: pg.Pool) {
+  const blobs: BlobStore = {
+    async write(name, bytes) {
+      await pool.query(
+        "INSERT INTO blobs (name, bytes) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET bytes = excluded.bytes",
+        [name, bytes],
+      );
+    },
+    async read(name) {
+      const r = await pool.query<{ bytes: Buffer }>("SELECT bytes FROM blobs WHERE name = $1", [name]);
+      if (!r.rows[0]) throw Object.assign(new Error(`no stored bytes named ${name}`), { code: "ENOENT" });
+      return r.rows[0].bytes;
+    },
+    async remove(names) {
+      await pool.query("DELETE FROM blobs WHERE name = ANY($1::text[])", [names]);
+    },
+  };
+
+  return {
+    blobs,
+    async getFile(uid: string, folder: string, name: string) {
+      const r = await pool.query<FileRow>(
+        "SELECT * FROM files WHERE uid = $1 AND folder = $2 AND name = $3",
+        [uid, folder, name],
+      );
+      return fromRow(r.rows[0]);
+    },
+    putFile(o: FileObject): Promise<FileObject | null> {
+      return inTransaction(pool, async (q) => {
+        await q.query(`SELECT pg_advisory_xact_lock(${LOCK_OF})`, [`file ${o.uid}/${o.folder}/${o.name}`]);
+        const old = await q.query<FileRow>(
+          "SELECT * FROM files WHERE uid = $1 AND folder = $2 AND name = $3 FOR UPDATE",
+          [o.uid, o.folder, o.name],
+        );
+        await q.query(
+          `INSERT INTO files (uid, folder, name, token, blob, content_type, metadata, size, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+           ON CONFLICT (uid, folder, name) DO UPDATE SET token = excluded.token, blob = excluded.blob,
+             content_type = excluded.content_type, metadata = excluded.metadata, size = excluded.size,
+             updated_at = excluded.updated_at`,
+          [
+            o.uid,
+            o.folder,
+            o.name,
+            o.token,
+            o.blob,
+            o.contentType,
+            JSON.stringify(o.metadata),
+            o.size,
+            o.updatedAt,
+          ],
+        );
+        return fromRow(old.rows[0]);
+      });
+    },
+    async fileUsage(uid: string, since: number): Promise<FileUsage> {
+      const r = await pool.query<{ bytes: number; since: number }>(
+        `SELECT COALESCE(SUM(size), 0)::bigint AS bytes, count(*) FILTER (WHERE updated_at >= $1) AS since
+         FROM files WHERE uid = $2`,
+        [since, uid],
+      );
+      return { bytes: r.rows[0].bytes, storedSince: r.rows[0].since };
+    },
+  };
+}

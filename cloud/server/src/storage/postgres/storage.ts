@@ -1,0 +1,59 @@
+// The storage for several server instances: one PostgreSQL database (with PostGIS and pg_trgm) that all of
+// them share, its layout brought up to date at opening.
+import type pg from "pg";
+import type { Counters } from "../../counters.ts";
+import type { BlobStore, CollectionName, DocData, Storage } from "../types.ts";
+import { createAccounts } from "./accounts.ts";
+import { createCounters } from "./counters.ts";
+import { openPool } from "./db.ts";
+import { createDocs } from "./docs.ts";
+import { createFiles } from "./files.ts";
+import { migrate } from "./migrations.ts";
+import { createNearby } from "./nearby.ts";
+import { createTree } from "./tree.ts";
+
+export interface PostgresStorage extends Storage {
+  /** The connection pool (for LISTEN and the operator's tools). */
+  readonly pool: pg.Pool;
+  readonly blobs: BlobStore;
+  readonly counters: Counters;
+  /** Inserts many new documents at once (seeding, benchmarks, copying a data folder); no rules are applied. */
+  bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): Promise<void>;
+  /** Copies documents as the SQLite storage keeps them, store order and encoding included (see copy.ts). */
+  copyDocs(rows: { seq: number; collection: CollectionName; id: string; data: string }[]): Promise<number>;
+}
+
+export interface PostgresOptions {
+  /** Connections the pool opens at most. */
+  poolSize?: number;
+}
+
+export async function openPostgresStorage(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresStorage> {
+  const pool = openPool(url, options.poolSize ?? 10);
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const docs = createDocs(pool);
+  const files = createFiles(pool);
+  let closed = false;
+  return {
+    pool,
+    ...docs,
+    nearby: createNearby(pool, () => docs.listDocs("users")),
+    ...createTree(pool),
+    ...createAccounts(pool),
+    ...files,
+    counters: createCounters(pool),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
