@@ -3,6 +3,8 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { createMetrics } from "./metrics.ts";
+import { type Fanout, inProcessFanout } from "./realtime/fanout.ts";
+import { postgresFanout } from "./realtime/pg-fanout.ts";
 import { checkSettings, defaultSettings, type Settings } from "./settings.ts";
 import { openDataStorage } from "./storage/open.ts";
 
@@ -47,14 +49,28 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const storage = await openDataStorage(dataDir, settings);
   const metrics = createMetrics();
+  // Instances on one database hear each other's changes; one alone hears its own in-process.
+  let report: (message: string, error?: unknown) => void = () => {};
+  let fanout: Fanout;
+  try {
+    fanout = settings.databaseUrl
+      ? await postgresFanout(settings.databaseUrl, { onProblem: (m, e) => report(m, e) })
+      : inProcessFanout();
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
   const built = await buildApp(settings, metrics.timeStorage(storage), {
     metrics,
+    fanout,
     logger: options.logger ?? false,
   });
+  report = (message, error) => built.app.log.warn(error ? { err: error } : {}, message);
   const host = options.host ?? "0.0.0.0";
   try {
     await built.app.listen({ port: settings.port, host });
   } catch (e) {
+    await fanout.close();
     await storage.close();
     throw e;
   }
@@ -71,6 +87,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closing ??= (async () => {
         built.beginShutdown();
         await built.app.close();
+        await fanout.close();
         await storage.close();
       })();
       return closing;

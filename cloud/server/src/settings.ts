@@ -172,6 +172,10 @@ export function settingsFromEnv(
   s.googlePlacesKey = text("HALVIK_GOOGLE_PLACES_KEY");
   s.googlePlacesUrl = text("HALVIK_GOOGLE_PLACES_URL");
   s.databaseUrl = text("HALVIK_DATABASE_URL");
+  // Instances on one database have data folders of their own: a secret generated into each would make every
+  // session valid on one instance only.
+  if (s.databaseUrl !== null && s.tokenSecret === null)
+    problems.push("HALVIK_TOKEN_SECRET must be set (the same on every instance) when HALVIK_DATABASE_URL is");
   for (const [name, key, unit, min, max] of WHOLE_NUMBERS) {
     const v = text(name);
     if (v === null) continue;
