@@ -16,6 +16,7 @@
  * `setLanguage(phone, "am")` switches the app's language through its localisation layer.
  * `screenshot(phone, "name")` writes e2e/screenshots/name.png.
  */
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -26,6 +27,8 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { inject } from "vitest";
 import WebSocket from "ws";
 import { freshStorage } from "../../cloud/server/test/helpers.ts";
+import { startNginx } from "../../cloud/server/test/nginx.ts";
+import { freshDatabase, startCluster, testTemplate } from "../../cloud/server/test/pg.ts";
 
 const chromiumPath = process.env.HALVIK_CHROMIUM ?? "/usr/bin/chromium";
 export const phoneViewport = { width: 390, height: 844 };
@@ -94,16 +97,42 @@ function memoryTokenStore(): TokenStore {
 
 let userCounter = 0;
 
-export async function startSystem(options: { settings?: ServerSettings } = {}): Promise<System> {
+/** A database of its own for several instances: on the test cluster, or on one started for it. */
+async function sharedDatabase(): Promise<Awaited<ReturnType<typeof freshStorage>>> {
+  const cluster = testTemplate ? null : await startCluster();
+  const db = await freshDatabase(testTemplate ?? (cluster?.url as string));
+  return {
+    settings: { databaseUrl: db.url },
+    async remove() {
+      await db.drop();
+      await cluster?.stop();
+    },
+  };
+}
+
+/** `instances: 2` starts two servers on one PostgreSQL database with Debian's nginx in front of them (the
+ *  repository's configuration); the phones and clients then go through nginx. */
+export async function startSystem(
+  options: { settings?: ServerSettings; instances?: number } = {},
+): Promise<System> {
+  const instances = options.instances ?? 1;
   const dataDir = mkdtempSync(path.join(tmpdir(), "halvik-e2e-data-"));
-  const storage = await freshStorage();
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    appDir: inject("appDir"),
-    // The journeys make many accounts from this one address, as no person does.
-    settings: { signupsPerHour: 1_000_000, ...storage.settings, ...options.settings },
-  });
+  const storage = instances > 1 ? await sharedDatabase() : await freshStorage();
+  const shared =
+    instances > 1 ? { tokenSecret: randomBytes(32).toString("base64url"), trustProxy: ["127.0.0.1"] } : {};
+  const servers: Awaited<ReturnType<typeof startServer>>[] = [];
+  for (let i = 0; i < instances; i++)
+    servers.push(
+      await startServer({
+        port: 0,
+        dataDir: i === 0 ? dataDir : mkdtempSync(path.join(tmpdir(), "halvik-e2e-data-")),
+        appDir: inject("appDir"),
+        // The journeys make many accounts from this one address, as no person does.
+        settings: { signupsPerHour: 1_000_000, ...storage.settings, ...shared, ...options.settings },
+      }),
+    );
+  const front = instances > 1 ? await startNginx(servers.map((s) => s.url)) : null;
+  const server = { url: front?.url ?? (servers[0] as (typeof servers)[number]).url };
   const clouds: Cloud[] = [];
   const contexts: BrowserContext[] = [];
   let browser: Browser | undefined;
@@ -164,8 +193,11 @@ export async function startSystem(options: { settings?: ServerSettings } = {}): 
       for (const cloud of clouds) cloud.close();
       for (const context of contexts) await context.close().catch(() => {});
       await browser?.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await front?.stop();
+      for (const s of servers) {
+        await s.close();
+        rmSync(s.dataDir, { recursive: true, force: true });
+      }
       await storage.remove();
     },
   };
