@@ -152,7 +152,7 @@ async function startServers(instances: number, database: BenchDatabase | null): 
   const servers: ServerHandle[] = [];
   // The first creates the schema; the others find it made.
   for (let i = 0; i < instances; i++)
-    servers.push(await startServerProcess({ databaseUrl: url, tokenSecret }));
+    servers.push(await startServerProcess({ databaseUrl: url, tokenSecret, metricsAllow: ["127.0.0.1"] }));
   return servers;
 }
 
@@ -273,7 +273,11 @@ async function benchClients(
     );
     await Promise.all(sends);
     const memory = await server.memory();
-    if (servers.length > 1) console.log(`  (memory of the first of ${servers.length} instances)`);
+    if (servers.length > 1) {
+      console.log(`  (memory of the first of ${servers.length} instances)`);
+      for (const [n, s] of servers.entries())
+        console.log(`  instance ${n + 1}: ${await storageTimes(s.url)}`);
+    }
     // Messages still on their way get a few seconds before they count as lost.
     const deadline = performance.now() + 5000;
     while (received.size < sentAt.size && performance.now() < deadline) await sleep(100);
@@ -296,6 +300,21 @@ async function benchClients(
   } finally {
     await Promise.all(servers.map((s) => s.close()));
   }
+}
+
+/** Mean time of the storage calls a chat message costs, from an instance's metrics. */
+async function storageTimes(url: string): Promise<string> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const of = (operation: string, part: "sum" | "count") =>
+    Number(
+      new RegExp(
+        `^halvik_storage_query_duration_seconds_${part}\\{operation="${operation}",outcome="ok"\\} (\\S+)$`,
+        "m",
+      ).exec(text)?.[1] ?? Number.NaN,
+    );
+  return ["writeTree", "readTree", "sessionByHash"]
+    .map((op) => `${op} ${of(op, "count")}× mean=${ms((of(op, "sum") / of(op, "count")) * 1000)}`)
+    .join(", ");
 }
 
 /** One pair whose room already holds `size` messages: what each new one costs the partner watching it. */
