@@ -151,4 +151,18 @@ describe("two instances on one database", () => {
       expect(((await res.json()) as { error: { code: string } }).error.code).toBe("auth/too-many-requests");
     }
   });
+
+  it("health answers 503 once an instance's database is gone", async () => {
+    const own = await freshDatabase(testTemplate ?? (cluster as Cluster).url);
+    const alone = await instance(own.url, randomBytes(32).toString("base64url"));
+    try {
+      expect((await fetch(`${alone.url}/api/health`)).status).toBe(200);
+      await own.drop();
+      await expect
+        .poll(async () => (await fetch(`${alone.url}/api/health`)).status, { timeout: 10_000 })
+        .toBe(503);
+    } finally {
+      await alone.close();
+    }
+  });
 });
