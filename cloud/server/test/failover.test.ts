@@ -1,10 +1,10 @@
 // Two instances of the built server behind nginx on one PostgreSQL database: when one is killed outright, no
 // acknowledged write is lost and its clients go on through the other.
 import { randomBytes } from "node:crypto";
-import { type Cloud, createCloud } from "@halvik/client";
+import { type Cloud, createCloud, memoryTokenStore } from "@halvik/client";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
-import { memoryTokens } from "./helpers.ts";
+
 import { type Nginx, startNginx } from "./nginx.ts";
 import { type Cluster, freshDatabase, startCluster, testTemplate } from "./pg.ts";
 import { buildServer, type ServerProcess, startProcess } from "./processes.ts";
@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 async function userThroughNginx() {
-  const cloud = createCloud({ baseUrl: nginx.url, WebSocket, tokenStore: memoryTokens() });
+  const cloud = createCloud({ baseUrl: nginx.url, WebSocket, tokenStore: memoryTokenStore() });
   clouds.push(cloud);
   const { user } = await cloud.auth.createUserWithEmailAndPassword(
     `failover-${Date.now()}-${Math.random()}@example.com`,

@@ -4,11 +4,11 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Cloud, createCloud } from "@halvik/client";
+import { type Cloud, createCloud, memoryTokenStore } from "@halvik/client";
 import { type RunningServer, startServer } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { memoryTokens, post, userRecord } from "./helpers.ts";
+import { post, userRecord } from "./helpers.ts";
 import { type Cluster, freshDatabase, startCluster, testTemplate } from "./pg.ts";
 
 let cluster: Cluster | null = null;
@@ -44,7 +44,7 @@ afterAll(async () => {
   await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
 });
 
-function cloudOn(server: RunningServer, tokens = memoryTokens()) {
+function cloudOn(server: RunningServer, tokens = memoryTokenStore()) {
   const cloud = createCloud({ baseUrl: server.url, WebSocket, tokenStore: tokens });
   clouds.push(cloud);
   return { cloud, tokens };
@@ -112,8 +112,7 @@ describe("two instances on one database", () => {
   it("a sign-out on one is refused on the other at once and closes its sockets there", async () => {
     const a = await userOn(one, "Aster");
     // The same session used through the other instance, with a socket open there.
-    const sameToken = memoryTokens();
-    sameToken.value = a.tokens.value;
+    const sameToken = memoryTokenStore(a.tokens.value);
     const elsewhere = cloudOn(two, sameToken);
     const errors: string[] = [];
     const values: unknown[] = [];
