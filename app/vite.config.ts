@@ -72,6 +72,25 @@ function ionicControlsApart(): Plugin {
 }
 
 /**
+ * Marks the React bindings' own wrappers (tabs, router outlet, navigation stack and the like) as free of side effects
+ * when they are made, so that those no screen shows, and the toolkit's components they bring, are left out of the
+ * build like the other unused parts of the bindings.
+ */
+function ionicWrappersPure(): Plugin {
+  const bindings = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: "halvik-ionic-wrappers-pure",
+    transform(code, id) {
+      if (!bindings.test(id)) return;
+      return code.replace(
+        /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm,
+        "$1/*@__PURE__*/ $2(",
+      );
+    },
+  };
+}
+
+/**
  * Preloads the faces the splash and the onboarding draw with, so their texts come in Montserrat at once rather than
  * swapping over from the fallback face once the style sheet has asked for them.
  */
@@ -120,6 +139,7 @@ function splashBeforeStyles(): Plugin {
 export default defineConfig({
   plugins: [
     ionicControlsApart(),
+    ionicWrappersPure(),
     react(),
     shellFiles(),
     preloadFirstFonts(),

@@ -13,7 +13,6 @@ import { Preferences } from "@capacitor/preferences";
 import { type Cloud, createCloud, type TokenStore } from "@halvik/client";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
-import { I18nextProvider } from "react-i18next";
 import { MyApp } from "./halvik/app.tsx";
 import { CloudContext } from "./halvik/common/cloud_context.tsx";
 import { Config } from "./halvik/common/config/config.ts";
@@ -98,22 +97,20 @@ async function main(): Promise<void> {
   followOverlays(stack);
   const navigatorUtils = new NavigatorUtils(stack, screens);
   // The settings and the language tables are asked for together; neither waits for the other.
-  const [i18n] = await Promise.all([initLocalization(), loadConfig(cloud)]);
+  await Promise.all([initLocalization(), loadConfig(cloud)]);
 
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
   createRoot(root).render(
     <CloudContext.Provider value={cloud}>
       <ServicesProvider value={services}>
-        <I18nextProvider i18n={i18n}>
-          <Providers userProvider={userProvider}>
-            <PageStackProvider value={stack}>
-              <NavigatorProvider value={navigatorUtils}>
-                <MyApp />
-              </NavigatorProvider>
-            </PageStackProvider>
-          </Providers>
-        </I18nextProvider>
+        <Providers userProvider={userProvider}>
+          <PageStackProvider value={stack}>
+            <NavigatorProvider value={navigatorUtils}>
+              <MyApp />
+            </NavigatorProvider>
+          </PageStackProvider>
+        </Providers>
       </ServicesProvider>
     </CloudContext.Provider>,
   );

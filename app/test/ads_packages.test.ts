@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
-import i18next from "i18next";
 import { beforeAll, describe, expect, it } from "vitest";
+import { loadTables, translate } from "../src/halvik/common/utils/localization.ts";
 import {
   type Explanation,
   expiryFrom,
@@ -13,19 +13,14 @@ import {
 const table = (code: string) =>
   JSON.parse(readFileSync(new URL(`../public/assets/langs/${code}.json`, import.meta.url), "utf8"));
 
-beforeAll(async () => {
-  await i18next.init({
-    lng: "en",
-    keySeparator: false,
-    nsSeparator: false,
-    resources: { en: { translation: table("en") }, am: { translation: table("am") } },
-  });
-});
+const tables = { en: table("en"), am: table("am") };
+
+beforeAll(() => loadTables(tables, "en"));
 
 // As the wizard's explanation box shows it.
 const shown = (explanation: Explanation) =>
-  i18next.t(explanation.key, {
-    package: explanation.packageName ? i18next.t(explanation.packageName) : "",
+  translate(explanation.key, {
+    package: explanation.packageName ? translate(explanation.packageName) : "",
   });
 
 describe("package explanation", () => {
@@ -64,12 +59,12 @@ describe("package explanation", () => {
     expect(explain(choices)).toBe(text);
   });
 
-  it("names the feed package in the app's language", async () => {
-    await i18next.changeLanguage("am");
+  it("names the feed package in the app's language", () => {
+    loadTables(tables, "am");
     try {
       expect(explain([["feed", "100 Views"]])).toBe("ማስታወቂያዎ 100 እይታዎች እስኪያገኝ ድረስ በሀል ልጥፎች ገጽ ላይ ይቆያል");
     } finally {
-      await i18next.changeLanguage("en");
+      loadTables(tables, "en");
     }
   });
 });

@@ -1,21 +1,15 @@
 import { readFileSync } from "node:fs";
-import i18next from "i18next";
 import { beforeAll, describe, expect, it } from "vitest";
 import { formatDateText, parseDateText } from "../src/halvik/common/utils/date_text.ts";
+import { loadTables } from "../src/halvik/common/utils/localization.ts";
 import { MethodUtils } from "../src/halvik/common/utils/method_utils.ts";
 
 const table = (code: string) =>
   JSON.parse(readFileSync(new URL(`../public/assets/langs/${code}.json`, import.meta.url), "utf8"));
 
-beforeAll(async () => {
-  await i18next.init({
-    lng: "en",
-    fallbackLng: "en",
-    keySeparator: false,
-    nsSeparator: false,
-    resources: { en: { translation: table("en") }, am: { translation: table("am") } },
-  });
-});
+const tables = { en: table("en"), am: table("am") };
+
+beforeAll(() => loadTables(tables, "en"));
 
 const now = new Date(2026, 11, 20, 12, 0, 0, 0);
 const ago = (ms: number) => formatDateText(new Date(now.getTime() - ms));
@@ -40,15 +34,15 @@ describe("dateDiff", () => {
     expect(MethodUtils.dateDiff(ago(diff), now)).toBe(expected);
   });
 
-  it("follows the app's language, month names included", async () => {
-    await i18next.changeLanguage("am");
+  it("follows the app's language, month names included", () => {
+    loadTables(tables, "am");
     try {
       expect(MethodUtils.dateDiff(ago(5 * min), now)).toBe("5 ደቂቃ በፊት");
       expect(MethodUtils.dateDiff(ago(3 * h), now)).toBe("3 ሰዓት በፊት");
       expect(MethodUtils.dateDiff(ago(10 * s), now)).toBe("አሁን");
       expect(MethodUtils.dateDiff(ago(48 * h), now)).toBe("ዲሴም 18");
     } finally {
-      await i18next.changeLanguage("en");
+      loadTables(tables, "en");
     }
     expect(MethodUtils.dateDiff(ago(48 * h), now)).toBe("Dec 18");
   });

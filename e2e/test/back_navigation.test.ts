@@ -322,3 +322,48 @@ describe("leaving unsaved input by back asks once", () => {
     expect(await phone.locator("ion-alert.discard-prompt").count()).toBe(0);
   });
 });
+
+describe("focus follows the layers", () => {
+  // Where the keyboard's (and a screen reader's) focus is: the class of the focused element, or of the layer
+  // holding it.
+  const focusIn = (phone: Page) =>
+    phone.evaluate(() => {
+      const el = document.activeElement;
+      const layer = el?.closest("ion-modal");
+      if (layer)
+        return `in ${layer.className.split(" ").find((c) => !c.startsWith("overlay") && c !== "md") ?? ""}`;
+      return el?.className.toString().split(" ")[0] ?? "";
+    });
+
+  it("moves into a sheet and a dialog over it when they open, and back to what opened each when they close", async () => {
+    const phone = await homeOf(walker);
+    await top(phone).locator(".home-location-button").click();
+    await sheet(phone).locator(".location-sheet-change").waitFor();
+    await expect.poll(() => focusIn(phone)).toBe("in home-location-sheet");
+
+    await sheet(phone).locator(".location-sheet-change").click();
+    await placesOverlay(phone).locator("ion-searchbar").waitFor();
+    await expect.poll(() => focusIn(phone)).toBe("in places-overlay");
+
+    await phone.keyboard.press("Escape");
+    await placesOverlay(phone).waitFor({ state: "detached" });
+    await expect.poll(() => focusIn(phone)).toBe("in home-location-sheet");
+    await phone.keyboard.press("Escape");
+    await sheet(phone).waitFor({ state: "hidden" });
+    await expect.poll(() => focusIn(phone)).toBe("home-location-button");
+    await phone.context().close();
+  });
+
+  it("moves into a screen opened over another, and back to the control that opened it when it closes", async () => {
+    const phone = await homeOf(walker);
+    const frameOf = () =>
+      phone.evaluate(() => document.activeElement?.closest(".halvik-page")?.getAttribute("data-page"));
+    await top(phone).locator(".post-card .post-photo-area[data-phase='shown']").first().click();
+    await waitForPage(phone, "EnlargedPhoto");
+    await expect.poll(frameOf).toBe("EnlargedPhoto");
+    await phone.goBack();
+    await waitForPage(phone, "HomePage");
+    await expect.poll(() => focusIn(phone)).toBe("network-photo");
+    await phone.context().close();
+  });
+});

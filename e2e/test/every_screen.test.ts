@@ -92,13 +92,17 @@ function latinWords(page: Page): Promise<string[]> {
 
 /**
  * Visible controls smaller than 48 by 48 CSS pixels, by their text or name. Text fields and the links inside a
- * sentence (a post's author and text) are as large as their text; the home card, shrunk beside the open drawer,
- * is measured at its full size.
+ * sentence (a post's author and text) are as large as their text. Of the home card, shrunk beside the open drawer,
+ * only its close button is a target then, measured as it shows.
  */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll("button, a[href], ion-button, ion-fab-button, ion-item[button]")]
-      .filter((el) => !el.matches(".post-author, .post-description") && !el.closest('[data-drawer="opened"]'))
+      .filter(
+        (el) =>
+          !el.matches(".post-author, .post-description") &&
+          (!el.closest('[data-drawer="opened"]') || el.matches(".home-drawer-close")),
+      )
       .filter(
         (el) =>
           el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&

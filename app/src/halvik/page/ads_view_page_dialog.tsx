@@ -1,8 +1,8 @@
 import { IonCheckbox, IonContent, IonTextarea } from "@ionic/react";
 import { useRef } from "react";
-import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
+import { useTranslation } from "../common/utils/localization.ts";
 import "swiper/css";
 import type { AppAdvertisement } from "../common/model/appAdvertisement.ts";
 import { onAdsPackageConverter } from "../widget/ads/ads_packages.ts";

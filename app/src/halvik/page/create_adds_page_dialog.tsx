@@ -15,9 +15,9 @@ import {
 } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
 import { useRef } from "react";
-import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
+import { useTranslation } from "../common/utils/localization.ts";
 import "swiper/css";
 import { useSheetDiscardGuard } from "../common/utils/discard_prompt.tsx";
 import {

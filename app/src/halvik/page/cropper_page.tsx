@@ -12,8 +12,8 @@ import {
 import { checkmark, close } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
-import { useTranslation } from "react-i18next";
 import { encodeJpeg } from "../common/utils/jpeg.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import type { CropPreset, ScreenProps, ScreenResult } from "../common/utils/screens.ts";
 import "./cropper_page.css";

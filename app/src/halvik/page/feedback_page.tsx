@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
-import { useTranslation } from "react-i18next";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./feedback_page.css";

@@ -1,10 +1,10 @@
 import { IonFab, IonFabButton, IonIcon, IonPage } from "@ionic/react";
 import { briefcaseOutline, chatbox, list, newspaperOutline, pencil } from "ionicons/icons";
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
 import { useNotifier } from "../common/provider/change_notifier.ts";
 import { useUIProvider } from "../common/provider/providers.tsx";
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { useBackLayer } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";

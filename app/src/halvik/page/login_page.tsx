@@ -1,7 +1,6 @@
 import type { CloudUser } from "@halvik/client";
 import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
@@ -10,6 +9,7 @@ import { useService } from "../common/service/services.ts";
 import { UserService } from "../common/service/user_service.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { requestGoogleIdToken } from "../common/utils/google_identity.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";

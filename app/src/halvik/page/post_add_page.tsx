@@ -10,9 +10,9 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, checkmarkCircle, closeCircle, imageOutline, mapOutline } from "ionicons/icons";
-import { useTranslation } from "react-i18next";
 import type { Post } from "../common/model/post.ts";
 import { useDiscardGuard } from "../common/utils/discard_prompt.tsx";
+import { useTranslation } from "../common/utils/localization.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import type { PostState, ScreenResult } from "../common/utils/screens.ts";
 import "./post_add_page.css";

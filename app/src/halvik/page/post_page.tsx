@@ -14,7 +14,6 @@ import {
 } from "@ionic/react";
 import { arrowBack, ellipsisVertical, send } from "ionicons/icons";
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
 import { Config } from "../common/config/config.ts";
 import type { PostComment } from "../common/model/comment.ts";
 import type { Post } from "../common/model/post.ts";
@@ -24,6 +23,7 @@ import type { UserService } from "../common/service/user_service.ts";
 import { formatDateText } from "../common/utils/date_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";

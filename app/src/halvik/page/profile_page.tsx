@@ -11,9 +11,9 @@ import {
 } from "@ionic/react";
 import { arrowBack, briefcaseOutline, menu, personCircle } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
+import { useTranslation } from "../common/utils/localization.ts";
 import "swiper/css";
 import type { AccountUser } from "../common/model/user.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";

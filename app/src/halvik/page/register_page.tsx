@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
 import { useService } from "../common/service/services.ts";
 import { UserService } from "../common/service/user_service.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";

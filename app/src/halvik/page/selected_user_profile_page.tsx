@@ -1,11 +1,11 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonPage, IonSpinner } from "@ionic/react";
-import type { TFunction } from "i18next";
 import { arrowBack } from "ionicons/icons";
-import { useTranslation } from "react-i18next";
 import type { AccountUser } from "../common/model/user.ts";
 import { ProfileService } from "../common/service/profile_service.ts";
 import { useService } from "../common/service/services.ts";
 import { useAsync } from "../common/utils/latest.ts";
+import type { TFunction } from "../common/utils/localization.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "../widget/profile/profile.css";

@@ -1,12 +1,16 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote, IonPage } from "@ionic/react";
 import { lazy, Suspense, useState } from "react";
-import { useTranslation } from "react-i18next";
 import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
 import { useUIProviderStatic } from "../common/provider/providers.tsx";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
-import { type LanguageCode, setLocale, supportedLanguages } from "../common/utils/localization.ts";
+import {
+  type LanguageCode,
+  setLocale,
+  supportedLanguages,
+  useTranslation,
+} from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";

@@ -2,9 +2,9 @@ import { photoVariantLink } from "@halvik/protocol";
 import { IonIcon, IonItem, IonList, IonPopover } from "@ionic/react";
 import { chevronDown, settingsOutline } from "ionicons/icons";
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
 import { Config } from "../common/config/config.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
+import { useTranslation } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import "./drawer_screen.css";
 

@@ -2,10 +2,10 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic
 import { arrowBack, location as locationPin } from "ionicons/icons";
 import { type ReactNode, useState } from "react";
 import { createPortal } from "react-dom";
-import { useTranslation } from "react-i18next";
 import { ChangeNotifier, useNotifier } from "../common/provider/change_notifier.ts";
 import { useUIProvider, useUserProvider } from "../common/provider/providers.tsx";
 import { DrawerStatus, type HomeTabController, type UIProvider } from "../common/provider/ui_provider.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import "./home_screen.css";
 import { AddsFeedWidget } from "./home/adds_feed_widget.tsx";
 import { ChatWidget } from "./home/chat_widget.tsx";

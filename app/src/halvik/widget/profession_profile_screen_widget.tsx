@@ -1,7 +1,6 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonToast } from "@ionic/react";
 import { camera, chatbubbleEllipses, close } from "ionicons/icons";
 import { Fragment, type ReactNode, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import { ChatUser } from "../common/model/chat.ts";
 import type { AccountUser } from "../common/model/user.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
@@ -9,6 +8,7 @@ import type { UserProvider } from "../common/provider/user_provider.ts";
 import { ProfileService, type RoomMetadata } from "../common/service/profile_service.ts";
 import { useService } from "../common/service/services.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { getChatRoomId } from "./chat/chat_rooms.ts";

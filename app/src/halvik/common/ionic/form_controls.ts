@@ -9,6 +9,14 @@ import {
 } from "@ionic/core/components/ion-checkbox.js";
 import { IonChip as ChipEl, defineCustomElement as defineChip } from "@ionic/core/components/ion-chip.js";
 import { defineCustomElement as defineFab, IonFab as FabEl } from "@ionic/core/components/ion-fab.js";
+import {
+  defineCustomElement as defineFabButton,
+  IonFabButton as FabButtonEl,
+} from "@ionic/core/components/ion-fab-button.js";
+import {
+  defineCustomElement as defineFooter,
+  IonFooter as FooterEl,
+} from "@ionic/core/components/ion-footer.js";
 import { defineCustomElement as defineInput, IonInput as InputEl } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineRadio, IonRadio as RadioEl } from "@ionic/core/components/ion-radio.js";
 import {
@@ -40,6 +48,7 @@ import {
   defineCustomElement as defineTextarea,
   IonTextarea as TextareaEl,
 } from "@ionic/core/components/ion-textarea.js";
+import { defineCustomElement as defineToast, IonToast as ToastEl } from "@ionic/core/components/ion-toast.js";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import React from "react";
 
@@ -66,6 +75,8 @@ export const IonCheckbox = control("ion-checkbox", CheckboxEl, defineCheckbox, {
 });
 export const IonChip = control("ion-chip", ChipEl, defineChip, {});
 export const IonFab = control("ion-fab", FabEl, defineFab, {});
+export const IonFabButton = control("ion-fab-button", FabButtonEl, defineFabButton, focus);
+export const IonFooter = control("ion-footer", FooterEl, defineFooter, {});
 export const IonInput = control("ion-input", InputEl, defineInput, field);
 export const IonRadio = control("ion-radio", RadioEl, defineRadio, focus);
 export const IonRadioGroup = control("ion-radio-group", RadioGroupEl, defineRadioGroup, {
@@ -102,3 +113,5 @@ export const IonSelect = control("ion-select", SelectEl, defineSelect, {
 });
 export const IonSelectOption = control("ion-select-option", SelectOptionEl, defineSelectOption, {});
 export const IonTextarea = control("ion-textarea", TextareaEl, defineTextarea, field);
+// The notice opens and closes with its `isOpen`, as the toolkit's own inline notices do.
+export const IonToast = control("ion-toast", ToastEl, defineToast, { onDidDismiss: "didDismiss" });

@@ -1,6 +1,6 @@
 import { useIonAlert } from "@ionic/react";
 import { type RefObject, useCallback, useEffect, useRef } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "./localization.ts";
 import { useLeaveGuard } from "./navigation.tsx";
 
 /**

@@ -3,7 +3,7 @@
  * checks the token against Google's keys; the app only carries it.
  */
 
-import i18next from "i18next";
+import { currentLanguage, translate } from "./localization.ts";
 
 interface GoogleIdApi {
   accounts: {
@@ -78,7 +78,7 @@ function offerGoogleButton(google: GoogleIdApi, settle: (token: string | undefin
   const cancel = document.createElement("button");
   cancel.type = "button";
   cancel.className = "google-id-cancel";
-  cancel.textContent = i18next.t("cancel_txt");
+  cancel.textContent = translate("cancel_txt");
   cancel.style.cssText =
     "background:none;border:none;color:#0245a3;font:inherit;padding:8px 16px;min-height:48px;min-width:48px";
   card.append(slot, cancel);
@@ -100,7 +100,7 @@ function offerGoogleButton(google: GoogleIdApi, settle: (token: string | undefin
     theme: "outline",
     size: "large",
     text: "signin_with",
-    locale: i18next.language,
+    locale: currentLanguage(),
   });
   return close;
 }

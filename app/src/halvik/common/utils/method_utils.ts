@@ -1,5 +1,5 @@
-import i18next from "i18next";
 import { parseDateText } from "./date_text.ts";
+import { currentLanguage, translate } from "./localization.ts";
 
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
@@ -9,7 +9,7 @@ const monthDays = new Map<string, Intl.DateTimeFormat>();
 
 /** The month and day of `date` in the app's language ("Dec 19", "ዲሴም 19"). */
 function monthDay(date: Date): string {
-  const language = i18next.language === "am" ? "am" : "en-US";
+  const language = currentLanguage() === "am" ? "am" : "en-US";
   let format = monthDays.get(language);
   if (!format) {
     format = new Intl.DateTimeFormat(language, { month: "short", day: "numeric" });
@@ -17,8 +17,6 @@ function monthDay(date: Date): string {
   }
   return format.format(date);
 }
-
-const translate = (text: string) => i18next.t(text);
 
 /** The relative-time rule: under an hour "Now" or minutes, under a day hours, otherwise the month and day. */
 function relativeTime(dateText: string, now: Date): string {

@@ -2,6 +2,7 @@ import { createAnimation } from "@ionic/react";
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -101,6 +102,47 @@ function animate(el: HTMLElement, transition: PageTransition, reverse: boolean):
   });
 }
 
+/** The element that has the focus, looked for inside the toolkit's controls (whose own button holds it). */
+function focusedElement(): HTMLElement | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+/** Whether `node` is inside `frame`, counting a control's own inner parts as inside it. */
+function holds(frame: HTMLElement, node: Node): boolean {
+  let at: Node | null = node;
+  while (at) {
+    if (frame.contains(at)) return true;
+    const root = at.getRootNode();
+    at = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
+/**
+ * Gives the focus to a screen or dialog as it opens, unless something in it took it already, and hands it back to
+ * what had it (the control that opened it) when it closes: keyboard and screen-reader users go on where they were.
+ */
+function useFocusHandover(ref: RefObject<HTMLDivElement | null>, leaving: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const had = focusedElement();
+    if (had && holds(el, had)) return;
+    opener.current = had;
+    el.focus({ preventScroll: true });
+  }, [ref]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !leaving) return;
+    const had = focusedElement();
+    const back = opener.current;
+    if ((had === null || holds(el, had)) && back?.isConnected) back.focus({ preventScroll: true });
+  }, [ref, leaving]);
+}
+
 function PageFrame({
   stack,
   entry,
@@ -125,6 +167,7 @@ function PageFrame({
   }, [stack, entry]);
 
   const leaving = entry.leaving;
+  useFocusHandover(ref, !!leaving);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !leaving) return;
@@ -146,6 +189,7 @@ function PageFrame({
     <div
       ref={ref}
       className="ion-page halvik-page"
+      tabIndex={-1}
       data-page={entry.name}
       data-top={isTop ? "true" : undefined}
       data-state={

@@ -1,6 +1,6 @@
 import { IonInput } from "@ionic/react";
 import { forwardRef } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "../../common/utils/localization.ts";
 
 /** Translation key of the message every required field of the sign-in and registration forms shows when empty. */
 export const emptyFieldText = "enter_some_text_msg";

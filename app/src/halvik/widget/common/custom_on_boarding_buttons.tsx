@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { arrowForward } from "ionicons/icons";
-import { useTranslation } from "react-i18next";
 import type { Swiper as SwiperController } from "swiper";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import "./custom_on_boarding_buttons.css";
 

@@ -1,8 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { add, arrowBack, remove, scanOutline } from "ionicons/icons";
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { usePageClose } from "../../common/utils/navigation";
 import { PhotoOverlay } from "./network_photo.tsx";
 import { usePhotoDownload } from "./photo_download.ts";

@@ -1,7 +1,7 @@
 import { IonHeader, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { usePageClose } from "../../common/utils/navigation.tsx";
 import "./navy_app_bar.css";
 

@@ -13,9 +13,9 @@ import {
 import { locationOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { useTranslation } from "react-i18next";
 import { Place } from "../../common/model/place.ts";
 import { useLatestRequest } from "../../common/utils/latest.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
 
 export interface PlacesAutocompleteOptions {
   cloud: Cloud;

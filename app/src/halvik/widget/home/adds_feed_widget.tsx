@@ -1,11 +1,11 @@
 import { IonButton, IonItem, IonLabel, IonList, IonModal, IonNote, IonSpinner } from "@ionic/react";
 import { lazy, Suspense, useCallback, useEffect, useState } from "react";
-import { useTranslation } from "react-i18next";
 import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { AdsService } from "../../common/service/ads_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { ScrollLoadFooter } from "./load_footer.tsx";
 import { usePagedList } from "./paged_list.ts";

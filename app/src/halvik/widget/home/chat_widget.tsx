@@ -1,11 +1,11 @@
 import { IonIcon } from "@ionic/react";
 import { searchOutline } from "ionicons/icons";
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
 import { useUserProviderStatic } from "../../common/provider/providers.tsx";
 import { ChatService } from "../../common/service/chat_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { useAsync, valueOr } from "../../common/utils/latest.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { ChatListWidget } from "../chat/chat_list_widget.tsx";
 import { getChatRoomId, matchesSearch } from "../chat/chat_rooms.ts";
 import "./chat_widget.css";

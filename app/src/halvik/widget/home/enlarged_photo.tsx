@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { useIsTopPage, usePageClose } from "../../common/utils/navigation.tsx";
 import "./enlarged_photo.css";
 

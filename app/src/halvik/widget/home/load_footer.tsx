@@ -1,6 +1,6 @@
 import { IonSpinner } from "@ionic/react";
 import { type Ref, useEffect, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "../../common/utils/localization.ts";
 import type { MoreState } from "./paged_list.ts";
 import "./load_footer.css";
 

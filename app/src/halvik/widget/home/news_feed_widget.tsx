@@ -1,9 +1,9 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import type { Post } from "../../common/model/post.ts";
 import { useUIProviderStatic } from "../../common/provider/providers.tsx";
 import { DrawerStatus } from "../../common/provider/ui_provider.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { type FooterState, LoadFooter } from "./load_footer.tsx";
 import type { MoreState } from "./paged_list.ts";

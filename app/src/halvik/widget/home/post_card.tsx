@@ -1,11 +1,11 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { locate } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import type { Post } from "../../common/model/post.ts";
 import { useCurrentName } from "../../common/service/people_service.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
 import { useAsync, valueOr } from "../../common/utils/latest.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
 import { useNearScreen } from "../common/photo_near_screen.ts";

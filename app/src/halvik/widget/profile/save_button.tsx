@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "../../common/utils/localization.ts";
 
 /** Where a save stands: the button shows a progress indicator while sending and a check once sent. */
 export type SaveState = "idle" | "sending" | "sent";

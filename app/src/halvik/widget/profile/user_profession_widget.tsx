@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { addCircleOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import type { AccountUser, Company } from "../../common/model/user.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { usePageClose, usePageStack } from "../../common/utils/navigation.tsx";
 import { OutlinedField, SaveButton } from "./save_button.tsx";
 import { useSingleFlight } from "./single_flight.ts";

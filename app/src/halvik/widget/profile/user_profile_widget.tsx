@@ -1,12 +1,12 @@
 import { IonRange, IonSelect, IonSelectOption } from "@ionic/react";
 import { useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { ProfileService } from "../../common/service/profile_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { useDiscardGuard } from "../../common/utils/discard_prompt.tsx";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import type { CropPreset } from "../../common/utils/screens.ts";
