@@ -203,6 +203,25 @@ export interface CloudConfig {
   defaultPhotoLink: string;
 }
 
+export type ReportKind = "post" | "comment" | "user" | "room";
+export type ReportReason = "spam" | "harassment" | "hate" | "violence" | "nudity" | "scam" | "other";
+
+export interface BlockedUser {
+  uid: string;
+  name: string | null;
+  photo: string | null;
+}
+
+/** Reports of abuse and blocks between users. */
+export interface CloudSafety {
+  /** `target`: a post's id, "<postId>/<comment id>", a user's uid or a chat room's id. */
+  report(kind: ReportKind, target: string, reason: ReportReason, text?: string): Promise<void>;
+  block(uid: string): Promise<void>;
+  unblock(uid: string): Promise<void>;
+  /** The people this user blocked, latest first. */
+  blocked(): Promise<BlockedUser[]>;
+}
+
 export interface Cloud {
   /** Resolves once the stored session has been restored (or found absent). */
   initializeApp(): Promise<void>;
@@ -213,6 +232,7 @@ export interface Cloud {
   readonly database: CloudDatabase;
   readonly storage: CloudStorage;
   readonly places: CloudPlaces;
+  readonly safety: CloudSafety;
   /** Closes the realtime connection and stops reconnecting. */
   close(): void;
 }

@@ -38,10 +38,12 @@ const routes = () =>
 const TAKES_NO_BODY = new Set([
   "POST /api/auth/signout", // the session is all it needs
   "PUT /api/files/:folder/:name", // the photo's bytes, its metadata in a header
+  "PUT /api/blocks/:uid", // the person blocked is in the path
 ]);
 const TAKES_NO_QUERY = new Set([
   "GET /api/config",
   "GET /api/auth/me",
+  "GET /api/blocks",
   "GET /api/docs/:collection/:id",
   "GET /assets/default-person.png",
 ]);

@@ -142,12 +142,16 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
         throw new ApiError("auth/invalid-credential", "The email address or the password is wrong.");
       }
       throttle.succeeded(email, client);
+      await refuseSuspended(account.uid);
       return account;
     },
 
     async signInWithGoogle({ sub, email: rawEmail, name, picture }) {
       const existing = await storage.accountByGoogleSub(sub);
-      if (existing) return { account: existing, ended: [] };
+      if (existing) {
+        await refuseSuspended(existing.uid);
+        return { account: existing, ended: [] };
+      }
       const email = normaliseEmail(rawEmail);
       const byEmail = await storage.accountByEmail(email);
       if (byEmail) {
@@ -206,6 +210,11 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       await storage.deleteSession(tokenHash);
     },
   };
+
+  async function refuseSuspended(uid: string): Promise<void> {
+    if ((await storage.getDoc("suspensions", uid))?.data.active === true)
+      throw new ApiError("auth/user-disabled", "This account has been suspended.");
+  }
 
   async function current(tokenHash: string, renew: boolean): Promise<SessionInfo | null> {
     const s = await storage.sessionByHash(tokenHash);
