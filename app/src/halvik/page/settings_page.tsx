@@ -72,6 +72,16 @@ export function SettingsPage() {
               {MethodUtils.convertLanguage(languageCode) ?? ""}
             </IonNote>
           </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="settings-blocked"
+            onClick={() => void nav.gotoBlockedUsersPage()}
+          >
+            <IonLabel>
+              <h2 className="settings-row-title">{t("blocked_users_txt")}</h2>
+            </IonLabel>
+          </IonItem>
           <IonItem className="settings-version">
             <IonLabel>
               <h2 className="settings-row-title">{t("android_version_txt")}</h2>

@@ -1,0 +1,105 @@
+import { useIonAlert, useIonToast } from "@ionic/react";
+import { useCallback } from "react";
+import { useTranslation } from "react-i18next";
+import { REPORT_REASONS, type ReportKind, SafetyService } from "../../common/service/safety_service.ts";
+import { useService } from "../../common/service/services.ts";
+
+/**
+ * Reporting: a reason from the fixed list, then an optional text, then one line of thanks. A failure says so
+ * in one line too; nothing else changes on screen.
+ */
+export function useReportPrompt(): (kind: ReportKind, target: string) => void {
+  const [alert] = useIonAlert();
+  const [toast] = useIonToast();
+  const { t } = useTranslation();
+  const safety = useService(SafetyService);
+  return useCallback(
+    (kind, target) => {
+      void alert({
+        cssClass: "report-reason-prompt",
+        header: t("report_title_txt"),
+        inputs: REPORT_REASONS.map((reason, i) => ({
+          type: "radio" as const,
+          label: t(`report_reason_${reason}_txt`),
+          value: reason,
+          checked: i === 0,
+        })),
+        buttons: [
+          { text: t("cancel_txt"), role: "cancel" },
+          {
+            text: t("next_txt"),
+            cssClass: "report-reason-next",
+            handler: (reason: (typeof REPORT_REASONS)[number]) => {
+              void alert({
+                cssClass: "report-text-prompt",
+                header: t("report_title_txt"),
+                message: t("report_text_msg"),
+                inputs: [{ name: "text", type: "textarea", attributes: { maxlength: 2000 } }],
+                buttons: [
+                  { text: t("cancel_txt"), role: "cancel" },
+                  {
+                    text: t("report_send_txt"),
+                    cssClass: "report-send",
+                    handler: (values: { text?: string }) => {
+                      safety.report(kind, target, reason, values.text ?? "").then(
+                        () =>
+                          void toast({
+                            message: t("report_thanks_txt"),
+                            duration: 2500,
+                            cssClass: "report-thanks",
+                          }),
+                        () =>
+                          void toast({
+                            message: t("report_failed_txt"),
+                            duration: 3000,
+                            cssClass: "report-failed",
+                          }),
+                      );
+                    },
+                  },
+                ],
+              });
+            },
+          },
+        ],
+      });
+    },
+    [alert, toast, t, safety],
+  );
+}
+
+/** Blocking after a confirmation; `done` runs once the server has taken it (the screen then closes, say). */
+export function useBlockPrompt(): (uid: string, name: string, done: () => void) => void {
+  const [alert] = useIonAlert();
+  const [toast] = useIonToast();
+  const { t } = useTranslation();
+  const safety = useService(SafetyService);
+  return useCallback(
+    (uid, name, done) => {
+      void alert({
+        cssClass: "block-prompt",
+        header: t("block_title_txt", { name }),
+        message: t("block_message_txt"),
+        buttons: [
+          { text: t("cancel_txt"), role: "cancel" },
+          {
+            text: t("block_txt"),
+            role: "destructive",
+            cssClass: "block-confirm",
+            handler: () => {
+              safety.block(uid).then(
+                () => {
+                  void toast({ message: t("blocked_txt", { name }), duration: 2500, cssClass: "block-done" });
+                  done();
+                },
+                () =>
+                  void toast({ message: t("block_failed_txt"), duration: 3000, cssClass: "block-failed" }),
+              );
+            },
+          },
+        ],
+      });
+    },
+    [alert, toast, t, safety],
+  );
+}
