@@ -5,6 +5,8 @@ import type { Storage } from "../storage/types.ts";
 
 /** One block, kept as a record of the pair; unblocking marks it inactive. */
 const pairId = (blocker: string, blocked: string) => `${blocker}_${blocked}`;
+/** The two people whatever the direction, by which one look finds a block either way. */
+const between = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
 
 export interface Blocks {
   block(blocker: string, blocked: string): Promise<void>;
@@ -19,13 +21,12 @@ export interface Blocks {
 }
 
 export function createBlocks(storage: Storage): Blocks {
-  const active = async (blocker: string, blocked: string) =>
-    (await storage.getDoc("blocks", pairId(blocker, blocked)))?.data.active === true;
   return {
     async block(blocker, blocked) {
       await storage.writeDoc("blocks", pairId(blocker, blocked), () => ({
         blocker,
         blocked,
+        pair: between(blocker, blocked),
         active: true,
         at: new Date(),
       }));
@@ -34,6 +35,7 @@ export function createBlocks(storage: Storage): Blocks {
       await storage.writeDoc("blocks", pairId(blocker, blocked), () => ({
         blocker,
         blocked,
+        pair: between(blocker, blocked),
         active: false,
         at: new Date(),
       }));
@@ -46,7 +48,9 @@ export function createBlocks(storage: Storage): Blocks {
         .map((d) => String(d.data.blocked));
     },
     async between(a, b) {
-      return (await active(a, b)) || (await active(b, a));
+      const pair = between(a, b);
+      const docs = await storage.findDocs("blocks", ["pair"], pair);
+      return docs.some((d) => d.data.pair === pair && d.data.active === true);
     },
     async hiddenFor(uid) {
       const [mine, theirs, suspended] = await Promise.all([
