@@ -42,6 +42,10 @@ export interface CloudAuth {
   /** Signs in with a Google ID token, creating the account on first use. */
   signInWithGoogleIdToken(idToken: string): Promise<UserCredential>;
   signOut(): Promise<void>;
+  /** Ends every session of the account, this one too, and signs out here. */
+  signOutEverywhere(): Promise<void>;
+  /** Sets a new password (8 characters or more) after the current one; the account's other sessions end. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
   updateDisplayName(displayName: string): Promise<void>;
   /**
    * True when the server ended this device's last session (it expired, or was signed out elsewhere), until the

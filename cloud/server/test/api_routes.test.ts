@@ -37,6 +37,7 @@ const routes = () =>
 // Routes that take no JSON body or no query, each for its reason.
 const TAKES_NO_BODY = new Set([
   "POST /api/auth/signout", // the session is all it needs
+  "POST /api/auth/signout-everywhere",
   "PUT /api/files/:folder/:name", // the photo's bytes, its metadata in a header
   "PUT /api/blocks/:uid", // the person blocked is in the path
 ]);
