@@ -322,6 +322,16 @@ async function walk(language: "en" | "am"): Promise<void> {
   await (await waitForPage(phone, "BlockedUsersPage")).locator(".blocked-users-none").waitFor();
   await check(phone, language, "blocked people");
   await back(phone);
+  await settings.locator(".settings-password").click();
+  await phone.locator("ion-alert.change-password-prompt input").first().waitFor();
+  await check(phone, language, "password change");
+  await phone.locator("ion-alert.change-password-prompt .alert-button-role-cancel").click();
+  await phone.locator("ion-alert").waitFor({ state: "detached" });
+  await settings.locator(".settings-sign-out-everywhere").click();
+  await phone.locator("ion-alert.sign-out-everywhere-prompt").waitFor();
+  await check(phone, language, "sign out everywhere");
+  await phone.locator("ion-alert.sign-out-everywhere-prompt .alert-button-role-cancel").click();
+  await phone.locator("ion-alert").waitFor({ state: "detached" });
   await back(phone);
   await home().locator(".drawer-feedback").click();
   await waitForPage(phone, "FeedbackPage");

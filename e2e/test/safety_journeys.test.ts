@@ -118,4 +118,34 @@ describe("reporting and blocking", () => {
     const feed = await waitForPage(phone, "HomePage");
     await expect.poll(() => feed.locator(".post-card", { hasText: "Something nasty" }).count()).toBe(1);
   });
+
+  it("changes the password from the settings, then signs out everywhere onto the sign-in screen", async () => {
+    const home = await waitForPage(phone, "HomePage");
+    if ((await home.locator(".home-card").getAttribute("data-drawer")) !== "opened")
+      await home.locator(".home-drawer-open").click();
+    await home.locator(".drawer-settings").click();
+    const settings = await waitForPage(phone, "SettingsPage");
+    const other = system.cloudFor();
+    await other.auth.signInWithEmailAndPassword(me.email, me.password);
+
+    await settings.locator(".settings-password").click();
+    const prompt = phone.locator("ion-alert.change-password-prompt");
+    await prompt.locator("input").nth(0).fill(me.password);
+    await prompt.locator("input").nth(1).fill("a brand new password");
+    await prompt.locator(".change-password-save").click();
+    await expect
+      .poll(() =>
+        phone.locator("ion-toast.change-password-done").evaluate((t) => t.shadowRoot?.textContent ?? ""),
+      )
+      .toContain("Password changed");
+    await expect(other.firestore.collection("users").doc(me.uid).get()).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
+
+    await settings.locator(".settings-sign-out-everywhere").click();
+    await phone.locator("ion-alert.sign-out-everywhere-prompt .sign-out-everywhere-confirm").click();
+    await waitForPage(phone, "LoginPage");
+    const again = system.cloudFor();
+    await again.auth.signInWithEmailAndPassword(me.email, "a brand new password");
+  });
 });
