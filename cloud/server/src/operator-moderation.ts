@@ -7,7 +7,7 @@ import type { DocData, Storage } from "./storage/types.ts";
 export class ModerationError extends Error {}
 
 /** The marker a removed comment's text is replaced by, so that the comments after it keep their place. */
-export const REMOVED_COMMENT = "[removed]";
+const REMOVED_COMMENT = "[removed]";
 
 async function record(storage: Storage, action: string, target: string, detail = ""): Promise<void> {
   await storage.writeDoc("moderationLog", `${Date.now().toString(36)}-${newId(8)}`, () => ({

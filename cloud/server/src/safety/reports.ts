@@ -5,7 +5,7 @@ import type { Storage, StoredDoc } from "../storage/types.ts";
 
 export const REPORT_KINDS = ["post", "comment", "user", "room"] as const;
 export const REPORT_REASONS = ["spam", "harassment", "hate", "violence", "nudity", "scam", "other"] as const;
-export type ReportKind = (typeof REPORT_KINDS)[number];
+type ReportKind = (typeof REPORT_KINDS)[number];
 
 export interface ReportAsk {
   kind: ReportKind;

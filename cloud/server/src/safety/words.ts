@@ -4,7 +4,7 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { invalid } from "../errors.ts";
 
-export const wordListFile = (dataDir: string) => path.join(dataDir, "refused-words.txt");
+const wordListFile = (dataDir: string) => path.join(dataDir, "refused-words.txt");
 
 export function readWordList(dataDir: string): string[] {
   try {
