@@ -163,6 +163,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       const email = normaliseEmail(rawEmail);
       const byEmail = await storage.accountByEmail(email);
       if (byEmail) {
+        await refuseSuspended(byEmail.uid);
         if (byEmail.googleSub !== null)
           throw new ApiError(
             "auth/account-exists-with-different-credential",
