@@ -38,6 +38,16 @@ describe("a list read a page at a time", () => {
     expect(loadMore(state)).toBe(state);
   });
 
+  it("goes on by itself past pages left empty (everything on them hidden from the reader)", () => {
+    const first = reload(initialPagedList<string>());
+    let state = answer(first.state, first.fetch, page([], "after-1"));
+    expect(state).toMatchObject({ items: [], more: "loading", fetch: { cursor: "after-1" } });
+    state = answer(state, state.fetch as NonNullable<typeof state.fetch>, page([], "after-2"));
+    expect(state.fetch?.cursor).toBe("after-2");
+    state = answer(state, state.fetch as NonNullable<typeof state.fetch>, page(["z"], "after-3"));
+    expect(state).toMatchObject({ items: ["z"], next: "after-3", more: "idle", fetch: null });
+  });
+
   it("takes only the latest first page: an older answer arriving last is dropped", () => {
     const first = reload(initialPagedList<string>());
     const second = reload(first.state, other);

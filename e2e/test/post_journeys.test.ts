@@ -283,7 +283,7 @@ describe("the comments page", () => {
     expect(stored.postImageLink).toMatch(/postsImage/);
   });
 
-  it("shows Follow, not Edit, to someone else, and Follow opens nothing", async () => {
+  it("shows Follow and Report, not Edit, to someone else, and Follow opens nothing", async () => {
     const near = await system.newPhone(bahirDar);
     await signIn(near, neighbour);
     await expect
@@ -292,7 +292,7 @@ describe("the comments page", () => {
     const page = await openComments(near);
     await page.locator(".comment-post-menu").click();
     const entries = near.locator("ion-popover.comment-post-menu-popover ion-item");
-    await expect.poll(() => entries.allTextContents()).toEqual(["Follow"]);
+    await expect.poll(() => entries.allTextContents()).toEqual(["Follow", "Report"]);
     await entries.first().click();
     await waitForLog(near, "follow");
     expect(await waitForPage(near, "CommentPage")).toBeTruthy();

@@ -42,6 +42,10 @@ export interface CloudAuth {
   /** Signs in with a Google ID token, creating the account on first use. */
   signInWithGoogleIdToken(idToken: string): Promise<UserCredential>;
   signOut(): Promise<void>;
+  /** Ends every session of the account, this one too, and signs out here. */
+  signOutEverywhere(): Promise<void>;
+  /** Sets a new password (8 characters or more) after the current one; the account's other sessions end. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
   updateDisplayName(displayName: string): Promise<void>;
   /**
    * True when the server ended this device's last session (it expired, or was signed out elsewhere), until the
@@ -203,6 +207,25 @@ export interface CloudConfig {
   defaultPhotoLink: string;
 }
 
+export type ReportKind = "post" | "comment" | "user" | "room";
+export type ReportReason = "spam" | "harassment" | "hate" | "violence" | "nudity" | "scam" | "other";
+
+export interface BlockedUser {
+  uid: string;
+  name: string | null;
+  photo: string | null;
+}
+
+/** Reports of abuse and blocks between users. */
+export interface CloudSafety {
+  /** `target`: a post's id, "<postId>/<comment id>", a user's uid or a chat room's id. */
+  report(kind: ReportKind, target: string, reason: ReportReason, text?: string): Promise<void>;
+  block(uid: string): Promise<void>;
+  unblock(uid: string): Promise<void>;
+  /** The people this user blocked, latest first. */
+  blocked(): Promise<BlockedUser[]>;
+}
+
 export interface Cloud {
   /** Resolves once the stored session has been restored (or found absent). */
   initializeApp(): Promise<void>;
@@ -213,6 +236,7 @@ export interface Cloud {
   readonly database: CloudDatabase;
   readonly storage: CloudStorage;
   readonly places: CloudPlaces;
+  readonly safety: CloudSafety;
   /** Closes the realtime connection and stops reconnecting. */
   close(): void;
 }

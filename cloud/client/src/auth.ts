@@ -116,6 +116,18 @@ export function createSession(
       realtime.setToken(null);
       setUser(null);
     },
+    async signOutEverywhere() {
+      await ready();
+      await http.call("POST", "/api/auth/signout-everywhere");
+      http.token = null;
+      await tokens.set(null);
+      realtime.setToken(null);
+      setUser(null);
+    },
+    async changePassword(currentPassword, newPassword) {
+      await ready();
+      await http.call("POST", "/api/auth/password", { currentPassword, newPassword });
+    },
     get sessionEnded() {
       return sessionEnded;
     },

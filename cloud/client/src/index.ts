@@ -7,6 +7,7 @@ import { createFiles } from "./files.ts";
 import { createHttp } from "./http.ts";
 import { createPlaces } from "./places.ts";
 import { RealtimeConnection } from "./realtime.ts";
+import { createSafety } from "./safety.ts";
 import { createTree } from "./tree.ts";
 
 export * from "./api.ts";
@@ -36,6 +37,7 @@ export function createCloud(options: CloudOptions): Cloud {
     database: createTree(realtime, ready),
     storage: createFiles(http, ready),
     places: createPlaces(http, ready),
+    safety: createSafety(http, ready),
     close: () => realtime.close(),
   };
 }

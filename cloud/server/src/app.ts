@@ -27,6 +27,8 @@ import { api } from "./routes/api.ts";
 import { metricsRoutes } from "./routes/metrics.ts";
 import { CLOSE_UNAUTHENTICATED } from "./routes/realtime.ts";
 import { validatorCompiler } from "./routes/validation.ts";
+import { createBlocks } from "./safety/blocks.ts";
+import { createWordCheck } from "./safety/words.ts";
 import { contentSecurityPolicy, limitConnectionsPerClient } from "./security.ts";
 import { resolveTokenSecret, type Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
@@ -88,19 +90,23 @@ export async function buildApp(
   const sockets = new Map<string, Set<WebSocket>>();
   const accounts = createAccounts(storage, resolveTokenSecret(settings), settings);
   const limits = createWriteLimits(settings);
+  const blocks = createBlocks(storage);
+  const words = createWordCheck(settings.dataDir);
   const services: Services = {
     settings,
     storage,
     accounts,
     google: createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl),
-    documents: createDocumentStore(storage, limits),
-    tree: new RealtimeTree(storage, limits, { fanout, onPush: () => metrics.pushes.inc() }),
+    documents: createDocumentStore(storage, limits, words),
+    tree: new RealtimeTree(storage, limits, { fanout, onPush: () => metrics.pushes.inc(), blocks }),
     files: createFileStore(storage, settings.dataDir, settings),
     places: createPlaces({
       googlePlacesKey: settings.googlePlacesKey ?? undefined,
       googlePlacesUrl: settings.googlePlacesUrl ?? undefined,
     }),
     fanout,
+    blocks,
+    words,
     closeSockets(tokenHash) {
       fanout.publish({ kind: "session-ended", tokenHash });
     },

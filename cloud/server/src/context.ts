@@ -14,6 +14,8 @@ import type { FileStore } from "./files.ts";
 import type { Places } from "./places/index.ts";
 import type { Fanout } from "./realtime/fanout.ts";
 import type { RealtimeTree } from "./realtime/tree.ts";
+import type { Blocks } from "./safety/blocks.ts";
+import type { WordCheck } from "./safety/words.ts";
 import type { Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
 
@@ -28,6 +30,8 @@ export interface Services {
   places: Places;
   /** How changes reach every instance of the server (this one alone, or several on one database). */
   fanout: Fanout;
+  blocks: Blocks;
+  words: WordCheck;
   /** Closes the realtime connections of a session (at sign-out), on every instance. */
   closeSockets(tokenHash: string): void;
 }

@@ -13,6 +13,7 @@ import {
 } from "./rules/document_access.ts";
 import { postsRules } from "./rules/posts.ts";
 import { usersRules } from "./rules/users.ts";
+import type { WordCheck } from "./safety/words.ts";
 import type { CollectionName, DocData, Storage, StoredDoc } from "./storage/types.ts";
 
 const RULES: Record<CollectionName, CollectionRules> = {
@@ -140,7 +141,31 @@ export interface DocumentStore {
   query(caller: Caller, collection: string, ask: DocumentQuery): Promise<StoredDoc[]>;
 }
 
-export function createDocumentStore(storage: Storage, limits: WriteLimits): DocumentStore {
+/** The texts a write of a post adds or changes: its title and description, and the added comments. */
+function writtenTexts(old: DocData | null, next: DocData): string[] {
+  const out: string[] = [];
+  for (const k of ["postTitle", "postDescription"]) {
+    const v = next[k];
+    if (typeof v === "string" && v !== old?.[k]) out.push(v);
+  }
+  for (const c of addedComments(old, next)) {
+    const d = c !== null && typeof c === "object" ? (c as { description?: unknown }).description : null;
+    if (typeof d === "string") out.push(d);
+  }
+  return out;
+}
+
+/** A post written whole keeps the comments stored with it: the writer may have been shown fewer (some hidden
+ *  from them, or added since they opened it), and a whole-post write never removes comments. */
+function keepStoredComments(old: DocData | null, next: DocData): DocData {
+  const stored = old?.postComment;
+  const sent = next.postComment;
+  if (!Array.isArray(stored) || !Array.isArray(sent)) return next;
+  const fromStore = sent.every((c) => stored.some((s) => valuesEqual(s, c)));
+  return fromStore ? { ...next, postComment: stored } : next;
+}
+
+export function createDocumentStore(storage: Storage, limits: WriteLimits, words: WordCheck): DocumentStore {
   return {
     async get(_caller, collection, id) {
       const c = checkCollection(collection);
@@ -151,10 +176,14 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits): Docu
     async set(caller, collection, id, data) {
       const c = checkCollection(collection);
       checkDocId(id);
-      const next = decodeData(data);
+      const sent = decodeData(data);
       await storage.writeDoc(c, id, (old) => {
+        const next = c === "posts" ? keepStoredComments(old, sent) : sent;
         RULES[c].set(caller, id, old, next);
-        if (c === "posts") limits.comments(caller, id, addedComments(old, next));
+        if (c === "posts") {
+          words.check(writtenTexts(old, next));
+          limits.comments(caller, id, addedComments(old, next));
+        }
         return next;
       });
     },
@@ -189,7 +218,10 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits): Docu
           }
         }
         RULES[c].update(caller, id, old, next, request);
-        if (c === "posts") limits.comments(caller, id, addedComments(old, next));
+        if (c === "posts") {
+          words.check(writtenTexts(old, next));
+          limits.comments(caller, id, addedComments(old, next));
+        }
         return next;
       });
     },

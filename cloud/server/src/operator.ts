@@ -7,13 +7,28 @@
 //   npm run operator -w cloud/server -- show <uid>            one whole conversation
 //   npm run operator -w cloud/server -- answer <uid> <text>   writes an answer into the user's conversation
 //
+// and acts on users' reports: `reports`, `remove-post`, `remove-comment`, `suspend`, `restore`, `dismiss`, the
+// refused words (`words`, `add-word`, `remove-word`) and the record of every such action (`log`).
+//
 // It reads HALVIK_DATA_DIR like the server (./data of the folder it is run from), so it finds the same data; it
 // can run while the server runs.
 import { existsSync, realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { isValidTreeKey, type PlainValue, pushKeyTime } from "@halvik/protocol";
 import { answerFeedback, entryOffset } from "./operator-answers.ts";
+import {
+  dismissReport,
+  listReports,
+  ModerationError,
+  moderationLog,
+  recordWordListChange,
+  removeComment,
+  removePost,
+  restore,
+  suspend,
+} from "./operator-moderation.ts";
 import { conversationKey } from "./rules/feedbacks.ts";
+import { readWordList, writeWordList } from "./safety/words.ts";
 import { settingsFromEnv } from "./settings.ts";
 import { databaseFile, openDataStorage } from "./storage/open.ts";
 import type { Storage } from "./storage/types.ts";
@@ -96,6 +111,16 @@ const USAGE = `Usage (from the repository's folder):
   npm run operator -w cloud/server -- list [count]          conversations, latest first, with their last entries (3)
   npm run operator -w cloud/server -- show <uid>            one whole conversation
   npm run operator -w cloud/server -- answer <uid> <text>   answers the user as "admin"
+  npm run operator -w cloud/server -- reports               open reports, newest first
+  npm run operator -w cloud/server -- remove-post <postId>
+  npm run operator -w cloud/server -- remove-comment <postId> <index from 0 or comment id>
+  npm run operator -w cloud/server -- suspend <uid> [reason]
+  npm run operator -w cloud/server -- restore <uid>
+  npm run operator -w cloud/server -- dismiss <reportId>
+  npm run operator -w cloud/server -- words                 the words refused in posts and comments
+  npm run operator -w cloud/server -- add-word <word or phrase>
+  npm run operator -w cloud/server -- remove-word <word or phrase>
+  npm run operator -w cloud/server -- log                   every moderation action with its time
 The data folder is HALVIK_DATA_DIR, as for the server.`;
 
 /** "UTC+03:00": the zone the entry's time was written in, as far as its push key tells. */
@@ -126,9 +151,12 @@ export async function runOperator(
   args: string[],
   storage: Storage,
   out: (text: string) => void,
+  dataDir?: string,
 ): Promise<number> {
   const [command, ...rest] = args;
   try {
+    const moderated = await moderate(command, rest, storage, out, dataDir);
+    if (moderated) return 0;
     if (command === "list") {
       const count = rest[0] === undefined ? 3 : Number(rest[0]);
       if (!Number.isInteger(count) || count < 1)
@@ -156,12 +184,84 @@ export async function runOperator(
     out(USAGE);
     return 2;
   } catch (error) {
-    if (error instanceof OperatorError) {
+    if (error instanceof OperatorError || error instanceof ModerationError) {
       out(error.message);
       return 1;
     }
     throw error;
   }
+}
+
+/** The moderation commands; answers false for any other. */
+async function moderate(
+  command: string | undefined,
+  rest: string[],
+  storage: Storage,
+  out: (text: string) => void,
+  dataDir: string | undefined,
+): Promise<boolean> {
+  const one = rest.length === 1 ? rest[0] : undefined;
+  if (command === "reports" && rest.length === 0) {
+    const reports = await listReports(storage);
+    if (reports.length === 0) out("No open reports.");
+    for (const r of reports) {
+      out(
+        `${r.id}  ${r.at.toISOString()}  ${r.reason} ${r.kind} ${r.target}, by ${await describe(storage, r.reporter)}`,
+      );
+      out(`    ${r.about}`);
+      if (r.text) out(`    "${r.text}"`);
+    }
+    return true;
+  }
+  if (command === "remove-post" && one) {
+    await removePost(storage, one);
+    out(`Removed post ${one}.`);
+    return true;
+  }
+  if (command === "remove-comment" && rest.length === 2) {
+    await removeComment(storage, rest[0], rest[1]);
+    out(`Removed comment ${rest[1]} of post ${rest[0]}.`);
+    return true;
+  }
+  if (command === "suspend" && rest.length >= 1) {
+    const [uid, ...reason] = rest;
+    const ended = await suspend(storage, uid, reason.join(" "));
+    out(`Suspended ${await describe(storage, uid)}; ${ended} sessions ended.`);
+    return true;
+  }
+  if (command === "restore" && one) {
+    await restore(storage, one);
+    out(`Restored ${await describe(storage, one)}.`);
+    return true;
+  }
+  if (command === "dismiss" && one) {
+    await dismissReport(storage, one);
+    out(`Dismissed report ${one}.`);
+    return true;
+  }
+  if (command === "log" && rest.length === 0) {
+    for (const e of await moderationLog(storage))
+      out(`${(e.at as Date).toISOString()}  ${e.action} ${e.target}${e.detail ? `  ${e.detail}` : ""}`);
+    return true;
+  }
+  if ((command === "words" || command === "add-word" || command === "remove-word") && dataDir) {
+    const words = readWordList(dataDir);
+    const word = rest.join(" ").trim().toLowerCase();
+    if (command === "words") {
+      out(words.length ? words.join("\n") : "No refused words.");
+      return true;
+    }
+    if (word === "") throw new OperatorError("Name the word or phrase");
+    writeWordList(dataDir, command === "add-word" ? [...words, word] : words.filter((w) => w !== word));
+    await recordWordListChange(storage, command, word);
+    out(
+      command === "add-word"
+        ? `Posts and comments with "${word}" are refused.`
+        : `"${word}" is allowed again.`,
+    );
+    return true;
+  }
+  return false;
 }
 
 async function main(): Promise<void> {
@@ -176,7 +276,12 @@ async function main(): Promise<void> {
   }
   const storage = await openDataStorage(settings.dataDir, settings);
   try {
-    process.exitCode = await runOperator(process.argv.slice(2), storage, (text) => console.log(text));
+    process.exitCode = await runOperator(
+      process.argv.slice(2),
+      storage,
+      (text) => console.log(text),
+      settings.dataDir,
+    );
   } finally {
     await storage.close();
   }

@@ -41,11 +41,14 @@ const routes = () =>
 // Routes that take no JSON body or no query, each for its reason.
 const TAKES_NO_BODY = new Set([
   "POST /api/auth/signout", // the session is all it needs
+  "POST /api/auth/signout-everywhere",
   "PUT /api/files/:folder/:name", // the photo's bytes, its metadata in a header
+  "PUT /api/blocks/:uid", // the person blocked is in the path
 ]);
 const TAKES_NO_QUERY = new Set([
   "GET /api/config",
   "GET /api/auth/me",
+  "GET /api/blocks",
   "GET /api/docs/:collection/:id",
   "GET /assets/default-person.png",
 ]);

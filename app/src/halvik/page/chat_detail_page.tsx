@@ -7,6 +7,7 @@ import { useUserProvider } from "../common/provider/providers.tsx";
 import { ChatService } from "../common/service/chat_service.ts";
 import { useService } from "../common/service/services.ts";
 import { useTranslation } from "../common/utils/localization.ts";
+import { usePageClose } from "../common/utils/navigation.tsx";
 import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
 import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
 import "./chat_detail_page.css";
@@ -31,6 +32,8 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
   const [refused, setRefused] = useState(false);
   const [connection, setConnection] = useState<ConnectionState>("connecting");
   const [text, setText] = useState("");
+  const [sendRefused, setSendRefused] = useState(false);
+  const close = usePageClose();
 
   useEffect(
     () => service.subscribeRoom(chatroomId, uid, setMessages, () => setRefused(true)),
@@ -40,7 +43,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
 
   const sendMessage = () => {
     if (text.length === 0) return;
-    service.sendMessage(chatroomId, uid, text);
+    service.sendMessage(chatroomId, uid, text, (refused) => setSendRefused(refused));
     setText("");
   };
 
@@ -54,7 +57,12 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
 
   return (
     <IonPage>
-      <ChatDetailPageAppBarWidget chatUser={chatUser} />
+      <ChatDetailPageAppBarWidget chatUser={chatUser} chatroomId={chatroomId} onBlocked={() => close()} />
+      {sendRefused && (
+        <div className="chat-connection chat-send-refused" role="alert">
+          {t("chat_send_refused_txt")}
+        </div>
+      )}
       {connectionLine && (
         <div className="chat-connection" role="status" data-state={connection}>
           {t(connectionLine)}

@@ -30,6 +30,8 @@ import { useNavigator } from "../common/utils/navigator_utils.ts";
 import type { ScreenResult } from "../common/utils/screens.ts";
 import { Avatar } from "../widget/common/avatar.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
+import { OverflowMenu } from "../widget/common/overflow_menu.tsx";
+import { useReportPrompt } from "../widget/common/safety_prompts.ts";
 import "./post_page.css";
 import { useCommentPage } from "./use_comment_page.ts";
 
@@ -45,7 +47,16 @@ function useUserPhoto(userService: UserService, uid: string | undefined): string
   return valueOr(photo, undefined) ?? Config.samplePersonImage;
 }
 
-function CommentRow({ comment, userService }: { comment: PostComment; userService: UserService }) {
+function CommentRow({
+  comment,
+  userService,
+  onReport,
+}: {
+  comment: PostComment;
+  userService: UserService;
+  /** Absent for the user's own comments. */
+  onReport?: () => void;
+}) {
   const photo = useUserPhoto(userService, comment.uid);
   const fullName = valueOr(
     useAsync(
@@ -61,6 +72,12 @@ function CommentRow({ comment, userService }: { comment: PostComment; userServic
         <div className="comment-row-top">
           <span className="comment-row-name">{fullName}</span>
           <span className="comment-row-time">{dateDiff(comment.commentDate)}</span>
+          {onReport && (
+            <OverflowMenu
+              className="comment-row-menu"
+              entries={[{ label: "report_txt", className: "report-comment", onChoose: onReport }]}
+            />
+          )}
         </div>
         <div className="comment-row-text">{` ${comment.description ?? ""}`}</div>
       </div>
@@ -81,6 +98,7 @@ export function CommentPage({ post }: { post: Post }) {
   const { userService } = page;
   const { text, comments } = page.state;
   const [menu, setMenu] = useState<{ event: Event; entry: "edit" | "follow" } | undefined>();
+  const report = useReportPrompt();
 
   const authorId = post.user.id;
   const authorPhoto = useUserPhoto(userService, authorId);
@@ -152,9 +170,18 @@ export function CommentPage({ post }: { post: Post }) {
         <hr className="comment-divider" />
         <div className="comment-list">
           {comments.map((comment, index) => (
-            // Older comments have no id of their own; the list only ever grows at its end.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <CommentRow key={index} comment={comment} userService={userService} />
+            <CommentRow
+              // Older comments have no id of their own; the list only ever grows at its end.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              key={index}
+              comment={comment}
+              userService={userService}
+              onReport={
+                comment.uid === userProvider.userModel?.uid || !comment.id
+                  ? undefined
+                  : () => report("comment", `${post.postId ?? ""}/${comment.id}`)
+              }
+            />
           ))}
         </div>
         <IonPopover
@@ -169,6 +196,19 @@ export function CommentPage({ post }: { post: Post }) {
             {menu && (
               <IonItem button detail={false} onClick={() => void onMenuChosen(menu.entry)}>
                 {t(menu.entry === "edit" ? "edit_txt" : "follow_txt")}
+              </IonItem>
+            )}
+            {menu?.entry === "follow" && post.postId && (
+              <IonItem
+                button
+                detail={false}
+                className="report-post"
+                onClick={() => {
+                  setMenu(undefined);
+                  report("post", post.postId ?? "");
+                }}
+              >
+                {t("report_txt")}
               </IonItem>
             )}
           </IonList>

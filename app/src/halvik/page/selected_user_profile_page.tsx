@@ -8,6 +8,8 @@ import type { TFunction } from "../common/utils/localization.ts";
 import { useTranslation } from "../common/utils/localization.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
+import { OverflowMenu } from "../widget/common/overflow_menu.tsx";
+import { useBlockPrompt, useReportPrompt } from "../widget/common/safety_prompts.ts";
 import "../widget/profile/profile.css";
 
 type Loaded = { state: "loading" } | { state: "found"; user: AccountUser } | { state: "missing" };
@@ -25,6 +27,9 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
         : { state: "missing" };
   const close = usePageClose();
   const { t } = useTranslation();
+  const report = useReportPrompt();
+  const block = useBlockPrompt();
+  const name = loaded.state === "found" ? (loaded.user.profile?.fullName ?? "") : "";
 
   return (
     <IonPage>
@@ -40,6 +45,19 @@ export function SelectedUserProfilePage({ id }: { id: string }) {
           >
             <IonIcon aria-hidden="true" icon={arrowBack} />
           </button>
+          {loaded.state === "found" && (
+            <OverflowMenu
+              className="selected-user-menu"
+              entries={[
+                { label: "report_txt", className: "report-user", onChoose: () => report("user", id) },
+                {
+                  label: "block_txt",
+                  className: "block-user",
+                  onChoose: () => block(id, name, () => close()),
+                },
+              ]}
+            />
+          )}
           {loaded.state === "loading" && (
             <div className="profile-centre">
               <IonSpinner name="circular" />

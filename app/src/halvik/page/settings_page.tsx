@@ -15,6 +15,7 @@ import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
+import { useChangePasswordPrompt, useSignOutEverywherePrompt } from "../widget/common/account_prompts.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./settings_page.css";
 
@@ -34,6 +35,8 @@ export function SettingsPage() {
   const [chosen, setLanguageCode] = useState<string | undefined>();
   const languageCode = chosen ?? valueOr(stored, undefined) ?? "en";
   const [dialogOpen, setDialogOpen] = useState(false);
+  const changePassword = useChangePasswordPrompt();
+  const askSignOutEverywhere = useSignOutEverywherePrompt();
 
   const gotoLanguageDialog = () => setDialogOpen(true);
 
@@ -75,6 +78,38 @@ export function SettingsPage() {
             <IonNote slot="end" className="settings-language-name settings-note">
               {MethodUtils.convertLanguage(languageCode) ?? ""}
             </IonNote>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="settings-blocked"
+            onClick={() => void nav.gotoBlockedUsersPage()}
+          >
+            <IonLabel>
+              <h2 className="settings-row-title">{t("blocked_users_txt")}</h2>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} className="settings-password" onClick={changePassword}>
+            <IonLabel>
+              <h2 className="settings-row-title">{t("change_password_txt")}</h2>
+            </IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="settings-sign-out-everywhere"
+            onClick={() =>
+              void askSignOutEverywhere().then((done) => {
+                if (!done) return;
+                ui.closeDrawer();
+                close();
+                void nav.gotoLoginPage();
+              })
+            }
+          >
+            <IonLabel>
+              <h2 className="settings-row-title">{t("sign_out_everywhere_txt")}</h2>
+            </IonLabel>
           </IonItem>
           <IonItem className="settings-version">
             <IonLabel>

@@ -54,6 +54,14 @@ export interface Accounts {
    *  at the storage only when a renewal is due or the known expiry has passed. */
   refresh(info: SessionInfo, options: { renew: boolean }): Promise<SessionInfo | null>;
   revoke(tokenHash: string): Promise<void>;
+  /** Sets a new password after checking the current one; every other session of the account ends, and their
+   *  token hashes are answered for their sockets to be closed. */
+  changePassword(
+    session: SessionInfo,
+    current: unknown,
+    next: unknown,
+    client: string,
+  ): Promise<{ ended: string[] }>;
 }
 
 export type SessionSettings = Pick<
@@ -142,15 +150,20 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
         throw new ApiError("auth/invalid-credential", "The email address or the password is wrong.");
       }
       await throttle.succeeded(email, client);
+      await refuseSuspended(account.uid);
       return account;
     },
 
     async signInWithGoogle({ sub, email: rawEmail, name, picture }) {
       const existing = await storage.accountByGoogleSub(sub);
-      if (existing) return { account: existing, ended: [] };
+      if (existing) {
+        await refuseSuspended(existing.uid);
+        return { account: existing, ended: [] };
+      }
       const email = normaliseEmail(rawEmail);
       const byEmail = await storage.accountByEmail(email);
       if (byEmail) {
+        await refuseSuspended(byEmail.uid);
         if (byEmail.googleSub !== null)
           throw new ApiError(
             "auth/account-exists-with-different-credential",
@@ -205,7 +218,51 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
     async revoke(tokenHash) {
       await storage.deleteSession(tokenHash);
     },
+
+    async changePassword(session, currentIn, nextIn, client) {
+      const current = checkPasswordKind(currentIn);
+      const next = checkPasswordKind(nextIn);
+      const account = await storage.accountById(session.uid);
+      if (!account) throw new ApiError("unauthenticated", "The account no longer exists");
+      if (!account.passwordHash || !account.email)
+        throw new ApiError(
+          "auth/operation-not-allowed",
+          "This account signs in with Google and has no password.",
+        );
+      // A session in the wrong hands may not guess the password faster than a sign-in could.
+      const wait = await throttle.waitFor(account.email, client);
+      if (wait > 0)
+        throw new ApiError(
+          "auth/too-many-requests",
+          `Too many wrong passwords. Try again in ${Math.ceil(wait / 1000)} seconds.`,
+        );
+      if (!(await verifyPassword(current, account.passwordHash))) {
+        await throttle.failed(account.email, client);
+        // Not 401: the session that asked is still good, and the app must not take it as ended.
+        throw new ApiError("auth/wrong-password", "The current password is wrong.", 403);
+      }
+      await throttle.succeeded(account.email, client);
+      if (next.length < MIN_PASSWORD_LENGTH)
+        throw new ApiError(
+          "auth/weak-password",
+          `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+        );
+      await storage.updateAccount(account.uid, { passwordHash: await hashPassword(next) });
+      const ended = (await storage.deleteSessionsOf(account.uid)).filter((h) => h !== session.tokenHash);
+      // The session that asked stays: it was ended with the others only to end them all in one step.
+      await storage.insertSession(session.tokenHash, {
+        uid: session.uid,
+        expiresAt: session.expiresAt,
+        endsAt: session.endsAt,
+      });
+      return { ended };
+    },
   };
+
+  async function refuseSuspended(uid: string): Promise<void> {
+    if ((await storage.getDoc("suspensions", uid))?.data.active === true)
+      throw new ApiError("auth/user-disabled", "This account has been suspended.");
+  }
 
   async function current(tokenHash: string, renew: boolean): Promise<SessionInfo | null> {
     const s = await storage.sessionByHash(tokenHash);

@@ -7,6 +7,7 @@ import type { Caller } from "../rules/document_access.ts";
 import { feedbacksRules } from "../rules/feedbacks.ts";
 import { messagesRules } from "../rules/messages.ts";
 import type { TreeRules } from "../rules/tree.ts";
+import type { Blocks } from "../safety/blocks.ts";
 import type { Storage } from "../storage/types.ts";
 import { type Fanout, inProcessFanout } from "./fanout.ts";
 
@@ -111,15 +112,17 @@ export class RealtimeTree {
 
   private readonly fanout: Fanout;
   private readonly onPush: () => void;
+  private readonly blocks: Pick<Blocks, "between"> | null;
 
   /** Changes are published through `fanout` and pushed as every instance (this one too) hears of them. */
   constructor(
     private readonly storage: Storage,
     private readonly limits: WriteLimits | null = null,
-    options: { fanout?: Fanout; onPush?: () => void } = {},
+    options: { fanout?: Fanout; onPush?: () => void; blocks?: Pick<Blocks, "between"> } = {},
   ) {
     this.fanout = options.fanout ?? inProcessFanout();
     this.onPush = options.onPush ?? (() => {});
+    this.blocks = options.blocks ?? null;
     this.fanout.listen({
       event: (e) => {
         if (e.kind === "tree") this.changed(e.path);
@@ -142,6 +145,11 @@ export class RealtimeTree {
     checkTreeValue(value);
     const next = stored(value);
     const rules = TREES[path[0]];
+    if (path[0] === "messages" && path.length > 1 && this.blocks) {
+      const other = path[1].split("_").find((m) => m !== caller.uid);
+      if (other && (await this.blocks.between(caller.uid, other)))
+        throw denied("You cannot send messages to this person");
+    }
     await this.storage.writeTree(path, (old) => {
       rules.write(caller, path.slice(1), old, next);
       this.limits?.treeEntry(caller, path, old, next);

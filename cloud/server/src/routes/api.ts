@@ -12,6 +12,7 @@ import { healthRoutes } from "./health.ts";
 import { nearbyRoutes } from "./nearby.ts";
 import { placeRoutes } from "./places.ts";
 import { realtimeRoutes } from "./realtime.ts";
+import { safetyRoutes } from "./safety.ts";
 
 /** The API's routes; each one registered is added to `routes`, for them to be listed. */
 export function api(
@@ -51,6 +52,7 @@ export function api(
     nearbyRoutes(app, services);
     fileRoutes(app, services);
     placeRoutes(app, services);
+    safetyRoutes(app, services);
     realtimeRoutes(app, services, sockets);
     healthRoutes(app, services);
   };

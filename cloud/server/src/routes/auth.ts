@@ -38,6 +38,20 @@ const GoogleToken = Type.Object(
   },
   { errorMessage: MAP },
 );
+const PasswordChange = Type.Object(
+  {
+    currentPassword: Type.String({
+      errorCode: "auth/invalid-argument",
+      errorMessage: "The password must be text.",
+    }),
+    newPassword: Type.String({
+      errorCode: "auth/invalid-argument",
+      errorMessage: "The password must be text.",
+    }),
+  },
+  { errorMessage: MAP },
+);
+const Done = Type.Object({ ok: Type.Boolean() });
 const Profile = Type.Object(
   {
     displayName: Type.Union([Type.String({ maxLength: 500 }), Type.Null()], {
@@ -100,6 +114,27 @@ export function authRoutes(app: Api, s: Services) {
       return { ok: true };
     },
   );
+
+  app.post(
+    "/api/auth/password",
+    { schema: { body: PasswordChange, response: answers(Done) } },
+    async (req) => {
+      const { ended } = await s.accounts.changePassword(
+        req.caller,
+        req.body.currentPassword,
+        req.body.newPassword,
+        req.ip,
+      );
+      for (const tokenHash of ended) s.closeSockets(tokenHash);
+      return { ok: true };
+    },
+  );
+
+  // Every session of the account ends, this one too: a lost phone is signed out along with the rest.
+  app.post("/api/auth/signout-everywhere", { schema: { response: answers(Done) } }, async (req) => {
+    for (const tokenHash of await s.storage.deleteSessionsOf(req.caller.uid)) s.closeSockets(tokenHash);
+    return { ok: true };
+  });
 
   app.get("/api/auth/me", { schema: { response: answers(UserAnswer) } }, async (req) => {
     const account = await s.storage.accountById(req.caller.uid);

@@ -4,6 +4,7 @@ import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { encodeCursor, isAfterSeq, pageAskOf, pageOfList, readSeq } from "../paging.ts";
 import { userAsSeenBy } from "../rules/users.ts";
+import { peopleAsSeen, postAsSeen, postsAsSeen } from "../safety/visibility.ts";
 import type { StoredDoc } from "../storage/types.ts";
 import { answers, DocsAnswer, IdAnswer, PageAsk, WireDocAnswer } from "./answers.ts";
 
@@ -50,13 +51,22 @@ export function documentRoutes(app: Api, s: Services) {
   // What another user's record shows of them is decided once, for every answer that carries it.
   const shown = (uid: string, collection: string) => (d: StoredDoc) =>
     wireDoc(collection === "users" ? userAsSeenBy(uid, d) : d);
+  // Posts and comments of people hidden from the reader are left out; a user's own record stays readable by
+  // id (a profile opened from a chat or the blocked list), but queries leave hidden people out.
+  async function seenInQuery(uid: string, collection: string, docs: StoredDoc[]) {
+    if (collection === "posts") return postsAsSeen(await s.blocks.hiddenFor(uid), docs);
+    if (collection === "users") return peopleAsSeen(await s.blocks.hiddenFor(uid), docs);
+    return docs;
+  }
 
   app.get(
     "/api/docs/:collection/:id",
     { schema: { params: Document, response: answers(WireDocAnswer) } },
     async (req) => {
       const { collection, id } = req.params;
-      const doc = await s.documents.get(req.caller, collection, id);
+      const found = await s.documents.get(req.caller, collection, id);
+      const doc =
+        found && collection === "posts" ? postAsSeen(await s.blocks.hiddenFor(req.caller.uid), found) : found;
       return doc
         ? shown(req.caller.uid, collection)(doc)
         : ({ id, exists: false, data: null } satisfies WireDoc);
@@ -94,7 +104,11 @@ export function documentRoutes(app: Api, s: Services) {
       const body = req.body ?? {};
       const ask = pageAskOf(body, readSeq);
       if (ask && body.orderBy !== undefined) throw invalid("An ordered query comes in one answer");
-      const docs = await s.documents.query(req.caller, req.params.collection, body);
+      const docs = await seenInQuery(
+        req.caller.uid,
+        req.params.collection,
+        await s.documents.query(req.caller, req.params.collection, body),
+      );
       const wire = shown(req.caller.uid, req.params.collection);
       if (!ask) {
         if (docs.length > MAX_UNPAGED_ANSWER)

@@ -12,6 +12,7 @@ import {
   searchCursor,
 } from "../paging.ts";
 import { userAsSeenBy } from "../rules/users.ts";
+import { peopleAsSeen, postsAsSeen } from "../safety/visibility.ts";
 import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
 import { answers, DocsAnswer, PageAsk } from "./answers.ts";
 import { wireDoc } from "./document_routes.ts";
@@ -46,8 +47,14 @@ const centreOf = (b: Static<typeof Centre>): NearbyCentre & { text: string } => 
   text: b.text ?? "",
 });
 
-const pageAnswer = <P>(page: PageOf<P, StoredDoc>, cursor: (p: P) => string, wire = wireDoc) => ({
-  docs: page.items.map(wire),
+// What is hidden from the reader is left out of a page, whose cursor still goes on after all it looked at.
+const pageAnswer = <P>(
+  page: PageOf<P, StoredDoc>,
+  cursor: (p: P) => string,
+  seen: (docs: StoredDoc[]) => StoredDoc[],
+  wire = wireDoc,
+) => ({
+  docs: seen(page.items).map(wire),
   next: page.next === null ? null : cursor(page.next),
 });
 
@@ -61,8 +68,11 @@ export function nearbyRoutes(app: Api, s: Services) {
   app.post("/api/nearby/posts", list, async (req) => {
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readPostPosition);
-    if (ask) return pageAnswer(await n.postsPage(c, req.caller.uid, ask), postCursor);
-    return { docs: (await n.posts(c, req.caller.uid)).map(wireDoc) };
+    const uid = req.caller.uid;
+    const hidden = await s.blocks.hiddenFor(uid);
+    const seen = (docs: StoredDoc[]) => postsAsSeen(hidden, docs);
+    if (ask) return pageAnswer(await n.postsPage(c, uid, ask), postCursor, seen);
+    return { docs: seen(await n.posts(c, uid)).map(wireDoc) };
   });
   app.post("/api/nearby/ads", list, async (req) => {
     const ask = pageAskOf(req.body, readSeq);
@@ -76,16 +86,20 @@ export function nearbyRoutes(app: Api, s: Services) {
   );
   app.post("/api/nearby/professions", list, async (req) => {
     const people = peopleFor(req.caller.uid);
+    const hidden = await s.blocks.hiddenFor(req.caller.uid);
+    const seen = (docs: StoredDoc[]) => peopleAsSeen(hidden, docs);
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readSeq);
-    if (ask) return pageAnswer(await n.professionsPage(c, ask), seqCursor, people);
-    return { docs: (await n.professions(c)).map(people) };
+    if (ask) return pageAnswer(await n.professionsPage(c, ask), seqCursor, seen, people);
+    return { docs: seen(await n.professions(c)).map(people) };
   });
   app.post("/api/nearby/searchProfessions", list, async (req) => {
     const people = peopleFor(req.caller.uid);
+    const hidden = await s.blocks.hiddenFor(req.caller.uid);
+    const seen = (docs: StoredDoc[]) => peopleAsSeen(hidden, docs);
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readSearchPosition);
-    if (ask) return pageAnswer(await n.searchProfessionsPage(c, c.text, ask), searchCursor, people);
-    return { docs: (await n.searchProfessions(c, c.text)).map(people) };
+    if (ask) return pageAnswer(await n.searchProfessionsPage(c, c.text, ask), searchCursor, seen, people);
+    return { docs: seen(await n.searchProfessions(c, c.text)).map(people) };
   });
 }

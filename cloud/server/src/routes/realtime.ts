@@ -92,10 +92,13 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
     const pinger = setInterval(async () => {
       // A socket that only listens sends nothing to check its session by: its end is seen here (unless the
       // session was renewed meanwhile by the app's other requests).
-      if (session && session.expiresAt <= Date.now()) {
-        session = await s.accounts.refresh(session, { renew: false });
+      // Sessions also end from outside this server (an operator's suspension, another instance's sign-out
+      // everywhere), so the stored session is looked at on every ping.
+      if (session) {
+        const stored = await s.storage.sessionByHash(session.tokenHash);
+        session = stored ? await s.accounts.refresh(session, { renew: false }) : null;
         if (!session) {
-          socket.close(CLOSE_UNAUTHENTICATED, "The session has expired");
+          socket.close(CLOSE_UNAUTHENTICATED, "The session has ended; sign in again");
           return;
         }
       }

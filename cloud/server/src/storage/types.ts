@@ -7,6 +7,9 @@ import type { PageAsk, PageOf, PostPosition, SearchPosition } from "../paging.ts
 
 export type DocData = { [key: string]: PlainValue };
 export type CollectionName = "users" | "posts" | "appAds";
+/** Collections the server keeps for itself, never reachable through the document API. */
+type ServerCollection = "blocks" | "reports" | "suspensions" | "moderationLog";
+export type StoredCollection = CollectionName | ServerCollection;
 
 /** A document with its place in the store order (the order of first creation). */
 export interface StoredDoc {
@@ -96,14 +99,16 @@ export interface BlobStore {
 }
 
 export interface Storage {
-  getDoc(collection: CollectionName, id: string): Promise<StoredDoc | null>;
+  getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null>;
   /** Creates or replaces a document with what `make` answers from the stored data (null when absent);
    *  `make` may throw to refuse, and then nothing is written. */
-  writeDoc(collection: CollectionName, id: string, make: (old: DocData | null) => DocData): Promise<void>;
+  writeDoc(collection: StoredCollection, id: string, make: (old: DocData | null) => DocData): Promise<void>;
+  /** Removes a document, if there is one. */
+  deleteDoc(collection: StoredCollection, id: string): Promise<void>;
   /** All documents in store order. */
-  listDocs(collection: CollectionName): Promise<StoredDoc[]>;
+  listDocs(collection: StoredCollection): Promise<StoredDoc[]>;
   /** Documents whose value at the field path may equal `value` (a superset: callers compare exactly). */
-  findDocs(collection: CollectionName, field: string[], value: PlainValue): Promise<StoredDoc[]>;
+  findDocs(collection: StoredCollection, field: string[], value: PlainValue): Promise<StoredDoc[]>;
   readonly nearby: NearbyIndex;
 
   /** The realtime tree: the value at a path of keys, or null when nothing is stored there. */

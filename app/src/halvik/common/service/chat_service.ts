@@ -89,16 +89,21 @@ export class ChatService {
    * Writes one message under a fresh push key; it shows at once and goes out as soon as the connection stands. A
    * write the server refuses is dropped from the screen.
    */
-  sendMessage(chatroomId: string, uid: string, text: string): void {
+  /** `onRefused` hears when the server refuses it (one of the two blocked the other). */
+  sendMessage(chatroomId: string, uid: string, text: string, onRefused?: (refused: boolean) => void): void {
     const entry = this.cloud.database.ref("messages").child(chatroomId).push();
     const value: Tree = { Text: text, isSentBy: uid, DateSent: Date.now() };
     const key = entry.key ?? "";
     this.unsentOf(chatroomId).set(key, value);
     this.redraw(chatroomId);
-    entry.set(value).catch(() => {
-      this.unsentOf(chatroomId).delete(key);
-      this.redraw(chatroomId);
-    });
+    entry.set(value).then(
+      () => onRefused?.(false),
+      (error: { code?: string }) => {
+        this.unsentOf(chatroomId).delete(key);
+        this.redraw(chatroomId);
+        if (error?.code === "permission-denied") onRefused?.(true);
+      },
+    );
   }
 
   private unsentOf(chatroomId: string): Map<string, Tree> {

@@ -72,6 +72,10 @@ export class NavigatorUtils {
     await this.open("SettingsPage", {}, { transition: "fromLeft" });
   }
 
+  async gotoBlockedUsersPage(): Promise<void> {
+    await this.open("BlockedUsersPage", {}, { transition: "fromLeft" });
+  }
+
   async gotoFeedbackPage(userProvider: UserProvider): Promise<void> {
     await this.open("FeedbackPage", { userProvider }, { transition: "fromLeft" });
   }

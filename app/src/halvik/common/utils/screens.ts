@@ -31,6 +31,7 @@ interface Screens {
   /** `pageNumber` is the tab shown first (1: the profession editor); absent for the profile tab. */
   ProfilePage: Screen<{ pageNumber?: number }>;
   SettingsPage: Screen<Record<string, never>>;
+  BlockedUsersPage: Screen<Record<string, never>>;
   FeedbackPage: Screen<{ userProvider: UserProvider }>;
   SelectedUserProfilePage: Screen<{ id: string }>;
   ProfessionProfileScreenWidget: Screen<{ user: AccountUser }>;

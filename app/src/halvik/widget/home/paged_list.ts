@@ -55,23 +55,19 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
     case "answer": {
       if (action.fetch !== state.fetch) return state;
       const { page, fetch } = action;
-      if (fetch.cursor === null) {
-        if (!page) return fetch.keepOnFailure ? { ...state, fetch: null } : initialPagedList<T>();
-        return {
-          items: page.items,
-          next: page.next,
-          more: moreAfter(page),
-          source: fetch.source,
-          fetch: null,
-        };
-      }
+      if (fetch.cursor === null && !page)
+        return fetch.keepOnFailure ? { ...state, fetch: null } : initialPagedList<T>();
       if (!page) return { ...state, more: "failed", fetch: null };
+      const items = fetch.cursor === null ? page.items : [...(state.items ?? []), ...page.items];
+      // The server leaves out what the reader must not see, so a page may come back empty with more after it:
+      // nothing on screen would ask for the next one, so it is asked for at once.
+      const goOn = page.items.length === 0 && page.next !== null;
       return {
-        ...state,
-        items: [...(state.items ?? []), ...page.items],
+        items,
         next: page.next,
-        more: moreAfter(page),
-        fetch: null,
+        more: goOn ? "loading" : moreAfter(page),
+        source: fetch.source,
+        fetch: goOn ? { source: fetch.source, cursor: page.next, keepOnFailure: true } : null,
       };
     }
   }

@@ -2,13 +2,16 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { locate } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { Post } from "../../common/model/post.ts";
+import { useUserProviderStatic } from "../../common/provider/providers.tsx";
 import { useCurrentName } from "../../common/service/people_service.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
 import { useAsync, valueOr } from "../../common/utils/latest.ts";
 import { useTranslation } from "../../common/utils/localization.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
+import { OverflowMenu } from "../common/overflow_menu.tsx";
 import { useNearScreen } from "../common/photo_near_screen.ts";
+import { useReportPrompt } from "../common/safety_prompts.ts";
 import "./post_card.css";
 
 export interface PostCardProps {
@@ -30,6 +33,8 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
   const authorName = useCurrentName(authorId, post.user.name);
   const hasPlace = !!post.locationName;
   const link = post.postImageLink;
+  const report = useReportPrompt();
+  const isOwn = authorId === useUserProviderStatic().user?.uid;
 
   return (
     <article className="post-card" data-post-id={post.postId}>
@@ -66,6 +71,18 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
             </div>
           )}
         </div>
+        {!isOwn && post.postId && (
+          <OverflowMenu
+            className="post-card-menu"
+            entries={[
+              {
+                label: "report_txt",
+                className: "report-post",
+                onChoose: () => report("post", post.postId ?? ""),
+              },
+            ]}
+          />
+        )}
       </div>
       {post.postDate && (
         <button type="button" className="post-description" onClick={() => onCommentTap(post)}>

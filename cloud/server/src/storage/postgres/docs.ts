@@ -4,7 +4,7 @@ import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halv
 import type pg from "pg";
 import { COUNT_LEVELS, cellAt, spotOf } from "../../nearby/grid.ts";
 import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../records/readers.ts";
-import type { CollectionName, DocData, StoredDoc } from "../types.ts";
+import type { CollectionName, DocData, StoredCollection, StoredDoc } from "../types.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
 
 const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
@@ -33,7 +33,7 @@ const searchable = (s: string) => inText(s.toLowerCase());
 const nullOr = <T, U>(v: T | null, f: (v: T) => U) => (v === null ? null : f(v));
 
 /** The finest grid cell of a user's position, by which users are counted (null for other documents). */
-function spotOfDoc(collection: CollectionName, data: DocData): number | null {
+function spotOfDoc(collection: StoredCollection, data: DocData): number | null {
   const p = positionOf(data);
   return collection === "users" && p !== null && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180
     ? spotOf(p.lat, p.lng)
@@ -41,7 +41,7 @@ function spotOfDoc(collection: CollectionName, data: DocData): number | null {
 }
 
 /** The indexed columns of a document, in the order of COLUMNS. */
-function columnsOf(collection: CollectionName, data: DocData): (string | number | null)[] {
+function columnsOf(collection: StoredCollection, data: DocData): (string | number | null)[] {
   const p = positionOf(data);
   const placed = p !== null && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
   const title = collection === "users" && placed ? professionTitleOf(data) : null;
@@ -101,7 +101,7 @@ async function countCells(q: Query, moves: { spot: number; by: number }[]) {
 }
 
 export function createDocs(pool: pg.Pool) {
-  async function insert(q: Query, collection: CollectionName, id: string, data: DocData) {
+  async function insert(q: Query, collection: StoredCollection, id: string, data: DocData) {
     await q.query(
       `INSERT INTO docs (collection, id, data, ${COLUMNS}) VALUES ($1, $2, $3, ${valuesFrom(4)})`,
       [collection, id, encodeDoc(data), ...columnsOf(collection, data)],
@@ -111,7 +111,7 @@ export function createDocs(pool: pg.Pool) {
   }
 
   return {
-    async getDoc(collection: CollectionName, id: string): Promise<StoredDoc | null> {
+    async getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null> {
       const r = await pool.query<DocRow>("SELECT seq, id, data FROM docs WHERE collection = $1 AND id = $2", [
         collection,
         id,
@@ -120,7 +120,7 @@ export function createDocs(pool: pg.Pool) {
     },
 
     /** Writers of one document take its lock in turn, so each `make` sees the data the last one committed. */
-    async writeDoc(collection: CollectionName, id: string, make: (old: DocData | null) => DocData) {
+    async writeDoc(collection: StoredCollection, id: string, make: (old: DocData | null) => DocData) {
       await inTransaction(pool, async (q) => {
         await q.query(`SELECT pg_advisory_xact_lock(${LOCK_OF})`, [`doc ${collection}/${id}`]);
         const r = await q.query<DocRow & { spot: number | null }>(
@@ -144,7 +144,20 @@ export function createDocs(pool: pg.Pool) {
       });
     },
 
-    async listDocs(collection: CollectionName): Promise<StoredDoc[]> {
+    /** Takes a document out of the store and out of the user counts, under the same lock as its writes. */
+    async deleteDoc(collection: StoredCollection, id: string) {
+      await inTransaction(pool, async (q) => {
+        await q.query(`SELECT pg_advisory_xact_lock(${LOCK_OF})`, [`doc ${collection}/${id}`]);
+        const r = await q.query<{ spot: number | null }>(
+          "DELETE FROM docs WHERE collection = $1 AND id = $2 RETURNING spot",
+          [collection, id],
+        );
+        const spot = r.rows[0]?.spot ?? null;
+        if (spot !== null) await countCells(q, [{ spot, by: -1 }]);
+      });
+    },
+
+    async listDocs(collection: StoredCollection): Promise<StoredDoc[]> {
       const r = await pool.query<DocRow>(
         "SELECT seq, id, data FROM docs WHERE collection = $1 ORDER BY seq",
         [collection],
@@ -152,7 +165,7 @@ export function createDocs(pool: pg.Pool) {
       return r.rows.map(toDoc);
     },
 
-    async findDocs(collection: CollectionName, field: string[], value: PlainValue): Promise<StoredDoc[]> {
+    async findDocs(collection: StoredCollection, field: string[], value: PlainValue): Promise<StoredDoc[]> {
       // A buyer's own advertisements are found from their column; other filters are answered from the whole
       // collection, which callers compare exactly.
       if (

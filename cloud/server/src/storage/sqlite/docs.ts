@@ -2,7 +2,7 @@
 // write keeps the nearby indexes of the document in step inside the same transaction.
 import { decodeValue, encodeValue, type WireValue } from "@halvik/protocol";
 import type Database from "better-sqlite3";
-import type { CollectionName, DocData, Storage, StoredDoc } from "../types.ts";
+import type { CollectionName, DocData, Storage, StoredCollection, StoredDoc } from "../types.ts";
 
 export interface DocRow {
   seq: number;
@@ -31,9 +31,16 @@ const LOOKUPS: { collection: CollectionName; field: string[] }[] = [
   { collection: "appAds", field: ["userId"] },
 ];
 
-export type Reindex = (collection: CollectionName, seq: number, data: DocData, isNew: boolean) => void;
+/** Keeps the indexes of one document in step: its new data, or null when it is deleted. */
+export type Reindex = (
+  collection: StoredCollection,
+  seq: number,
+  data: DocData | null,
+  isNew: boolean,
+) => void;
 
-export interface SqliteDocs extends Pick<Storage, "getDoc" | "writeDoc" | "listDocs" | "findDocs"> {
+export interface SqliteDocs
+  extends Pick<Storage, "getDoc" | "writeDoc" | "deleteDoc" | "listDocs" | "findDocs"> {
   bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): void;
   findPlan(collection: CollectionName, field: string[]): string;
 }
@@ -45,6 +52,7 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
     ),
     insert: db.prepare<[string, string, string]>("INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)"),
     replace: db.prepare<[string, number]>("UPDATE docs SET data = ? WHERE seq = ?"),
+    delete: db.prepare<[number]>("DELETE FROM docs WHERE seq = ?"),
     list: db.prepare<[string], DocRow>("SELECT seq, id, data FROM docs WHERE collection = ? ORDER BY seq"),
     find: db.prepare<[string, string, string | number], DocRow>(
       "SELECT seq, id, data FROM docs WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY seq",
@@ -62,7 +70,7 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
   }
 
   const write = db.transaction(
-    (collection: CollectionName, id: string, make: (old: DocData | null) => DocData) => {
+    (collection: StoredCollection, id: string, make: (old: DocData | null) => DocData) => {
       const row = st.get.get(collection, id);
       const next = make(row ? decodeDoc(row.data) : null);
       const text = encodeDoc(next);
@@ -75,6 +83,12 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
       }
     },
   );
+  const remove = db.transaction((collection: StoredCollection, id: string) => {
+    const row = st.get.get(collection, id);
+    if (!row) return;
+    reindex(collection, row.seq, null, false);
+    st.delete.run(row.seq);
+  });
   const bulkInsert = db.transaction((collection: CollectionName, docs: { id: string; data: DocData }[]) => {
     for (const d of docs) {
       const seq = Number(st.insert.run(collection, d.id, encodeDoc(d.data)).lastInsertRowid);
@@ -89,6 +103,9 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
     },
     async writeDoc(collection, id, make) {
       write(collection, id, make);
+    },
+    async deleteDoc(collection, id) {
+      remove(collection, id);
     },
     async listDocs(collection) {
       return st.list.all(collection).map(toDoc);

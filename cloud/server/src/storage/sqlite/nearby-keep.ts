@@ -102,7 +102,27 @@ export function keepNearby(db: Database.Database): Reindex {
     st.insertNameFts.run(seq, name);
   }
 
-  return (collection, seq, data, isNew) => {
+  function forgetAll(collection: CollectionName, seq: number) {
+    forget(collection, seq);
+    if (collection === "posts") st.deleteOwn.run(seq);
+    if (collection === "users") {
+      st.deleteTitle.run(seq);
+      const old = st.nameOf.get(seq);
+      if (old) {
+        st.deleteNameFts.run(seq, old.name);
+        st.deleteName.run(seq);
+      }
+    }
+  }
+
+  return (stored, seq, data, isNew) => {
+    // The server's own collections have no place on the map.
+    if (!Object.hasOwn(geo, stored)) return;
+    const collection = stored as CollectionName;
+    if (data === null) {
+      forgetAll(collection, seq);
+      return;
+    }
     if (!isNew) forget(collection, seq);
     const p = positionOf(data);
     if (p) {

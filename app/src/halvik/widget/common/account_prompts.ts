@@ -1,0 +1,109 @@
+import { useIonAlert, useIonToast } from "@ionic/react";
+import { useCallback } from "react";
+import { useTranslation } from "react-i18next";
+import { useCloud } from "../../common/cloud_context.tsx";
+import "./safety_prompts.css";
+
+/** The password change: the current password and a new one, then one line saying how it went. */
+export function useChangePasswordPrompt(): () => void {
+  const [alert] = useIonAlert();
+  const [toast] = useIonToast();
+  const { t } = useTranslation();
+  const cloud = useCloud();
+  return useCallback(() => {
+    void alert({
+      cssClass: "change-password-prompt",
+      header: t("change_password_txt"),
+      inputs: [
+        {
+          name: "current",
+          type: "password",
+          placeholder: t("current_password_txt"),
+          attributes: { "aria-label": t("current_password_txt"), autocomplete: "current-password" },
+        },
+        {
+          name: "next",
+          type: "password",
+          placeholder: t("new_password_txt"),
+          attributes: { "aria-label": t("new_password_txt"), autocomplete: "new-password", minlength: 8 },
+        },
+      ],
+      buttons: [
+        { text: t("cancel_txt"), role: "cancel" },
+        {
+          text: t("save_btn"),
+          cssClass: "change-password-save",
+          handler: (values: { current?: string; next?: string }) => {
+            const next = values.next ?? "";
+            if (next.length < 8) {
+              void toast({
+                message: t("password_too_short_txt"),
+                duration: 3000,
+                cssClass: "change-password-failed",
+              });
+              return false;
+            }
+            cloud.auth.changePassword(values.current ?? "", next).then(
+              () =>
+                void toast({
+                  message: t("password_changed_txt"),
+                  duration: 2500,
+                  cssClass: "change-password-done",
+                }),
+              (error: { code?: string }) =>
+                void toast({
+                  message: t(
+                    error?.code === "auth/wrong-password" ? "wrong_password_txt" : "password_not_changed_txt",
+                  ),
+                  duration: 3000,
+                  cssClass: "change-password-failed",
+                }),
+            );
+            return true;
+          },
+        },
+      ],
+    });
+  }, [alert, toast, t, cloud]);
+}
+
+/** Asks before ending every session of the account; answers true once they have ended. */
+export function useSignOutEverywherePrompt(): () => Promise<boolean> {
+  const [alert] = useIonAlert();
+  const [toast] = useIonToast();
+  const { t } = useTranslation();
+  const cloud = useCloud();
+  return useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        let asked = false;
+        void alert({
+          cssClass: "sign-out-everywhere-prompt",
+          header: t("sign_out_everywhere_txt"),
+          message: t("sign_out_everywhere_msg"),
+          buttons: [
+            { text: t("cancel_txt"), role: "cancel" },
+            {
+              text: t("sign_out_everywhere_btn"),
+              role: "destructive",
+              cssClass: "sign-out-everywhere-confirm",
+              handler: () => {
+                asked = true;
+              },
+            },
+          ],
+          onDidDismiss: () => {
+            if (!asked) return resolve(false);
+            cloud.auth.signOutEverywhere().then(
+              () => resolve(true),
+              () => {
+                void toast({ message: t("sign_out_everywhere_failed_txt"), duration: 3000 });
+                resolve(false);
+              },
+            );
+          },
+        });
+      }),
+    [alert, toast, t, cloud],
+  );
+}

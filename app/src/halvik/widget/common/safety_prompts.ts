@@ -1,0 +1,126 @@
+import { useIonAlert, useIonToast } from "@ionic/react";
+import { useCallback } from "react";
+import { useTranslation } from "react-i18next";
+import {
+  REPORT_REASONS,
+  type ReportKind,
+  type ReportReason,
+  SafetyService,
+} from "../../common/service/safety_service.ts";
+import { useService } from "../../common/service/services.ts";
+import "./safety_prompts.css";
+
+/**
+ * Reporting: a reason from the fixed list, then an optional text, then one line of thanks. A failure says so
+ * in one line too; nothing else changes on screen.
+ */
+export function useReportPrompt(): (kind: ReportKind, target: string) => void {
+  const [alert] = useIonAlert();
+  // The note's prompt is a second overlay: the first one's hook is still tidying up as the note opens.
+  const [noteAlert] = useIonAlert();
+  const [toast] = useIonToast();
+  const { t } = useTranslation();
+  const safety = useService(SafetyService);
+  return useCallback(
+    (kind, target) => {
+      // One prompt at a time: the note is asked for once the reasons have gone.
+      let reason: ReportReason | undefined;
+      const askNote = () =>
+        void noteAlert({
+          cssClass: "report-text-prompt",
+          header: t("report_title_txt"),
+          message: t("report_text_msg"),
+          inputs: [
+            {
+              name: "text",
+              type: "textarea",
+              attributes: { maxlength: 2000, "aria-label": t("report_text_msg") },
+            },
+          ],
+          buttons: [
+            { text: t("cancel_txt"), role: "cancel" },
+            {
+              text: t("report_send_txt"),
+              cssClass: "report-send",
+              handler: (values: { text?: string }) => {
+                safety.report(kind, target, reason ?? "other", values.text ?? "").then(
+                  () =>
+                    void toast({
+                      message: t("report_thanks_txt"),
+                      duration: 2500,
+                      cssClass: "report-thanks",
+                    }),
+                  () =>
+                    void toast({
+                      message: t("report_failed_txt"),
+                      duration: 3000,
+                      cssClass: "report-failed",
+                    }),
+                );
+              },
+            },
+          ],
+        });
+      void alert({
+        cssClass: "report-reason-prompt",
+        header: t("report_title_txt"),
+        inputs: REPORT_REASONS.map((r, i) => ({
+          type: "radio" as const,
+          label: t(`report_reason_${r}_txt`),
+          value: r,
+          checked: i === 0,
+        })),
+        buttons: [
+          { text: t("cancel_txt"), role: "cancel" },
+          {
+            text: t("next_txt"),
+            cssClass: "report-reason-next",
+            handler: (chosen: ReportReason) => {
+              reason = chosen;
+            },
+          },
+        ],
+        onDidDismiss: () => {
+          if (reason) askNote();
+        },
+      });
+    },
+    [alert, noteAlert, toast, t, safety],
+  );
+}
+
+/** Blocking after a confirmation; `done` runs once the server has taken it (the screen then closes, say). */
+export function useBlockPrompt(): (uid: string, name: string, done: () => void) => void {
+  const [alert] = useIonAlert();
+  const [toast] = useIonToast();
+  const { t } = useTranslation();
+  const safety = useService(SafetyService);
+  return useCallback(
+    (uid, name, done) => {
+      void alert({
+        cssClass: "block-prompt",
+        header: t("block_title_txt", { name }),
+        message: t("block_message_txt"),
+        buttons: [
+          { text: t("cancel_txt"), role: "cancel" },
+          {
+            text: t("block_txt"),
+            role: "destructive",
+            cssClass: "block-confirm",
+            handler: () => {
+              safety.block(uid).then(
+                () => {
+                  void toast({ message: t("blocked_txt", { name }), duration: 2500, cssClass: "block-done" });
+                  done();
+                },
+                () =>
+                  void toast({ message: t("block_failed_txt"), duration: 3000, cssClass: "block-failed" }),
+              );
+            },
+          },
+        ],
+      });
+    },
+    [alert, toast, t, safety],
+  );
+}
