@@ -9,7 +9,7 @@ import { createCloud, memoryTokenStore } from "@halvik/client";
 import { generatePushKey } from "@halvik/protocol";
 import { startServer } from "@halvik/server";
 import WebSocket from "ws";
-import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite.ts";
+import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite/index.ts";
 import { ms, option, quantile } from "./stats.ts";
 
 const roomIdOf = (a: string, b: string) => (a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`);

@@ -10,6 +10,7 @@ import { useService } from "../common/service/services.ts";
 import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
 import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
 import "./chat_detail_page.css";
+import { useRoomOnScreen } from "./use_room_on_screen.ts";
 
 /** The line a conversation shows while its connection does not stand. */
 const connectionLines: Partial<Record<ConnectionState, string>> = {
@@ -37,6 +38,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
     [service, chatroomId, uid],
   );
   useEffect(() => service.onConnectionState(setConnection), [service]);
+  useRoomOnScreen(chatroomId);
 
   const sendMessage = () => {
     if (text.length === 0) return;

@@ -3,14 +3,16 @@ import { briefcaseOutline, chatbox, list, newspaperOutline, pencil } from "ionic
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNotifier } from "../common/provider/change_notifier.ts";
-import { useUIProvider } from "../common/provider/providers.tsx";
+import { useUIProvider, useUserProviderStatic } from "../common/provider/providers.tsx";
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
 import { useBackLayer } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
+import { useUnreadTotal } from "../widget/home/use_chat_rooms.ts";
 import { HomeScreenWidget, HomeTabs } from "../widget/home_screen_widget.tsx";
 import "./home_page.css";
 
+const MESSAGES_TAB = 3;
 const tabIcons = [
   { icon: newspaperOutline, label: "hal_feed_title" },
   { icon: briefcaseOutline, label: "hal_profession_title" },
@@ -58,6 +60,7 @@ export function HomePage() {
 function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
   const { t } = useTranslation();
   useNotifier(tabs);
+  const unread = useUnreadTotal(useUserProviderStatic().user?.uid ?? "");
   return (
     <div className="home-tab-bar" role="tablist">
       {tabIcons.map((tab, index) => {
@@ -73,6 +76,15 @@ function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
             onClick={() => tabs.animateTo(index)}
           >
             <IonIcon aria-hidden="true" icon={tab.icon} className="home-tab-icon" />
+            {index === MESSAGES_TAB && unread > 0 && (
+              <span
+                className="home-tab-badge"
+                role="img"
+                aria-label={t("chat_unread_label", { count: unread })}
+              >
+                {unread > 99 ? "99+" : unread}
+              </span>
+            )}
             <span className="home-tab-indicator" />
           </button>
         );

@@ -9,7 +9,7 @@ import type { PushQueue } from "./push_queue.ts";
 const BODY_CHARS = 120;
 
 /** Whether `from` may send `to` notifications. Everyone may, until members can block one another. */
-export async function mayNotify(_from: string, _to: string): Promise<boolean> {
+async function mayNotify(_from: string, _to: string): Promise<boolean> {
   return true;
 }
 

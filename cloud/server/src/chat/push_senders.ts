@@ -8,7 +8,7 @@ import type { PushSubscription } from "../storage/types.ts";
 
 /** "gone": the push service no longer knows the subscription, which is then forgotten. A failure that may pass
  *  (the service down, slow or busy) throws, and the send is tried again. */
-export type PushOutcome = "sent" | "gone";
+type PushOutcome = "sent" | "gone";
 
 export interface PushSender {
   send(to: PushSubscription, n: MessageNotification): Promise<PushOutcome>;

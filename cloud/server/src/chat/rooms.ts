@@ -18,7 +18,7 @@ interface Follower {
   queue: Promise<void>;
 }
 
-export function wireSummary(s: ChatRoomSummary): RoomSummary {
+function wireSummary(s: ChatRoomSummary): RoomSummary {
   return { meta: s.meta, unread: s.unread, ...(s.last ? { last: s.last } : {}) };
 }
 

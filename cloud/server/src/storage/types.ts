@@ -87,7 +87,7 @@ export interface NearbyIndex {
 }
 
 /** The latest message of a chat room, as its row in the room list shows it. */
-export interface LastMessage {
+interface LastMessage {
   key: string;
   text: string;
   sentBy: string;
