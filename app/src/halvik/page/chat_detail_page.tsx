@@ -10,6 +10,7 @@ import { useService } from "../common/service/services.ts";
 import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
 import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
 import "./chat_detail_page.css";
+import { NotificationAsk } from "../widget/chat/notification_ask.tsx";
 import { useRoomOnScreen } from "./use_room_on_screen.ts";
 
 /** The line a conversation shows while its connection does not stand. */
@@ -57,6 +58,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
   return (
     <IonPage>
       <ChatDetailPageAppBarWidget chatUser={chatUser} />
+      <NotificationAsk />
       {connectionLine && (
         <div className="chat-connection" role="status" data-state={connection}>
           {t(connectionLine)}

@@ -11,6 +11,7 @@ import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
 import { useUnreadTotal } from "../widget/home/use_chat_rooms.ts";
 import { HomeScreenWidget, HomeTabs } from "../widget/home_screen_widget.tsx";
 import "./home_page.css";
+import { useNotificationTaps } from "./use_notification_taps.ts";
 
 const MESSAGES_TAB = 3;
 const tabIcons = [
@@ -31,6 +32,7 @@ export function HomePage() {
   const closed = ui.getDrawerStatus === DrawerStatus.Closed;
   // The open drawer is a layer over the home screen: back closes it first.
   useBackLayer(!closed, () => ui.closeDrawer());
+  useNotificationTaps();
 
   return (
     <IonPage className="home-page">
