@@ -46,6 +46,8 @@ const rooms = (m: Member) =>
 class StandInPushService {
   received: { path: string; body: Buffer }[] = [];
   status = 201;
+  /** How long it takes to answer. */
+  holdMs = 0;
   private readonly server: Server;
   private waiters: (() => void)[] = [];
   constructor() {
@@ -54,7 +56,8 @@ class StandInPushService {
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
         this.received.push({ path: req.url ?? "", body: Buffer.concat(chunks) });
-        res.writeHead(this.status).end();
+        const status = this.status;
+        setTimeout(() => res.writeHead(status).end(), this.holdMs);
         for (const w of this.waiters.splice(0)) w();
       });
     });
@@ -234,6 +237,22 @@ describe("notifications of new messages", () => {
     expect(service.received.splice(0).map((r) => phone.read(r.body).body)).toEqual(["And now you are not"]);
   });
 
+  it("tries again when the push service fails, without holding up the message", async () => {
+    // A slow and failing push service: the message is stored and acknowledged long before it answers.
+    service.status = 503;
+    service.holdMs = 1500;
+    const started = Date.now();
+    await write(a, room, "Try again");
+    expect(Date.now() - started).toBeLessThan(1000);
+    await service.next(1);
+    service.status = 201;
+    service.holdMs = 0;
+    await service.next(2);
+    const [first, second] = service.received.splice(0);
+    expect([first.path, second.path]).toEqual(["/b-phone", "/b-phone"]);
+    expect(phone.read(second.body).body).toBe("Try again");
+  });
+
   it("forgets a subscription its push service no longer knows", async () => {
     const c = { ...(await sys.user({ name: "Chala" })), name: "Chala" };
     const ca = await openRoom(c, a);
@@ -242,6 +261,8 @@ describe("notifications of new messages", () => {
     service.status = 410;
     await write(c, ca, "Are you there?");
     await service.next(1);
+    // The answer reaches the server just after the push service has the request.
+    await new Promise((r) => setTimeout(r, 300));
     service.status = 201;
     await write(c, ca, "Hello?");
     await write(a, room, "Marker");
