@@ -130,7 +130,7 @@ describe("the room list", () => {
       [ac, 1, "A, it's C", c.uid],
       [ab, 2, "Are you free?", b.uid],
     ]);
-    expect(seenByA[0].meta).toMatchObject({ SenderUid: roomOf(a, c).split("_")[0] });
+    expect(seenByA[0].meta).toMatchObject({ SenderUid: ac.split("_")[0] });
     expect(seenByA[0].last?.key).toBe(lastAc);
     // The writer's own messages are never unread to them.
     expect((await rooms(b)).map((r) => [r.room, r.unread])).toEqual([
@@ -177,6 +177,24 @@ describe("the room list", () => {
       code: "permission-denied",
     });
   });
+
+  it("takes push subscriptions only for the known push services, over https", async () => {
+    const keys = device("").subscription.keys;
+    const subscribe = (endpoint: string) => a.cloud.push.subscribe({ kind: "web", endpoint, keys });
+    await subscribe("https://fcm.googleapis.com/fcm/send/abc");
+    for (const endpoint of [
+      "https://169.254.169.254/latest/meta-data",
+      "http://fcm.googleapis.com/fcm/send/abc",
+      "https://fcm.googleapis.com.example.org/x",
+      "not an address",
+    ])
+      await expect(subscribe(endpoint), endpoint).rejects.toMatchObject({ code: "invalid-argument" });
+    await expect(
+      a.cloud.push.subscribe({ kind: "web", endpoint: "https://fcm.googleapis.com/x" }),
+    ).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+  });
 });
 
 describe("notifications of new messages", () => {
@@ -190,7 +208,7 @@ describe("notifications of new messages", () => {
   beforeAll(async () => {
     service = new StandInPushService();
     endpointBase = await service.start();
-    sys = await startSystem({ pushOverHttp: true });
+    sys = await startSystem({ pushOverHttp: true, pushServiceHosts: ["127.0.0.1"] });
     const named = async (name: string): Promise<Member> => ({ ...(await sys.user({ name })), name });
     [a, b] = await Promise.all([named("Abebe"), named("Bethlehem")]);
     room = await openRoom(a, b);

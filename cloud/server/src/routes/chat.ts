@@ -35,16 +35,20 @@ const Subscription = Type.Object(
   { errorMessage: "The request body must be a map with kind and endpoint" },
 );
 
-/** A Web Push endpoint is the address of a push service: https, or plain http where the settings allow it. */
-function checkEndpoint(endpoint: string, allowHttp: boolean): void {
+/** A Web Push endpoint is the address of a known push service, so that the server posts to nothing else: https
+ *  (or plain http where the settings allow it) on one of the configured hosts. */
+function checkEndpoint(endpoint: string, settings: Services["settings"]): void {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
     throw invalid("endpoint must be the push service's address");
   }
-  if (url.protocol !== "https:" && !(allowHttp && url.protocol === "http:"))
+  if (url.protocol !== "https:" && !(settings.pushOverHttp && url.protocol === "http:"))
     throw invalid("endpoint must be an https address");
+  const host = url.hostname.toLowerCase();
+  const known = settings.pushServiceHosts.some((h) => (h.startsWith(".") ? host.endsWith(h) : host === h));
+  if (!known) throw invalid(`${host} is not a push service this server sends to`);
 }
 
 export function chatRoutes(app: Api, s: Services) {
@@ -86,7 +90,7 @@ export function chatRoutes(app: Api, s: Services) {
     async (req) => {
       const { kind, endpoint, keys } = req.body;
       if (kind === "web") {
-        checkEndpoint(endpoint, s.settings.pushOverHttp);
+        checkEndpoint(endpoint, s.settings);
         if (!keys) throw invalid("A Web Push subscription carries its keys");
       }
       await s.storage.push.save({
