@@ -103,3 +103,41 @@ self.addEventListener("fetch", (event) => {
     caches.match(request).then((hit) => hit || fetch(request).then((response) => keep(request, response))),
   );
 });
+
+// A new message pushed by the server: the writer's name, the start of the text and the room to open.
+self.addEventListener("push", (event) => {
+  let message;
+  try {
+    message = event.data.json();
+  } catch {
+    return;
+  }
+  event.waitUntil(
+    self.registration.showNotification(message.title || "Halvik", {
+      body: message.body,
+      // One notification per room: a newer message replaces the one before.
+      tag: `room-${message.room}`,
+      renotify: true,
+      icon: "assets/icons/halvikIcon.png",
+      data: { room: message.room, from: message.from },
+    }),
+  );
+});
+
+// A tap opens that conversation: in the app when it is running, else in a new start of it.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const open = event.notification.data;
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const running = windows[0];
+      if (running) {
+        running.postMessage({ type: "open-room", ...open });
+        return running.focus();
+      }
+      const url = new URL(self.registration.scope);
+      url.searchParams.set("openRoom", JSON.stringify(open));
+      return self.clients.openWindow(url.href);
+    }),
+  );
+});

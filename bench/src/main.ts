@@ -5,6 +5,7 @@ import { getHeapStatistics } from "node:v8";
 const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void> }>> = {
   nearby: () => import("./nearby.ts"),
   chat: () => import("./chat.ts"),
+  chatlist: () => import("./chatlist.ts"),
   places: () => import("./places.ts"),
   startup: () => import("./startup.ts"),
 };

@@ -363,3 +363,50 @@ describe("writing in a conversation", () => {
     await phone.context().close();
   });
 });
+
+describe("the Messages tab as messages arrive", () => {
+  it("brings a new message's room to the top with its preview and a count, and clears it once the room is read", async () => {
+    const near = { latitude: addis.latitude, longitude: addis.longitude };
+    const hana = await system.registerUser({ fullName: "Hana Girma", ...near });
+    const tigist = await system.registerUser({ fullName: "Tigist Alemu", ...near });
+    await createRoom(hana, tigist);
+    const withDawit = await createRoom(dawit, tigist);
+    await send(tigist, withDawit, "See you at ten", Date.now() - 60_000);
+    const writer = await system.newPhone(addis);
+    const reader = await system.newPhone(addis);
+    await signIn(writer, hana);
+    await signIn(reader, tigist);
+
+    await openMessagesTab(reader);
+    await expect.poll(() => rowNames(reader)).toEqual(["Dawit Haile", "Hana Girma"]);
+    const rowOf = (name: string) => top(reader).locator(".chat-list-row", { hasText: name });
+    await expect
+      .poll(() => rowOf("Dawit Haile").locator(".chat-list-preview").innerText())
+      .toBe("You: See you at ten");
+    const tabBadge = reader.locator(".home-tab-badge");
+    expect(await tabBadge.count()).toBe(0);
+
+    await openMessagesTab(writer);
+    const room = await openRoom(writer, "Tigist Alemu");
+    await room.locator(".chat-input").fill("Are you coming to the market?");
+    await room.locator(".chat-send-button").click();
+
+    // The tab was not built again: the same list follows the new message.
+    await expect.poll(() => rowNames(reader)).toEqual(["Hana Girma", "Dawit Haile"]);
+    await expect.poll(() => rowOf("Hana Girma").locator(".chat-list-badge").innerText()).toBe("1");
+    expect(await rowOf("Hana Girma").locator(".chat-list-preview").innerText()).toBe(
+      "Are you coming to the market?",
+    );
+    expect(await rowOf("Hana Girma").locator(".chat-list-time").innerText()).toBe("Now");
+    await expect.poll(() => tabBadge.innerText()).toBe("1");
+    await screenshot(reader, "chat-list-unread");
+
+    await openRoom(reader, "Hana Girma");
+    await top(reader).getByText("Are you coming to the market?").waitFor();
+    await top(reader).locator(".chat-back-button").click();
+    await waitForPage(reader, "HomePage");
+    await expect.poll(() => rowOf("Hana Girma").getAttribute("data-unread")).toBe("0");
+    expect(await rowOf("Hana Girma").locator(".chat-list-badge").count()).toBe(0);
+    expect(await tabBadge.count()).toBe(0);
+  });
+});

@@ -33,7 +33,10 @@ afterAll(async () => {
 
 /** Signs the phone's session out from another device, as "log out everywhere" would. */
 async function endSessionOf(phone: Page): Promise<void> {
-  const token = await phone.evaluate(() => localStorage.getItem("CapacitorStorage.halvik.session"));
+  await endSession(await phone.evaluate(() => localStorage.getItem("CapacitorStorage.halvik.session")));
+}
+
+async function endSession(token: string | null): Promise<void> {
   expect(token).toBeTruthy();
   const elsewhere = createCloud({
     baseUrl: system.url,
@@ -53,8 +56,7 @@ describe("a session the server ended", () => {
     await top(phone).locator(".home-drawer-open").click();
 
     await endSessionOf(phone);
-    // The next thing the phone asks the server for (the profile's record) meets the ended session.
-    await top(phone).locator(".drawer-user-row").click();
+    // The home screen's realtime connection (which follows the room list) hears of the end at once.
     const login = await waitForPage(phone, "LoginPage");
     expect(await login.locator(".auth-session-ended").innerText()).toBe(line);
     await screenshot(phone, "login-session-ended");
@@ -71,8 +73,12 @@ describe("a session the server ended", () => {
   it("found ended at start, leads to sign-in with the line rather than to the introduction", async () => {
     const phone = await system.newPhone(addis);
     await signIn(phone, user);
-    await endSessionOf(phone);
-    await phone.reload();
+    // Ended while the app is not running: an open app would hear of it at once over its realtime connection.
+    const token = await phone.evaluate(() => localStorage.getItem("CapacitorStorage.halvik.session"));
+    const app = phone.url();
+    await phone.goto("about:blank");
+    await endSession(token);
+    await phone.goto(app);
     const login = await waitForPage(phone, "LoginPage");
     expect(await login.locator(".auth-session-ended").innerText()).toBe(line);
     await phone.goBack();

@@ -1,5 +1,12 @@
 // The surface the app's services call. The server enforces every rule; this library only carries requests.
-import type { AutocompleteOptions, PlaceCoordinates, Placemark, Prediction } from "@halvik/protocol";
+import type {
+  AutocompleteOptions,
+  PlaceCoordinates,
+  Placemark,
+  Prediction,
+  PushSubscriptionAsk,
+  RoomSummary,
+} from "@halvik/protocol";
 
 export type { AutocompleteOptions, PlaceCoordinates, Placemark, Prediction };
 
@@ -198,6 +205,27 @@ export interface CloudPlaces {
   details(placeId: string): Promise<PlaceCoordinates | null>;
 }
 
+/** One row of the signed-in user's room list. */
+export interface ChatRoomRow extends RoomSummary {
+  room: string;
+}
+
+export interface CloudChat {
+  /** The signed-in user's rooms, latest message first: told at once and again whenever a room changes. */
+  onRooms(listener: (rooms: ChatRoomRow[]) => void, onError?: (e: Error) => void): () => void;
+  /** Records that the user has seen the room up to the message `key`, on every phone of theirs. */
+  markSeen(room: string, key: string): Promise<void>;
+  /** Tells the server the room is on screen (no notifications of it) until the answered function is called. */
+  viewing(room: string): () => void;
+}
+
+export interface CloudPush {
+  /** The server's Web Push public key, to subscribe with. */
+  publicKey(): Promise<string>;
+  subscribe(subscription: PushSubscriptionAsk): Promise<void>;
+  unsubscribe(endpoint: string): Promise<void>;
+}
+
 export interface CloudConfig {
   /** Google sign-in client id, or null when the server has none. */
   googleClientId: string | null;
@@ -237,6 +265,8 @@ export interface Cloud {
   readonly storage: CloudStorage;
   readonly places: CloudPlaces;
   readonly safety: CloudSafety;
+  readonly chat: CloudChat;
+  readonly push: CloudPush;
   /** Closes the realtime connection and stops reconnecting. */
   close(): void;
 }

@@ -2,6 +2,7 @@
 // requests, keeps the session token on the device and turns wire values back into `Date`s.
 import type { Cloud, CloudConfig, CloudOptions } from "./api.ts";
 import { createSession, memoryTokenStore, type Session } from "./auth.ts";
+import { createChat, createPush } from "./chat.ts";
 import { createDocuments } from "./documents.ts";
 import { createFiles } from "./files.ts";
 import { createHttp } from "./http.ts";
@@ -38,6 +39,8 @@ export function createCloud(options: CloudOptions): Cloud {
     storage: createFiles(http, ready),
     places: createPlaces(http, ready),
     safety: createSafety(http, ready),
+    chat: createChat(http, realtime, ready),
+    push: createPush(http, ready),
     close: () => realtime.close(),
   };
 }

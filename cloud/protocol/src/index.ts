@@ -1,3 +1,4 @@
+export * from "./chat.ts";
 export * from "./distance.ts";
 export * from "./ids.ts";
 export * from "./photos.ts";

@@ -8,10 +8,16 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
 import { MAX_SOCKET_MESSAGE_BYTES } from "@halvik/protocol";
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
+import webpush from "web-push";
 import type { WebSocket } from "ws";
 import { ASSETS_DIR } from "./assets.ts";
 import { createAccounts } from "./auth/accounts.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
+import { notifyOfMessages } from "./chat/notifications.ts";
+import { ScreenPresence } from "./chat/presence.ts";
+import { PushQueue } from "./chat/push_queue.ts";
+import { fcmSender, webPushSender } from "./chat/push_senders.ts";
+import { ChatRooms } from "./chat/rooms.ts";
 import { registerCompression } from "./compression.ts";
 import type { Services } from "./context.ts";
 import { createDocumentStore } from "./document_store.ts";
@@ -30,7 +36,7 @@ import { validatorCompiler } from "./routes/validation.ts";
 import { createBlocks } from "./safety/blocks.ts";
 import { createWordCheck } from "./safety/words.ts";
 import { contentSecurityPolicy, limitConnectionsPerClient } from "./security.ts";
-import { resolveTokenSecret, type Settings } from "./settings.ts";
+import { resolveTokenSecret, resolveVapidKeys, type Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -92,13 +98,26 @@ export async function buildApp(
   const limits = createWriteLimits(settings);
   const blocks = createBlocks(storage);
   const words = createWordCheck(settings.dataDir);
+  const tree = new RealtimeTree(storage, limits, { fanout, onPush: () => metrics.pushes.inc(), blocks });
+  const vapid = resolveVapidKeys(settings, () => webpush.generateVAPIDKeys());
+  const senders = {
+    web: webPushSender({ ...vapid, subject: settings.vapidSubject }),
+    native: settings.fcmServiceAccountFile ? fcmSender(settings.fcmServiceAccountFile) : null,
+  };
+  const pushQueue = new PushQueue(
+    (to) => senders[to.kind],
+    (to) => storage.push.remove(to.endpoint, to.uid),
+    (message) => app.log.warn(message),
+  );
+  const presence = new ScreenPresence();
+  notifyOfMessages(tree, storage, presence, pushQueue, (e) => app.log.error(e));
   const services: Services = {
     settings,
     storage,
     accounts,
     google: createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl),
     documents: createDocumentStore(storage, limits, words),
-    tree: new RealtimeTree(storage, limits, { fanout, onPush: () => metrics.pushes.inc(), blocks }),
+    tree,
     files: createFileStore(storage, settings.dataDir, settings),
     places: createPlaces({
       googlePlacesKey: settings.googlePlacesKey ?? undefined,
@@ -107,6 +126,10 @@ export async function buildApp(
     fanout,
     blocks,
     words,
+    chat: new ChatRooms(storage, fanout),
+    presence,
+    pushQueue,
+    vapidPublicKey: vapid.publicKey,
     closeSockets(tokenHash) {
       fanout.publish({ kind: "session-ended", tokenHash });
     },
@@ -209,6 +232,7 @@ export async function buildApp(
     beginShutdown() {
       for (const ws of app.websocketServer.clients) ws.close(CLOSE_SERVER_RESTART, "Server restarting");
       sockets.clear();
+      pushQueue.stop();
     },
   };
 }

@@ -9,6 +9,9 @@ import type {
 } from "fastify";
 import type { Accounts, SessionInfo } from "./auth/accounts.ts";
 import type { GoogleVerifier } from "./auth/google.ts";
+import type { ScreenPresence } from "./chat/presence.ts";
+import type { PushQueue } from "./chat/push_queue.ts";
+import type { ChatRooms } from "./chat/rooms.ts";
 import type { DocumentStore } from "./document_store.ts";
 import type { FileStore } from "./files.ts";
 import type { Places } from "./places/index.ts";
@@ -28,6 +31,11 @@ export interface Services {
   tree: RealtimeTree;
   files: FileStore;
   places: Places;
+  chat: ChatRooms;
+  presence: ScreenPresence;
+  pushQueue: PushQueue;
+  /** The Web Push public key the app subscribes with. */
+  vapidPublicKey: string;
   /** How changes reach every instance of the server (this one alone, or several on one database). */
   fanout: Fanout;
   blocks: Blocks;

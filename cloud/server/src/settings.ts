@@ -17,6 +17,19 @@ export interface Settings {
   tokenSecret: string | null;
   googlePlacesKey: string | null;
   googlePlacesUrl: string | null;
+  /** Web Push (VAPID) key pair, base64url; generated into the data folder when not given. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who push services contact about this server's pushes: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Service-account JSON file of the Firebase project that wrapped Android and iOS apps get pushes through;
+   *  without it, only Web Push is sent. */
+  fcmServiceAccountFile: string | null;
+  /** Accept Web Push endpoints over plain http (a push service on this machine, in tests); https otherwise. */
+  pushOverHttp: boolean;
+  /** Hosts a Web Push endpoint may name (a leading "." for any host below a domain): the server sends to nothing
+   *  else, whatever address a client hands it. */
+  pushServiceHosts: string[];
   /** How long a session lasts unused, in seconds; each use renews it, up to its lifetime. */
   sessionTtlSeconds: number;
   /** The longest a session lasts however much it is used, in seconds. */
@@ -88,6 +101,18 @@ export function defaultSettings(): Settings {
     googleJwksUrl: GOOGLE_JWKS_URL,
     defaultPhotoUrl: DEFAULT_PHOTO_PATH,
     tokenSecret: null,
+    vapidPublicKey: null,
+    vapidPrivateKey: null,
+    vapidSubject: "mailto:operator@halvik.invalid",
+    fcmServiceAccountFile: null,
+    pushOverHttp: false,
+    // The push services of Chrome and Android, Firefox, Edge and Safari.
+    pushServiceHosts: [
+      ".googleapis.com",
+      ".push.services.mozilla.com",
+      ".notify.windows.com",
+      ".push.apple.com",
+    ],
     googlePlacesKey: null,
     googlePlacesUrl: null,
     sessionTtlSeconds: 30 * DAY,
@@ -176,6 +201,17 @@ export function settingsFromEnv(
   // session valid on one instance only.
   if (s.databaseUrl !== null && s.tokenSecret === null)
     problems.push("HALVIK_TOKEN_SECRET must be set (the same on every instance) when HALVIK_DATABASE_URL is");
+  s.vapidPublicKey = text("HALVIK_VAPID_PUBLIC_KEY");
+  s.vapidPrivateKey = text("HALVIK_VAPID_PRIVATE_KEY");
+  s.vapidSubject = text("HALVIK_VAPID_SUBJECT") ?? s.vapidSubject;
+  const pushHosts = text("HALVIK_PUSH_SERVICE_HOSTS");
+  if (pushHosts !== null)
+    s.pushServiceHosts = pushHosts
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+  const fcm = text("HALVIK_FCM_SERVICE_ACCOUNT_FILE");
+  s.fcmServiceAccountFile = fcm === null ? null : path.resolve(cwd, fcm);
   for (const [name, key, unit, min, max] of WHOLE_NUMBERS) {
     const v = text(name);
     if (v === null) continue;
@@ -222,6 +258,10 @@ export function checkSettings(s: Settings): string[] {
     problems.push("HALVIK_DEFAULT_PHOTO_URL must be a path on this server or an http(s) address");
   if (s.tokenSecret !== null && s.tokenSecret.length < 32)
     problems.push("HALVIK_TOKEN_SECRET must be at least 32 characters");
+  if ((s.vapidPublicKey === null) !== (s.vapidPrivateKey === null))
+    problems.push("HALVIK_VAPID_PUBLIC_KEY and HALVIK_VAPID_PRIVATE_KEY are given together or not at all");
+  if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject))
+    problems.push("HALVIK_VAPID_SUBJECT must be a mailto: or https: address");
   if (!(s.sessionTtlSeconds > 0)) problems.push("HALVIK_SESSION_IDLE_DAYS must be positive");
   if (!(s.sessionLifetimeSeconds >= s.sessionTtlSeconds))
     problems.push("HALVIK_SESSION_LIFETIME_DAYS must be at least HALVIK_SESSION_IDLE_DAYS");
@@ -238,6 +278,22 @@ export function checkSettings(s: Settings): string[] {
   if (!Number.isInteger(s.socketPingMs) || s.socketPingMs < 10)
     problems.push("socket ping interval must be at least 10 ms");
   return problems;
+}
+
+/** The Web Push key pair: the settings, or the pair kept in the data folder (made on first start). */
+export function resolveVapidKeys(
+  s: Settings,
+  generate: () => { publicKey: string; privateKey: string },
+): { publicKey: string; privateKey: string } {
+  if (s.vapidPublicKey && s.vapidPrivateKey)
+    return { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey };
+  const file = path.join(s.dataDir, "vapid-keys.json");
+  if (existsSync(file))
+    return JSON.parse(readFileSync(file, "utf8")) as { publicKey: string; privateKey: string };
+  mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
+  const keys = generate();
+  writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: "wx" });
+  return keys;
 }
 
 /** The token secret: the setting, or the one kept in the data folder (made on first start). */

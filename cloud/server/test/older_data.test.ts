@@ -84,6 +84,7 @@ async function answers(s: SqliteStorage) {
       room: await s.readTree(["messages", `${u01}_${uidOf(2)}`, "m2"]),
       ownRooms: await s.readTreeChildren("messages", u01, (k) => k.split("_").includes(u01)),
       ownFeedback: await s.readTreeChildren("feedbacks", u01, (k) => k === `feeback_${u01}`),
+      roomList: (await s.chat.rooms(u01, () => true)).map((r) => r.room),
     },
     accounts: [
       await s.accountById(u01),
@@ -165,6 +166,7 @@ it("the seed reaches every kind of answer", () => {
     `${uidOf(1)}_${uidOf(2)}`,
     `u03_${uidOf(1)}`,
   ]);
+  expect(freshAnswers.tree.roomList).toEqual(Object.keys(freshAnswers.tree.ownRooms as object));
   expect(freshAnswers.sessions[0]).toEqual({ uid: uidOf(1), expiresAt: SESSION_ENDS, endsAt: SESSION_ENDS });
 });
 

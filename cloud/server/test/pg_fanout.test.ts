@@ -31,7 +31,14 @@ async function instance() {
   const heard: string[] = [];
   let resyncs = 0;
   fanout.listen({
-    event: (e) => heard.push(e.kind === "tree" ? e.path.join("/") : `ended ${e.tokenHash}`),
+    event: (e) =>
+      heard.push(
+        e.kind === "tree"
+          ? e.path.join("/")
+          : e.kind === "chat-seen"
+            ? `seen ${e.uid} ${e.room}`
+            : `ended ${e.tokenHash}`,
+      ),
     resync: () => {
       resyncs++;
     },
@@ -51,11 +58,13 @@ describe("fan-out over PostgreSQL", () => {
       b.fanout.publish(tree(fromB[i]));
     }
     a.fanout.publish({ kind: "session-ended", tokenHash: "hash-of-a-token" });
-    await expect.poll(() => [a.heard.length, b.heard.length], { timeout: 10_000 }).toEqual([601, 601]);
+    b.fanout.publish({ kind: "chat-seen", uid: "u1", room: "u1_u2" });
+    await expect.poll(() => [a.heard.length, b.heard.length], { timeout: 10_000 }).toEqual([602, 602]);
     expect(b.heard).toEqual(a.heard);
     expect(a.heard.filter((p) => p.includes("room_a"))).toEqual(fromA);
     expect(a.heard.filter((p) => p.includes("room_b"))).toEqual(fromB);
     expect(a.heard).toContain("ended hash-of-a-token");
+    expect(a.heard).toContain("seen u1 u1_u2");
   });
 
   it("an instance whose listening connection is cut is unhealthy until it listens again, then resyncs", async () => {

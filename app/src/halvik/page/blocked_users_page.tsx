@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
-import { useTranslation } from "react-i18next";
 import { shownPhotoLink } from "../common/config/default_photo.ts";
 import { type BlockedUser, SafetyService } from "../common/service/safety_service.ts";
 import { useService } from "../common/service/services.ts";
+import { useTranslation } from "../common/utils/localization.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import "./blocked_users_page.css";

@@ -11,6 +11,8 @@ import { usePageClose } from "../common/utils/navigation.tsx";
 import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
 import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
 import "./chat_detail_page.css";
+import { NotificationAsk } from "../widget/chat/notification_ask.tsx";
+import { useRoomOnScreen } from "./use_room_on_screen.ts";
 
 /** The line a conversation shows while its connection does not stand. */
 const connectionLines: Partial<Record<ConnectionState, string>> = {
@@ -40,6 +42,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
     [service, chatroomId, uid],
   );
   useEffect(() => service.onConnectionState(setConnection), [service]);
+  useRoomOnScreen(chatroomId);
 
   const sendMessage = () => {
     if (text.length === 0) return;
@@ -63,6 +66,7 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
           {t("chat_send_refused_txt")}
         </div>
       )}
+      <NotificationAsk />
       {connectionLine && (
         <div className="chat-connection" role="status" data-state={connection}>
           {t(connectionLine)}

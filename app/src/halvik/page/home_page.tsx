@@ -2,15 +2,18 @@ import { IonFab, IonFabButton, IonIcon, IonPage } from "@ionic/react";
 import { briefcaseOutline, chatbox, list, newspaperOutline, pencil } from "ionicons/icons";
 import { useState } from "react";
 import { useNotifier } from "../common/provider/change_notifier.ts";
-import { useUIProvider } from "../common/provider/providers.tsx";
+import { useUIProvider, useUserProviderStatic } from "../common/provider/providers.tsx";
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
 import { useTranslation } from "../common/utils/localization.ts";
 import { useBackLayer } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
+import { useUnreadTotal } from "../widget/home/use_chat_rooms.ts";
 import { HomeScreenWidget, HomeTabs } from "../widget/home_screen_widget.tsx";
 import "./home_page.css";
+import { useNotificationTaps } from "./use_notification_taps.ts";
 
+const MESSAGES_TAB = 3;
 const tabIcons = [
   { icon: newspaperOutline, label: "hal_feed_title" },
   { icon: briefcaseOutline, label: "hal_profession_title" },
@@ -29,6 +32,7 @@ export function HomePage() {
   const closed = ui.getDrawerStatus === DrawerStatus.Closed;
   // The open drawer is a layer over the home screen: back closes it first.
   useBackLayer(!closed, () => ui.closeDrawer());
+  useNotificationTaps();
 
   return (
     <IonPage className="home-page">
@@ -58,6 +62,7 @@ export function HomePage() {
 function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
   const { t } = useTranslation();
   useNotifier(tabs);
+  const unread = useUnreadTotal(useUserProviderStatic().user?.uid ?? "");
   return (
     <div className="home-tab-bar" role="tablist">
       {tabIcons.map((tab, index) => {
@@ -73,6 +78,15 @@ function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
             onClick={() => tabs.animateTo(index)}
           >
             <IonIcon aria-hidden="true" icon={tab.icon} className="home-tab-icon" />
+            {index === MESSAGES_TAB && unread > 0 && (
+              <span
+                className="home-tab-badge"
+                role="img"
+                aria-label={t("chat_unread_label", { count: unread })}
+              >
+                {unread > 99 ? "99+" : unread}
+              </span>
+            )}
             <span className="home-tab-indicator" />
           </button>
         );

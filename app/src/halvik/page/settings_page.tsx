@@ -1,8 +1,10 @@
-import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote, IonPage } from "@ionic/react";
+import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote, IonPage, IonToggle } from "@ionic/react";
 import { lazy, Suspense, useState } from "react";
 import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
 import { useUIProviderStatic } from "../common/provider/providers.tsx";
+import { NotificationService } from "../common/service/notification_service.ts";
+import { useService } from "../common/service/services.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
 import {
@@ -18,13 +20,14 @@ import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
 import { useChangePasswordPrompt, useSignOutEverywherePrompt } from "../widget/common/account_prompts.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./settings_page.css";
+import { useNotificationsSetting } from "./use_notifications_setting.ts";
 
 // The language dialog is a chunk of its own, loaded when it first opens.
 const LanguageDialog = lazy(() =>
   import("./language_page_dialog.tsx").then((m) => ({ default: m.LanguageDialog })),
 );
 
-/** Settings: the interface language, the version line and signing out. */
+/** Settings: the interface language, notifications on this phone, the version line and signing out. */
 export function SettingsPage() {
   const { t } = useTranslation();
   const cloud = useCloud();
@@ -37,6 +40,8 @@ export function SettingsPage() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const changePassword = useChangePasswordPrompt();
   const askSignOutEverywhere = useSignOutEverywherePrompt();
+  const notifications = useNotificationsSetting();
+  const notificationService = useService(NotificationService);
 
   const gotoLanguageDialog = () => setDialogOpen(true);
 
@@ -48,6 +53,8 @@ export function SettingsPage() {
 
   const signOutGoogle = async () => {
     try {
+      // This phone stops getting the account's notifications; the choice stays for the next sign-in.
+      await notificationService.forget().catch(() => {});
       await signOutOfGoogle();
       await cloud.auth.signOut();
     } catch {
@@ -110,6 +117,18 @@ export function SettingsPage() {
             <IonLabel>
               <h2 className="settings-row-title">{t("sign_out_everywhere_txt")}</h2>
             </IonLabel>
+          </IonItem>
+          <IonItem className="settings-notifications">
+            <IonToggle
+              checked={notifications.enabled}
+              disabled={notifications.disabled}
+              onIonChange={(event) => notifications.set(event.detail.checked)}
+            >
+              <IonLabel>
+                <h2 className="settings-row-title">{t("notifications_txt")}</h2>
+                <p>{t("notifications_about_txt")}</p>
+              </IonLabel>
+            </IonToggle>
           </IonItem>
           <IonItem className="settings-version">
             <IonLabel>

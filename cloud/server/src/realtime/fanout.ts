@@ -6,7 +6,9 @@ export type FanoutEvent =
   /** The value at this tree path changed; each instance reads it afresh before pushing it. */
   | { kind: "tree"; path: string[] }
   /** A session ended (sign-out, a linked account); its sockets close wherever they are. */
-  | { kind: "session-ended"; tokenHash: string };
+  | { kind: "session-ended"; tokenHash: string }
+  /** A member marked a chat room seen; their room lists show its count afresh wherever they are open. */
+  | { kind: "chat-seen"; uid: string; room: string };
 
 export interface FanoutListener {
   event(e: FanoutEvent): void;

@@ -22,13 +22,18 @@ export interface PostgresFanoutOptions {
 }
 
 function encode(e: FanoutEvent): string {
-  return e.kind === "tree" ? `t:${e.path.join("/")}` : `s:${e.tokenHash}`;
+  if (e.kind === "tree") return `t:${e.path.join("/")}`;
+  return e.kind === "chat-seen" ? `c:${e.uid}/${e.room}` : `s:${e.tokenHash}`;
 }
 
 function decode(payload: string): FanoutEvent | null {
   const body = payload.slice(2);
   if (payload.startsWith("t:") && body !== "") return { kind: "tree", path: body.split("/") };
   if (payload.startsWith("s:") && body !== "") return { kind: "session-ended", tokenHash: body };
+  if (payload.startsWith("c:") && body.includes("/")) {
+    const [uid, room] = body.split("/");
+    return { kind: "chat-seen", uid, room };
+  }
   return null;
 }
 

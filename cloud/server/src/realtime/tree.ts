@@ -104,11 +104,15 @@ const related = (a: string[], b: string[]) => {
 /** `inner` below `outer`, deeper than it. */
 const isBelow = (inner: string[], outer: string[]) => inner.length > outer.length && related(inner, outer);
 
+/** Told of an accepted write: `created` when nothing was stored at the path before (a new message, not a retry). */
+export type WriteListener = (caller: Caller, path: string[], value: PlainValue, created: boolean) => void;
+
 export class RealtimeTree {
   /** Subscriptions below a child, by "<tree>/<child>". */
   private readonly belowChild = new Map<string, Set<Subscription>>();
   /** Subscriptions of a whole tree, by "<tree>/<uid of the reader>". */
   private readonly wholeTree = new Map<string, Set<Subscription>>();
+  private readonly writeListeners: WriteListener[] = [];
 
   private readonly fanout: Fanout;
   private readonly onPush: () => void;
@@ -150,12 +154,20 @@ export class RealtimeTree {
       if (other && (await this.blocks.between(caller.uid, other)))
         throw denied("You cannot send messages to this person");
     }
+    let created = false;
     await this.storage.writeTree(path, (old) => {
       rules.write(caller, path.slice(1), old, next);
       this.limits?.treeEntry(caller, path, old, next);
+      created = old === null;
       return next;
     });
     this.fanout.publish({ kind: "tree", path });
+    for (const listener of this.writeListeners) listener(caller, path, next, created);
+  }
+
+  /** Told of every accepted write of a caller on this instance, once it is stored (notifications follow them). */
+  onWrite(listener: WriteListener): void {
+    this.writeListeners.push(listener);
   }
 
   /** Writes without any caller's rules: the operator's own entries (validated by the caller). */

@@ -6,6 +6,7 @@ import type { WebSocket } from "ws";
 import type { Api, Services } from "../context.ts";
 import { ApiError } from "../errors.ts";
 import { authRoutes } from "./auth.ts";
+import { chatRoutes } from "./chat.ts";
 import { documentRoutes } from "./document_routes.ts";
 import { fileRoutes } from "./files.ts";
 import { healthRoutes } from "./health.ts";
@@ -55,5 +56,6 @@ export function api(
     safetyRoutes(app, services);
     realtimeRoutes(app, services, sockets);
     healthRoutes(app, services);
+    chatRoutes(app, services);
   };
 }

@@ -4,6 +4,7 @@
 import { decodeValue, encodeValue, type PlainValue, type ServerMessage } from "@halvik/protocol";
 import type { WebSocket } from "ws";
 import type { SessionInfo } from "../auth/accounts.ts";
+import { chatSubscription } from "../chat/socket_lists.ts";
 import type { Api, Services } from "../context.ts";
 import { checkDepth } from "../document_store.ts";
 import { ApiError } from "../errors.ts";
@@ -174,11 +175,14 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
         } else if (m.op === "sub") {
           if (subs.has(m.sid)) throw new ApiError("invalid-argument", "Bad subscription id");
           const sid = m.sid;
-          const stop = await s.tree.subscribe(me, parseTreePath(m.path), {
-            value: (v) => deliver(`{"op":"value","sid":${sid},"value":${wireText(v)}}`),
-            change: (p, v) =>
+          const sink = {
+            value: (v: PlainValue) => deliver(`{"op":"value","sid":${sid},"value":${wireText(v)}}`),
+            change: (p: string[], v: PlainValue) =>
               deliver(`{"op":"change","sid":${sid},"path":${JSON.stringify(p)},"value":${wireText(v)}}`),
-          });
+          };
+          const stop =
+            (await chatSubscription(s, me, m.path, sink)) ??
+            (await s.tree.subscribe(me, parseTreePath(m.path), sink));
           // The socket may have closed while the first value was read: nothing would end the subscription then.
           if (closed) stop();
           else subs.set(m.sid, stop);

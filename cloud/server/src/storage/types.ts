@@ -98,6 +98,51 @@ export interface BlobStore {
   remove(names: string[]): Promise<void>;
 }
 
+/** The latest message of a chat room, as its row in the room list shows it. */
+interface LastMessage {
+  key: string;
+  text: string;
+  sentBy: string;
+  dateSent: number;
+}
+
+/** One row of a member's room list. */
+export interface ChatRoomSummary {
+  room: string;
+  /** The room's metadata strings as written when it was made; empty when none were. */
+  meta: { [key: string]: string };
+  last: LastMessage | null;
+  /** Messages from the other member after the last one this member has seen. */
+  unread: number;
+}
+
+/** What the room list needs, kept beside the messages as they are written, so that the list reads no message. */
+export interface ChatIndex {
+  /** The member's rooms that `keep` accepts: those with the latest message first, then those without one in
+   *  ascending order of their keys. */
+  rooms(uid: string, keep: (room: string) => boolean): Promise<ChatRoomSummary[]>;
+  room(uid: string, room: string): Promise<ChatRoomSummary | null>;
+  /** Records that the member has seen the room up to the message `key` (an earlier key changes nothing). */
+  markSeen(uid: string, room: string, key: string): Promise<void>;
+}
+
+/** Where the push service of one device is reached: a Web Push endpoint with its keys, or a phone's token. */
+export interface PushSubscription {
+  uid: string;
+  kind: "web" | "native";
+  /** The Web Push endpoint, or the phone's device token. */
+  endpoint: string;
+  /** Web Push only: the keys the payload is encrypted with. */
+  keys: { p256dh: string; auth: string } | null;
+}
+
+export interface PushSubscriptions {
+  /** Stores a device's subscription for the user (a device that was another user's passes to this one). */
+  save(s: PushSubscription): Promise<void>;
+  of(uid: string): Promise<PushSubscription[]>;
+  remove(endpoint: string, uid?: string): Promise<void>;
+}
+
 export interface Storage {
   getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null>;
   /** Creates or replaces a document with what `make` answers from the stored data (null when absent);
@@ -110,6 +155,9 @@ export interface Storage {
   /** Documents whose value at the field path may equal `value` (a superset: callers compare exactly). */
   findDocs(collection: StoredCollection, field: string[], value: PlainValue): Promise<StoredDoc[]>;
   readonly nearby: NearbyIndex;
+  readonly chat: ChatIndex;
+  /** Kept apart from the documents: no other user reads them. */
+  readonly push: PushSubscriptions;
 
   /** The realtime tree: the value at a path of keys, or null when nothing is stored there. */
   readTree(path: string[]): Promise<PlainValue>;

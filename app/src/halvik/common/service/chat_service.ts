@@ -1,5 +1,10 @@
-import type { Cloud, ConnectionState, Unsubscribe, Value } from "@halvik/client";
-import { chatMessagesOf, chatUsersOf } from "../../widget/chat/chat_rooms.ts";
+import type { ChatRoomRow, Cloud, ConnectionState, Unsubscribe, Value } from "@halvik/client";
+import {
+  type ChatRoomView,
+  chatMessagesOf,
+  chatRoomViewsOf,
+  latestMessageKey,
+} from "../../widget/chat/chat_rooms.ts";
 import { type ChatMessage, ChatUser } from "../model/chat.ts";
 import { PeopleService } from "./people_service.ts";
 
@@ -11,32 +16,95 @@ export class ChatService {
   private readonly unsent = new Map<string, Map<string, Tree>>();
   private readonly redraws = new Map<string, Set<() => void>>();
   private readonly people: PeopleService;
+  /** The one subscription of the room list, shared by the Messages tab and the tab bar's count. */
+  private rooms: { rows: ChatRoomRow[] | undefined; listeners: Set<() => void>; stop: Unsubscribe } | null =
+    null;
+  /** Partners' current names and photos, for rooms made without them. */
+  private readonly completed = new Map<string, { name: string; photo: string }>();
+  /** Rooms on screen here, with the newest message key already marked seen. */
+  private readonly onScreen = new Map<string, { marked: string | null; leave: Unsubscribe }>();
+  /** Per room followed here, the key of its newest message. */
+  private readonly latestKeys = new Map<string, string>();
 
   constructor(private readonly cloud: Cloud) {
     this.people = new PeopleService(cloud);
   }
 
   /**
-   * The partners of the user's rooms, read once; empty when there is none or the read fails. A room keeps the
-   * names and photos it was created with; where one is empty, the partner's current one stands in.
+   * The user's rooms, latest message first, with previews and unread counts: told at once (when known) and on
+   * every change of any room. Empty names and photos are filled with the partner's current ones.
    */
-  async getMessageList(uid: string): Promise<ChatUser[]> {
-    let partners: ChatUser[];
-    try {
-      const snapshot = await this.cloud.database.ref("messages").once();
-      partners = chatUsersOf(snapshot.val(), uid);
-    } catch {
-      return [];
+  followRooms(uid: string, listener: (rooms: ChatRoomView[]) => void): Unsubscribe {
+    const tell = () => {
+      const rows = this.rooms?.rows;
+      if (rows) listener(this.withPartners(chatRoomViewsOf(rows, uid), tell));
+    };
+    if (!this.rooms) {
+      const shared: NonNullable<ChatService["rooms"]> = {
+        rows: undefined,
+        listeners: new Set(),
+        stop: () => {},
+      };
+      this.rooms = shared;
+      shared.stop = this.cloud.chat.onRooms((rows) => {
+        shared.rows = rows;
+        for (const l of [...shared.listeners]) l();
+      });
     }
-    return Promise.all(
-      partners.map(async (partner) => {
-        const { name, photo } = await this.people.complete(partner.uid, {
-          name: partner.name,
-          photo: partner.image,
+    const shared = this.rooms;
+    shared.listeners.add(tell);
+    tell();
+    return () => {
+      shared.listeners.delete(tell);
+      if (shared.listeners.size === 0 && this.rooms === shared) {
+        shared.stop();
+        this.rooms = null;
+      }
+    };
+  }
+
+  private withPartners(rooms: ChatRoomView[], redraw: () => void): ChatRoomView[] {
+    return rooms.map((room) => {
+      const partner = room.chatUser;
+      if (partner.name && partner.image) return room;
+      const known = this.completed.get(partner.uid);
+      if (!known) {
+        this.completed.set(partner.uid, { name: partner.name, photo: partner.image });
+        void this.people.complete(partner.uid, { name: partner.name, photo: partner.image }).then((found) => {
+          this.completed.set(partner.uid, found);
+          redraw();
         });
-        return new ChatUser(name, partner.uid, photo);
-      }),
-    );
+        return room;
+      }
+      return { ...room, chatUser: new ChatUser(known.name, partner.uid, known.photo) };
+    });
+  }
+
+  /**
+   * Marks the room as on screen until the answered function is called: its messages count as seen as they
+   * arrive (on every phone of the user), and no notification of them is sent.
+   */
+  showRoom(chatroomId: string): Unsubscribe {
+    const entry: { marked: string | null; leave: Unsubscribe } = {
+      marked: null,
+      leave: this.cloud.chat.viewing(chatroomId),
+    };
+    this.onScreen.set(chatroomId, entry);
+    this.markSeen(chatroomId);
+    return () => {
+      entry.leave();
+      if (this.onScreen.get(chatroomId) === entry) this.onScreen.delete(chatroomId);
+    };
+  }
+
+  private markSeen(chatroomId: string) {
+    const entry = this.onScreen.get(chatroomId);
+    const latest = this.latestKeys.get(chatroomId) ?? null;
+    if (!entry || latest === null || entry.marked === latest) return;
+    entry.marked = latest;
+    this.cloud.chat.markSeen(chatroomId, latest).catch(() => {
+      if (entry.marked === latest) entry.marked = null;
+    });
   }
 
   /**
@@ -68,7 +136,10 @@ export class ChatService {
       .onValue(
         (snapshot) => {
           room = snapshot.val();
+          const latest = latestMessageKey(room);
+          if (latest !== null) this.latestKeys.set(chatroomId, latest);
           show();
+          this.markSeen(chatroomId);
         },
         (error) => {
           if ((error as { code?: string }).code !== "unauthenticated") onRefused(error);

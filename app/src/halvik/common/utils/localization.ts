@@ -22,9 +22,17 @@ let language: LanguageCode = "en";
 const listeners = new Set<() => void>();
 
 function lookup(code: LanguageCode): TFunction {
+  const plural = new Intl.PluralRules(code);
+  const find = (k: string) => tables[code][k] ?? tables.en[k];
   return (key, values) => {
+    // A text that depends on a number has one key per plural form ("…_one", "…_other").
+    const count = values?.count;
+    const counted =
+      typeof count === "number"
+        ? (find(`${key}_${plural.select(count)}`) ?? find(`${key}_other`))
+        : undefined;
     // A text missing from Amharic shows in English, and one missing from both shows its key.
-    const text = tables[code][key] ?? tables.en[key] ?? key;
+    const text = counted ?? find(key) ?? key;
     if (!values) return text;
     return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (all, name: string) =>
       name in values ? String(values[name]) : all,

@@ -1,25 +1,54 @@
-import type { ChatUser } from "../../common/model/chat.ts";
-import { useUserProviderStatic } from "../../common/provider/providers.tsx";
+import { formatDateText } from "../../common/utils/date_text.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
+import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { Avatar, AvatarName } from "../common/avatar.tsx";
-import { getChatRoomId } from "./chat_rooms.ts";
+import type { ChatRoomView } from "./chat_rooms.ts";
 import "./chat_list_widget.css";
 
-/** One room of the Messages tab: the partner's photo (small, once near the screen) and name; a tap opens the
- *  conversation. */
-export function ChatListWidget({ chatUser }: { chatUser: ChatUser }) {
-  const userProvider = useUserProviderStatic();
+/** One room of the Messages tab: the partner's photo (small, once near the screen) and name, the latest message
+ *  on one line with its time, and how many of the partner's messages are unseen; a tap opens the conversation. */
+export function ChatListWidget({ room }: { room: ChatRoomView }) {
+  const { t } = useTranslation();
   const nav = useNavigator();
-
-  const onTap = () => {
-    const uid = userProvider.user?.uid ?? "";
-    void nav.gotoChatDetailPage(chatUser, getChatRoomId(uid, chatUser.uid));
-  };
+  const { chatUser } = room;
 
   return (
-    <button type="button" className="chat-list-row" data-uid={chatUser.uid} onClick={onTap}>
+    <button
+      type="button"
+      className="chat-list-row"
+      data-uid={chatUser.uid}
+      data-unread={room.unread}
+      onClick={() => void nav.gotoChatDetailPage(chatUser, room.roomId)}
+    >
       <Avatar className="chat-list-avatar" src={chatUser.image} />
-      <AvatarName className="chat-list-name" name={chatUser.name} />
+      <span className="chat-list-text">
+        <span className="chat-list-top">
+          <AvatarName className="chat-list-name" name={chatUser.name} />
+          {room.lastText !== null && (
+            <span className="chat-list-time">
+              {MethodUtils.dateDiff(formatDateText(new Date(room.lastDate)))}
+            </span>
+          )}
+        </span>
+        {room.lastText !== null && (
+          <span className="chat-list-bottom">
+            <span className="chat-list-preview" data-unread={room.unread > 0 ? "true" : undefined}>
+              {room.lastIsMine ? t("chat_you_prefix_txt") : ""}
+              {room.lastText}
+            </span>
+            {room.unread > 0 && (
+              <span
+                className="chat-list-badge"
+                role="img"
+                aria-label={t("chat_unread_label", { count: room.unread })}
+              >
+                {room.unread > 99 ? "99+" : room.unread}
+              </span>
+            )}
+          </span>
+        )}
+      </span>
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import type { Value } from "@halvik/client";
+import type { ChatRoomRow, Value } from "@halvik/client";
 import { ChatMessage, ChatUser, MessageType } from "../../common/model/chat.ts";
 
 type Tree = { [key: string]: Value };
@@ -25,17 +25,20 @@ export function getChatRoomId(a: string, b: string): string {
  */
 export function chatUsersOf(messages: Value, uid: string): ChatUser[] {
   if (!isMap(messages)) return [];
-  const users: ChatUser[] = [];
-  for (const [roomId, room] of Object.entries(messages)) {
-    if (!isMap(room)) continue;
-    const parts = roomId.split("_");
-    if (parts[0] === uid) {
-      users.push(new ChatUser(text(room.ReceiverName), text(room.ReceiverUid), text(room.ReceiverImage)));
-    } else if (parts[1] === uid) {
-      users.push(new ChatUser(text(room.SenderName), text(room.SenderUid), text(room.SenderImage)));
-    }
-  }
-  return users;
+  return Object.entries(messages).flatMap(([roomId, room]) => {
+    const partner = isMap(room) ? partnerOf(roomId, room, uid) : null;
+    return partner ? [partner] : [];
+  });
+}
+
+/** The partner of `uid` in a room, from the room's metadata; null when the room id does not name `uid`. */
+function partnerOf(roomId: string, meta: { [key: string]: Value }, uid: string): ChatUser | null {
+  const parts = roomId.split("_");
+  if (parts[0] === uid)
+    return new ChatUser(text(meta.ReceiverName), text(meta.ReceiverUid), text(meta.ReceiverImage));
+  if (parts[1] === uid)
+    return new ChatUser(text(meta.SenderName), text(meta.SenderUid), text(meta.SenderImage));
+  return null;
 }
 
 /**
@@ -59,4 +62,44 @@ export function chatMessagesOf(room: Value, uid: string): ChatMessage[] | null {
 export function matchesSearch(user: ChatUser, search: string): boolean {
   const wanted = search.trim().toLocaleLowerCase();
   return wanted === "" || user.name.toLocaleLowerCase().includes(wanted);
+}
+
+/** One row of the Messages tab: the partner, the latest message and how many of the partner's are unseen. */
+export interface ChatRoomView {
+  roomId: string;
+  chatUser: ChatUser;
+  /** The latest message's text; null while the room has none. */
+  lastText: string | null;
+  /** Whether the signed-in user wrote the latest message. */
+  lastIsMine: boolean;
+  /** When the latest message was sent, milliseconds since the epoch (0 without one). */
+  lastDate: number;
+  unread: number;
+}
+
+/** The rows of the room list, in its order, each with the partner as `chatUsersOf` finds them. */
+export function chatRoomViewsOf(rows: ChatRoomRow[], uid: string): ChatRoomView[] {
+  return rows.flatMap((row) => {
+    const chatUser = partnerOf(row.room, row.meta, uid);
+    if (!chatUser) return [];
+    return [
+      {
+        roomId: row.room,
+        chatUser,
+        lastText: row.last?.text ?? null,
+        lastIsMine: row.last?.sentBy === uid,
+        lastDate: row.last?.dateSent ?? 0,
+        unread: row.unread,
+      },
+    ];
+  });
+}
+
+/** The key of the room's newest message (push keys sort in creation order); null without a message. */
+export function latestMessageKey(room: Value): string | null {
+  if (!isMap(room)) return null;
+  let latest: string | null = null;
+  for (const [key, entry] of Object.entries(room))
+    if (isMap(entry) && (latest === null || key > latest)) latest = key;
+  return latest;
 }

@@ -1,7 +1,7 @@
 import { useIonAlert, useIonToast } from "@ionic/react";
 import { useCallback } from "react";
-import { useTranslation } from "react-i18next";
 import { useCloud } from "../../common/cloud_context.tsx";
+import { useTranslation } from "../../common/utils/localization.ts";
 import "./safety_prompts.css";
 
 /** The password change: the current password and a new one, then one line saying how it went. */

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "../../common/utils/localization.ts";
 import "./overflow_menu.css";
 
 export interface MenuEntry {

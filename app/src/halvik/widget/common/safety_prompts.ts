@@ -1,6 +1,5 @@
 import { useIonAlert, useIonToast } from "@ionic/react";
 import { useCallback } from "react";
-import { useTranslation } from "react-i18next";
 import {
   REPORT_REASONS,
   type ReportKind,
@@ -8,6 +7,7 @@ import {
   SafetyService,
 } from "../../common/service/safety_service.ts";
 import { useService } from "../../common/service/services.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
 import "./safety_prompts.css";
 
 /**

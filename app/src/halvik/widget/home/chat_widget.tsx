@@ -2,31 +2,26 @@ import { IonIcon } from "@ionic/react";
 import { searchOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useUserProviderStatic } from "../../common/provider/providers.tsx";
-import { ChatService } from "../../common/service/chat_service.ts";
-import { useService } from "../../common/service/services.ts";
-import { useAsync, valueOr } from "../../common/utils/latest.ts";
 import { useTranslation } from "../../common/utils/localization.ts";
 import { ChatListWidget } from "../chat/chat_list_widget.tsx";
 import { getChatRoomId, matchesSearch } from "../chat/chat_rooms.ts";
 import "./chat_widget.css";
+import { useChatRooms } from "./use_chat_rooms.ts";
 
 /**
- * The Messages tab: the signed-in user's rooms, read once when the tab is built. The search field narrows the
- * rows to the partners whose name holds the typed text.
+ * The Messages tab: the signed-in user's rooms, live, the latest message first, each with its preview and a count
+ * of what the partner wrote unseen. The search field narrows the rows to the partners whose name holds the typed
+ * text.
  */
 export function ChatWidget({ uid }: { uid?: string }) {
   const userProvider = useUserProviderStatic();
   const myUid = uid ?? userProvider.user?.uid ?? "";
-  const service = useService(ChatService);
   const { t } = useTranslation();
-  // Undefined until the rooms have been read.
-  const rooms = valueOr(
-    useAsync(() => (myUid ? service.getMessageList(myUid) : new Promise<never>(() => {})), [service, myUid]),
-    undefined,
-  );
+  // Undefined until the rooms are known.
+  const rooms = useChatRooms(myUid);
   const [search, setSearch] = useState("");
 
-  const shown = (rooms ?? []).filter((room) => matchesSearch(room, search));
+  const shown = (rooms ?? []).filter((room) => matchesSearch(room.chatUser, search));
 
   return (
     <div className="chat-widget">
@@ -53,7 +48,7 @@ export function ChatWidget({ uid }: { uid?: string }) {
       </form>
       <div className="chat-list">
         {shown.map((room) => (
-          <ChatListWidget key={getChatRoomId(myUid, room.uid)} chatUser={room} />
+          <ChatListWidget key={room.roomId} room={room} />
         ))}
       </div>
       {rooms !== undefined && shown.length === 0 && (

@@ -4,6 +4,7 @@ import type pg from "pg";
 import type { Counters } from "../../counters.ts";
 import type { BlobStore, CollectionName, DocData, Storage } from "../types.ts";
 import { createAccounts } from "./accounts.ts";
+import { createChat, fillChatOnce } from "./chat.ts";
 import { createCounters } from "./counters.ts";
 import { openPool } from "./db.ts";
 import { createDocs } from "./docs.ts";
@@ -39,6 +40,13 @@ export async function openPostgresStorage(
     await pool.end();
     throw e;
   }
+  const tree = createTree(pool);
+  try {
+    await fillChatOnce(pool, (q) => tree.readTreeIn(q, ["messages"]));
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
   const docs = createDocs(pool);
   const files = createFiles(pool);
   let closed = false;
@@ -46,7 +54,8 @@ export async function openPostgresStorage(
     pool,
     ...docs,
     nearby: createNearby(pool, () => docs.listDocs("users")),
-    ...createTree(pool),
+    ...tree,
+    ...createChat(pool),
     ...createAccounts(pool),
     ...files,
     counters: createCounters(pool),

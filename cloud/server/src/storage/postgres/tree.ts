@@ -3,6 +3,7 @@
 // children named after them (a chat room "<uid>_<uid>", a feedback conversation "feeback_<uid>").
 import type { PlainValue } from "@halvik/protocol";
 import type pg from "pg";
+import { keepChat } from "./chat.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
 
 const piecesOf = (key: string) => [...new Set(key.split("_").filter((k) => k !== ""))];
@@ -100,6 +101,8 @@ export function createTree(pool: pg.Pool) {
 
   return {
     readTree: (p: string[]) => readAt(pool, p),
+    /** The value at a path as one transaction sees it. */
+    readTreeIn: (q: Query, p: string[]) => readAt(q, p),
 
     async readTreeChildren(node: string, piece: string, keep: (key: string) => boolean): Promise<PlainValue> {
       const r = await pool.query<{ child: string }>(
@@ -118,7 +121,9 @@ export function createTree(pool: pg.Pool) {
       return queued(p.slice(0, 2).join("/"), () =>
         inTransaction(pool, async (q) => {
           await lock(q, p);
-          const next = make(await readAt(q, p));
+          const old = await readAt(q, p);
+          const next = make(old);
+          await keepChat(q, p, old, next);
           const key = p.join("/");
           if (key === "") await q.query("DELETE FROM tree");
           else

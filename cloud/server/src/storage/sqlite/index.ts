@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { CollectionName, DocData, Storage } from "../types.ts";
 import { sqliteAccounts } from "./accounts.ts";
+import { sqliteChat } from "./chat.ts";
 import { sqliteDocs } from "./docs.ts";
 import { sqliteFiles } from "./files.ts";
 import { migrate } from "./migrations.ts";
@@ -48,12 +49,14 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): Sq
     db.close();
     throw e;
   }
-  const { flush, ...tree } = sqliteTree(db);
+  const { keep, ...chat } = sqliteChat(db);
+  const { flush, ...tree } = sqliteTree(db, keep);
   return {
     db,
     ...sqliteDocs(db, keepNearby(db)),
     nearby: sqliteNearby(db, options.firstPages),
     ...tree,
+    ...chat,
     ...sqliteAccounts(db),
     ...sqliteFiles(db),
     async close() {

@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import { spotOf } from "../../nearby/grid.ts";
 import { authorOf, positionOf, professionTitleOf } from "../../records/readers.ts";
 import type { DocData } from "../types.ts";
+import { CHAT_TABLES, fillChatFromTree } from "./chat.ts";
 import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";
 import { trigOf } from "./nearby-reckoning.ts";
@@ -186,6 +187,14 @@ export const STEPS: Step[] = [
         ALTER TABLE sessions ADD COLUMN ends_at INTEGER;
         CREATE INDEX sessions_uid ON sessions (uid);
       `);
+    },
+  },
+  {
+    about:
+      "each chat room's latest message and its members' counts, what each member has seen, push subscriptions",
+    apply(db) {
+      db.exec(CHAT_TABLES);
+      fillChatFromTree(db);
     },
   },
 ];

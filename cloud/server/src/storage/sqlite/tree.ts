@@ -43,7 +43,11 @@ interface TreeWrite {
   reject: (e: unknown) => void;
 }
 
-export function sqliteTree(db: Database.Database): SqliteTree {
+/** `kept` is told of each write inside its transaction, for what is kept beside the tree to change with it. */
+export function sqliteTree(
+  db: Database.Database,
+  kept: (path: string[], old: PlainValue, next: PlainValue) => void = () => {},
+): SqliteTree {
   const st = {
     read: db.prepare<[string, string, string], { path: string; value: string }>(
       "SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?) ORDER BY path",
@@ -105,7 +109,8 @@ export function sqliteTree(db: Database.Database): SqliteTree {
   }
 
   const writeOne = db.transaction((p: string[], make: (old: PlainValue) => PlainValue) => {
-    const next = make(read(p));
+    const old = read(p);
+    const next = make(old);
     const key = p.join("/");
     if (key === "") st.deleteAll.run();
     else st.delete.run(key, `${key}/`, `${key}0`);
@@ -120,6 +125,7 @@ export function sqliteTree(db: Database.Database): SqliteTree {
       st.insert.run(prefix, JSON.stringify(v));
     };
     insert(key, next);
+    kept(p, old, next);
     if (p.length === 1 || key === "") {
       relist();
     } else {

@@ -1,0 +1,53 @@
+// A new message becomes a notification on each of the other member's devices, unless that member has the room on
+// screen or may not be notified by the writer.
+import type { MessageNotification, PlainValue } from "@halvik/protocol";
+import type { RealtimeTree } from "../realtime/tree.ts";
+import type { Storage } from "../storage/types.ts";
+import type { ScreenPresence } from "./presence.ts";
+import type { PushQueue } from "./push_queue.ts";
+
+const BODY_CHARS = 120;
+
+/** Whether `from` may send `to` notifications. Everyone may, until members can block one another. */
+async function mayNotify(_from: string, _to: string): Promise<boolean> {
+  return true;
+}
+
+function startOf(text: string): string {
+  const chars = [...text];
+  return chars.length <= BODY_CHARS ? text : `${chars.slice(0, BODY_CHARS - 1).join("")}…`;
+}
+
+export function notifyOfMessages(
+  tree: RealtimeTree,
+  storage: Storage,
+  presence: ScreenPresence,
+  queue: PushQueue,
+  onError: (e: unknown) => void,
+): void {
+  tree.onWrite((caller, path, value, created) => {
+    if (path[0] !== "messages" || path.length !== 3 || !created) return;
+    notify(path[1], caller.uid, value).catch(onError);
+  });
+
+  async function notify(room: string, from: string, value: PlainValue) {
+    const members = room.split("_");
+    const to = members[0] === from ? members[1] : members[0];
+    const text = (value as { Text?: unknown } | null)?.Text;
+    if (to === from || typeof text !== "string") return;
+    if (presence.isViewing(to, room) || !(await mayNotify(from, to))) return;
+    const devices = await storage.push.of(to);
+    if (devices.length === 0) return;
+    // The metadata names the members by their place in the room id.
+    const meta = (await storage.chat.room(to, room))?.meta ?? {};
+    const side = members[0] === from ? "Sender" : "Receiver";
+    const name = meta[`${side}Name`] ?? "";
+    const n: MessageNotification = {
+      title: name,
+      body: startOf(text),
+      room,
+      from: { uid: from, name, image: meta[`${side}Image`] ?? "" },
+    };
+    for (const d of devices) queue.add(d, n);
+  }
+}
