@@ -2,10 +2,10 @@ import type { CloudUser } from "@halvik/client";
 import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
+import { AuthService } from "../common/service/auth_service.ts";
 import { useService } from "../common/service/services.ts";
 import { UserService } from "../common/service/user_service.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
@@ -40,7 +40,7 @@ async function checkUser(users: UserService, userProvider: UserProvider, user: C
 /** `sessionEnded`: the server ended the last session, and one line says to sign in again. */
 export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) {
   const { t } = useTranslation();
-  const cloud = useCloud();
+  const auth = useService(AuthService);
   const nav = useNavigator();
   const users = useService(UserService);
   const userProvider = useUserProvider();
@@ -67,13 +67,10 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
   const _signInWithEmailAndPassword = async () => {
     setBusy(true);
     try {
-      const credential = await cloud.auth.signInWithEmailAndPassword(
-        fields.current.email.trim(),
-        fields.current.password,
-      );
+      const user = await auth.signInWithEmail(fields.current.email.trim(), fields.current.password);
       setBusy(false);
-      if (credential.user) {
-        debugLog(`user ${userText(credential.user)}`);
+      if (user) {
+        debugLog(`user ${userText(user)}`);
         setOutcome(true);
         void nav.gotoHomePage();
       }
@@ -86,7 +83,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
   const signInWithGoogle = async (): Promise<string | undefined> => {
     setBusy(true);
     try {
-      await cloud.initializeApp();
+      await auth.ready();
       const clientId = Config.googleClientId;
       if (!clientId) {
         setGoogleNote(googleUnavailableText);
@@ -94,7 +91,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
       }
       const idToken = await requestGoogleIdToken(clientId);
       if (!idToken) return undefined;
-      const { user } = await cloud.auth.signInWithGoogleIdToken(idToken);
+      const user = await auth.signInWithGoogle(idToken);
       if (!user) return undefined;
       const answer = await checkUser(users, userProvider, user);
       debugLog(`When Com ${answer}`);

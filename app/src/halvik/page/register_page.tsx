@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../common/cloud_context.tsx";
 import { Config } from "../common/config/config.ts";
+import { AuthService } from "../common/service/auth_service.ts";
 import { useService } from "../common/service/services.ts";
 import { UserService } from "../common/service/user_service.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
@@ -16,7 +16,7 @@ type Field = "name" | "email" | "password" | "confirm";
 
 export function RegisterPage() {
   const { t } = useTranslation();
-  const cloud = useCloud();
+  const auth = useService(AuthService);
   const nav = useNavigator();
   const users = useService(UserService);
   const [values, setValues] = useState<Record<Field, string>>({
@@ -53,7 +53,7 @@ export function RegisterPage() {
 
   const register = async () => {
     const { name, email, password, confirm } = latest.current;
-    await cloud.initializeApp();
+    await auth.ready();
     // Compared exactly as typed: a trailing blank makes them differ.
     if (password !== confirm) {
       setPasswordsMatch(false);
@@ -62,7 +62,7 @@ export function RegisterPage() {
     setBusy(true);
     setPasswordsMatch(true);
     try {
-      const { user } = await cloud.auth.createUserWithEmailAndPassword(email.trim(), password);
+      const user = await auth.createAccount(email.trim(), password);
       await users.createAccountRecord(user.uid, {
         fullName: name,
         photoLink: Config.samplePersonImage,
@@ -70,7 +70,7 @@ export function RegisterPage() {
       });
       // The account's display name is the name typed, as a Google account brings its own: posts and chat rooms
       // carry it as their author's name. Where it could not be set, screens take the name from the record.
-      if (name !== "") await cloud.auth.updateDisplayName(name).catch(() => undefined);
+      if (name !== "") await auth.updateDisplayName(name).catch(() => undefined);
       setBusy(false);
       setOutcome(true);
       setRegisteredEmail(user.email ?? email.trim());

@@ -1,9 +1,10 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote, IonPage } from "@ionic/react";
 import { lazy, Suspense, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
 import { useUIProviderStatic } from "../common/provider/providers.tsx";
+import { AuthService } from "../common/service/auth_service.ts";
+import { useService } from "../common/service/services.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
 import { type LanguageCode, setLocale, supportedLanguages } from "../common/utils/localization.ts";
@@ -22,7 +23,7 @@ const LanguageDialog = lazy(() =>
 /** Settings: the interface language, the version line and signing out. */
 export function SettingsPage() {
   const { t } = useTranslation();
-  const cloud = useCloud();
+  const auth = useService(AuthService);
   const close = usePageClose();
   const nav = useNavigator();
   const ui = useUIProviderStatic();
@@ -42,7 +43,7 @@ export function SettingsPage() {
   const signOutGoogle = async () => {
     try {
       await signOutOfGoogle();
-      await cloud.auth.signOut();
+      await auth.signOut();
     } catch {
       // Still signed in: stay on the settings screen.
       return;
