@@ -19,14 +19,10 @@ describe("UIProvider", () => {
     expect(notified).toBe(4);
   });
 
-  it("keeps the home tab controller without notifying; a removed listener hears nothing more", () => {
+  it("a removed listener hears nothing more", () => {
     const ui = new UIProvider();
     let notified = 0;
     const remove = ui.addListener(() => notified++);
-    const controller = { index: 2, animateTo() {} };
-    ui.setHomeTabController(controller);
-    expect(ui.getHomeTabController).toBe(controller);
-    expect(notified).toBe(0);
     remove();
     ui.openDrawer();
     expect(notified).toBe(0);

@@ -1,15 +1,14 @@
 import { IonFab, IonFabButton, IonIcon, IonPage } from "@ionic/react";
 import { briefcaseOutline, chatbox, list, newspaperOutline, pencil } from "ionicons/icons";
-import { useState } from "react";
-import { useNotifier } from "../common/provider/change_notifier.ts";
 import { useUIProvider, useUserProviderStatic } from "../common/provider/providers.tsx";
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
 import { useTranslation } from "../common/utils/localization.ts";
 import { useBackLayer } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
+import { HomeTabsProvider, useHomeTabs } from "../widget/home/home_tabs.tsx";
 import { useUnreadTotal } from "../widget/home/use_chat_rooms.ts";
-import { HomeScreenWidget, HomeTabs } from "../widget/home_screen_widget.tsx";
+import { HomeScreenWidget } from "../widget/home_screen_widget.tsx";
 import "./home_page.css";
 import { useNotificationTaps } from "./use_notification_taps.ts";
 
@@ -26,9 +25,6 @@ export function HomePage() {
   const { t } = useTranslation();
   const ui = useUIProvider();
   const nav = useNavigator();
-  const [tabs] = useState(() => new HomeTabs(tabIcons.length));
-  // Registered on every render (it does not notify), so the card always finds this page's controller.
-  ui.setHomeTabController(tabs);
   const closed = ui.getDrawerStatus === DrawerStatus.Closed;
   // The open drawer is a layer over the home screen: back closes it first.
   useBackLayer(!closed, () => ui.closeDrawer());
@@ -36,32 +32,34 @@ export function HomePage() {
 
   return (
     <IonPage className="home-page">
-      <div className="home-page-column">
-        <div className="home-page-stage">
-          <DrawerScreenWidget />
-          <HomeScreenWidget />
-          {closed && (
-            <IonFab vertical="bottom" horizontal="end" className="home-write-fab">
-              <IonFabButton
-                className="home-write-button"
-                aria-label={t("write_post_label")}
-                onClick={() => void nav.gotoPostAddPage("post")}
-              >
-                <IonIcon aria-hidden="true" icon={pencil} />
-              </IonFabButton>
-            </IonFab>
-          )}
+      <HomeTabsProvider length={tabIcons.length}>
+        <div className="home-page-column">
+          <div className="home-page-stage">
+            <DrawerScreenWidget />
+            <HomeScreenWidget />
+            {closed && (
+              <IonFab vertical="bottom" horizontal="end" className="home-write-fab">
+                <IonFabButton
+                  className="home-write-button"
+                  aria-label={t("write_post_label")}
+                  onClick={() => void nav.gotoPostAddPage("post")}
+                >
+                  <IonIcon aria-hidden="true" icon={pencil} />
+                </IonFabButton>
+              </IonFab>
+            )}
+          </div>
+          {closed && <HomeTabBar />}
         </div>
-        {closed && <HomeTabBar tabs={tabs} />}
-      </div>
+      </HomeTabsProvider>
     </IonPage>
   );
 }
 
 /** Four icon-only tabs; the selected one in the primary blue with an indicator line, the others faded. */
-function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
+function HomeTabBar() {
   const { t } = useTranslation();
-  useNotifier(tabs);
+  const tabs = useHomeTabs();
   const unread = useUnreadTotal(useUserProviderStatic().user?.uid ?? "");
   return (
     <div className="home-tab-bar" role="tablist">
@@ -75,7 +73,7 @@ function HomeTabBar({ tabs }: { tabs: HomeTabs }) {
             aria-label={t(tab.label)}
             aria-selected={selected}
             className="home-tab"
-            onClick={() => tabs.animateTo(index)}
+            onClick={() => tabs.select(index)}
           >
             <IonIcon aria-hidden="true" icon={tab.icon} className="home-tab-icon" />
             {index === MESSAGES_TAB && unread > 0 && (

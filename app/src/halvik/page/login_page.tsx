@@ -1,110 +1,18 @@
-import type { CloudUser } from "@halvik/client";
 import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
-import { useRef, useState } from "react";
-import { useCloud } from "../common/cloud_context.tsx";
-import { Config } from "../common/config/config.ts";
-import { useUserProvider } from "../common/provider/providers.tsx";
-import type { UserProvider } from "../common/provider/user_provider.ts";
-import { useService } from "../common/service/services.ts";
-import { UserService } from "../common/service/user_service.ts";
-import { debugLog } from "../common/utils/debug_log.ts";
-import { requestGoogleIdToken } from "../common/utils/google_identity.ts";
+import { useRef } from "react";
 import { useTranslation } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
-import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/common/auth_field.tsx";
+import { AuthField, focusField } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";
-
-/** Translation key of the line shown when this server offers no Google sign-in (it has no Google client id). */
-const googleUnavailableText = "google_unavailable_msg";
-
-/** A signed-in user as text for the log: who it is, never a token. */
-function userText(user: CloudUser): string {
-  return `CloudUser(uid: ${user.uid}, email: ${user.email ?? "null"}, displayName: ${user.displayName ?? "null"})`;
-}
-
-/** Makes sure a Google account has its record; always answers false (the caller only logs it). */
-async function checkUser(users: UserService, userProvider: UserProvider, user: CloudUser): Promise<boolean> {
-  try {
-    const created = await users.ensureAccountRecord(user.uid, {
-      fullName: user.displayName ?? undefined,
-      photoLink: user.photoURL ?? "",
-      emailAddress: user.email ?? undefined,
-    });
-    if (created) await userProvider.updateProfile(user.uid);
-  } catch (error) {
-    debugLog(`Error ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return false;
-}
+import { useLogin } from "./use_login.ts";
 
 /** `sessionEnded`: the server ended the last session, and one line says to sign in again. */
 export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) {
   const { t } = useTranslation();
-  const cloud = useCloud();
   const nav = useNavigator();
-  const users = useService(UserService);
-  const userProvider = useUserProvider();
   const passwordField = useRef<HTMLIonInputElement>(null);
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
-  const [busy, setBusy] = useState(false);
-  const [outcome, setOutcome] = useState<boolean | undefined>(undefined);
-  const [googleNote, setGoogleNote] = useState<string | undefined>(undefined);
-  // The latest field texts, for the keyboard path that signs in without re-rendering first.
-  const fields = useRef({ email, password });
-  fields.current = { email, password };
-
-  const validate = (): boolean => {
-    const next = {
-      email: email === "" ? emptyFieldText : undefined,
-      password: password === "" ? emptyFieldText : undefined,
-    };
-    setErrors(next);
-    return !next.email && !next.password;
-  };
-
-  const _signInWithEmailAndPassword = async () => {
-    setBusy(true);
-    try {
-      const credential = await cloud.auth.signInWithEmailAndPassword(
-        fields.current.email.trim(),
-        fields.current.password,
-      );
-      setBusy(false);
-      if (credential.user) {
-        debugLog(`user ${userText(credential.user)}`);
-        setOutcome(true);
-        void nav.gotoHomePage();
-      }
-    } catch {
-      setBusy(false);
-      setOutcome(false);
-    }
-  };
-
-  const signInWithGoogle = async (): Promise<string | undefined> => {
-    setBusy(true);
-    try {
-      await cloud.initializeApp();
-      const clientId = Config.googleClientId;
-      if (!clientId) {
-        setGoogleNote(googleUnavailableText);
-        return undefined;
-      }
-      const idToken = await requestGoogleIdToken(clientId);
-      if (!idToken) return undefined;
-      const { user } = await cloud.auth.signInWithGoogleIdToken(idToken);
-      if (!user) return undefined;
-      const answer = await checkUser(users, userProvider, user);
-      debugLog(`When Com ${answer}`);
-      return userText(user);
-    } catch {
-      return undefined;
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { state, setEmail, setPassword, submit, submitFromKeyboard, googleTap } = useLogin();
+  const { email, password, errors, busy, outcome, googleNote } = state;
 
   return (
     <IonPage>
@@ -140,21 +48,11 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
               value={password}
               onChange={setPassword}
               enterKeyHint="go"
-              onEnter={() => {
-                if (fields.current.password === "") return;
-                hideKeyboard();
-                void _signInWithEmailAndPassword();
-              }}
+              onEnter={submitFromKeyboard}
               error={errors.password}
             />
             <div className="auth-button-row">
-              <IonButton
-                className="auth-submit"
-                expand="block"
-                onClick={() => {
-                  if (validate()) void _signInWithEmailAndPassword();
-                }}
-              >
+              <IonButton className="auth-submit" expand="block" onClick={submit}>
                 {t("signin_text")}
               </IonButton>
               {busy ? <IonSpinner name="circular" className="auth-busy" /> : null}
@@ -166,10 +64,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
               className="google-button"
               fill="outline"
               expand="block"
-              onClick={async () => {
-                const answer = await signInWithGoogle();
-                if (answer !== undefined) void nav.gotoHomePage();
-              }}
+              onClick={() => void googleTap()}
             >
               <img src="assets/icons/google_logo.png" alt="" width={22} height={22} slot="start" />
               <span className="google-label">{t("google_signin_btn")}</span>

@@ -1,84 +1,20 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
-import { useCloud } from "../common/cloud_context.tsx";
-import { Config } from "../common/config/config.ts";
-import { useService } from "../common/service/services.ts";
-import { UserService } from "../common/service/user_service.ts";
+import { useRef } from "react";
 import { useTranslation } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
-import { AuthField, emptyFieldText, focusField, hideKeyboard } from "../widget/common/auth_field.tsx";
+import { AuthField, focusField } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";
-
-/** How long the success line shows before the sign-in screen takes over. */
-const registeredPauseMs = 2000;
-
-type Field = "name" | "email" | "password" | "confirm";
+import { useRegister } from "./use_register.ts";
 
 export function RegisterPage() {
   const { t } = useTranslation();
-  const cloud = useCloud();
   const nav = useNavigator();
-  const users = useService(UserService);
-  const [values, setValues] = useState<Record<Field, string>>({
-    name: "",
-    email: "",
-    password: "",
-    confirm: "",
-  });
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const [outcome, setOutcome] = useState<boolean | undefined>(undefined);
-  const [passwordsMatch, setPasswordsMatch] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [registeredEmail, setRegisteredEmail] = useState<string | undefined>(undefined);
+  const { state, set, submit, submitFromKeyboard } = useRegister();
+  const { values, errors, outcome, passwordsMatch, busy, registeredEmail } = state;
   const refs = {
     email: useRef<HTMLIonInputElement>(null),
     password: useRef<HTMLIonInputElement>(null),
     confirm: useRef<HTMLIonInputElement>(null),
-  };
-  const latest = useRef(values);
-  latest.current = values;
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-
-  const set = (field: Field) => (value: string) => setValues((v) => ({ ...v, [field]: value }));
-
-  const validate = (): boolean => {
-    const next: Partial<Record<Field, string>> = {};
-    for (const field of ["name", "email", "password", "confirm"] as const) {
-      if (values[field] === "") next[field] = emptyFieldText;
-    }
-    setErrors(next);
-    return Object.keys(next).length === 0;
-  };
-
-  const register = async () => {
-    const { name, email, password, confirm } = latest.current;
-    await cloud.initializeApp();
-    // Compared exactly as typed: a trailing blank makes them differ.
-    if (password !== confirm) {
-      setPasswordsMatch(false);
-      return;
-    }
-    setBusy(true);
-    setPasswordsMatch(true);
-    try {
-      const { user } = await cloud.auth.createUserWithEmailAndPassword(email.trim(), password);
-      await users.createAccountRecord(user.uid, {
-        fullName: name,
-        photoLink: Config.samplePersonImage,
-        emailAddress: user.email ?? undefined,
-      });
-      // The account's display name is the name typed, as a Google account brings its own: posts and chat rooms
-      // carry it as their author's name. Where it could not be set, screens take the name from the record.
-      if (name !== "") await cloud.auth.updateDisplayName(name).catch(() => undefined);
-      setBusy(false);
-      setOutcome(true);
-      setRegisteredEmail(user.email ?? email.trim());
-      timer.current = setTimeout(() => void nav.gotoLoginPage(), registeredPauseMs);
-    } catch {
-      setBusy(false);
-      setOutcome(false);
-    }
   };
 
   let outcomeText = "";
@@ -143,21 +79,11 @@ export function RegisterPage() {
               value={values.confirm}
               onChange={set("confirm")}
               enterKeyHint="go"
-              onEnter={() => {
-                if (latest.current.confirm === "") return;
-                hideKeyboard();
-                void register();
-              }}
+              onEnter={submitFromKeyboard}
               error={errors.confirm}
             />
             <div className="auth-button-row">
-              <IonButton
-                className="auth-submit"
-                expand="block"
-                onClick={() => {
-                  if (validate()) void register();
-                }}
-              >
+              <IonButton className="auth-submit" expand="block" onClick={submit}>
                 {t("signup_text")}
               </IonButton>
               {busy ? <IonSpinner name="circular" className="auth-busy" /> : null}

@@ -1,8 +1,8 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote, IonPage, IonToggle } from "@ionic/react";
 import { lazy, Suspense, useState } from "react";
-import { useCloud } from "../common/cloud_context.tsx";
 import { SharedStorage } from "../common/local/shared_storage.ts";
 import { useUIProviderStatic } from "../common/provider/providers.tsx";
+import { AuthService } from "../common/service/auth_service.ts";
 import { NotificationService } from "../common/service/notification_service.ts";
 import { useService } from "../common/service/services.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
@@ -30,7 +30,7 @@ const LanguageDialog = lazy(() =>
 /** Settings: the interface language, notifications on this phone, the version line and signing out. */
 export function SettingsPage() {
   const { t } = useTranslation();
-  const cloud = useCloud();
+  const auth = useService(AuthService);
   const close = usePageClose();
   const nav = useNavigator();
   const ui = useUIProviderStatic();
@@ -56,7 +56,7 @@ export function SettingsPage() {
       // This phone stops getting the account's notifications; the choice stays for the next sign-in.
       await notificationService.forget().catch(() => {});
       await signOutOfGoogle();
-      await cloud.auth.signOut();
+      await auth.signOut();
     } catch {
       // Still signed in: stay on the settings screen.
       return;

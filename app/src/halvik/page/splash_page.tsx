@@ -1,8 +1,9 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useEffect } from "react";
-import { useCloud } from "../common/cloud_context.tsx";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
+import { AuthService } from "../common/service/auth_service.ts";
+import { useService } from "../common/service/services.ts";
 import { type NavigatorUtils, useNavigator } from "../common/utils/navigator_utils.ts";
 import "./splash_page.css";
 
@@ -28,7 +29,7 @@ function checkLogin(nav: NavigatorUtils, userProvider: UserProvider, sessionEnde
 
 export function SplashPage() {
   const userProvider = useUserProviderStatic();
-  const auth = useCloud().auth;
+  const auth = useService(AuthService);
   const nav = useNavigator();
 
   useEffect(() => {

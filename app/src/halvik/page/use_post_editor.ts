@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from "react";
-import { useCloud } from "../common/cloud_context.tsx";
 import { UserLocation } from "../common/model/location.ts";
 import { Post } from "../common/model/post.ts";
 import { Mark } from "../common/model/user.ts";
-import { LocationService } from "../common/provider/location_provider.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
+import { PlacesService } from "../common/service/places_service.ts";
 import { PostService } from "../common/service/post_service.ts";
 import { useService } from "../common/service/services.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
@@ -128,13 +127,13 @@ export function usePostEditor(
   post: Post | undefined,
   close: (result?: boolean) => void,
 ): PostEditor {
-  const cloud = useCloud();
+  const places = useService(PlacesService);
   const nav = useNavigator();
   const userProvider = useUserProviderStatic();
   const postService = useService(PostService);
   const newsFeedService = useService(NewsFeedService);
   // The editor's own: it falls back on the last position this screen obtained.
-  const [locationService] = useState(() => new LocationService(cloud));
+  const [locationService] = useState(() => places.newLocationService());
   const services = { post: postService, newsFeed: newsFeedService, location: locationService };
   const [state, dispatch, latest] = useLatestReducer(reducer, () => initialState(postState, post));
   const isEdit = postState === "edit";
@@ -168,7 +167,7 @@ export function usePostEditor(
     const latitude = latest.current.position?.latitude ?? stored?.lat;
     const longitude = latest.current.position?.longitude ?? stored?.lng;
     if (typeof latitude !== "number" || typeof longitude !== "number") return undefined;
-    return searchPlace({ cloud, latitude, longitude, language: "en" }).catch(() => undefined);
+    return searchPlace({ places, latitude, longitude, language: "en" }).catch(() => undefined);
   };
 
   const changeLocation = async () => {

@@ -1,38 +1,17 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
 import { arrowBack, location as locationPin } from "ionicons/icons";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { ChangeNotifier, useNotifier } from "../common/provider/change_notifier.ts";
 import { useUIProvider, useUserProvider } from "../common/provider/providers.tsx";
-import { DrawerStatus, type HomeTabController, type UIProvider } from "../common/provider/ui_provider.ts";
+import { DrawerStatus } from "../common/provider/ui_provider.ts";
 import { useTranslation } from "../common/utils/localization.ts";
 import "./home_screen.css";
 import { AddsFeedWidget } from "./home/adds_feed_widget.tsx";
 import { ChatWidget } from "./home/chat_widget.tsx";
+import { useHomeTabs } from "./home/home_tabs.tsx";
 import { NewsFeedWidget } from "./home/news_feed_widget.tsx";
 import { ProfessionFeedWidget } from "./home/profession_feed_widget.tsx";
 import { useHomeCard } from "./home/use_home_card.ts";
-
-/** The selected home tab, shared by the page's tab bar and the card's tab views. */
-export class HomeTabs extends ChangeNotifier implements HomeTabController {
-  private _index = 0;
-  readonly length: number;
-
-  constructor(length: number) {
-    super();
-    this.length = length;
-  }
-
-  get index(): number {
-    return this._index;
-  }
-
-  animateTo(index: number): void {
-    if (index === this._index || index < 0 || index >= this.length) return;
-    this._index = index;
-    this.notifyListeners();
-  }
-}
 
 /** The home card: header with the drawer toggle and the current place, and below it the four tab views. */
 export function HomeScreenWidget() {
@@ -85,7 +64,6 @@ export function HomeScreenWidget() {
       </div>
       <div className="home-card-body">
         <HomeTabViews
-          ui={ui}
           uid={userProvider.user?.uid ?? ""}
           newsFeed={(active) => (
             <NewsFeedWidget
@@ -112,19 +90,8 @@ export function HomeScreenWidget() {
  * card's count. The feed stays in place, hidden, while another tab is shown: coming back finds its pages and its
  * scroll position as they were. The other views are made afresh each time their tab is shown.
  */
-function HomeTabViews({
-  ui,
-  uid,
-  newsFeed,
-}: {
-  ui: UIProvider;
-  uid: string;
-  newsFeed: (active: boolean) => ReactNode;
-}) {
-  const controller = ui.getHomeTabController;
-  const fallback = useState(() => new HomeTabs(4))[0];
-  const tabs = useNotifier(controller instanceof HomeTabs ? controller : fallback);
-  const index = tabs.index;
+function HomeTabViews({ uid, newsFeed }: { uid: string; newsFeed: (active: boolean) => ReactNode }) {
+  const { index } = useHomeTabs();
   return (
     <div className="home-tab-view" data-tab={index}>
       <div className="home-news-tab" inert={index !== 0}>

@@ -13,7 +13,7 @@ import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { getChatRoomId } from "./chat/chat_rooms.ts";
 import { NetworkPhoto } from "./common/network_photo.tsx";
-import { type SavedPicture, saveCardPicture } from "./profile/card_picture.ts";
+import { CardPictures, type SavedPicture } from "./profile/card_picture.ts";
 import { useSingleFlight } from "./profile/single_flight.ts";
 import { CompanyRows } from "./profile/user_profession_widget.tsx";
 import "./profile/profile.css";
@@ -72,6 +72,7 @@ function breakableAddress(address: string): ReactNode {
 export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
   const userProvider = useUserProviderStatic();
   const service = useService(ProfileService);
+  const cardPictures = useService(CardPictures);
   const closePage = usePageClose();
   const nav = useNavigator();
   const { t } = useTranslation();
@@ -86,7 +87,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
     const node = capture.current;
     if (!node) return;
     try {
-      const picture = await saveCardPicture(node);
+      const picture = await cardPictures.save(node);
       debugLog(`Profession card saved ${picture.name}`);
       setSaved(picture);
     } catch (error) {

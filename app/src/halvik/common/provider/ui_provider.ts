@@ -5,28 +5,12 @@ export enum DrawerStatus {
   Closed = "Closed",
 }
 
-/** What the home screen's tab bar and tab views share: the selected tab and a way to move it. */
-export interface HomeTabController {
-  readonly index: number;
-  animateTo(index: number): void;
-}
-
-/** Interface state of the home screen: its tab controller and whether the side drawer is uncovered. */
+/** Interface state of the home screen: whether the side drawer is uncovered. */
 export class UIProvider extends ChangeNotifier {
-  private _homeTabController: HomeTabController | undefined = undefined;
   private _drawerStatus: DrawerStatus = DrawerStatus.Closed;
   private _xOffset = 0;
   private _yOffset = 0;
   private _scaleFactor = 1.0;
-
-  get getHomeTabController(): HomeTabController | undefined {
-    return this._homeTabController;
-  }
-
-  /** Stores the controller without notifying: the tab bar and views already hold it. */
-  setHomeTabController(controller: HomeTabController | undefined): void {
-    this._homeTabController = controller;
-  }
 
   get getDrawerStatus(): DrawerStatus {
     return this._drawerStatus;

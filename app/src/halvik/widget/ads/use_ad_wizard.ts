@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
-import { useCloud } from "../../common/cloud_context.tsx";
 import { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import { Mark } from "../../common/model/user.ts";
 import { placeNameOf } from "../../common/provider/location_provider.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { AdsService } from "../../common/service/ads_service.ts";
 import { errorText } from "../../common/service/error_text.ts";
+import { PlacesService } from "../../common/service/places_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { useLatestReducer } from "../../common/utils/latest.ts";
@@ -173,7 +173,7 @@ export function hasChoices(s: AdWizardState): boolean {
  * the wizard.
  */
 export function useAdWizard(onClose: () => void, onCovered?: (covered: boolean) => void) {
-  const cloud = useCloud();
+  const places = useService(PlacesService);
   const userProvider = useUserProvider();
   const nav = useNavigator();
   const adsService = useService(AdsService);
@@ -207,7 +207,7 @@ export function useAdWizard(onClose: () => void, onCovered?: (covered: boolean) 
     if (lat === undefined || lng === undefined) return dispatch({ type: "problem", key: missingPosition });
     dispatch({ type: "saving" });
     try {
-      const placemarks = await cloud.places.reverseGeocode(lat, lng);
+      const placemarks = await places.reverseGeocode(lat, lng);
       const imageLink = await adsService.uploadPhototoFirebase(s.picture, "adsAppImage");
       if (placemarks.length === 0) throw new Error("no place is known for your position");
       const now = new Date();

@@ -1,4 +1,4 @@
-import type { Cloud, Prediction } from "@halvik/client";
+import type { Prediction } from "@halvik/client";
 import {
   IonContent,
   IonHeader,
@@ -14,15 +14,12 @@ import { locationOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Place } from "../../common/model/place.ts";
+import type { PlaceBias, PlacesService } from "../../common/service/places_service.ts";
 import { useLatestRequest } from "../../common/utils/latest.ts";
 import { useTranslation } from "../../common/utils/localization.ts";
 
-export interface PlacesAutocompleteOptions {
-  cloud: Cloud;
-  /** The caller's position: predictions near it come first. Without one, the biggest places come first. */
-  latitude?: number;
-  longitude?: number;
-  language: "en";
+export interface PlacesAutocompleteOptions extends PlaceBias {
+  places: PlacesService;
 }
 
 /** How long typing must pause before the typed text is searched. */
@@ -49,14 +46,6 @@ export function showPlacesAutocomplete(options: PlacesAutocompleteOptions): Prom
   });
 }
 
-/** The coordinates of a picked prediction; null for a place the service does not know. Failures reach the caller. */
-export function getPlaceDetails(
-  cloud: Cloud,
-  placeId: string,
-): Promise<{ latitude: number; longitude: number } | null> {
-  return cloud.places.details(placeId);
-}
-
 /**
  * The whole place search of a screen: the overlay, then the picked place's details. Undefined when the user
  * closed the search or the details could not be had (the search then ends without a place).
@@ -65,7 +54,7 @@ export async function searchPlace(options: PlacesAutocompleteOptions): Promise<P
   const picked = await showPlacesAutocomplete(options);
   if (picked === undefined) return undefined;
   try {
-    const details = await getPlaceDetails(options.cloud, picked.placeId);
+    const details = await options.places.details(picked.placeId);
     return details === null ? undefined : new Place(picked.description, details.latitude, details.longitude);
   } catch {
     return undefined;
@@ -76,7 +65,7 @@ interface OverlayProps extends PlacesAutocompleteOptions {
   onClosed(picked: Prediction | undefined): void;
 }
 
-function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClosed }: OverlayProps) {
+function PlacesAutocompleteOverlay({ places, latitude, longitude, language, onClosed }: OverlayProps) {
   const { t } = useTranslation();
   const modal = useRef<HTMLIonModalElement>(null);
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
@@ -91,7 +80,7 @@ function PlacesAutocompleteOverlay({ cloud, latitude, longitude, language, onClo
       return;
     }
     try {
-      const answer = await cloud.places.autocomplete(text, { latitude, longitude, language });
+      const answer = await places.autocomplete(text, { latitude, longitude, language });
       if (!request.aborted) setPredictions(answer);
     } catch {
       // A failed search shows nothing.

@@ -1,5 +1,5 @@
 import { IonButton, IonItem, IonLabel, IonList, IonModal, IonNote, IonSpinner } from "@ionic/react";
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useReducer } from "react";
 import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { AdsService } from "../../common/service/ads_service.ts";
@@ -21,6 +21,33 @@ const AdsViewPageDialog = lazy(() =>
 
 const sheet = { initialBreakpoint: 0.92, breakpoints: [0, 0.92] };
 
+/** Which dialog is over the list: the wizard (and whether its cropper covers it) or one bought advertisement. */
+interface DialogState {
+  creating: boolean;
+  covered: boolean;
+  viewing: AppAdvertisement | undefined;
+}
+
+type DialogAction =
+  | { type: "create" | "created" }
+  | { type: "covered"; covered: boolean }
+  | { type: "view"; advertisement: AppAdvertisement | undefined };
+
+function dialogReducer(state: DialogState, action: DialogAction): DialogState {
+  switch (action.type) {
+    case "create":
+      return { ...state, creating: true };
+    case "created":
+      return { ...state, creating: false };
+    case "covered":
+      return { ...state, covered: action.covered };
+    case "view":
+      return { ...state, viewing: action.advertisement };
+  }
+}
+
+const noDialog: DialogState = { creating: false, covered: false, viewing: undefined };
+
 /** The user's advertising corner: the wizard's button and the list of the advertisements the user bought. */
 export function AddsFeedWidget() {
   const { t } = useTranslation();
@@ -28,9 +55,8 @@ export function AddsFeedWidget() {
   const uid = userProvider.userModel?.uid;
   const ads = useService(AdsService);
   const { state: bought, reload: reloadPages, loadMore } = usePagedList<AppAdvertisement>();
-  const [creating, setCreating] = useState(false);
-  const [covered, setCovered] = useState(false);
-  const [viewing, setViewing] = useState<AppAdvertisement | undefined>();
+  const [{ creating, covered, viewing }, dispatch] = useReducer(dialogReducer, noDialog);
+  const closeWizard = () => dispatch({ type: "created" });
 
   // Only the user's own advertisements are asked for, a page at a time in the store's order. Until the account
   // record has arrived there is nobody to ask for; a list that cannot be read leaves what was shown.
@@ -42,8 +68,8 @@ export function AddsFeedWidget() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a reloaded account record rebuilds the tab, which reads the list afresh.
   useEffect(() => reload(), [reload, userProvider.userModel]);
 
-  const onCreateAddsPressed = () => setCreating(true);
-  const onListAddsPressed = (advertisement: AppAdvertisement) => setViewing(advertisement);
+  const onCreateAddsPressed = () => dispatch({ type: "create" });
+  const onListAddsPressed = (advertisement: AppAdvertisement) => dispatch({ type: "view", advertisement });
 
   return (
     <div className="adds-feed">
@@ -98,19 +124,24 @@ export function AddsFeedWidget() {
         aria-label={t("create_advertisement_txt")}
         className={covered ? "adds-covered" : undefined}
         onDidDismiss={() => {
-          setCreating(false);
+          closeWizard();
           reload();
         }}
       >
         <Suspense fallback={<IonSpinner />}>
-          {creating && <CreateAddsDialog onClose={() => setCreating(false)} onCovered={setCovered} />}
+          {creating && (
+            <CreateAddsDialog
+              onClose={closeWizard}
+              onCovered={(covered) => dispatch({ type: "covered", covered })}
+            />
+          )}
         </Suspense>
       </IonModal>
       <IonModal
         isOpen={viewing !== undefined}
         {...sheet}
         aria-label={t("your_advertisement_txt")}
-        onDidDismiss={() => setViewing(undefined)}
+        onDidDismiss={() => dispatch({ type: "view", advertisement: undefined })}
       >
         <Suspense fallback={<IonSpinner />}>
           {viewing && <AdsViewPageDialog advertisement={viewing} />}

@@ -1,7 +1,7 @@
 import { photoVariantLink } from "@halvik/protocol";
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { briefcase, closeCircle, searchOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Autoplay } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
 import { useTranslation } from "../../common/utils/localization.ts";
@@ -12,6 +12,7 @@ import type { AccountUser } from "../../common/model/user.ts";
 import { useUserProvider } from "../../common/provider/providers.tsx";
 import { ProfileService } from "../../common/service/profile_service.ts";
 import { useService } from "../../common/service/services.ts";
+import { useLatestReducer } from "../../common/utils/latest.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
@@ -33,6 +34,44 @@ const hasTitle = (user: AccountUser | undefined) => !!user?.profession?.title;
 /** The carousel shows the first advertisements around, never a whole dense area's. */
 const carouselSize = 20;
 
+interface FeedState {
+  searchText: string;
+  searchMode: boolean;
+  searchState: SearchState;
+  /** Counts the control events: each asks for the list (and the carousel) afresh, with the text as it stands. */
+  rebuild: number;
+  ads: AppAdvertisement[] | undefined;
+}
+
+type FeedAction =
+  | { type: "text"; text: string }
+  | { type: "control"; state: SearchState | null; mode: boolean | null }
+  | { type: "ads"; ads: AppAdvertisement[] };
+
+function reducer(state: FeedState, action: FeedAction): FeedState {
+  switch (action.type) {
+    case "text":
+      return { ...state, searchText: action.text };
+    case "control":
+      return {
+        ...state,
+        searchState: action.state ?? state.searchState,
+        searchMode: action.mode ?? state.searchMode,
+        rebuild: state.rebuild + 1,
+      };
+    case "ads":
+      return { ...state, ads: action.ads };
+  }
+}
+
+const initial = (): FeedState => ({
+  searchText: "",
+  searchMode: false,
+  searchState: SearchState.NotSearching,
+  rebuild: 0,
+  ads: undefined,
+});
+
 /** "Hal Profession": the advertisements near the user, and the people near them, searchable by profession. */
 export function ProfessionFeedWidget() {
   const { t } = useTranslation();
@@ -42,31 +81,28 @@ export function ProfessionFeedWidget() {
   const newsFeed = useService(NewsFeedService);
   const profiles = useService(ProfileService);
   const inputRef = useRef<HTMLInputElement>(null);
-  const [searchText, setSearchText] = useState("");
-  const [searchMode, setSearchMode] = useState(false);
-  const [searchState, setSearchState] = useState(SearchState.NotSearching);
-  // Every control event asks for the list (and the carousel) afresh, with the text as it stands then.
-  const [rebuild, setRebuild] = useState(0);
-  const textRef = useRef(searchText);
-  textRef.current = searchText;
-  const [ads, setAds] = useState<AppAdvertisement[] | undefined>(undefined);
+  const [state, dispatch, latest] = useLatestReducer(reducer, initial);
+  const { searchText, searchMode, searchState, rebuild, ads } = state;
   const { state: list, reload, loadMore } = usePagedList<AccountUser>();
   // One screen opened from the feed at a time, however quickly the user taps twice.
   const open = useSingleFlight();
   const typing = searchState === SearchState.OnTyping;
   const professional = hasTitle(userModel);
 
-  const adsFetch = useRef(0);
+  // Only the answer to the latest request is shown.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `rebuild` is the request for a fresh answer
   useEffect(() => {
     if (typing || !userModel) return;
-    const ticket = ++adsFetch.current;
+    let latestRequest = true;
     newsFeed
       .getListOfAdsFromFirebase(userProvider, carouselSize)
       .then((answer) => {
-        if (ticket === adsFetch.current && answer) setAds(answer);
+        if (latestRequest && answer) dispatch({ type: "ads", ads: answer });
       })
       .catch(() => undefined);
+    return () => {
+      latestRequest = false;
+    };
   }, [newsFeed, userProvider, userModel, typing, rebuild]);
 
   // The first page of the list or of the search for the text as it stands now; further pages go on with it. An
@@ -74,7 +110,7 @@ export function ProfessionFeedWidget() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: `rebuild` is the request for a fresh answer
   useEffect(() => {
     if (!userModel || !professional) return;
-    const text = textRef.current;
+    const text = latest.current.searchText;
     const source: PageSource<AccountUser> = (cursor) => {
       const request = cursor === null ? {} : { cursor };
       return searchMode
@@ -85,16 +121,12 @@ export function ProfessionFeedWidget() {
   }, [profiles, reload, userModel, professional, searchMode, rebuild]);
 
   const change = (state: SearchState | null, mode: boolean | null, blur = true) => {
-    if (state !== null) setSearchState(state);
-    if (mode !== null) setSearchMode(mode);
+    dispatch({ type: "control", state, mode });
     if (blur) inputRef.current?.blur();
-    setRebuild((n) => n + 1);
   };
 
-  const typingRef = useRef(typing);
-  typingRef.current = typing;
   const startTyping = () => {
-    if (!typingRef.current) change(SearchState.OnTyping, null, false);
+    if (latest.current.searchState !== SearchState.OnTyping) change(SearchState.OnTyping, null, false);
   };
 
   return (
@@ -106,7 +138,7 @@ export function ProfessionFeedWidget() {
           className="profession-search-row"
           onSubmit={(event) => {
             event.preventDefault();
-            change(SearchState.OnSearching, textRef.current.length > 0);
+            change(SearchState.OnSearching, latest.current.searchText.length > 0);
           }}
         >
           <div className="profession-search-box">
@@ -117,7 +149,7 @@ export function ProfessionFeedWidget() {
               placeholder={t("search_profession_txt")}
               aria-label={t("search_profession_txt")}
               value={searchText}
-              onChange={(event) => setSearchText(event.target.value)}
+              onChange={(event) => dispatch({ type: "text", text: event.target.value })}
               onClick={startTyping}
               // Put off until the tap has been delivered: the carousel leaving moves the list up under the
               // finger, and the tap must not land on the person card that arrives there.
@@ -128,8 +160,7 @@ export function ProfessionFeedWidget() {
               className="profession-search-clear"
               aria-label={t("clear_label")}
               onClick={() => {
-                setSearchText("");
-                textRef.current = "";
+                dispatch({ type: "text", text: "" });
                 change(SearchState.NotSearching, false);
               }}
             >
@@ -141,7 +172,7 @@ export function ProfessionFeedWidget() {
             fill="outline"
             aria-label={t("search_label")}
             onClick={() => {
-              if (textRef.current.trim() === "") change(SearchState.NotSearching, null);
+              if (latest.current.searchText.trim() === "") change(SearchState.NotSearching, null);
               else change(null, true);
             }}
           >

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useState } from "react";
-import { useCloud } from "../../common/cloud_context.tsx";
 import { UserLocation } from "../../common/model/location.ts";
 import { Place } from "../../common/model/place.ts";
 import { Mark } from "../../common/model/user.ts";
-import { LocationService } from "../../common/provider/location_provider.ts";
 import { useUserCount, useUserProvider } from "../../common/provider/providers.tsx";
+import { AuthService } from "../../common/service/auth_service.ts";
+import { PlacesService } from "../../common/service/places_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { UserService } from "../../common/service/user_service.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { useLatestReducer } from "../../common/utils/latest.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
-import { getPlaceDetails, showPlacesAutocomplete } from "../common/places_overlay.tsx";
+import { showPlacesAutocomplete } from "../common/places_overlay.tsx";
 
 interface HomeCardState {
   currentLocation: UserLocation | undefined;
@@ -50,10 +50,11 @@ function quietly(chain: Promise<void>): void {
  * its chain. A new card fetches the device position once and stores it.
  */
 export function useHomeCard() {
-  const cloud = useCloud();
+  const auth = useService(AuthService);
+  const places = useService(PlacesService);
   const userProvider = useUserProvider();
   // The card's own location service: it falls back on the last position this card obtained.
-  const [location] = useState(() => new LocationService(cloud));
+  const [location] = useState(() => places.newLocationService());
   const newsFeed = useService(NewsFeedService);
   const user = useService(UserService);
   const services = { location, newsFeed, user };
@@ -63,7 +64,7 @@ export function useHomeCard() {
 
   /** The signed-in account's uid; the sign-in's own when its record has not arrived yet. */
   const ownUid = () => {
-    const uid = userProvider.userModel?.uid ?? cloud.auth.currentUser?.uid;
+    const uid = userProvider.userModel?.uid ?? auth.currentUid;
     if (!uid) throw new Error("nobody is signed in");
     return uid;
   };
@@ -107,9 +108,9 @@ export function useHomeCard() {
    */
   const search = async (): Promise<Place | undefined> => {
     try {
-      const prediction = await showPlacesAutocomplete({ cloud, ...searchBias(), language: "en" });
+      const prediction = await showPlacesAutocomplete({ places, ...searchBias(), language: "en" });
       if (!prediction) return undefined;
-      const details = await getPlaceDetails(cloud, prediction.placeId);
+      const details = await places.details(prediction.placeId);
       if (!details) return undefined;
       return new Place(prediction.description, details.latitude, details.longitude);
     } catch {

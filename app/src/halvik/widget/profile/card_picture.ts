@@ -2,34 +2,41 @@ import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { toPng } from "html-to-image";
 
-let lastStamp = 0;
-
-/**
- * The current time in microseconds since 1970 (16 digits), as the picture's name. Two saves in the same
- * microsecond still get names of their own.
- */
-function microsecondStamp(): string {
-  // The wall clock gives the milliseconds (the page's own clock can fall behind it while a phone sleeps); the
-  // page clock only adds the microseconds within the current millisecond.
-  let stamp = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
-  if (stamp <= lastStamp) stamp = lastStamp + 1;
-  lastStamp = stamp;
-  return String(stamp);
-}
-
 /** Where a saved picture went: the app's folder on the phone's storage, or the browser's downloads. */
 export interface SavedPicture {
   name: string;
   place: "phone" | "downloads";
 }
 
-/**
- * Renders `node` at one image pixel per screen pixel and keeps it as "<microseconds>.png": in the app's external
- * storage on a phone, as a download in a browser. Fails when the picture could not be made or written.
- */
-export async function saveCardPicture(node: HTMLElement): Promise<SavedPicture> {
-  const dataUrl = await toPng(node, { pixelRatio: 1, cacheBust: false });
-  const name = `${microsecondStamp()}.png`;
+/** Saves pictures of profession cards; one for the run (start-up makes it), so that no two names collide. */
+export class CardPictures {
+  private lastStamp = 0;
+
+  /**
+   * Renders `node` at one image pixel per screen pixel and keeps it as "<microseconds>.png": in the app's
+   * external storage on a phone, as a download in a browser. Fails when the picture could not be made or written.
+   */
+  async save(node: HTMLElement): Promise<SavedPicture> {
+    const dataUrl = await toPng(node, { pixelRatio: 1, cacheBust: false });
+    const name = `${this.microsecondStamp()}.png`;
+    return keepPicture(name, dataUrl);
+  }
+
+  /**
+   * The current time in microseconds since 1970 (16 digits), as the picture's name. Two saves in the same
+   * microsecond still get names of their own.
+   */
+  private microsecondStamp(): string {
+    // The wall clock gives the milliseconds (the page's own clock can fall behind it while a phone sleeps); the
+    // page clock only adds the microseconds within the current millisecond.
+    let stamp = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
+    if (stamp <= this.lastStamp) stamp = this.lastStamp + 1;
+    this.lastStamp = stamp;
+    return String(stamp);
+  }
+}
+
+async function keepPicture(name: string, dataUrl: string): Promise<SavedPicture> {
   if (Capacitor.isNativePlatform()) {
     // Awaited, so that the user is told where it went only once it is there.
     await Filesystem.writeFile({

@@ -1,0 +1,47 @@
+import type { Cloud, CloudUser } from "@halvik/client";
+
+/** Signing in, up and out, and who is signed in. */
+export class AuthService {
+  constructor(private readonly cloud: Cloud) {}
+
+  /** The signed-in account's uid, or undefined when nobody is signed in. */
+  get currentUid(): string | undefined {
+    return this.cloud.auth.currentUser?.uid;
+  }
+
+  /** True when the server ended this device's last session, until the next sign-in. */
+  get sessionEnded(): boolean {
+    return this.cloud.auth.sessionEnded;
+  }
+
+  /** Fails when the server refuses the email and password. */
+  async signInWithEmail(email: string, password: string): Promise<CloudUser> {
+    const { user } = await this.cloud.auth.signInWithEmailAndPassword(email, password);
+    return user;
+  }
+
+  /** Signs in with an id token Google gave this device. Fails when the server refuses it. */
+  async signInWithGoogle(idToken: string): Promise<CloudUser> {
+    const { user } = await this.cloud.auth.signInWithGoogleIdToken(idToken);
+    return user;
+  }
+
+  /** Makes the account and signs it in. Fails when the server refuses (an email already taken, say). */
+  async createAccount(email: string, password: string): Promise<CloudUser> {
+    const { user } = await this.cloud.auth.createUserWithEmailAndPassword(email, password);
+    return user;
+  }
+
+  updateDisplayName(name: string): Promise<void> {
+    return this.cloud.auth.updateDisplayName(name);
+  }
+
+  signOut(): Promise<void> {
+    return this.cloud.auth.signOut();
+  }
+
+  /** Waits until the client has restored its session, so that sign-in calls see the stored state. */
+  ready(): Promise<void> {
+    return this.cloud.initializeApp();
+  }
+}

@@ -1,0 +1,34 @@
+import type { Cloud, Placemark, Prediction } from "@halvik/client";
+import { LocationService } from "../provider/location_provider.ts";
+
+/** Where the place search leans: predictions near the position come first; without one, the biggest places. */
+export interface PlaceBias {
+  latitude?: number;
+  longitude?: number;
+  language: "en";
+}
+
+/** The place search, its details and the names of positions, as the screens that place things use them. */
+export class PlacesService {
+  constructor(private readonly cloud: Cloud) {}
+
+  /** The predictions for a typed text. Fails with the search's error. */
+  autocomplete(text: string, bias: PlaceBias): Promise<Prediction[]> {
+    return this.cloud.places.autocomplete(text, bias);
+  }
+
+  /** The coordinates of a picked prediction; null for a place the service does not know. Failures reach the caller. */
+  details(placeId: string): Promise<{ latitude: number; longitude: number } | null> {
+    return this.cloud.places.details(placeId);
+  }
+
+  /** The places known at a position, nearest first. */
+  reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]> {
+    return this.cloud.places.reverseGeocode(latitude, longitude);
+  }
+
+  /** A new device-position service: each screen has its own, remembering only the last location it obtained. */
+  newLocationService(): LocationService {
+    return new LocationService(this.cloud);
+  }
+}
