@@ -110,7 +110,7 @@ export async function buildApp(
     (message) => app.log.warn(message),
   );
   const presence = new ScreenPresence();
-  notifyOfMessages(tree, storage, presence, pushQueue, (e) => app.log.error(e));
+  notifyOfMessages(tree, storage, presence, pushQueue, blocks, (e) => app.log.error(e));
   const services: Services = {
     settings,
     storage,

@@ -6,7 +6,14 @@ import { settingsFromEnv } from "./settings.ts";
 
 const settings = (() => {
   try {
-    return settingsFromEnv();
+    const s = settingsFromEnv();
+    // Instances on one database have data folders of their own: a secret generated into each would make every
+    // session valid on one instance only. (The operator's and migration tools read the folder's secret.)
+    if (s.databaseUrl !== null && s.tokenSecret === null)
+      throw new Error(
+        "HALVIK_TOKEN_SECRET must be set (the same on every instance) when HALVIK_DATABASE_URL is",
+      );
+    return s;
   } catch (e) {
     console.error((e as Error).message);
     process.exit(1);

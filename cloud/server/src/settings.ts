@@ -197,10 +197,6 @@ export function settingsFromEnv(
   s.googlePlacesKey = text("HALVIK_GOOGLE_PLACES_KEY");
   s.googlePlacesUrl = text("HALVIK_GOOGLE_PLACES_URL");
   s.databaseUrl = text("HALVIK_DATABASE_URL");
-  // Instances on one database have data folders of their own: a secret generated into each would make every
-  // session valid on one instance only.
-  if (s.databaseUrl !== null && s.tokenSecret === null)
-    problems.push("HALVIK_TOKEN_SECRET must be set (the same on every instance) when HALVIK_DATABASE_URL is");
   s.vapidPublicKey = text("HALVIK_VAPID_PUBLIC_KEY");
   s.vapidPrivateKey = text("HALVIK_VAPID_PRIVATE_KEY");
   s.vapidSubject = text("HALVIK_VAPID_SUBJECT") ?? s.vapidSubject;

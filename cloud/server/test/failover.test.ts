@@ -7,7 +7,7 @@ import WebSocket from "ws";
 
 import { type Nginx, startNginx } from "./nginx.ts";
 import { type Cluster, freshDatabase, startCluster, testTemplate } from "./pg.ts";
-import { buildServer, type ServerProcess, startProcess } from "./processes.ts";
+import { type ServerProcess, startProcess } from "./processes.ts";
 
 let cluster: Cluster | null = null;
 let db: { url: string; drop(): Promise<void> };
@@ -16,7 +16,6 @@ let nginx: Nginx;
 const clouds: Cloud[] = [];
 
 beforeAll(async () => {
-  buildServer();
   let template = testTemplate;
   if (!template) {
     cluster = await startCluster();

@@ -4,6 +4,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freshStorage } from "./helpers.ts";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const BUILT_MAIN = path.join(REPO, "cloud/server/dist/main.js");
@@ -31,10 +32,14 @@ export async function startProcess(
   command: string[] = ["node", BUILT_MAIN],
 ): Promise<ServerProcess> {
   const dataDir = env.HALVIK_DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), "halvik-proc-")));
+  // On PostgreSQL each process gets a database of its own, never the template the others are copied from.
+  const databaseUrl = (await freshStorage()).settings.databaseUrl ?? "";
   const child = spawn(command[0], command.slice(1), {
     cwd: REPO,
     env: {
       ...process.env,
+      HALVIK_DATABASE_URL: databaseUrl,
+      ...(databaseUrl ? { HALVIK_TOKEN_SECRET: "a-test-secret-shared-by-nobody-0123456789" } : {}),
       HALVIK_PORT: "0",
       HALVIK_APP_DIR: path.join(dataDir, "no-app"),
       ...env,

@@ -2,12 +2,10 @@
 // level it is told.
 import { spawn } from "node:child_process";
 import http from "node:http";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { userRecord } from "./helpers.ts";
-import { buildServer, REPO, signUp, startProcess } from "./processes.ts";
-
-beforeAll(() => buildServer(), 60_000);
+import { REPO, signUp, startProcess } from "./processes.ts";
 
 /** Sends the headers and half the body of a write now; the rest when the answer is asked for. */
 function halfSentWrite(url: string, token: string, uid: string) {

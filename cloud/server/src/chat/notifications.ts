@@ -2,16 +2,12 @@
 // screen or may not be notified by the writer.
 import type { MessageNotification, PlainValue } from "@halvik/protocol";
 import type { RealtimeTree } from "../realtime/tree.ts";
+import type { Blocks } from "../safety/blocks.ts";
 import type { Storage } from "../storage/types.ts";
 import type { ScreenPresence } from "./presence.ts";
 import type { PushQueue } from "./push_queue.ts";
 
 const BODY_CHARS = 120;
-
-/** Whether `from` may send `to` notifications. Everyone may, until members can block one another. */
-async function mayNotify(_from: string, _to: string): Promise<boolean> {
-  return true;
-}
 
 function startOf(text: string): string {
   const chars = [...text];
@@ -23,8 +19,13 @@ export function notifyOfMessages(
   storage: Storage,
   presence: ScreenPresence,
   queue: PushQueue,
+  blocks: Blocks,
   onError: (e: unknown) => void,
 ): void {
+  // Neither of two people who blocked one another hears of the other; a suspended writer notifies nobody.
+  const mayNotify = async (from: string, to: string) =>
+    !(await blocks.between(from, to)) && !(await blocks.isSuspended(from));
+
   tree.onWrite((caller, path, value, created) => {
     if (path[0] !== "messages" || path.length !== 3 || !created) return;
     notify(path[1], caller.uid, value).catch(onError);
