@@ -77,9 +77,10 @@ describe("metrics", () => {
           'halvik_http_request_duration_seconds_count{method="GET",route="/api/docs/:collection/:id",status="200"}',
         ),
       ).toBe(2);
+      // At least the two reads: a socket's periodic check of its account may read as well.
       expect(
         series(text, 'halvik_storage_query_duration_seconds_count{operation="getDoc",outcome="ok"}'),
-      ).toBe(2);
+      ).toBeGreaterThanOrEqual(2);
       expect(
         series(text, 'halvik_storage_query_duration_seconds_count{operation="writeTree",outcome="ok"}'),
       ).toBe(2);

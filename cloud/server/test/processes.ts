@@ -24,6 +24,8 @@ export interface ServerProcess {
   exited: Promise<number | string>;
 }
 
+const databaseOf = new Map<string, string>();
+
 const RUNNING = /Halvik is running on http:\/\/localhost:(\d+)/;
 
 /** Starts `command` (the built server unless told otherwise) on a free port and waits until it answers. */
@@ -32,8 +34,10 @@ export async function startProcess(
   command: string[] = ["node", BUILT_MAIN],
 ): Promise<ServerProcess> {
   const dataDir = env.HALVIK_DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), "halvik-proc-")));
-  // On PostgreSQL each process gets a database of its own, never the template the others are copied from.
-  const databaseUrl = (await freshStorage()).settings.databaseUrl ?? "";
+  // On PostgreSQL each data folder gets a database of its own (never the template the others are copied from),
+  // and a process started again on the folder finds it.
+  const databaseUrl = databaseOf.get(dataDir) ?? (await freshStorage()).settings.databaseUrl ?? "";
+  databaseOf.set(dataDir, databaseUrl);
   const child = spawn(command[0], command.slice(1), {
     cwd: REPO,
     env: {
