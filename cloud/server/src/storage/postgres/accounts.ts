@@ -1,47 +1,16 @@
 // Accounts and sessions in PostgreSQL.
 import type pg from "pg";
 import { ApiError } from "../../errors.ts";
+import { ACCOUNT_COLUMNS, type AccountRow, accountFromRow } from "../rows.ts";
 import type { Account, Session } from "../types.ts";
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  phone_number: string | null;
-  created_at: number;
-}
-
-const fromRow = (r: AccountRow | undefined): Account | null =>
-  r
-    ? {
-        uid: r.uid,
-        email: r.email,
-        passwordHash: r.password_hash,
-        googleSub: r.google_sub,
-        displayName: r.display_name,
-        photoUrl: r.photo_url,
-        phoneNumber: r.phone_number,
-        createdAt: r.created_at,
-      }
-    : null;
-
-const COLUMNS: Record<string, string> = {
-  email: "email",
-  passwordHash: "password_hash",
-  googleSub: "google_sub",
-  displayName: "display_name",
-  photoUrl: "photo_url",
-  phoneNumber: "phone_number",
-};
 
 const UNIQUE_VIOLATION = "23505";
 
 export function createAccounts(pool: pg.Pool) {
   const accountBy = async (column: "uid" | "email" | "google_sub", value: string) =>
-    fromRow((await pool.query<AccountRow>(`SELECT * FROM accounts WHERE ${column} = $1`, [value])).rows[0]);
+    accountFromRow(
+      (await pool.query<AccountRow>(`SELECT * FROM accounts WHERE ${column} = $1`, [value])).rows[0],
+    );
 
   return {
     async insertAccount(a: Account) {
@@ -73,10 +42,10 @@ export function createAccounts(pool: pg.Pool) {
     accountByEmail: (email: string) => accountBy("email", email),
     accountByGoogleSub: (sub: string) => accountBy("google_sub", sub),
     async updateAccount(uid: string, change: Partial<Omit<Account, "uid" | "createdAt">>) {
-      const keys = Object.keys(change).filter((k) => k in COLUMNS) as (keyof typeof change)[];
+      const keys = Object.keys(change).filter((k) => k in ACCOUNT_COLUMNS) as (keyof typeof change)[];
       if (keys.length === 0) return;
       await pool.query(
-        `UPDATE accounts SET ${keys.map((k, i) => `${COLUMNS[k]} = $${i + 2}`).join(", ")} WHERE uid = $1`,
+        `UPDATE accounts SET ${keys.map((k, i) => `${ACCOUNT_COLUMNS[k]} = $${i + 2}`).join(", ")} WHERE uid = $1`,
         [uid, ...keys.map((k) => change[k] ?? null)],
       );
     },

@@ -1,34 +1,8 @@
 // File records and their bytes in PostgreSQL, so that every server instance serves every download.
 import type pg from "pg";
+import { type FileRow, fileFromRow } from "../rows.ts";
 import type { BlobStore, FileObject, FileUsage } from "../types.ts";
 import { inTransaction, LOCK_OF } from "./db.ts";
-
-interface FileRow {
-  uid: string;
-  folder: string;
-  name: string;
-  token: string;
-  blob: string;
-  content_type: string;
-  metadata: string;
-  size: number;
-  updated_at: number;
-}
-
-const fromRow = (r: FileRow | undefined): FileObject | null =>
-  r
-    ? {
-        uid: r.uid,
-        folder: r.folder,
-        name: r.name,
-        token: r.token,
-        blob: r.blob,
-        contentType: r.content_type,
-        metadata: JSON.parse(r.metadata) as Record<string, string>,
-        size: r.size,
-        updatedAt: r.updated_at,
-      }
-    : null;
 
 export function createFiles(pool: pg.Pool) {
   const blobs: BlobStore = {
@@ -55,7 +29,7 @@ export function createFiles(pool: pg.Pool) {
         "SELECT * FROM files WHERE uid = $1 AND folder = $2 AND name = $3",
         [uid, folder, name],
       );
-      return fromRow(r.rows[0]);
+      return fileFromRow(r.rows[0]);
     },
     putFile(o: FileObject): Promise<FileObject | null> {
       return inTransaction(pool, async (q) => {
@@ -82,7 +56,7 @@ export function createFiles(pool: pg.Pool) {
             o.updatedAt,
           ],
         );
-        return fromRow(old.rows[0]);
+        return fileFromRow(old.rows[0]);
       });
     },
     async fileUsage(uid: string, since: number): Promise<FileUsage> {

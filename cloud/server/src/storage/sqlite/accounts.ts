@@ -1,7 +1,8 @@
 // Accounts and the sessions signed in to them; a session is kept by the hash of its token only.
 import type Database from "better-sqlite3";
 import { ApiError } from "../../errors.ts";
-import type { Account, Storage } from "../types.ts";
+import { ACCOUNT_COLUMNS, type AccountRow, accountFromRow } from "../rows.ts";
+import type { Storage } from "../types.ts";
 
 type AccountCalls =
   | "insertAccount"
@@ -14,41 +15,6 @@ type AccountCalls =
   | "renewSession"
   | "deleteSession"
   | "deleteSessionsOf";
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  phone_number: string | null;
-  created_at: number;
-}
-
-const fromRow = (r: AccountRow | undefined): Account | null =>
-  r
-    ? {
-        uid: r.uid,
-        email: r.email,
-        passwordHash: r.password_hash,
-        googleSub: r.google_sub,
-        displayName: r.display_name,
-        photoUrl: r.photo_url,
-        phoneNumber: r.phone_number,
-        createdAt: r.created_at,
-      }
-    : null;
-
-/** The columns a change may set; any other key of a change is left alone. */
-const COLUMNS: Record<string, string> = {
-  email: "email",
-  passwordHash: "password_hash",
-  googleSub: "google_sub",
-  displayName: "display_name",
-  photoUrl: "photo_url",
-  phoneNumber: "phone_number",
-};
 
 export function sqliteAccounts(db: Database.Database): Pick<Storage, AccountCalls> {
   const st = {
@@ -88,18 +54,18 @@ export function sqliteAccounts(db: Database.Database): Pick<Storage, AccountCall
       }
     },
     async accountById(uid) {
-      return fromRow(st.byUid.get(uid));
+      return accountFromRow(st.byUid.get(uid));
     },
     async accountByEmail(email) {
-      return fromRow(st.byEmail.get(email));
+      return accountFromRow(st.byEmail.get(email));
     },
     async accountByGoogleSub(sub) {
-      return fromRow(st.byGoogle.get(sub));
+      return accountFromRow(st.byGoogle.get(sub));
     },
     async updateAccount(uid, change) {
-      const keys = Object.keys(change).filter((k) => k in COLUMNS);
+      const keys = Object.keys(change).filter((k) => k in ACCOUNT_COLUMNS);
       if (keys.length === 0) return;
-      const sql = `UPDATE accounts SET ${keys.map((k) => `${COLUMNS[k]} = @${k}`).join(", ")} WHERE uid = @uid`;
+      const sql = `UPDATE accounts SET ${keys.map((k) => `${ACCOUNT_COLUMNS[k]} = @${k}`).join(", ")} WHERE uid = @uid`;
       db.prepare(sql).run({ ...change, uid });
     },
     async insertSession(hash, s) {

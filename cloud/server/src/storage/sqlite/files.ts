@@ -1,34 +1,8 @@
 // The records of stored files (their bytes lie in the data folder's "files" folder), one per account, folder
 // and name; a new one with the same name replaces the old.
 import type Database from "better-sqlite3";
+import { type FileRow, fileFromRow } from "../rows.ts";
 import type { FileObject, Storage } from "../types.ts";
-
-interface FileRow {
-  uid: string;
-  folder: string;
-  name: string;
-  token: string;
-  blob: string;
-  content_type: string;
-  metadata: string;
-  size: number;
-  updated_at: number;
-}
-
-const fromRow = (r: FileRow | undefined): FileObject | null =>
-  r
-    ? {
-        uid: r.uid,
-        folder: r.folder,
-        name: r.name,
-        token: r.token,
-        blob: r.blob,
-        contentType: r.content_type,
-        metadata: JSON.parse(r.metadata) as Record<string, string>,
-        size: r.size,
-        updatedAt: r.updated_at,
-      }
-    : null;
 
 export function sqliteFiles(db: Database.Database): Pick<Storage, "getFile" | "putFile" | "fileUsage"> {
   const st = {
@@ -47,14 +21,14 @@ export function sqliteFiles(db: Database.Database): Pick<Storage, "getFile" | "p
     ),
   };
   const put = db.transaction((o: FileObject) => {
-    const old = fromRow(st.get.get(o.uid, o.folder, o.name));
+    const old = fileFromRow(st.get.get(o.uid, o.folder, o.name));
     st.put.run({ ...o, metadata: JSON.stringify(o.metadata) });
     return old;
   });
 
   return {
     async getFile(uid, folder, name) {
-      return fromRow(st.get.get(uid, folder, name));
+      return fileFromRow(st.get.get(uid, folder, name));
     },
     async putFile(o) {
       return put(o);
