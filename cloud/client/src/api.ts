@@ -53,6 +53,11 @@ export interface CloudAuth {
   signOutEverywhere(): Promise<void>;
   /** Sets a new password (8 characters or more) after the current one; the account's other sessions end. */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Asks for a mail with a link to set a new password; answers alike whether or not the address has an
+   *  account. `language` is the one the mail is written in. */
+  sendPasswordResetEmail(email: string, language?: "en" | "am"): Promise<void>;
+  /** Sets the password with the token of a mailed link (once); every session of the account ends. */
+  confirmPasswordReset(token: string, newPassword: string): Promise<void>;
   updateDisplayName(displayName: string): Promise<void>;
   /**
    * True when the server ended this device's last session (it expired, or was signed out elsewhere), until the
@@ -233,6 +238,8 @@ export interface CloudConfig {
   defaultPhotoUrl: string;
   /** The same photo as records store it: the server's setting, a path on the server unless set to an address. */
   defaultPhotoLink: string;
+  /** Whether the server mails links for forgotten passwords (it has a mail server). */
+  passwordResetByMail: boolean;
 }
 
 export type ReportKind = "post" | "comment" | "user" | "room";

@@ -128,6 +128,14 @@ export function createSession(
       await ready();
       await http.call("POST", "/api/auth/password", { currentPassword, newPassword });
     },
+    async sendPasswordResetEmail(email, language) {
+      await ready();
+      await http.call("POST", "/api/auth/reset-request", { email, language });
+    },
+    async confirmPasswordReset(token, newPassword) {
+      await ready();
+      await http.call("POST", "/api/auth/reset-password", { token, newPassword });
+    },
     get sessionEnded() {
       return sessionEnded;
     },

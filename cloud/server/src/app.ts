@@ -13,6 +13,7 @@ import type { WebSocket } from "ws";
 import { ASSETS_DIR } from "./assets.ts";
 import { createAccounts } from "./auth/accounts.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
+import { createPasswordResets } from "./auth/password_reset.ts";
 import { notifyOfMessages } from "./chat/notifications.ts";
 import { ScreenPresence } from "./chat/presence.ts";
 import { PushQueue } from "./chat/push_queue.ts";
@@ -24,6 +25,7 @@ import { createDocumentStore } from "./document_store.ts";
 import { ApiError, answerError } from "./errors.ts";
 import { createFileStore } from "./files.ts";
 import { createWriteLimits } from "./limits.ts";
+import { createMailer } from "./mail.ts";
 import { createMetrics, type Metrics } from "./metrics.ts";
 import { createPlaces } from "./places/index.ts";
 import { type Fanout, inProcessFanout } from "./realtime/fanout.ts";
@@ -110,12 +112,26 @@ export async function buildApp(
     (message) => app.log.warn(message),
   );
   const presence = new ScreenPresence();
+  const mailer = createMailer(settings);
+  const listeningPort = () => {
+    const address = app.server.address();
+    return typeof address === "object" && address ? address.port : settings.port;
+  };
+  const passwordResets = createPasswordResets({
+    storage,
+    mailer,
+    settings,
+    // Never the Host a request names, which anyone can forge to have a victim mailed a link to their own site.
+    appUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort()}`,
+    warn: (message) => app.log.warn(message),
+  });
   notifyOfMessages(tree, storage, presence, pushQueue, blocks, (e) => app.log.error(e));
   const services: Services = {
     settings,
     storage,
     accounts,
     google: createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl),
+    passwordResets,
     documents: createDocumentStore(storage, limits, words),
     tree,
     files: createFileStore(storage, settings.dataDir, settings),
@@ -192,6 +208,11 @@ export async function buildApp(
   });
 
   app.setErrorHandler(answerError);
+  // Mails under way leave before the storage they read from closes.
+  app.addHook("onClose", async () => {
+    await passwordResets.settled();
+    mailer?.close();
+  });
 
   await registerCompression(app);
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });

@@ -9,6 +9,7 @@ import type {
 } from "fastify";
 import type { Accounts, SessionInfo } from "./auth/accounts.ts";
 import type { GoogleVerifier } from "./auth/google.ts";
+import type { PasswordResets } from "./auth/password_reset.ts";
 import type { ScreenPresence } from "./chat/presence.ts";
 import type { PushQueue } from "./chat/push_queue.ts";
 import type { ChatRooms } from "./chat/rooms.ts";
@@ -27,6 +28,7 @@ export interface Services {
   storage: Storage;
   accounts: Accounts;
   google: GoogleVerifier;
+  passwordResets: PasswordResets;
   documents: DocumentStore;
   tree: RealtimeTree;
   files: FileStore;

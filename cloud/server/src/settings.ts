@@ -78,7 +78,28 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections one instance opens to PostgreSQL at most. */
   databasePoolSize: number;
+  /** The mail server that forgotten-password links are sent through; without it, no password is reset by mail. */
+  smtpHost: string | null;
+  smtpPort: number;
+  /** "starttls": the plain connection must be upgraded; "tls": encrypted from the start; "none": never encrypted
+   *  (a relay on this machine). */
+  smtpSecurity: SmtpSecurity;
+  smtpUser: string | null;
+  smtpPassword: string | null;
+  /** The sender of the mails, as "Name <address>" or an address. */
+  smtpFrom: string | null;
+  /** Where users reach the app (https://halvik.example.org); the links in mails point there. */
+  publicUrl: string | null;
+  /** How long a forgotten-password link works. */
+  resetLinkSeconds: number;
+  /** Forgotten-password mails one address is sent in an hour at most. */
+  resetMailsPerHour: number;
+  /** Forgotten-password requests one client address may make in an hour. */
+  resetRequestsPerHour: number;
 }
+
+const SMTP_SECURITY = ["starttls", "tls", "none"] as const;
+type SmtpSecurity = (typeof SMTP_SECURITY)[number];
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 type LogLevel = (typeof LOG_LEVELS)[number];
@@ -139,6 +160,16 @@ export function defaultSettings(): Settings {
     metricsToken: null,
     databaseUrl: null,
     databasePoolSize: 10,
+    smtpHost: null,
+    smtpPort: 587,
+    smtpSecurity: "starttls",
+    smtpUser: null,
+    smtpPassword: null,
+    smtpFrom: null,
+    publicUrl: null,
+    resetLinkSeconds: 30 * 60,
+    resetMailsPerHour: 3,
+    resetRequestsPerHour: 20,
   };
 }
 
@@ -161,6 +192,9 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_FILE_MB_PER_ACCOUNT", "fileBytesPerAccount", MB, 1, 10_000_000],
   ["HALVIK_SLOW_REQUEST_MS", "slowRequestMs", 1, 1, 3_600_000],
   ["HALVIK_DATABASE_POOL_SIZE", "databasePoolSize", 1, 1, 1000],
+  ["HALVIK_RESET_LINK_MINUTES", "resetLinkSeconds", 60, 1, 7 * 24 * 60],
+  ["HALVIK_RESET_MAILS_PER_HOUR", "resetMailsPerHour", 1, 1, 1000],
+  ["HALVIK_RESET_REQUESTS_PER_HOUR", "resetRequestsPerHour", 1, 1, 1_000_000],
 ];
 
 const list = (v: string) =>
@@ -231,6 +265,24 @@ export function settingsFromEnv(
   const allow = text("HALVIK_METRICS_ALLOW");
   if (allow !== null) s.metricsAllow = list(allow);
   s.metricsToken = text("HALVIK_METRICS_TOKEN");
+  s.smtpHost = text("HALVIK_SMTP_HOST");
+  s.smtpUser = text("HALVIK_SMTP_USER");
+  // A password is taken as written: blanks at its ends may be part of it.
+  s.smtpPassword = env.HALVIK_SMTP_PASSWORD ? env.HALVIK_SMTP_PASSWORD : null;
+  s.smtpFrom = text("HALVIK_SMTP_FROM");
+  s.publicUrl = text("HALVIK_PUBLIC_URL");
+  const security = text("HALVIK_SMTP_SECURITY");
+  if (security !== null) {
+    if ((SMTP_SECURITY as readonly string[]).includes(security)) s.smtpSecurity = security as SmtpSecurity;
+    else problems.push(`HALVIK_SMTP_SECURITY must be one of ${SMTP_SECURITY.join(", ")}, not "${security}"`);
+  }
+  const smtpPort = text("HALVIK_SMTP_PORT");
+  if (smtpPort !== null) {
+    const n = Number(smtpPort);
+    if (!/^\d+$/.test(smtpPort) || n < 1 || n > 65535)
+      problems.push(`HALVIK_SMTP_PORT must be a port number, not "${smtpPort}"`);
+    else s.smtpPort = n;
+  } else if (s.smtpSecurity === "tls") s.smtpPort = 465;
   problems.push(...checkSettings(s));
   if (problems.length) throw new Error(`Bad settings:\n  ${problems.join("\n  ")}`);
   return s;
@@ -271,6 +323,15 @@ export function checkSettings(s: Settings): string[] {
     if (!isAddressOrRange(a)) problems.push(`HALVIK_METRICS_ALLOW: "${a}" is not an address or range`);
   if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
     problems.push("HALVIK_DATABASE_URL must be a postgres:// address");
+  if (s.smtpHost === null) {
+    if (s.smtpUser !== null || s.smtpPassword !== null || s.smtpFrom !== null)
+      problems.push("HALVIK_SMTP_HOST must be set when other HALVIK_SMTP_* settings are");
+  } else if (s.smtpFrom === null || !/@/.test(s.smtpFrom))
+    problems.push("HALVIK_SMTP_FROM must name the sender's address when HALVIK_SMTP_HOST is set");
+  if ((s.smtpUser === null) !== (s.smtpPassword === null))
+    problems.push("HALVIK_SMTP_USER and HALVIK_SMTP_PASSWORD are given together or not at all");
+  if (s.publicUrl !== null && !isUrl(s.publicUrl))
+    problems.push("HALVIK_PUBLIC_URL must be an http(s) address");
   if (!Number.isInteger(s.socketPingMs) || s.socketPingMs < 10)
     problems.push("socket ping interval must be at least 10 ms");
   return problems;

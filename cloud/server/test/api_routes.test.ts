@@ -74,7 +74,7 @@ describe("the API's routes", () => {
     expect(missing).toEqual([]);
   });
 
-  it("are open without a session only for signing in, the config, photos, preflights, health and the socket's opening", () => {
+  it("are open without a session only for signing in, a forgotten password, the config, photos, preflights, health and the socket's opening", () => {
     const open = routes()
       .filter(({ route }) => route.config?.public)
       .map(({ name }) => name)
@@ -87,6 +87,8 @@ describe("the API's routes", () => {
       "GET /files/:folder/:uid/:name",
       "OPTIONS *",
       "POST /api/auth/google",
+      "POST /api/auth/reset-password",
+      "POST /api/auth/reset-request",
       "POST /api/auth/signin",
       "POST /api/auth/signup",
     ]);

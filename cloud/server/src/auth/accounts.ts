@@ -17,6 +17,30 @@ const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
+/** The address as accounts keep it; refuses what is no e-mail address. */
+export function checkEmail(email: unknown): string {
+  if (typeof email !== "string" || email.length > 320 || !EMAIL.test(email.trim()))
+    throw new ApiError("auth/invalid-email", "The email address is badly formatted.");
+  return normaliseEmail(email);
+}
+
+function checkPasswordKind(password: unknown): string {
+  if (typeof password !== "string" || password.length > MAX_PASSWORD_LENGTH)
+    throw new ApiError("auth/invalid-argument", "The password must be text.");
+  return password;
+}
+
+/** A password an account may be given: text of at least 8 characters. */
+export function checkNewPassword(password: unknown): string {
+  const checked = checkPasswordKind(password);
+  if (checked.length < MIN_PASSWORD_LENGTH)
+    throw new ApiError(
+      "auth/weak-password",
+      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    );
+  return checked;
+}
+
 export function userOf(a: Account): WireUser {
   return {
     uid: a.uid,
@@ -77,26 +101,10 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
   // A session is written again at most this often, not at every request.
   const renewStep = Math.min(ttl / 10, 3600_000);
 
-  function checkEmail(email: unknown): string {
-    if (typeof email !== "string" || email.length > 320 || !EMAIL.test(email.trim()))
-      throw new ApiError("auth/invalid-email", "The email address is badly formatted.");
-    return normaliseEmail(email);
-  }
-  function checkPasswordKind(password: unknown): string {
-    if (typeof password !== "string" || password.length > MAX_PASSWORD_LENGTH)
-      throw new ApiError("auth/invalid-argument", "The password must be text.");
-    return password;
-  }
-
   return {
     async createWithPassword(emailIn, passwordIn, client) {
       const email = checkEmail(emailIn);
-      const password = checkPasswordKind(passwordIn);
-      if (password.length < MIN_PASSWORD_LENGTH)
-        throw new ApiError(
-          "auth/weak-password",
-          `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
-        );
+      const password = checkNewPassword(passwordIn);
       if (!(await counters.take(`sign-up\n${client}`, 1, settings.signupsPerHour, 3600_000)))
         throw new ApiError(
           "auth/too-many-requests",
@@ -242,11 +250,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
         throw new ApiError("auth/wrong-password", "The current password is wrong.", 403);
       }
       await throttle.succeeded(account.email, client);
-      if (next.length < MIN_PASSWORD_LENGTH)
-        throw new ApiError(
-          "auth/weak-password",
-          `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
-        );
+      checkNewPassword(next);
       await storage.updateAccount(account.uid, { passwordHash: await hashPassword(next) });
       const ended = (await storage.deleteSessionsOf(account.uid)).filter((h) => h !== session.tokenHash);
       // The session that asked stays: it was ended with the others only to end them all in one step.

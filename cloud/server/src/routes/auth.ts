@@ -1,6 +1,7 @@
 import type { SessionAnswer } from "@halvik/protocol";
 import { Type } from "typebox";
 import { userOf } from "../auth/accounts.ts";
+import { MAIL_LANGUAGES } from "../auth/password_reset.ts";
 import type { Api, Services } from "../context.ts";
 import { ApiError } from "../errors.ts";
 import type { Account } from "../storage/types.ts";
@@ -51,6 +52,34 @@ const PasswordChange = Type.Object(
   },
   { errorMessage: MAP },
 );
+const ResetAsked = Type.Object(
+  {
+    email: Type.String({
+      errorCode: "auth/invalid-email",
+      errorMessage: "The email address is badly formatted.",
+    }),
+    language: Type.Optional(
+      Type.Union(
+        MAIL_LANGUAGES.map((l) => Type.Literal(l)),
+        { errorMessage: `The language is one of ${MAIL_LANGUAGES.join(", ")}` },
+      ),
+    ),
+  },
+  { errorMessage: MAP },
+);
+const ResetDone = Type.Object(
+  {
+    token: Type.String({
+      errorCode: "auth/invalid-action-code",
+      errorMessage: "The link is incomplete.",
+    }),
+    newPassword: Type.String({
+      errorCode: "auth/invalid-argument",
+      errorMessage: "The password must be text.",
+    }),
+  },
+  { errorMessage: MAP },
+);
 const Done = Type.Object({ ok: Type.Boolean() });
 const Profile = Type.Object(
   {
@@ -79,11 +108,16 @@ export function authRoutes(app: Api, s: Services) {
           Type.Object({
             googleClientId: Type.Union([Type.String(), Type.Null()]),
             defaultPhotoUrl: Type.String(),
+            passwordResetByMail: Type.Boolean(),
           }),
         ),
       },
     },
-    async () => ({ googleClientId: s.settings.googleClientId, defaultPhotoUrl: s.settings.defaultPhotoUrl }),
+    async () => ({
+      googleClientId: s.settings.googleClientId,
+      defaultPhotoUrl: s.settings.defaultPhotoUrl,
+      passwordResetByMail: s.passwordResets.byMail,
+    }),
   );
 
   const signIn = { config: open, schema: { body: Credentials, response: answers(SessionOpened) } };
@@ -102,6 +136,26 @@ export function authRoutes(app: Api, s: Services) {
       const { account, ended } = await s.accounts.signInWithGoogle(identity);
       for (const tokenHash of ended) s.closeSockets(tokenHash);
       return session(account);
+    },
+  );
+
+  // The same answer whether or not the address has an account; the mail leaves afterwards.
+  app.post(
+    "/api/auth/reset-request",
+    { config: open, schema: { body: ResetAsked, response: answers(Done) } },
+    async (req) => {
+      await s.passwordResets.request(req.body.email, req.body.language ?? "en", req.ip);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    "/api/auth/reset-password",
+    { config: open, schema: { body: ResetDone, response: answers(Done) } },
+    async (req) => {
+      const { ended } = await s.passwordResets.complete(req.body.token, req.body.newPassword, req.ip);
+      for (const tokenHash of ended) s.closeSockets(tokenHash);
+      return { ok: true };
     },
   );
 

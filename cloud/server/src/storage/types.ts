@@ -8,7 +8,7 @@ import type { PageAsk, PageOf, PostPosition, SearchPosition } from "../paging.ts
 export type DocData = { [key: string]: PlainValue };
 export type CollectionName = "users" | "posts" | "appAds";
 /** Collections the server keeps for itself, never reachable through the document API. */
-type ServerCollection = "blocks" | "reports" | "suspensions" | "moderationLog";
+type ServerCollection = "blocks" | "reports" | "suspensions" | "moderationLog" | "passwordResets";
 export type StoredCollection = CollectionName | ServerCollection;
 
 /** A document with its place in the store order (the order of first creation). */

@@ -1,0 +1,206 @@
+// A forgotten password is replaced through a link mailed to the account's address. The link carries a random
+// token of which only its SHA-256 is stored (one at a time per account, for a limited time, used once). Asking
+// answers the same, just as fast, for every well-formed address: the account is looked up and the mail sent
+// after the answer has gone, so neither the words nor the timing tell who has an account.
+import { createHash, randomBytes } from "node:crypto";
+import { memoryCounters } from "../counters.ts";
+import { ApiError } from "../errors.ts";
+import type { Mailer } from "../mail.ts";
+import type { Settings } from "../settings.ts";
+import type { Account, Storage } from "../storage/types.ts";
+import { checkEmail, checkNewPassword } from "./accounts.ts";
+import { SignInThrottle } from "./limiter.ts";
+import { hashPassword } from "./passwords.ts";
+
+const HOUR = 3600_000;
+const COLLECTION = "passwordResets";
+
+/** The languages a reset mail is written in, as the app names them. */
+export const MAIL_LANGUAGES = ["en", "am"] as const;
+type MailLanguage = (typeof MAIL_LANGUAGES)[number];
+
+export interface PasswordResets {
+  /** Whether a mail can be sent at all: without an SMTP server nobody is offered a reset. */
+  readonly byMail: boolean;
+  /** Takes a request for the address; the mail, if any, leaves later. Refuses only what says nothing about the
+   *  address's account: a malformed address, a client asking too often, no mail server. */
+  request(email: unknown, language: MailLanguage, client: string): Promise<void>;
+  /** Sets the password of the link's account and ends all its sessions, answering their token hashes. */
+  complete(token: unknown, password: unknown, client: string): Promise<{ ended: string[] }>;
+  /** Resolves when the mails under way have been sent (or have failed). */
+  settled(): Promise<void>;
+}
+
+interface ResetOptions {
+  storage: Storage;
+  mailer: Mailer | null;
+  settings: Pick<Settings, "resetLinkSeconds" | "resetMailsPerHour" | "resetRequestsPerHour">;
+  /** The address of the app that links point to, read when a mail is written. */
+  appUrl: () => string;
+  warn: (message: string) => void;
+}
+
+const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
+
+const linkRefused = () =>
+  new ApiError(
+    "auth/invalid-action-code",
+    "This link has expired or has been used already; ask for a new one from the sign-in screen.",
+  );
+
+export function createPasswordResets({
+  storage,
+  mailer,
+  settings,
+  appUrl,
+  warn,
+}: ResetOptions): PasswordResets {
+  const counters = storage.counters ?? memoryCounters();
+  const throttle = new SignInThrottle(counters);
+  const pending = new Set<Promise<void>>();
+
+  async function mailFor(email: string, language: MailLanguage): Promise<void> {
+    if (!mailer) return;
+    // Counted for unknown addresses as well, so that a refusal here would tell nothing either.
+    if (!(await counters.take(`reset-mail\n${email}`, 1, settings.resetMailsPerHour, HOUR))) return;
+    const account = await storage.accountByEmail(email);
+    if (!account) return;
+    if (!account.passwordHash) {
+      // Its address was proven through Google, which stays its only way in: a mailed password would be a second.
+      await mailer.send({ to: email, ...googleMail(language) });
+      return;
+    }
+    const token = randomBytes(32).toString("base64url");
+    await replaceToken(account, hashOf(token));
+    const link = `${appUrl().replace(/\/+$/, "")}/#reset=${token}`;
+    await mailer.send({ to: email, ...resetMail(language, link, settings.resetLinkSeconds) });
+  }
+
+  async function replaceToken(account: Account, hash: string): Promise<void> {
+    for (const old of await storage.findDocs(COLLECTION, ["uid"], account.uid))
+      if (old.data.uid === account.uid) await storage.deleteDoc(COLLECTION, old.id);
+    const now = Date.now();
+    await storage.writeDoc(COLLECTION, hash, () => ({
+      uid: account.uid,
+      createdAt: now,
+      expiresAt: now + settings.resetLinkSeconds * 1000,
+    }));
+  }
+
+  return {
+    byMail: mailer !== null,
+
+    async request(emailIn, language, client) {
+      if (!mailer)
+        throw new ApiError(
+          "auth/reset-unavailable",
+          "This server sends no mail, so a password cannot be reset here.",
+          501,
+        );
+      const email = checkEmail(emailIn);
+      if (!(await counters.take(`reset-request\n${client}`, 1, settings.resetRequestsPerHour, HOUR)))
+        throw new ApiError(
+          "auth/too-many-requests",
+          `At most ${settings.resetRequestsPerHour} password resets an hour are asked from one address; try again later.`,
+        );
+      const sending = mailFor(email, language).catch((e: unknown) =>
+        warn(`A password reset mail was not sent: ${e instanceof Error ? e.message : String(e)}`),
+      );
+      pending.add(sending);
+      void sending.finally(() => pending.delete(sending));
+    },
+
+    async complete(tokenIn, passwordIn, client) {
+      const password = checkNewPassword(passwordIn);
+      if (typeof tokenIn !== "string" || tokenIn.length === 0 || tokenIn.length > 200) throw linkRefused();
+      const hash = hashOf(tokenIn);
+      const now = Date.now();
+      const claim: { uid: string | null; expired: boolean } = { uid: null, expired: false };
+      // Claimed in one step, so that of two uses at once only one gets through.
+      try {
+        await storage.writeDoc(COLLECTION, hash, (old) => {
+          if (!old || old.usedAt !== undefined || typeof old.uid !== "string") throw linkRefused();
+          if (typeof old.expiresAt !== "number" || old.expiresAt <= now) {
+            claim.expired = true;
+            throw linkRefused();
+          }
+          claim.uid = old.uid;
+          return { ...old, usedAt: now };
+        });
+      } catch (e) {
+        if (claim.expired) await storage.deleteDoc(COLLECTION, hash);
+        throw e;
+      }
+      const account = claim.uid === null ? null : await storage.accountById(claim.uid);
+      // Linked to Google since the mail left: it has no password to set any more.
+      if (!account?.passwordHash || !account.email) throw linkRefused();
+      await storage.updateAccount(account.uid, { passwordHash: await hashPassword(password) });
+      const ended = await storage.deleteSessionsOf(account.uid);
+      await storage.deleteDoc(COLLECTION, hash);
+      // The owner who locked themselves out by guessing may sign in with the new password at once.
+      await throttle.succeeded(account.email, client);
+      return { ended };
+    },
+
+    async settled() {
+      await Promise.all([...pending]);
+    },
+  };
+}
+
+function minutesText(seconds: number, language: MailLanguage): string {
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  if (language === "am") return `${minutes} ደቂቃ`;
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}
+
+function resetMail(language: MailLanguage, link: string, seconds: number) {
+  const within = minutesText(seconds, language);
+  if (language === "am")
+    return {
+      subject: "አዲስ የHalvik የይለፍ ቃል",
+      text: [
+        "ለዚህ አድራሻ የHalvik መለያ አዲስ የይለፍ ቃል እንዲዘጋጅ ተጠይቋል።",
+        "",
+        `አዲስ የይለፍ ቃል ለመምረጥ ይህን ማገናኛ በ${within} ውስጥ ይክፈቱ፦`,
+        link,
+        "",
+        "ማገናኛው የሚሠራው አንድ ጊዜ ብቻ ነው። አዲስ የይለፍ ቃል ሲያዘጋጁ መለያው ከሁሉም መሣሪያዎች ይወጣል።",
+        "ይህን ያልጠየቁት ከሆነ መልእክቱን ችላ ይበሉት፤ የይለፍ ቃልዎ እንዳለ ይቆያል።",
+      ].join("\n"),
+    };
+  return {
+    subject: "A new Halvik password",
+    text: [
+      "Someone, hopefully you, asked for a new password for the Halvik account of this address.",
+      "",
+      `Open this link within ${within} to choose it:`,
+      link,
+      "",
+      "The link works once. Setting a new password signs the account out on every device.",
+      "If you did not ask for this, ignore this mail: your password stays as it is.",
+    ].join("\n"),
+  };
+}
+
+function googleMail(language: MailLanguage) {
+  if (language === "am")
+    return {
+      subject: "ወደ Halvik መግባት",
+      text: [
+        "ለዚህ አድራሻ የHalvik መለያ አዲስ የይለፍ ቃል እንዲዘጋጅ ተጠይቋል።",
+        "",
+        "ይህ መለያ የሚገባው በጉግል ነው፤ የHalvik የይለፍ ቃል የለውም። በመግቢያ ገጹ ላይ «በጉግል ይግቡ» የሚለውን ይጫኑ።",
+        "ይህን ያልጠየቁት ከሆነ መልእክቱን ችላ ይበሉት።",
+      ].join("\n"),
+    };
+  return {
+    subject: "Signing in to Halvik",
+    text: [
+      "Someone, hopefully you, asked for a new password for the Halvik account of this address.",
+      "",
+      'This account signs in with Google and has no Halvik password: on the sign-in screen, tap "Sign in with Google".',
+      "If you did not ask for this, ignore this mail.",
+    ].join("\n"),
+  };
+}
