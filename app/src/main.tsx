@@ -47,6 +47,9 @@ const screens: ScreenLoaders = {
   HomePage: () => import("./halvik/page/home_page.tsx").then((m) => m.HomePage),
   LoginPage: () => import("./halvik/page/login_page.tsx").then((m) => m.LoginPage),
   RegisterPage: () => import("./halvik/page/register_page.tsx").then((m) => m.RegisterPage),
+  ForgotPasswordPage: () =>
+    import("./halvik/page/forgot_password_page.tsx").then((m) => m.ForgotPasswordPage),
+  ResetPasswordPage: () => import("./halvik/page/reset_password_page.tsx").then((m) => m.ResetPasswordPage),
   PostAddPage: () => import("./halvik/page/post_add_page.tsx").then((m) => m.PostAddPage),
   CommentPage: () => import("./halvik/page/post_page.tsx").then((m) => m.CommentPage),
   ProfilePage: () => import("./halvik/page/profile_page.tsx").then((m) => m.ProfilePage),
@@ -78,6 +81,7 @@ async function loadConfig(cloud: Cloud): Promise<void> {
     Config.samplePersonImage = settings.defaultPhotoUrl;
     Config.defaultPhotoLink = settings.defaultPhotoLink;
     Config.googleClientId = settings.googleClientId;
+    Config.passwordResetByMail = settings.passwordResetByMail;
   } catch (error) {
     debugLog(`Config not loaded ${String(error)}`);
   }

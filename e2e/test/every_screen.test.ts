@@ -3,7 +3,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Mailbox, startMailbox } from "../../cloud/server/test/mailbox.ts";
 import {
+  fill,
   type RegisteredUser,
   type System,
   setLanguage,
@@ -17,6 +19,7 @@ import { png } from "../src/png.ts";
 const addis = { latitude: 9.03, longitude: 38.74 };
 const near = { latitude: 9.031, longitude: 38.741 };
 
+let mailbox: Mailbox;
 let system: System;
 let walker: RegisteredUser;
 let doctor: RegisteredUser;
@@ -135,7 +138,9 @@ async function check(phone: Page, language: "en" | "am", screen: string): Promis
 }
 
 beforeAll(async () => {
-  system = await startSystem();
+  // A mail server, so that the sign-in screen offers a forgotten password's link.
+  mailbox = await startMailbox();
+  system = await startSystem({ settings: mailbox.settings });
   walker = await system.registerUser({ fullName: "Walker Tadesse", ...addis });
   doctor = await system.registerUser({ fullName: "Meron Bekele", ...near });
   // The profession card breaks an address into pieces, which the e-mail rule does not see as one.
@@ -193,6 +198,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await system?.close();
+  await mailbox?.close();
 });
 
 async function back(phone: Page): Promise<void> {
@@ -217,6 +223,17 @@ async function walk(language: "en" | "am"): Promise<void> {
   await login.locator(".auth-link").click();
   await waitForPage(phone, "RegisterPage");
   await check(phone, language, "registration");
+  await back(phone);
+  await login.locator(".auth-forgot").click();
+  const forgot = await waitForPage(phone, "ForgotPasswordPage");
+  await check(phone, language, "forgotten password");
+  await forgot.locator(".forgot-password-send").click();
+  await forgot.locator(".auth-field-error[role=alert]").waitFor();
+  await check(phone, language, "forgotten password, empty address");
+  await fill(forgot.locator('[data-field="email"]'), "someone@example.com");
+  await forgot.locator(".forgot-password-send").click();
+  await forgot.locator(".forgot-password-outcome:not(:empty)").waitFor();
+  await check(phone, language, "forgotten password, link asked for");
   await back(phone);
   await signIn(phone, walker);
 
@@ -352,6 +369,16 @@ async function walk(language: "en" | "am"): Promise<void> {
   await back(phone);
   await profile.locator(".profile-tab").nth(2).click();
   await check(phone, language, "activity");
+
+  // A mailed link opens its own screen, whose token here is none the server made.
+  await phone.goto(`${system.url}/#reset=not-a-token-of-ours`);
+  const reset = await waitForPage(phone, "ResetPasswordPage");
+  await check(phone, language, "new password");
+  await fill(reset.locator('[data-field="password"]'), "a new secret");
+  await fill(reset.locator('[data-field="confirmPassword"]'), "a new secret");
+  await reset.locator(".reset-password-save").click();
+  await reset.locator('[data-outcome="reset_password_expired_msg"]').waitFor();
+  await check(phone, language, "new password, link refused");
 }
 
 describe("every screen", () => {

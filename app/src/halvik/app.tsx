@@ -4,6 +4,7 @@ import { useCloud } from "./common/cloud_context.tsx";
 import { useUIProviderStatic } from "./common/provider/providers.tsx";
 import { PageStackView } from "./common/utils/navigation.tsx";
 import { useNavigator } from "./common/utils/navigator_utils.ts";
+import { hasResetToken } from "./common/utils/reset_link.ts";
 import { SplashPage } from "./page/splash_page.tsx";
 
 const splash = () => <SplashPage />;
@@ -11,11 +12,26 @@ const splash = () => <SplashPage />;
 /** The application object: title "Halvik", first screen the splash; all further screens come through the navigator. */
 export function MyApp() {
   useSessionEndedWatch();
+  useResetLinkWatch();
   return (
     <IonApp>
       <PageStackView initial={splash} initialName="SplashPage" />
     </IonApp>
   );
+}
+
+/**
+ * A reset link opened in the tab the app already runs in (pasted into its address bar) changes only the part after
+ * "#", which loads nothing: the app starts afresh on it, as it does wherever else the link is opened.
+ */
+function useResetLinkWatch(): void {
+  useEffect(() => {
+    const opened = () => {
+      if (hasResetToken()) window.location.reload();
+    };
+    window.addEventListener("hashchange", opened);
+    return () => window.removeEventListener("hashchange", opened);
+  }, []);
 }
 
 /**

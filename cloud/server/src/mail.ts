@@ -2,7 +2,7 @@
 import nodemailer from "nodemailer";
 import type { Settings } from "./settings.ts";
 
-export interface Mail {
+interface Mail {
   to: string;
   subject: string;
   text: string;

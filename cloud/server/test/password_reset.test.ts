@@ -88,7 +88,12 @@ describe("a forgotten password", () => {
 
   it("refuses links that were never mailed, and a link replaced by a newer one", async () => {
     const u = await sys.user();
-    const first = await mailedToken(sys, u.email);
+    // Written in the language of the phone that asked.
+    expect((await post(sys, "/api/auth/reset-request", { email: u.email, language: "am" })).status).toBe(200);
+    const amharic = await mailbox.next(u.email);
+    expect(amharic.subject).toBe("አዲስ የHalvik የይለፍ ቃል");
+    expect(amharic.text).toContain("በ30 ደቂቃ ውስጥ");
+    const first = tokenOf(linkIn(amharic) as string);
     const second = await mailedToken(sys, u.email);
     for (const token of [first, "made-up-token", `${second}x`, ""])
       expect((await reset(sys, token, "a brand new secret")).code).toBe("auth/invalid-action-code");

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useRef } from "react";
+import { Config } from "../common/config/config.ts";
 import { useTranslation } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { AuthField, focusField } from "../widget/common/auth_field.tsx";
@@ -60,6 +61,15 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
             <div className="auth-outcome" data-outcome={outcome === undefined ? undefined : String(outcome)}>
               {outcome === undefined ? "" : outcome ? t("success_msg") : t("failed_msg")}
             </div>
+            {Config.passwordResetByMail ? (
+              <button
+                type="button"
+                className="auth-forgot"
+                onClick={() => void nav.gotoForgotPasswordPage(email.trim())}
+              >
+                {t("forgot_password_link")}
+              </button>
+            ) : null}
             <IonButton
               className="google-button"
               fill="outline"

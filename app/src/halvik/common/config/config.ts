@@ -7,4 +7,6 @@ export class Config {
   static defaultPhotoLink = "";
   /** Google sign-in client id of this server, or null when Google sign-in is not offered. */
   static googleClientId: string | null = null;
+  /** Whether this server mails links for forgotten passwords; the sign-in screen offers them only then. */
+  static passwordResetByMail = false;
 }

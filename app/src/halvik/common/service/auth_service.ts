@@ -1,4 +1,5 @@
 import type { Cloud, CloudUser } from "@halvik/client";
+import type { LanguageCode } from "../utils/localization.ts";
 
 /** Signing in, up and out, and who is signed in. */
 export class AuthService {
@@ -30,6 +31,18 @@ export class AuthService {
   async createAccount(email: string, password: string): Promise<CloudUser> {
     const { user } = await this.cloud.auth.createUserWithEmailAndPassword(email, password);
     return user;
+  }
+
+  /** Asks for a mail with a link to set a new password, written in `language`. The server answers alike whether
+   *  or not the address has an account; this fails only for a malformed address, too many requests or no server. */
+  sendPasswordReset(email: string, language: LanguageCode): Promise<void> {
+    return this.cloud.auth.sendPasswordResetEmail(email, language);
+  }
+
+  /** Sets the password with a mailed link's token; every session of the account ends. Fails with
+   *  "auth/invalid-action-code" when the link has expired or was used. */
+  resetPassword(token: string, password: string): Promise<void> {
+    return this.cloud.auth.confirmPasswordReset(token, password);
   }
 
   updateDisplayName(name: string): Promise<void> {

@@ -54,6 +54,20 @@ export class NavigatorUtils {
     await this.open("RegisterPage", {}, { transition: "fromLeft" });
   }
 
+  /** Asks for the address to mail a forgotten password's link to; on top of the sign-in screen. */
+  async gotoForgotPasswordPage(email?: string): Promise<void> {
+    await this.open("ForgotPasswordPage", { email }, { transition: "fromLeft" });
+  }
+
+  /** A mailed link was opened: its screen sets the new password, in place of every other screen. */
+  async gotoResetPasswordPage(token: string): Promise<void> {
+    await this.open(
+      "ResetPasswordPage",
+      { token },
+      { transition: "fromLeft", replace: true, resetStack: true },
+    );
+  }
+
   async gotoHomePage(): Promise<void> {
     await this.open("HomePage", {}, { transition: "fromLeft", replace: true });
   }

@@ -25,6 +25,10 @@ interface Screens {
   /** `sessionEnded`: the server ended the last session, and the screen says to sign in again. */
   LoginPage: Screen<{ sessionEnded?: boolean }>;
   RegisterPage: Screen<Record<string, never>>;
+  /** `email`: what the sign-in screen's field held, to start from. */
+  ForgotPasswordPage: Screen<{ email?: string }>;
+  /** `token`: the one the mailed link carried. */
+  ResetPasswordPage: Screen<{ token: string }>;
   HomePage: Screen<Record<string, never>>;
   /** Hands back true after a saved edit. */
   PostAddPage: Screen<{ postState: PostState; post?: Post }, boolean>;
