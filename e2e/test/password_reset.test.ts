@@ -83,4 +83,17 @@ describe("a forgotten password", () => {
     await setNewPassword(third, "another secret pass");
     await top(third).locator('[data-outcome="reset_password_expired_msg"]').waitFor();
   }, 90_000);
+
+  it("is not offered by a server without a mail server", async () => {
+    const plain = await startSystem();
+    try {
+      const phone = await plain.newPhone(addis);
+      await (await waitForPage(phone, "OnBoardingPage")).locator(".onboarding-buttons .skip").click();
+      const login = await waitForPage(phone, "LoginPage");
+      await login.locator(".google-button").waitFor();
+      expect(await login.locator(".auth-forgot").count()).toBe(0);
+    } finally {
+      await plain.close();
+    }
+  });
 });
