@@ -1,5 +1,6 @@
-// The profile's advertisement list filters appAds by its buyer: answered from an index, with the answers of a
-// scan of the whole collection; a filter on another field still answers, by a scan.
+// The profile's advertisement list filters appAds by its buyer, and every list looks up the reader's blocks:
+// answered from an index, with the answers of a scan of the whole collection; a filter on another field still
+// answers, by a scan.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -41,4 +42,8 @@ it("a buyer's advertisements are found by an index, as a scan finds them", async
     await scan("posts", (d) => (d.user as { id: string }).id === "writer3"),
   );
   expect(await ids("appAds", ["userId"], "nobody")).toEqual([]);
+});
+
+it.each([["blocker"], ["blocked"], ["pair"]])("blocks are found by their %s from an index", (field) => {
+  expect(storage.findPlan("blocks", [field])).toMatch(/USING INDEX .*<expr>=\?/);
 });

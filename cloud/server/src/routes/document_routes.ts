@@ -4,7 +4,7 @@ import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { encodeCursor, isAfterSeq, pageAskOf, pageOfList, readSeq } from "../paging.ts";
 import { userAsSeenBy } from "../rules/users.ts";
-import { peopleAsSeen, postAsSeen, postsAsSeen } from "../safety/visibility.ts";
+import { peopleSeenBy, postsSeenBy } from "../safety/visibility.ts";
 import type { StoredDoc } from "../storage/types.ts";
 import { answers, DocsAnswer, IdAnswer, PageAsk, WireDocAnswer } from "./answers.ts";
 
@@ -54,8 +54,8 @@ export function documentRoutes(app: Api, s: Services) {
   // Posts and comments of people hidden from the reader are left out; a user's own record stays readable by
   // id (a profile opened from a chat or the blocked list), but queries leave hidden people out.
   async function seenInQuery(uid: string, collection: string, docs: StoredDoc[]) {
-    if (collection === "posts") return postsAsSeen(await s.blocks.hiddenFor(uid), docs);
-    if (collection === "users") return peopleAsSeen(await s.blocks.hiddenFor(uid), docs);
+    if (collection === "posts") return postsSeenBy(s.blocks, uid, docs);
+    if (collection === "users") return peopleSeenBy(s.blocks, uid, docs);
     return docs;
   }
 
@@ -66,7 +66,9 @@ export function documentRoutes(app: Api, s: Services) {
       const { collection, id } = req.params;
       const found = await s.documents.get(req.caller, collection, id);
       const doc =
-        found && collection === "posts" ? postAsSeen(await s.blocks.hiddenFor(req.caller.uid), found) : found;
+        found && collection === "posts"
+          ? ((await postsSeenBy(s.blocks, req.caller.uid, [found]))[0] ?? null)
+          : found;
       return doc
         ? shown(req.caller.uid, collection)(doc)
         : ({ id, exists: false, data: null } satisfies WireDoc);

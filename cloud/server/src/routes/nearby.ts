@@ -12,7 +12,7 @@ import {
   searchCursor,
 } from "../paging.ts";
 import { userAsSeenBy } from "../rules/users.ts";
-import { peopleAsSeen, postsAsSeen } from "../safety/visibility.ts";
+import { peopleSeenBy, postsSeenBy } from "../safety/visibility.ts";
 import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
 import { answers, DocsAnswer, PageAsk } from "./answers.ts";
 import { wireDoc } from "./document_routes.ts";
@@ -48,13 +48,13 @@ const centreOf = (b: Static<typeof Centre>): NearbyCentre & { text: string } => 
 });
 
 // What is hidden from the reader is left out of a page, whose cursor still goes on after all it looked at.
-const pageAnswer = <P>(
+const pageAnswer = async <P>(
   page: PageOf<P, StoredDoc>,
   cursor: (p: P) => string,
-  seen: (docs: StoredDoc[]) => StoredDoc[],
+  seen: (docs: StoredDoc[]) => Promise<StoredDoc[]>,
   wire = wireDoc,
 ) => ({
-  docs: seen(page.items).map(wire),
+  docs: (await seen(page.items)).map(wire),
   next: page.next === null ? null : cursor(page.next),
 });
 
@@ -69,10 +69,9 @@ export function nearbyRoutes(app: Api, s: Services) {
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readPostPosition);
     const uid = req.caller.uid;
-    const hidden = await s.blocks.hiddenFor(uid);
-    const seen = (docs: StoredDoc[]) => postsAsSeen(hidden, docs);
+    const seen = (docs: StoredDoc[]) => postsSeenBy(s.blocks, uid, docs);
     if (ask) return pageAnswer(await n.postsPage(c, uid, ask), postCursor, seen);
-    return { docs: seen(await n.posts(c, uid)).map(wireDoc) };
+    return { docs: (await seen(await n.posts(c, uid))).map(wireDoc) };
   });
   app.post("/api/nearby/ads", list, async (req) => {
     const ask = pageAskOf(req.body, readSeq);
@@ -86,20 +85,18 @@ export function nearbyRoutes(app: Api, s: Services) {
   );
   app.post("/api/nearby/professions", list, async (req) => {
     const people = peopleFor(req.caller.uid);
-    const hidden = await s.blocks.hiddenFor(req.caller.uid);
-    const seen = (docs: StoredDoc[]) => peopleAsSeen(hidden, docs);
+    const seen = (docs: StoredDoc[]) => peopleSeenBy(s.blocks, req.caller.uid, docs);
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readSeq);
     if (ask) return pageAnswer(await n.professionsPage(c, ask), seqCursor, seen, people);
-    return { docs: seen(await n.professions(c)).map(people) };
+    return { docs: (await seen(await n.professions(c))).map(people) };
   });
   app.post("/api/nearby/searchProfessions", list, async (req) => {
     const people = peopleFor(req.caller.uid);
-    const hidden = await s.blocks.hiddenFor(req.caller.uid);
-    const seen = (docs: StoredDoc[]) => peopleAsSeen(hidden, docs);
+    const seen = (docs: StoredDoc[]) => peopleSeenBy(s.blocks, req.caller.uid, docs);
     const c = centreOf(req.body);
     const ask = pageAskOf(req.body, readSearchPosition);
     if (ask) return pageAnswer(await n.searchProfessionsPage(c, c.text, ask), searchCursor, seen, people);
-    return { docs: seen(await n.searchProfessions(c, c.text)).map(people) };
+    return { docs: (await seen(await n.searchProfessions(c, c.text))).map(people) };
   });
 }

@@ -15,8 +15,9 @@ export interface Blocks {
   blockedBy(uid: string): Promise<string[]>;
   /** Whether either of the two blocked the other. */
   between(a: string, b: string): Promise<boolean>;
-  /** Everyone `uid` must not be shown: both directions of their blocks and every suspended account. */
-  hiddenFor(uid: string): Promise<Set<string>>;
+  /** Those of `people` whom `uid` must not be shown: blocked by them or blocking them, or suspended. Only the
+   *  people asked about are looked up, so the answer costs the same however many suspensions are kept. */
+  hiddenFor(uid: string, people: Iterable<string>): Promise<Set<string>>;
   isSuspended(uid: string): Promise<boolean>;
 }
 
@@ -52,19 +53,22 @@ export function createBlocks(storage: Storage): Blocks {
       const docs = await storage.findDocs("blocks", ["pair"], pair);
       return docs.some((d) => d.data.pair === pair && d.data.active === true);
     },
-    async hiddenFor(uid) {
+    async hiddenFor(uid, people) {
+      const asked = [...new Set(people)].filter((p) => p !== uid);
+      const out = new Set<string>();
+      if (asked.length === 0) return out;
       const [mine, theirs, suspended] = await Promise.all([
         storage.findDocs("blocks", ["blocker"], uid),
         storage.findDocs("blocks", ["blocked"], uid),
-        storage.listDocs("suspensions"),
+        storage.getDocs("suspensions", asked),
       ]);
-      const out = new Set<string>();
+      const hidden = new Set<string>();
       for (const d of mine)
-        if (d.data.active === true && d.data.blocker === uid) out.add(String(d.data.blocked));
+        if (d.data.active === true && d.data.blocker === uid) hidden.add(String(d.data.blocked));
       for (const d of theirs)
-        if (d.data.active === true && d.data.blocked === uid) out.add(String(d.data.blocker));
-      for (const d of suspended) if (d.data.active === true) out.add(d.id);
-      out.delete(uid);
+        if (d.data.active === true && d.data.blocked === uid) hidden.add(String(d.data.blocker));
+      for (const d of suspended) if (d.data.active === true) hidden.add(d.id);
+      for (const p of asked) if (hidden.has(p)) out.add(p);
       return out;
     },
     async isSuspended(uid) {

@@ -145,6 +145,9 @@ export interface PushSubscriptions {
 
 export interface Storage {
   getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null>;
+  /** The documents of these ids that exist, in store order: each found by its id alone, however large the
+   *  collection. */
+  getDocs(collection: StoredCollection, ids: string[]): Promise<StoredDoc[]>;
   /** Creates or replaces a document with what `make` answers from the stored data (null when absent);
    *  `make` may throw to refuse, and then nothing is written. */
   writeDoc(collection: StoredCollection, id: string, make: (old: DocData | null) => DocData): Promise<void>;

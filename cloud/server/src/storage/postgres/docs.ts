@@ -100,6 +100,9 @@ async function countCells(q: Query, moves: { spot: number; by: number }[]) {
   );
 }
 
+/** The fields of a block that have an index each: the one who blocked, the one blocked and the pair. */
+const BLOCK_FIELDS = ["blocker", "blocked", "pair"];
+
 export function createDocs(pool: pg.Pool) {
   async function insert(q: Query, collection: StoredCollection, id: string, data: DocData) {
     await q.query(
@@ -165,9 +168,35 @@ export function createDocs(pool: pg.Pool) {
       return r.rows.map(toDoc);
     },
 
+    /** Ids holding NUL name no document: PostgreSQL text cannot hold one. */
+    async getDocs(collection: StoredCollection, ids: string[]): Promise<StoredDoc[]> {
+      const names = ids.filter((id) => !id.includes("\0"));
+      if (names.length === 0) return [];
+      const r = await pool.query<DocRow>(
+        "SELECT seq, id, data FROM docs WHERE collection = $1 AND id = ANY($2::text[]) ORDER BY seq",
+        [collection, names],
+      );
+      return r.rows.map(toDoc);
+    },
+
     async findDocs(collection: StoredCollection, field: string[], value: PlainValue): Promise<StoredDoc[]> {
-      // A buyer's own advertisements are found from their column; other filters are answered from the whole
-      // collection, which callers compare exactly.
+      // A buyer's own advertisements are found from their column and blocks from the indexes of their fields;
+      // other filters are answered from the whole collection, which callers compare exactly.
+      if (
+        collection === "blocks" &&
+        field.length === 1 &&
+        BLOCK_FIELDS.includes(field[0]) &&
+        typeof value === "string"
+      ) {
+        if (value.includes("\0")) return [];
+        // Spelt as the indexes are, so that PostgreSQL answers from them.
+        const r = await pool.query<DocRow>(
+          `SELECT seq, id, data FROM docs WHERE collection = 'blocks' AND (data::jsonb ->> '${field[0]}') = $1
+           ORDER BY seq`,
+          [value],
+        );
+        return r.rows.map(toDoc);
+      }
       if (
         collection === "appAds" &&
         field.length === 1 &&

@@ -86,6 +86,12 @@ export const MIGRATIONS: string[] = [
   CREATE TABLE chat_unfilled (pending boolean);
   INSERT INTO chat_unfilled VALUES (true);
   `,
+  // 3: blocks found by the one who blocked, the one blocked and the pair.
+  `
+  CREATE INDEX docs_blocks_blocker ON docs ((data::jsonb ->> 'blocker')) WHERE collection = 'blocks';
+  CREATE INDEX docs_blocks_blocked ON docs ((data::jsonb ->> 'blocked')) WHERE collection = 'blocks';
+  CREATE INDEX docs_blocks_pair ON docs ((data::jsonb ->> 'pair')) WHERE collection = 'blocks';
+  `,
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */

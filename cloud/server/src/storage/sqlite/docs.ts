@@ -24,11 +24,14 @@ const jsonPathOf = (field: string[]) => `$${field.map((f) => `."${f}"`).join("")
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what cannot be spelt
 const unspellable = (field: string[]) => field.some((f) => /["\\\u0000-\u001f\u007f]|\p{Cs}/u.test(f));
 
-/** Fields the app finds documents by (a buyer's own advertisements). Each has an index made by a step of the
- *  layout, spelt like the query here so that SQLite answers from it; a filter on any other field reads the whole
- *  collection. */
-const LOOKUPS: { collection: CollectionName; field: string[] }[] = [
+/** Fields documents are found by (a buyer's own advertisements; a user's blocks either way, and a pair's). Each
+ *  has an index made by a step of the layout, spelt like the query here so that SQLite answers from it; a filter
+ *  on any other field reads the whole collection. */
+const LOOKUPS: { collection: StoredCollection; field: string[] }[] = [
   { collection: "appAds", field: ["userId"] },
+  { collection: "blocks", field: ["blocker"] },
+  { collection: "blocks", field: ["blocked"] },
+  { collection: "blocks", field: ["pair"] },
 ];
 
 /** Keeps the indexes of one document in step: its new data, or null when it is deleted. */
@@ -40,9 +43,9 @@ export type Reindex = (
 ) => void;
 
 export interface SqliteDocs
-  extends Pick<Storage, "getDoc" | "writeDoc" | "deleteDoc" | "listDocs" | "findDocs"> {
+  extends Pick<Storage, "getDoc" | "getDocs" | "writeDoc" | "deleteDoc" | "listDocs" | "findDocs"> {
   bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): void;
-  findPlan(collection: CollectionName, field: string[]): string;
+  findPlan(collection: StoredCollection, field: string[]): string;
 }
 
 export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs {
@@ -53,6 +56,9 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
     insert: db.prepare<[string, string, string]>("INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)"),
     replace: db.prepare<[string, number]>("UPDATE docs SET data = ? WHERE seq = ?"),
     delete: db.prepare<[number]>("DELETE FROM docs WHERE seq = ?"),
+    byIds: db.prepare<[string, string], DocRow>(
+      "SELECT seq, id, data FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY seq",
+    ),
     list: db.prepare<[string], DocRow>("SELECT seq, id, data FROM docs WHERE collection = ? ORDER BY seq"),
     find: db.prepare<[string, string, string | number], DocRow>(
       "SELECT seq, id, data FROM docs WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY seq",
@@ -100,6 +106,9 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
     async getDoc(collection, id) {
       const r = st.get.get(collection, id);
       return r ? toDoc(r) : null;
+    },
+    async getDocs(collection, ids) {
+      return ids.length === 0 ? [] : st.byIds.all(collection, JSON.stringify(ids)).map(toDoc);
     },
     async writeDoc(collection, id, make) {
       write(collection, id, make);

@@ -4,7 +4,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { CollectionName, DocData, Storage } from "../types.ts";
+import type { CollectionName, DocData, Storage, StoredCollection } from "../types.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { sqliteChat } from "./chat.ts";
 import { sqliteDocs } from "./docs.ts";
@@ -20,7 +20,7 @@ export interface SqliteStorage extends Storage {
   bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): void;
   readonly db: Database.Database;
   /** How SQLite answers a filter on the field (checked to stay an index search where the app filters). */
-  findPlan(collection: CollectionName, field: string[]): string;
+  findPlan(collection: StoredCollection, field: string[]): string;
 }
 
 export interface SqliteOptions {

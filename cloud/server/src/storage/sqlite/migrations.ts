@@ -197,6 +197,16 @@ export const STEPS: Step[] = [
       fillChatFromTree(db);
     },
   },
+  {
+    about: "blocks found by the one who blocked, the one blocked and the pair",
+    apply(db) {
+      db.exec(`
+        CREATE INDEX docs_blocks_blocker ON docs (json_extract(data, '$."blocker"')) WHERE collection = 'blocks';
+        CREATE INDEX docs_blocks_blocked ON docs (json_extract(data, '$."blocked"')) WHERE collection = 'blocks';
+        CREATE INDEX docs_blocks_pair ON docs (json_extract(data, '$."pair"')) WHERE collection = 'blocks';
+      `);
+    },
+  },
 ];
 
 /** The step a database made by an earlier build has reached. Those builds counted only the last two steps (1 for
