@@ -186,11 +186,12 @@ describe("indexed first pages and counts", () => {
       older.bulkInsert("users", (await st.listDocs("users")).slice(0, 800));
       older.bulkInsert("posts", (await st.listDocs("posts")).slice(0, 800));
       // The layout before: no feed order, no cells, no store order of users, authors in a table of their own,
-      // sessions without a lifetime, no room list.
+      // sessions without a lifetime, no room list, blocks without their indexes.
       older.db.exec(`DROP TABLE chat_rooms; DROP TABLE chat_members; DROP TABLE chat_seen; DROP TABLE push_subscriptions;
       DROP TABLE post_order; DROP TABLE own_posts; DROP TABLE user_places; DROP TABLE user_spots;
       DROP TABLE cells; CREATE TABLE post_authors (seq INTEGER PRIMARY KEY, author TEXT NOT NULL);
-      DROP INDEX sessions_uid; ALTER TABLE sessions DROP COLUMN ends_at; PRAGMA user_version = 5`);
+      DROP INDEX sessions_uid; ALTER TABLE sessions DROP COLUMN ends_at; DROP INDEX docs_blocks_blocker;
+      DROP INDEX docs_blocks_blocked; DROP INDEX docs_blocks_pair; PRAGMA user_version = 5`);
       await older.close();
       const reopened = openSqliteStorage(file);
       try {
