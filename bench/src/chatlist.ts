@@ -10,20 +10,9 @@ import { generatePushKey } from "@halvik/protocol";
 import { startServer } from "@halvik/server";
 import WebSocket from "ws";
 import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite/index.ts";
-import { ms, option, quantile } from "./stats.ts";
+import { ms, option, quantile, timeRuns } from "./stats.ts";
 
 const roomIdOf = (a: string, b: string) => (a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`);
-
-async function time(runs: number, work: () => Promise<unknown>): Promise<number[]> {
-  await work();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await work();
-    out.push(performance.now() - t);
-  }
-  return out;
-}
 
 export async function run(args: string[]): Promise<void> {
   const rooms = Number(option(args, "rooms") ?? 200);
@@ -63,8 +52,8 @@ export async function run(args: string[]): Promise<void> {
       `seeded ${rooms} rooms × ${messages} messages in ${((performance.now() - t0) / 1000).toFixed(1)}s`,
     );
 
-    const storageList = await time(runs, () => storage.chat.rooms(user.uid, () => true));
-    const whole = await time(Math.min(runs, 10), () =>
+    const storageList = await timeRuns(runs, () => storage.chat.rooms(user.uid, () => true));
+    const whole = await timeRuns(Math.min(runs, 10), () =>
       storage.readTreeChildren("messages", user.uid, () => true),
     );
     await storage.close();
@@ -80,8 +69,8 @@ export async function run(args: string[]): Promise<void> {
       );
     const answered = (await list()) as { rooms: unknown[] };
     if (answered.rooms.length !== rooms) throw new Error(`the list answered ${answered.rooms.length} rooms`);
-    const http = await time(runs, list);
-    const baseline = await time(runs, () =>
+    const http = await timeRuns(runs, list);
+    const baseline = await timeRuns(runs, () =>
       fetch(`${server.url}/api/push/key`, { headers: { authorization: `Bearer ${token}` } }).then((r) =>
         r.json(),
       ),

@@ -10,20 +10,9 @@ import { encodeValue } from "@halvik/protocol";
 import { startServer } from "@halvik/server";
 import WebSocket from "ws";
 import { openSqliteStorage } from "../../cloud/server/src/storage/sqlite/index.ts";
-import { ms, option, quantile } from "./stats.ts";
+import { ms, option, quantile, timeRuns } from "./stats.ts";
 
 const near = { latitude: 9.03, longitude: 38.74, range: 10, unit: "km" as const };
-
-async function time(runs: number, work: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 10; i++) await work();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await work();
-    out.push(performance.now() - t);
-  }
-  return out;
-}
 
 const postBy = (uid: string, i: number) => ({
   postId: null,
@@ -83,7 +72,7 @@ async function feedWith(suspensions: number, blocks: number, runs: number): Prom
     await reader.auth.signInWithEmailAndPassword("reader@example.com", "correct horse");
     const first = await reader.nearby.postsPage(near, { limit: 30 });
     if (first.docs.length !== 30) throw new Error(`the first page answered ${first.docs.length} posts`);
-    const runsDone = await time(runs, () => reader.nearby.postsPage(near, { limit: 30 }));
+    const runsDone = await timeRuns(runs, () => reader.nearby.postsPage(near, { limit: 30 }), 10);
     reader.close();
     await server.close();
     return runsDone;

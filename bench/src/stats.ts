@@ -26,3 +26,15 @@ export function option(args: string[], name: string): string | undefined {
 }
 
 export const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)}MB`;
+
+/** Times `runs` calls of `work`, one after another, after `warmUps` calls that are not counted. */
+export async function timeRuns(runs: number, work: () => Promise<unknown>, warmUps = 1): Promise<number[]> {
+  for (let i = 0; i < warmUps; i++) await work();
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await work();
+    out.push(performance.now() - t);
+  }
+  return out;
+}

@@ -7,15 +7,13 @@ import {
   type RegisteredUser,
   type System,
   screenshot,
-  signIn,
   stackOf,
   startSystem,
   top,
   waitForPage,
 } from "../src/harness.ts";
+import { addis, phoneOf, registerNear, writePostNear } from "../src/neighbours.ts";
 import { png } from "../src/png.ts";
-
-const addis = { latitude: 9.03, longitude: 38.74 };
 
 let system: System;
 let walker: RegisteredUser;
@@ -23,10 +21,7 @@ let writer: RegisteredUser;
 
 beforeAll(async () => {
   system = await startSystem();
-  [walker, writer] = await Promise.all([
-    system.registerUser({ fullName: "Liya Haile", latitude: addis.latitude, longitude: addis.longitude }),
-    system.registerUser({ fullName: "Yonas Abebe", latitude: addis.latitude, longitude: addis.longitude }),
-  ]);
+  [walker, writer] = await registerNear(system, "Liya Haile", "Yonas Abebe");
   // A post with a photo near the walker (for the enlarged photo) and an advertisement the walker bought.
   const photo = await writer.cloud.storage.upload(
     "postsImage",
@@ -34,18 +29,11 @@ beforeAll(async () => {
     png(160, 90, (x, y) => [x, 90, y + 100]),
     { contentType: "image/jpg", customMetadata: { "picked-file-path": "market.png" } },
   );
-  await writer.cloud.firestore.collection("posts").add({
-    postId: null,
+  await writePostNear(writer, {
     postTitle: "Market day",
     postImageLink: photo,
     postDescription: "Fresh coffee beans",
-    numOfLike: 0,
-    postDate: new Date(),
-    user: { id: writer.uid, name: writer.fullName },
-    location: { lat: addis.latitude, lng: addis.longitude },
     locationName: "Merkato, Addis Ababa",
-    isTrueLocation: true,
-    postComment: [],
   });
   const now = new Date();
   await walker.cloud.firestore
@@ -73,8 +61,7 @@ afterAll(async () => {
 });
 
 async function homeOf(user: RegisteredUser): Promise<Page> {
-  const phone = await system.newPhone(addis);
-  await signIn(phone, user);
+  const phone = await phoneOf(system, user);
   // The device's place has arrived: the place search is biased to it.
   await expect.poll(() => top(phone).locator(".home-place-name").innerText()).not.toBe("Location");
   return phone;

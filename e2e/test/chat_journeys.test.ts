@@ -9,13 +9,12 @@ import {
   type RegisteredUser,
   type System,
   screenshot,
-  signIn,
   startSystem,
   top,
   waitForPage,
 } from "../src/harness.ts";
+import { openChatRoom, openMessagesTab, phoneOf, registerNear } from "../src/neighbours.ts";
 
-const addis = { latitude: 9.03, longitude: 38.74 };
 let system: System;
 let abebe: RegisteredUser;
 let selam: RegisteredUser;
@@ -23,39 +22,12 @@ let dawit: RegisteredUser;
 let phoneA: Page;
 let phoneB: Page;
 
-/** Creates the room as the profession card does when `me` taps Message on `other`'s card. */
-async function createRoom(me: RegisteredUser, other: RegisteredUser): Promise<string> {
-  const roomId = getChatRoomId(me.uid, other.uid);
-  const [first] = roomId.split("_");
-  const [firstUser, secondUser] = first === me.uid ? [me, other] : [other, me];
-  await me.cloud.database
-    .ref("messages")
-    .child(roomId)
-    .set({
-      SenderName: firstUser.fullName,
-      ReceiverName: secondUser.fullName,
-      SenderImage: `${system.url}/assets/default-person.png`,
-      ReceiverImage: `${system.url}/assets/default-person.png`,
-      SenderUid: firstUser.uid,
-      ReceiverUid: secondUser.uid,
-    });
-  return roomId;
-}
-
 async function send(from: RegisteredUser, roomId: string, text: string, at = Date.now()): Promise<void> {
   await from.cloud.database
     .ref("messages")
     .child(roomId)
     .push()
     .set({ Text: text, isSentBy: from.uid, DateSent: at });
-}
-
-async function openMessagesTab(phone: Page) {
-  const home = await waitForPage(phone, "HomePage");
-  await home.locator(".home-tab-bar button, .home-tab-bar ion-tab-button").nth(3).click();
-  const widget = home.locator(".chat-widget");
-  await widget.waitFor();
-  return widget;
 }
 
 const rowNames = (phone: Page) => top(phone).locator(".chat-list-row .chat-list-name").allInnerTexts();
@@ -92,22 +64,17 @@ const white = "rgb(255, 255, 255)";
 
 beforeAll(async () => {
   system = await startSystem();
-  const near = { latitude: addis.latitude, longitude: addis.longitude };
-  abebe = await system.registerUser({ fullName: "Abebe Kebede", ...near });
-  selam = await system.registerUser({ fullName: "Selam Tesfaye", ...near });
-  dawit = await system.registerUser({ fullName: "Dawit Haile", ...near });
-  await createRoom(abebe, selam);
-  await createRoom(dawit, selam);
+  [abebe, selam, dawit] = await registerNear(system, "Abebe Kebede", "Selam Tesfaye", "Dawit Haile");
+  await openChatRoom(system, abebe, selam);
+  await openChatRoom(system, dawit, selam);
   // A long conversation between Abebe and Dawit, written out of order: the screen sorts by send time.
-  const long = await createRoom(dawit, abebe);
+  const long = await openChatRoom(system, dawit, abebe);
   const start = Date.now() - 3_600_000;
   const order = Array.from({ length: 40 }, (_, i) => i).sort((x, y) => ((x * 7) % 40) - ((y * 7) % 40));
   for (const i of order) await send(i % 2 ? dawit : abebe, long, `Line ${i + 1}`, start + i * 1000);
 
-  phoneA = await system.newPhone(addis);
-  phoneB = await system.newPhone(addis);
-  await signIn(phoneA, abebe);
-  await signIn(phoneB, selam);
+  phoneA = await phoneOf(system, abebe);
+  phoneB = await phoneOf(system, selam);
 });
 
 afterAll(async () => {
@@ -252,9 +219,8 @@ describe("chat between two phones", () => {
 
 describe("the Messages tab of a newcomer", () => {
   it("says why it is empty, and fills a room's missing names and photos from the accounts", async () => {
-    const tigist = await system.registerUser({ fullName: "Tigist Worku", ...addis });
-    const phone = await system.newPhone(addis);
-    await signIn(phone, tigist);
+    const [tigist] = await registerNear(system, "Tigist Worku");
+    const phone = await phoneOf(system, tigist);
     const tab = await openMessagesTab(phone);
     await expect
       .poll(() => tab.locator(".chat-list-empty").innerText())
@@ -302,8 +268,7 @@ describe("the Messages tab of a newcomer", () => {
 
 describe("writing in a conversation", () => {
   it("sends with the keyboard's Enter as with the send button, and the field keeps the focus", async () => {
-    const phone = await system.newPhone(addis);
-    await signIn(phone, dawit);
+    const phone = await phoneOf(system, dawit);
     await openMessagesTab(phone);
     const room = await openRoom(phone, "Selam Tesfaye");
     await room.locator(".chat-message-list").waitFor();
@@ -325,8 +290,7 @@ describe("writing in a conversation", () => {
   });
 
   it("says it is offline while the phone has no network, shows what is written, and sends it once back", async () => {
-    const phone = await system.newPhone(addis);
-    await signIn(phone, selam);
+    const phone = await phoneOf(system, selam);
     await openMessagesTab(phone);
     const room = await openRoom(phone, "Dawit Haile");
     await expect.poll(async () => (await bubbles(phone)).length).toBe(2);
@@ -366,16 +330,12 @@ describe("writing in a conversation", () => {
 
 describe("the Messages tab as messages arrive", () => {
   it("brings a new message's room to the top with its preview and a count, and clears it once the room is read", async () => {
-    const near = { latitude: addis.latitude, longitude: addis.longitude };
-    const hana = await system.registerUser({ fullName: "Hana Girma", ...near });
-    const tigist = await system.registerUser({ fullName: "Tigist Alemu", ...near });
-    await createRoom(hana, tigist);
-    const withDawit = await createRoom(dawit, tigist);
+    const [hana, tigist] = await registerNear(system, "Hana Girma", "Tigist Alemu");
+    await openChatRoom(system, hana, tigist);
+    const withDawit = await openChatRoom(system, dawit, tigist);
     await send(tigist, withDawit, "See you at ten", Date.now() - 60_000);
-    const writer = await system.newPhone(addis);
-    const reader = await system.newPhone(addis);
-    await signIn(writer, hana);
-    await signIn(reader, tigist);
+    const writer = await phoneOf(system, hana);
+    const reader = await phoneOf(system, tigist);
 
     await openMessagesTab(reader);
     await expect.poll(() => rowNames(reader)).toEqual(["Dawit Haile", "Hana Girma"]);

@@ -2,44 +2,30 @@
 // phone appears on the other by itself, whichever instance each phone's socket landed on.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { getChatRoomId } from "../../app/src/halvik/widget/chat/chat_rooms.ts";
 import {
   errorsOf,
   type RegisteredUser,
   type System,
   screenshot,
-  signIn,
   startSystem,
   top,
   waitForPage,
 } from "../src/harness.ts";
+import { openChatRoom, openMessagesTab, phoneOf, registerNear } from "../src/neighbours.ts";
 
-const addis = { latitude: 9.03, longitude: 38.74 };
 let system: System;
 let abebe: RegisteredUser;
 let selam: RegisteredUser;
 
 beforeAll(async () => {
   system = await startSystem({ instances: 2 });
-  abebe = await system.registerUser({ fullName: "Abebe Kebede", ...addis });
-  selam = await system.registerUser({ fullName: "Selam Tesfaye", ...addis });
-  const roomId = getChatRoomId(abebe.uid, selam.uid);
-  const [first] = roomId.split("_");
-  const [a, b] = first === abebe.uid ? [abebe, selam] : [selam, abebe];
-  await abebe.cloud.database.ref(`messages/${roomId}`).set({
-    SenderName: a.fullName,
-    ReceiverName: b.fullName,
-    SenderImage: `${system.url}/assets/default-person.png`,
-    ReceiverImage: `${system.url}/assets/default-person.png`,
-    SenderUid: a.uid,
-    ReceiverUid: b.uid,
-  });
+  [abebe, selam] = await registerNear(system, "Abebe Kebede", "Selam Tesfaye");
+  await openChatRoom(system, abebe, selam);
 }, 120_000);
 afterAll(() => system?.close());
 
 async function openRoomWith(phone: Page, partner: string) {
-  const home = await waitForPage(phone, "HomePage");
-  await home.locator(".home-tab-bar button, .home-tab-bar ion-tab-button").nth(3).click();
+  await openMessagesTab(phone);
   await top(phone).locator(".chat-list-row", { hasText: partner }).click();
   return waitForPage(phone, "ChatDetailPage");
 }
@@ -56,10 +42,8 @@ const bubbleTexts = (phone: Page) =>
     );
 
 it("two phones behind nginx chat live", async () => {
-  const phoneA = await system.newPhone(addis);
-  const phoneB = await system.newPhone(addis);
-  await signIn(phoneA, abebe);
-  await signIn(phoneB, selam);
+  const phoneA = await phoneOf(system, abebe);
+  const phoneB = await phoneOf(system, selam);
   const roomA = await openRoomWith(phoneA, "Selam Tesfaye");
   const roomB = await openRoomWith(phoneB, "Abebe Kebede");
   await roomB.locator(".chat-message-list").waitFor();

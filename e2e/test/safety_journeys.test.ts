@@ -7,13 +7,11 @@ import {
   type RegisteredUser,
   type System,
   screenshot,
-  signIn,
   startSystem,
   top,
   waitForPage,
 } from "../src/harness.ts";
-
-const addis = { latitude: 9.03, longitude: 38.74 };
+import { phoneOf, registerNear, writePostNear } from "../src/neighbours.ts";
 
 let system: System;
 let me: RegisteredUser;
@@ -23,26 +21,13 @@ let postId: string;
 
 beforeAll(async () => {
   system = await startSystem();
-  [me, writer] = await Promise.all([
-    system.registerUser({ fullName: "Hana Girma", ...addis }),
-    system.registerUser({ fullName: "Rude Writer", ...addis }),
-  ]);
-  const ref = await writer.cloud.firestore.collection("posts").add({
-    postId: null,
+  [me, writer] = await registerNear(system, "Hana Girma", "Rude Writer");
+  postId = await writePostNear(writer, {
     postTitle: "Shouting",
-    postImageLink: null,
     postDescription: "Something nasty",
-    numOfLike: 0,
-    postDate: new Date(),
-    user: { id: writer.uid, name: writer.fullName },
-    location: { lat: addis.latitude, lng: addis.longitude },
     locationName: "Bole, Addis Ababa",
-    isTrueLocation: true,
-    postComment: [],
   });
-  postId = ref.id;
-  phone = await system.newPhone(addis);
-  await signIn(phone, me);
+  phone = await phoneOf(system, me);
 });
 
 afterAll(async () => {

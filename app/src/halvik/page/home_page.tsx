@@ -5,6 +5,7 @@ import { DrawerStatus } from "../common/provider/ui_provider.ts";
 import { useTranslation } from "../common/utils/localization.ts";
 import { useBackLayer } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
+import { UnreadBadge } from "../widget/common/unread_badge.tsx";
 import { DrawerScreenWidget } from "../widget/drawer_screen_widget.tsx";
 import { HomeTabsProvider, useHomeTabs } from "../widget/home/home_tabs.tsx";
 import { useUnreadTotal } from "../widget/home/use_chat_rooms.ts";
@@ -76,15 +77,7 @@ function HomeTabBar() {
             onClick={() => tabs.select(index)}
           >
             <IonIcon aria-hidden="true" icon={tab.icon} className="home-tab-icon" />
-            {index === MESSAGES_TAB && unread > 0 && (
-              <span
-                className="home-tab-badge"
-                role="img"
-                aria-label={t("chat_unread_label", { count: unread })}
-              >
-                {unread > 99 ? "99+" : unread}
-              </span>
-            )}
+            {index === MESSAGES_TAB && <UnreadBadge className="home-tab-badge" count={unread} />}
             <span className="home-tab-indicator" />
           </button>
         );

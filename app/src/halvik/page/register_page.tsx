@@ -1,17 +1,44 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
-import { useRef } from "react";
+import { type RefObject, useRef } from "react";
 import { useTranslation } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { AuthField, focusField } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";
-import { useRegister } from "./use_register.ts";
+import { type RegisterField, useRegister } from "./use_register.ts";
+
+/** The form's fields in the order the keyboard's next key walks them; the last one's go key registers. */
+const FIELDS: {
+  field: RegisterField;
+  name: string;
+  label: string;
+  type?: "email" | "password";
+  autocomplete: string;
+}[] = [
+  { field: "name", name: "fullName", label: "full_name_text", autocomplete: "name" },
+  { field: "email", name: "email", label: "email_text", type: "email", autocomplete: "email" },
+  {
+    field: "password",
+    name: "password",
+    label: "password_text",
+    type: "password",
+    autocomplete: "new-password",
+  },
+  {
+    field: "confirm",
+    name: "confirmPassword",
+    label: "confirm_password_text",
+    type: "password",
+    autocomplete: "new-password",
+  },
+];
 
 export function RegisterPage() {
   const { t } = useTranslation();
   const nav = useNavigator();
   const { state, set, submit, submitFromKeyboard } = useRegister();
   const { values, errors, outcome, passwordsMatch, busy, registeredEmail } = state;
-  const refs = {
+  const refs: Record<RegisterField, RefObject<HTMLIonInputElement | null>> = {
+    name: useRef<HTMLIonInputElement>(null),
     email: useRef<HTMLIonInputElement>(null),
     password: useRef<HTMLIonInputElement>(null),
     confirm: useRef<HTMLIonInputElement>(null),
@@ -36,52 +63,24 @@ export function RegisterPage() {
             <h1 className="auth-heading">Halvik</h1>
           </div>
           <form className="auth-form" noValidate onSubmit={(e) => e.preventDefault()}>
-            <AuthField
-              name="fullName"
-              label={t("full_name_text")}
-              autocomplete="name"
-              value={values.name}
-              onChange={set("name")}
-              enterKeyHint="next"
-              onEnter={() => focusField(refs.email.current)}
-              error={errors.name}
-            />
-            <AuthField
-              ref={refs.email}
-              name="email"
-              type="email"
-              label={t("email_text")}
-              autocomplete="email"
-              value={values.email}
-              onChange={set("email")}
-              enterKeyHint="next"
-              onEnter={() => focusField(refs.password.current)}
-              error={errors.email}
-            />
-            <AuthField
-              ref={refs.password}
-              name="password"
-              type="password"
-              label={t("password_text")}
-              autocomplete="new-password"
-              value={values.password}
-              onChange={set("password")}
-              enterKeyHint="next"
-              onEnter={() => focusField(refs.confirm.current)}
-              error={errors.password}
-            />
-            <AuthField
-              ref={refs.confirm}
-              name="confirmPassword"
-              type="password"
-              label={t("confirm_password_text")}
-              autocomplete="new-password"
-              value={values.confirm}
-              onChange={set("confirm")}
-              enterKeyHint="go"
-              onEnter={submitFromKeyboard}
-              error={errors.confirm}
-            />
+            {FIELDS.map((f, i) => {
+              const next = FIELDS[i + 1]?.field;
+              return (
+                <AuthField
+                  key={f.field}
+                  ref={refs[f.field]}
+                  name={f.name}
+                  type={f.type}
+                  label={t(f.label)}
+                  autocomplete={f.autocomplete}
+                  value={values[f.field]}
+                  onChange={set(f.field)}
+                  enterKeyHint={next ? "next" : "go"}
+                  onEnter={next ? () => focusField(refs[next].current) : submitFromKeyboard}
+                  error={errors[f.field]}
+                />
+              );
+            })}
             <div className="auth-button-row">
               <IonButton className="auth-submit" expand="block" onClick={submit}>
                 {t("signup_text")}

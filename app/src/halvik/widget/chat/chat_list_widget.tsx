@@ -3,6 +3,7 @@ import { useTranslation } from "../../common/utils/localization.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { Avatar, AvatarName } from "../common/avatar.tsx";
+import { UnreadBadge } from "../common/unread_badge.tsx";
 import type { ChatRoomView } from "./chat_rooms.ts";
 import "./chat_list_widget.css";
 
@@ -37,15 +38,7 @@ export function ChatListWidget({ room }: { room: ChatRoomView }) {
               {room.lastIsMine ? t("chat_you_prefix_txt") : ""}
               {room.lastText}
             </span>
-            {room.unread > 0 && (
-              <span
-                className="chat-list-badge"
-                role="img"
-                aria-label={t("chat_unread_label", { count: room.unread })}
-              >
-                {room.unread > 99 ? "99+" : room.unread}
-              </span>
-            )}
+            <UnreadBadge className="chat-list-badge" count={room.unread} />
           </span>
         )}
       </span>
