@@ -264,6 +264,11 @@ async function walk(language: "en" | "am"): Promise<void> {
     await check(phone, language, `advertisement wizard, step ${step}`);
   }
   // The wizard's sheet holds against stray gestures; a new start leaves it (the language is remembered).
+  // Headless Chromium answers "denied" for notifications; from this start on the phone's browser says it has
+  // not been asked yet, as a fresh one does, so that the first conversation shows its question.
+  await phone
+    .context()
+    .addInitScript(() => Object.defineProperty(Notification, "permission", { get: () => "default" }));
   await phone.reload();
   await waitForPage(phone, "HomePage");
   await tabs.nth(3).click();
@@ -319,7 +324,7 @@ async function walk(language: "en" | "am"): Promise<void> {
   const card = await waitForPage(phone, "ProfessionProfileScreenWidget");
   await check(phone, language, "profession card");
   await card.locator("#profession-card-message ion-fab-button").click();
-  await waitForPage(phone, "ChatDetailPage");
+  await (await waitForPage(phone, "ChatDetailPage")).locator(".notification-ask").waitFor();
   await check(phone, language, "conversation");
   await back(phone);
   await back(phone);
