@@ -50,7 +50,8 @@ function signedInSocket(url: string, token: string): Promise<WebSocket> {
 
 const closeCode = (ws: WebSocket) => new Promise<number>((r) => ws.on("close", (code) => r(code)));
 
-describe("stopping", () => {
+// Each case starts built server processes (two in the first), which takes seconds on a loaded machine.
+describe("stopping", { timeout: 60_000 }, () => {
   it("on SIGTERM takes no new connection, finishes the write in flight, tells sockets to reconnect and exits", async () => {
     const server = await startProcess();
     const { uid, token } = await signUp(server.url);
