@@ -124,6 +124,14 @@ export function createSession(
       realtime.setToken(null);
       setUser(null);
     },
+    async deleteAccount(proof) {
+      await ready();
+      await http.call("POST", "/api/account/delete", proof);
+      http.token = null;
+      await tokens.set(null);
+      realtime.setToken(null);
+      setUser(null);
+    },
     async changePassword(currentPassword, newPassword) {
       await ready();
       await http.call("POST", "/api/auth/password", { currentPassword, newPassword });
