@@ -28,6 +28,8 @@ export interface CloudUser {
   displayName: string | null;
   photoURL: string | null;
   phoneNumber: string | null;
+  /** How the account confirms it is its holder's (deleting it): its password, or a Google sign-in. */
+  signInMethod: "password" | "google";
 }
 
 export interface UserCredential {

@@ -48,6 +48,7 @@ export function userOf(a: Account): WireUser {
     displayName: a.displayName,
     photoURL: a.photoUrl,
     phoneNumber: a.phoneNumber,
+    signInMethod: a.passwordHash ? "password" : "google",
   };
 }
 
