@@ -140,8 +140,19 @@ describe("deleting an account", () => {
     expect((await posts(stays).doc(mine.postId).get()).exists).toBe(true);
     expect(gone.cloud.auth.currentUser?.uid).toBe(gone.uid);
 
+    // The phone that deletes follows its own conversation meanwhile: the server closing that socket is the
+    // deletion's doing, not a session that ended by itself.
+    let endedHeard = 0;
+    gone.cloud.auth.onSessionEnded(() => endedHeard++);
+    await waitFor(
+      (push) => gone.cloud.database.ref(`feedbacks/feeback_${gone.uid}`).onValue(push),
+      () => true,
+    );
+    const following = gone.cloud.database.ref(`feedbacks/feeback_${gone.uid}`).onValue(() => {});
     await gone.cloud.auth.deleteAccount({ password: "correct horse" });
     expect(gone.cloud.auth.currentUser).toBeNull();
+    expect([endedHeard, gone.cloud.auth.sessionEnded]).toEqual([0, false]);
+    following();
 
     // The account is over everywhere at once.
     expect((await call(sys.server.url, "GET", "/api/auth/me", { token: second })).status).toBe(401);
