@@ -4,7 +4,7 @@ import { AuthService } from "../common/service/auth_service.ts";
 import { useService } from "../common/service/services.ts";
 import { requestGoogleIdToken } from "../common/utils/google_identity.ts";
 
-export interface DeleteAccountState {
+interface DeleteAccountState {
   password: string;
   busy: boolean;
   /** The translation key of why the last try failed. */

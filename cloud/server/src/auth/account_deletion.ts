@@ -16,7 +16,7 @@ import type { GoogleVerifier } from "./google.ts";
 /** A Google sign-in older than this does not confirm a deletion. */
 const FRESH_SIGN_IN_MS = 10 * 60_000;
 
-export interface DeletionProof {
+interface DeletionProof {
   password?: string;
   /** A Google ID token, for an account that signs in with Google. */
   idToken?: string;

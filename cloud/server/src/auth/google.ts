@@ -3,7 +3,7 @@
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import { ApiError } from "../errors.ts";
 
-export interface GoogleIdentity {
+interface GoogleIdentity {
   sub: string;
   email: string;
   name: string | null;
