@@ -62,6 +62,7 @@ const screens: ScreenLoaders = {
   ChatDetailPage: () => import("./halvik/page/chat_detail_page.tsx").then((m) => m.ChatDetailPage),
   SettingsPage: () => import("./halvik/page/settings_page.tsx").then((m) => m.SettingsPage),
   BlockedUsersPage: () => import("./halvik/page/blocked_users_page.tsx").then((m) => m.BlockedUsersPage),
+  DeleteAccountPage: () => import("./halvik/page/delete_account_page.tsx").then((m) => m.DeleteAccountPage),
   FeedbackPage: () => import("./halvik/page/feedback_page.tsx").then((m) => m.FeedbackPage),
   FullPhoto: () => import("./halvik/widget/common/full_photo.tsx").then((m) => m.FullPhoto),
   EnlargedPhoto: () => import("./halvik/widget/home/enlarged_photo.tsx").then((m) => m.EnlargedPhotoPage),

@@ -358,6 +358,10 @@ async function walk(language: "en" | "am"): Promise<void> {
   await check(phone, language, "sign out everywhere");
   await phone.locator("ion-alert.sign-out-everywhere-prompt .alert-button-role-cancel").click();
   await phone.locator("ion-alert").waitFor({ state: "detached" });
+  await settings.locator(".settings-delete-account").click();
+  await (await waitForPage(phone, "DeleteAccountPage")).locator(".delete-account-password").waitFor();
+  await check(phone, language, "delete account");
+  await back(phone);
   await back(phone);
   await home().locator(".drawer-feedback").click();
   await waitForPage(phone, "FeedbackPage");

@@ -28,6 +28,8 @@ export interface CloudUser {
   displayName: string | null;
   photoURL: string | null;
   phoneNumber: string | null;
+  /** How the account confirms it is its holder's (deleting it): its password, or a Google sign-in. */
+  signInMethod: "password" | "google";
 }
 
 export interface UserCredential {
@@ -58,6 +60,9 @@ export interface CloudAuth {
   sendPasswordResetEmail(email: string, language?: "en" | "am"): Promise<void>;
   /** Sets the password with the token of a mailed link (once); every session of the account ends. */
   confirmPasswordReset(token: string, newPassword: string): Promise<void>;
+  /** Deletes the account and what it shared, confirmed by its password or, for a Google account, a Google ID
+   *  token of a sign-in just made; signs out here. A wrong proof fails and leaves the session as it was. */
+  deleteAccount(proof: { password: string } | { idToken: string }): Promise<void>;
   updateDisplayName(displayName: string): Promise<void>;
   /**
    * True when the server ended this device's last session (it expired, or was signed out elsewhere), until the

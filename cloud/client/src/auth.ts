@@ -36,6 +36,9 @@ export function createSession(
 ): Session {
   let currentUser: CloudUser | null = null;
   let sessionEnded = false;
+  // While the account is being deleted the server closes its sockets before it answers: that is the deletion's
+  // own end of the session, not one to report.
+  let deleting = false;
   const listeners = new Set<(u: CloudUser | null) => void>();
   const endedListeners = new Set<() => void>();
 
@@ -45,7 +48,7 @@ export function createSession(
   }
 
   async function lost() {
-    if (http.token === null) return;
+    if (http.token === null || deleting) return;
     http.token = null;
     sessionEnded = true;
     const wasSignedIn = currentUser !== null;
@@ -119,6 +122,22 @@ export function createSession(
     async signOutEverywhere() {
       await ready();
       await http.call("POST", "/api/auth/signout-everywhere");
+      http.token = null;
+      await tokens.set(null);
+      realtime.setToken(null);
+      setUser(null);
+    },
+    async deleteAccount(proof) {
+      await ready();
+      deleting = true;
+      try {
+        await http.call("POST", "/api/account/delete", proof);
+      } catch (e) {
+        deleting = false;
+        if ((e as { code?: string }).code === "unauthenticated") await lost();
+        throw e;
+      }
+      deleting = false;
       http.token = null;
       await tokens.set(null);
       realtime.setToken(null);

@@ -4,5 +4,6 @@ export * from "./ids.ts";
 export * from "./photos.ts";
 export * from "./places.ts";
 export * from "./pushkey.ts";
+export * from "./removed.ts";
 export * from "./values.ts";
 export * from "./wire.ts";

@@ -7,6 +7,8 @@ export interface WireUser {
   displayName: string | null;
   photoURL: string | null;
   phoneNumber: string | null;
+  /** How the account proves it is its holder's: its password, or a Google sign-in. */
+  signInMethod: "password" | "google";
 }
 
 export interface SessionAnswer {

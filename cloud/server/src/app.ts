@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions }
 import webpush from "web-push";
 import type { WebSocket } from "ws";
 import { ASSETS_DIR } from "./assets.ts";
+import { createAccountDeletion } from "./auth/account_deletion.ts";
 import { createAccounts } from "./auth/accounts.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
 import { createPasswordResets } from "./auth/password_reset.ts";
@@ -126,15 +127,28 @@ export async function buildApp(
     warn: (message) => app.log.warn(message),
   });
   notifyOfMessages(tree, storage, presence, pushQueue, blocks, (e) => app.log.error(e));
+  const google = createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl);
+  const files = createFileStore(storage, settings.dataDir, settings);
+  const closeSockets = (tokenHash: string) => fanout.publish({ kind: "session-ended", tokenHash });
+  const deletion = createAccountDeletion({
+    storage,
+    accounts,
+    google,
+    tree,
+    files,
+    closeSockets,
+    log: (message, e) => app.log.error({ err: e }, message),
+  });
   const services: Services = {
     settings,
     storage,
     accounts,
-    google: createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl),
+    deletion,
+    google,
     passwordResets,
     documents: createDocumentStore(storage, limits, words),
     tree,
-    files: createFileStore(storage, settings.dataDir, settings),
+    files,
     places: createPlaces({
       googlePlacesKey: settings.googlePlacesKey ?? undefined,
       googlePlacesUrl: settings.googlePlacesUrl ?? undefined,
@@ -146,10 +160,10 @@ export async function buildApp(
     presence,
     pushQueue,
     vapidPublicKey: vapid.publicKey,
-    closeSockets(tokenHash) {
-      fanout.publish({ kind: "session-ended", tokenHash });
-    },
+    closeSockets,
   };
+  // Deletions that a stop of the server cut short are finished now.
+  deletion.finishPending().catch((e) => app.log.error({ err: e }, "Deleted accounts could not be finished"));
   const closeLocalSockets = (tokenHash: string, reason: string) => {
     for (const ws of sockets.get(tokenHash) ?? []) ws.close(CLOSE_UNAUTHENTICATED, reason);
     sockets.delete(tokenHash);

@@ -7,6 +7,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from "fastify";
+import type { AccountDeletion } from "./auth/account_deletion.ts";
 import type { Accounts, SessionInfo } from "./auth/accounts.ts";
 import type { GoogleVerifier } from "./auth/google.ts";
 import type { PasswordResets } from "./auth/password_reset.ts";
@@ -27,6 +28,7 @@ export interface Services {
   settings: Settings;
   storage: Storage;
   accounts: Accounts;
+  deletion: AccountDeletion;
   google: GoogleVerifier;
   passwordResets: PasswordResets;
   documents: DocumentStore;

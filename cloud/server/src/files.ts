@@ -35,6 +35,9 @@ export interface FileStore {
     token: unknown,
     variant: PhotoVariant,
   ): Promise<{ object: FileObject; variant: VariantBytes | null }>;
+  /** Removes every object of the account, its bytes and their sizes first, so that a removal cut short leaves
+   *  records that a second one finds again. */
+  removeAllOf(uid: string): Promise<void>;
 }
 
 /** Names the stored bytes (and their size) to caches, without showing their name on disk. */
@@ -128,6 +131,14 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
           await variants.remove(object.blob);
       }
       throw notFound();
+    },
+
+    async removeAllOf(uid) {
+      for (const object of await storage.filesOf(uid)) {
+        await blobs.remove([object.blob]);
+        await variants.remove(object.blob);
+      }
+      await storage.deleteFilesOf(uid);
     },
   };
 }

@@ -1,13 +1,10 @@
 // The operators' side of reports and suspensions: what the operator command runs against the server's storage.
 // Every action is recorded, with its time, in the moderation log.
-import { newId } from "@halvik/protocol";
+import { newId, REMOVED_COMMENT } from "@halvik/protocol";
 import { openReports } from "./safety/reports.ts";
 import type { DocData, Storage } from "./storage/types.ts";
 
 export class ModerationError extends Error {}
-
-/** The marker a removed comment's text is replaced by, so that the comments after it keep their place. */
-const REMOVED_COMMENT = "[removed]";
 
 async function record(storage: Storage, action: string, target: string, detail = ""): Promise<void> {
   await storage.writeDoc("moderationLog", `${Date.now().toString(36)}-${newId(8)}`, () => ({

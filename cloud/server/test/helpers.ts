@@ -287,14 +287,14 @@ export async function googleStandIn() {
     privateKey: pair.privateKey as CryptoKey,
     token: (
       claims: Record<string, unknown>,
-      opts: { aud?: string; iss?: string; exp?: string | number } = {},
+      opts: { aud?: string; iss?: string; exp?: string | number; iat?: Date } = {},
     ) =>
       new SignJWT({ email: "gmail.user@gmail.com", email_verified: true, name: "Gmail User", ...claims })
         .setProtectedHeader({ alg: "RS256", kid: "k1" })
         .setIssuer(opts.iss ?? "https://accounts.google.com")
         .setAudience(opts.aud ?? clientId)
         .setSubject(String(claims.sub ?? "google-sub-1"))
-        .setIssuedAt()
+        .setIssuedAt(opts.iat)
         .setExpirationTime(opts.exp ?? "1h")
         .sign(pair.privateKey),
     close: () => new Promise<void>((r) => server.close(() => r())),

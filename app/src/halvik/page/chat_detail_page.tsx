@@ -90,33 +90,39 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
         )}
       </IonContent>
       <IonFooter className="ion-no-border">
-        <div className="chat-input-bar">
-          <input
-            className="chat-input"
-            type="text"
-            placeholder={t("type_message_txt")}
-            enterKeyHint="send"
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={(event) => {
-              // Enter sends; the field keeps the focus for the next message. Not while a word is being composed.
-              if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-              event.preventDefault();
-              sendMessage();
-            }}
-          />
-          <button
-            type="button"
-            className="chat-send-button"
-            aria-label={t("send_btn")}
-            // Keeps the keyboard up (the field keeps the focus) while sending several messages in a row.
-            onPointerDown={(event) => event.preventDefault()}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={sendMessage}
-          >
-            <IonIcon aria-hidden="true" icon={sendSharp} />
-          </button>
-        </div>
+        {chatUser.deleted ? (
+          <div className="chat-partner-deleted" role="status">
+            {t("chat_partner_deleted_txt")}
+          </div>
+        ) : (
+          <div className="chat-input-bar">
+            <input
+              className="chat-input"
+              type="text"
+              placeholder={t("type_message_txt")}
+              enterKeyHint="send"
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              onKeyDown={(event) => {
+                // Enter sends; the field keeps the focus for the next message. Not while a word is being composed.
+                if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                sendMessage();
+              }}
+            />
+            <button
+              type="button"
+              className="chat-send-button"
+              aria-label={t("send_btn")}
+              // Keeps the keyboard up (the field keeps the focus) while sending several messages in a row.
+              onPointerDown={(event) => event.preventDefault()}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={sendMessage}
+            >
+              <IonIcon aria-hidden="true" icon={sendSharp} />
+            </button>
+          </div>
+        )}
       </IonFooter>
     </IonPage>
   );

@@ -1,3 +1,4 @@
+import { REMOVED_COMMENT } from "@halvik/protocol";
 import {
   IonButton,
   IonButtons,
@@ -57,29 +58,35 @@ function CommentRow({
   /** Absent for the user's own comments. */
   onReport?: () => void;
 }) {
+  const { t } = useTranslation();
   const photo = useUserPhoto(userService, comment.uid);
   const fullName = valueOr(
     useAsync(
-      async () => (comment.uid ? userService.getUserFullName(comment.uid) : ""),
+      async () => (comment.uid ? userService.findUserFullName(comment.uid) : ""),
       [userService, comment.uid],
     ),
     "",
   );
+  const removed = comment.description === REMOVED_COMMENT;
   return (
     <div className="comment-row">
       <Avatar src={photo} className="comment-avatar comment-avatar-34" />
       <div className="comment-row-body">
         <div className="comment-row-top">
-          <span className="comment-row-name">{fullName}</span>
+          <span className="comment-row-name">{fullName ?? t("deleted_user_txt")}</span>
           <span className="comment-row-time">{dateDiff(comment.commentDate)}</span>
-          {onReport && (
+          {onReport && !removed && (
             <OverflowMenu
               className="comment-row-menu"
               entries={[{ label: "report_txt", className: "report-comment", onChoose: onReport }]}
             />
           )}
         </div>
-        <div className="comment-row-text">{` ${comment.description ?? ""}`}</div>
+        {removed ? (
+          <div className="comment-row-text comment-removed">{` ${t("comment_removed_txt")}`}</div>
+        ) : (
+          <div className="comment-row-text">{` ${comment.description ?? ""}`}</div>
+        )}
       </div>
     </div>
   );

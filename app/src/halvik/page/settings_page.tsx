@@ -27,7 +27,7 @@ const LanguageDialog = lazy(() =>
   import("./language_page_dialog.tsx").then((m) => ({ default: m.LanguageDialog })),
 );
 
-/** Settings: the interface language, notifications on this phone, the version line and signing out. */
+/** Settings: the interface language, the account, notifications on this phone, the version line and signing out. */
 export function SettingsPage() {
   const { t } = useTranslation();
   const auth = useService(AuthService);
@@ -141,6 +141,16 @@ export function SettingsPage() {
           <IonItem button detail={false} className="settings-logout" onClick={() => void signOutGoogle()}>
             <IonLabel>
               <h2 className="settings-row-title">{t("log_out_txt")}</h2>
+            </IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="settings-delete-account"
+            onClick={() => void nav.gotoDeleteAccountPage()}
+          >
+            <IonLabel>
+              <h2 className="settings-row-title settings-danger">{t("delete_account_txt")}</h2>
             </IonLabel>
           </IonItem>
         </IonList>

@@ -48,6 +48,7 @@ export function userOf(a: Account): WireUser {
     displayName: a.displayName,
     photoURL: a.photoUrl,
     phoneNumber: a.phoneNumber,
+    signInMethod: a.passwordHash ? "password" : "google",
   };
 }
 
@@ -78,6 +79,8 @@ export interface Accounts {
    *  at the storage only when a renewal is due or the known expiry has passed. */
   refresh(info: SessionInfo, options: { renew: boolean }): Promise<SessionInfo | null>;
   revoke(tokenHash: string): Promise<void>;
+  /** Checks the password of the account as a sign-in checks it, slowed down alike for whoever keeps guessing. */
+  checkPassword(uid: string, password: unknown, client: string): Promise<void>;
   /** Sets a new password after checking the current one; every other session of the account ends, and their
    *  token hashes are answered for their sockets to be closed. */
   changePassword(
@@ -227,32 +230,14 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       await storage.deleteSession(tokenHash);
     },
 
+    checkPassword,
+
     async changePassword(session, currentIn, nextIn, client) {
-      const current = checkPasswordKind(currentIn);
       const next = checkPasswordKind(nextIn);
-      const account = await storage.accountById(session.uid);
-      if (!account) throw new ApiError("unauthenticated", "The account no longer exists");
-      if (!account.passwordHash || !account.email)
-        throw new ApiError(
-          "auth/operation-not-allowed",
-          "This account signs in with Google and has no password.",
-        );
-      // A session in the wrong hands may not guess the password faster than a sign-in could.
-      const wait = await throttle.waitFor(account.email, client);
-      if (wait > 0)
-        throw new ApiError(
-          "auth/too-many-requests",
-          `Too many wrong passwords. Try again in ${Math.ceil(wait / 1000)} seconds.`,
-        );
-      if (!(await verifyPassword(current, account.passwordHash))) {
-        await throttle.failed(account.email, client);
-        // Not 401: the session that asked is still good, and the app must not take it as ended.
-        throw new ApiError("auth/wrong-password", "The current password is wrong.", 403);
-      }
-      await throttle.succeeded(account.email, client);
+      await checkPassword(session.uid, currentIn, client);
       checkNewPassword(next);
-      await storage.updateAccount(account.uid, { passwordHash: await hashPassword(next) });
-      const ended = (await storage.deleteSessionsOf(account.uid)).filter((h) => h !== session.tokenHash);
+      await storage.updateAccount(session.uid, { passwordHash: await hashPassword(next) });
+      const ended = (await storage.deleteSessionsOf(session.uid)).filter((h) => h !== session.tokenHash);
       // The session that asked stays: it was ended with the others only to end them all in one step.
       await storage.insertSession(session.tokenHash, {
         uid: session.uid,
@@ -262,6 +247,30 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       return { ended };
     },
   };
+
+  async function checkPassword(uid: string, passwordIn: unknown, client: string): Promise<void> {
+    const password = checkPasswordKind(passwordIn);
+    const account = await storage.accountById(uid);
+    if (!account) throw new ApiError("unauthenticated", "The account no longer exists");
+    if (!account.passwordHash || !account.email)
+      throw new ApiError(
+        "auth/operation-not-allowed",
+        "This account signs in with Google and has no password.",
+      );
+    // A session in the wrong hands may not guess the password faster than a sign-in could.
+    const wait = await throttle.waitFor(account.email, client);
+    if (wait > 0)
+      throw new ApiError(
+        "auth/too-many-requests",
+        `Too many wrong passwords. Try again in ${Math.ceil(wait / 1000)} seconds.`,
+      );
+    if (!(await verifyPassword(password, account.passwordHash))) {
+      await throttle.failed(account.email, client);
+      // Not 401: the session that asked is still good, and the app must not take it as ended.
+      throw new ApiError("auth/wrong-password", "The current password is wrong.", 403);
+    }
+    await throttle.succeeded(account.email, client);
+  }
 
   async function refuseSuspended(uid: string): Promise<void> {
     if ((await storage.getDoc("suspensions", uid))?.data.active === true)

@@ -8,6 +8,8 @@ interface GoogleIdentity {
   email: string;
   name: string | null;
   picture: string | null;
+  /** When Google issued the token (milliseconds since the epoch): how recently its holder signed in. */
+  issuedAt: number | null;
 }
 
 export type GoogleVerifier = (idToken: unknown) => Promise<GoogleIdentity>;
@@ -33,7 +35,7 @@ export function createGoogleVerifier(clientId: string | null, jwksUrl: string): 
       const reason = code === "ERR_JWT_EXPIRED" ? "has expired" : "is not valid for this server";
       throw new ApiError("auth/invalid-credential", `The Google ID token ${reason}.`);
     }
-    const { sub, email, email_verified: verified, name, picture } = payload;
+    const { sub, email, email_verified: verified, name, picture, iat } = payload;
     if (typeof sub !== "string" || !sub)
       throw new ApiError("auth/invalid-credential", "The Google ID token has no subject.");
     if (typeof email !== "string" || (verified !== true && verified !== "true"))
@@ -43,6 +45,7 @@ export function createGoogleVerifier(clientId: string | null, jwksUrl: string): 
       email,
       name: typeof name === "string" ? name : null,
       picture: typeof picture === "string" ? picture : null,
+      issuedAt: typeof iat === "number" ? iat * 1000 : null,
     };
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, RouteOptions } from "fastify";
 import type { WebSocket } from "ws";
 import type { Api, Services } from "../context.ts";
 import { ApiError } from "../errors.ts";
+import { accountRoutes } from "./account.ts";
 import { authRoutes } from "./auth.ts";
 import { chatRoutes } from "./chat.ts";
 import { documentRoutes } from "./document_routes.ts";
@@ -49,6 +50,7 @@ export function api(
       );
     });
     authRoutes(app, services);
+    accountRoutes(app, services);
     documentRoutes(app, services);
     nearbyRoutes(app, services);
     fileRoutes(app, services);

@@ -13,6 +13,7 @@ const User = Type.Object({
   displayName: Type.Union([Type.String(), Type.Null()]),
   photoURL: Type.Union([Type.String(), Type.Null()]),
   phoneNumber: Type.Union([Type.String(), Type.Null()]),
+  signInMethod: Type.Union([Type.Literal("password"), Type.Literal("google")]),
 });
 const UserAnswer = Type.Object({ user: User });
 const SessionOpened = Type.Object({ token: Type.String(), expiresAt: Type.String(), user: User });

@@ -1,7 +1,7 @@
 // `messages`: room "a_b" is read and written only by a and b. The room's six metadata strings are written once,
 // by a member, while the room is absent; message entries carry their writer as "isSentBy" and are never changed.
 // Reading the whole tree answers only the reader's own rooms.
-import { valuesEqual } from "@halvik/protocol";
+import { deletedMemberKey, valuesEqual } from "@halvik/protocol";
 import { denied, invalid } from "../errors.ts";
 import type { Caller } from "./document_access.ts";
 import { checkLayout, map, nul, num, oneOf, str } from "./layout.ts";
@@ -17,6 +17,8 @@ const metadataKeys = {
   SenderUid: str(),
   ReceiverUid: str(),
 };
+/** Written by the server alone, when a member's account is deleted. */
+const DELETED_MARKS = new Set<string>([deletedMemberKey("Sender"), deletedMemberKey("Receiver")]);
 const roomMetadataLayout = map(metadataKeys, ["SenderName", "ReceiverName", "SenderImage", "ReceiverImage"]);
 
 const messageLayout = map({
@@ -58,7 +60,7 @@ export const messagesRules: TreeRules = {
     }
     if (rest.length === 2) {
       // The room list reads these keys as the room's names and pictures: a message never takes their place.
-      if (Object.hasOwn(metadataKeys, rest[1]))
+      if (Object.hasOwn(metadataKeys, rest[1]) || DELETED_MARKS.has(rest[1]))
         throw denied(`"${rest[1]}" is the room's own, written with its metadata`);
       // Sending the same entry again (a retry after a lost connection) changes nothing.
       if (old !== null && valuesEqual(old, next)) return;

@@ -8,7 +8,8 @@ import type { PageAsk, PageOf, PostPosition, SearchPosition } from "../paging.ts
 export type DocData = { [key: string]: PlainValue };
 export type CollectionName = "users" | "posts" | "appAds";
 /** Collections the server keeps for itself, never reachable through the document API. */
-type ServerCollection = "blocks" | "reports" | "suspensions" | "moderationLog" | "passwordResets";
+type ServerCollection =
+  "blocks" | "reports" | "suspensions" | "moderationLog" | "passwordResets" | "deletions";
 export type StoredCollection = CollectionName | ServerCollection;
 
 /** A document with its place in the store order (the order of first creation). */
@@ -157,6 +158,8 @@ export interface Storage {
   listDocs(collection: StoredCollection): Promise<StoredDoc[]>;
   /** Documents whose value at the field path may equal `value` (a superset: callers compare exactly). */
   findDocs(collection: StoredCollection, field: string[], value: PlainValue): Promise<StoredDoc[]>;
+  /** Posts holding a comment whose "uid" may be `uid` (a superset: callers compare exactly). */
+  postsCommentedBy(uid: string): Promise<StoredDoc[]>;
   readonly nearby: NearbyIndex;
   readonly chat: ChatIndex;
   /** Kept apart from the documents: no other user reads them. */
@@ -176,6 +179,8 @@ export interface Storage {
   accountByEmail(email: string): Promise<Account | null>;
   accountByGoogleSub(sub: string): Promise<Account | null>;
   updateAccount(uid: string, change: Partial<Omit<Account, "uid" | "createdAt">>): Promise<void>;
+  /** Removes the account and every session of it. */
+  deleteAccount(uid: string): Promise<void>;
 
   insertSession(tokenHash: string, session: Session): Promise<void>;
   sessionByHash(tokenHash: string): Promise<Session | null>;
@@ -188,6 +193,10 @@ export interface Storage {
   /** Stores the object's record and answers the one it replaced, if any. */
   putFile(object: FileObject): Promise<FileObject | null>;
   fileUsage(uid: string, since: number): Promise<FileUsage>;
+  /** Every object the account stored, in any folder. */
+  filesOf(uid: string): Promise<FileObject[]>;
+  /** Removes the records of every object the account stored (their bytes are the caller's to remove). */
+  deleteFilesOf(uid: string): Promise<void>;
   /** The files' bytes, when the storage keeps them itself (else they live in the data folder). */
   readonly blobs?: BlobStore;
   /** Recent events that limits count, when the storage keeps them for every instance (else each process). */

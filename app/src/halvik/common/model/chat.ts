@@ -8,6 +8,8 @@ export class ChatUser {
     public name: string,
     public uid: string,
     public image: string,
+    /** The partner deleted their account: the room stays, without their name and photo. */
+    public deleted = false,
   ) {}
 }
 

@@ -53,6 +53,19 @@ export class AuthService {
     return this.cloud.auth.signOut();
   }
 
+  /** How the signed-in account confirms it is its holder's; undefined when nobody is signed in. */
+  get signInMethod(): "password" | "google" | undefined {
+    return this.cloud.auth.currentUser?.signInMethod;
+  }
+
+  /**
+   * Deletes the signed-in account and what it shared, and signs out. Fails, still signed in, when the server
+   * refuses the proof (a wrong password, another or an old Google sign-in).
+   */
+  deleteAccount(proof: { password: string } | { idToken: string }): Promise<void> {
+    return this.cloud.auth.deleteAccount(proof);
+  }
+
   /** Waits until the client has restored its session, so that sign-in calls see the stored state. */
   ready(): Promise<void> {
     return this.cloud.initializeApp();

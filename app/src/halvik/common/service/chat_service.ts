@@ -66,7 +66,8 @@ export class ChatService {
   private withPartners(rooms: ChatRoomView[], redraw: () => void): ChatRoomView[] {
     return rooms.map((room) => {
       const partner = room.chatUser;
-      if (partner.name && partner.image) return room;
+      // A deleted partner has no current name or photo to fill in.
+      if (partner.deleted || (partner.name && partner.image)) return room;
       const known = this.completed.get(partner.uid);
       if (!known) {
         this.completed.set(partner.uid, { name: partner.name, photo: partner.image });

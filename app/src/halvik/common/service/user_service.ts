@@ -32,6 +32,12 @@ export class UserService {
     return stringOf(mapOf(doc, "profile"), "fullName") ?? "";
   }
 
+  /** The full name, or null when the person has no record (their account was deleted). */
+  async findUserFullName(uid: string): Promise<string | null> {
+    const doc = await this.users.doc(uid).get();
+    return doc.exists ? (stringOf(mapOf(doc, "profile"), "fullName") ?? "") : null;
+  }
+
   /** The stored photo link, or the default photo when none is stored. Fails like `getUserFullName`. */
   async getUserPhoto(uid: string): Promise<string> {
     const doc = await this.users.doc(uid).get();

@@ -34,8 +34,9 @@ export class NavigatorUtils {
     return this.stack.pushPage<ScreenResult<N>>(() => createElement(screen, props), { ...options, name });
   }
 
-  async gotoOnBoardingPage(): Promise<void> {
-    await this.open("OnBoardingPage", {}, { transition: "fromLeft", replace: true });
+  /** With `resetStack` (the account is gone) the onboarding pages take the place of every screen. */
+  async gotoOnBoardingPage(resetStack = false): Promise<void> {
+    await this.open("OnBoardingPage", {}, { transition: "fromLeft", replace: true, resetStack });
   }
 
   /**
@@ -88,6 +89,10 @@ export class NavigatorUtils {
 
   async gotoBlockedUsersPage(): Promise<void> {
     await this.open("BlockedUsersPage", {}, { transition: "fromLeft" });
+  }
+
+  async gotoDeleteAccountPage(): Promise<void> {
+    await this.open("DeleteAccountPage", {}, { transition: "fromLeft" });
   }
 
   async gotoFeedbackPage(userProvider: UserProvider): Promise<void> {

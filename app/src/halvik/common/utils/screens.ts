@@ -36,6 +36,7 @@ interface Screens {
   ProfilePage: Screen<{ pageNumber?: number }>;
   SettingsPage: Screen<Record<string, never>>;
   BlockedUsersPage: Screen<Record<string, never>>;
+  DeleteAccountPage: Screen<Record<string, never>>;
   FeedbackPage: Screen<{ userProvider: UserProvider }>;
   SelectedUserProfilePage: Screen<{ id: string }>;
   ProfessionProfileScreenWidget: Screen<{ user: AccountUser }>;

@@ -1,4 +1,5 @@
 import type { ChatUser } from "../../common/model/chat.ts";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { Avatar, AvatarName } from "../common/avatar.tsx";
 import { NavyAppBar } from "../common/navy_app_bar.tsx";
 import "./chat_detail_page_app_bar_widget.css";
@@ -15,22 +16,36 @@ export function ChatDetailPageAppBarWidget({
   chatroomId: string;
   onBlocked: () => void;
 }) {
+  const { t } = useTranslation();
   const report = useReportPrompt();
   const block = useBlockPrompt();
+  const reportEntry = {
+    label: "report_txt",
+    className: "report-room",
+    onChoose: () => report("room", chatroomId),
+  };
   return (
     <NavyAppBar className="chat-app-bar" backClassName="chat-back-button">
       <Avatar className="chat-app-bar-avatar" src={chatUser.image} lazy={false} tone="light" />
-      <AvatarName className="chat-app-bar-name" name={chatUser.name} />
+      <AvatarName
+        className="chat-app-bar-name"
+        name={chatUser.deleted ? t("deleted_user_txt") : chatUser.name}
+      />
       <OverflowMenu
         className="chat-app-bar-menu"
-        entries={[
-          { label: "report_txt", className: "report-room", onChoose: () => report("room", chatroomId) },
-          {
-            label: "block_txt",
-            className: "block-user",
-            onChoose: () => block(chatUser.uid, chatUser.name ?? "", onBlocked),
-          },
-        ]}
+        // A deleted account writes nothing more: there is nobody left to block.
+        entries={
+          chatUser.deleted
+            ? [reportEntry]
+            : [
+                reportEntry,
+                {
+                  label: "block_txt",
+                  className: "block-user",
+                  onChoose: () => block(chatUser.uid, chatUser.name ?? "", onBlocked),
+                },
+              ]
+        }
       />
     </NavyAppBar>
   );

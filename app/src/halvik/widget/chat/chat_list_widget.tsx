@@ -25,7 +25,10 @@ export function ChatListWidget({ room }: { room: ChatRoomView }) {
       <Avatar className="chat-list-avatar" src={chatUser.image} />
       <span className="chat-list-text">
         <span className="chat-list-top">
-          <AvatarName className="chat-list-name" name={chatUser.name} />
+          <AvatarName
+            className="chat-list-name"
+            name={chatUser.deleted ? t("deleted_user_txt") : chatUser.name}
+          />
           {room.lastText !== null && (
             <span className="chat-list-time">
               {MethodUtils.dateDiff(formatDateText(new Date(room.lastDate)))}

@@ -1,4 +1,5 @@
 import type { ChatRoomRow, Value } from "@halvik/client";
+import { deletedMemberKey } from "@halvik/protocol";
 import { ChatMessage, ChatUser, MessageType } from "../../common/model/chat.ts";
 
 type Tree = { [key: string]: Value };
@@ -34,11 +35,14 @@ export function chatUsersOf(messages: Value, uid: string): ChatUser[] {
 /** The partner of `uid` in a room, from the room's metadata; null when the room id does not name `uid`. */
 function partnerOf(roomId: string, meta: { [key: string]: Value }, uid: string): ChatUser | null {
   const parts = roomId.split("_");
-  if (parts[0] === uid)
-    return new ChatUser(text(meta.ReceiverName), text(meta.ReceiverUid), text(meta.ReceiverImage));
-  if (parts[1] === uid)
-    return new ChatUser(text(meta.SenderName), text(meta.SenderUid), text(meta.SenderImage));
-  return null;
+  const side = parts[0] === uid ? "Receiver" : parts[1] === uid ? "Sender" : null;
+  if (side === null) return null;
+  return new ChatUser(
+    text(meta[`${side}Name`]),
+    text(meta[`${side}Uid`]),
+    text(meta[`${side}Image`]),
+    meta[deletedMemberKey(side)] === "true",
+  );
 }
 
 /**

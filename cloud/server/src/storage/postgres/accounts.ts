@@ -3,6 +3,7 @@ import type pg from "pg";
 import { ApiError } from "../../errors.ts";
 import { ACCOUNT_COLUMNS, type AccountRow, accountFromRow } from "../rows.ts";
 import type { Account, Session } from "../types.ts";
+import { inTransaction } from "./db.ts";
 
 const UNIQUE_VIOLATION = "23505";
 
@@ -48,6 +49,12 @@ export function createAccounts(pool: pg.Pool) {
         `UPDATE accounts SET ${keys.map((k, i) => `${ACCOUNT_COLUMNS[k]} = $${i + 2}`).join(", ")} WHERE uid = $1`,
         [uid, ...keys.map((k) => change[k] ?? null)],
       );
+    },
+    async deleteAccount(uid: string) {
+      await inTransaction(pool, async (q) => {
+        await q.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+        await q.query("DELETE FROM accounts WHERE uid = $1", [uid]);
+      });
     },
 
     async insertSession(hash: string, s: Session) {

@@ -2,7 +2,16 @@
 // write updates its room's row in the write's own transaction, so the list reads one row per room, never a message.
 import { byLatestMessage, type PlainValue } from "@halvik/protocol";
 import type pg from "pg";
-import { asMessage, isMap, membersOf, metaOf, type RoomRow, summaryOf } from "../sqlite/chat.ts";
+import {
+  asMessage,
+  changedMeta,
+  isMap,
+  isMetaChange,
+  membersOf,
+  metaOf,
+  type RoomRow,
+  summaryOf,
+} from "../sqlite/chat.ts";
 import type { ChatIndex, PushSubscription, PushSubscriptions } from "../types.ts";
 import { inTransaction, type Query } from "./db.ts";
 
@@ -17,6 +26,17 @@ export async function keepChat(q: Query, path: string[], old: PlainValue, next: 
   const members = membersOf(room);
   if (!members) return;
   const [first, second] = members;
+  if (path.length === 3 && isMetaChange(old, next)) {
+    const r = await q.query<{ meta: string }>("SELECT meta FROM chat_rooms WHERE room = $1 FOR UPDATE", [
+      room,
+    ]);
+    if (r.rows[0])
+      await q.query("UPDATE chat_rooms SET meta = $2 WHERE room = $1", [
+        room,
+        JSON.stringify(changedMeta(r.rows[0].meta, path[2], next)),
+      ]);
+    return;
+  }
   if (path.length === 2) {
     if (old !== null || !isMap(next)) return;
     await q.query(

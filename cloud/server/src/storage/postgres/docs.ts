@@ -209,7 +209,31 @@ export function createDocs(pool: pg.Pool) {
         );
         return r.rows.map(toDoc);
       }
+      // An author's own posts (an account deleted), from the column the feed keeps them by.
+      if (
+        collection === "posts" &&
+        field.length === 2 &&
+        field[0] === "user" &&
+        field[1] === "id" &&
+        typeof value === "string"
+      ) {
+        const r = await pool.query<DocRow>(
+          "SELECT seq, id, data FROM docs WHERE collection = 'posts' AND author = $1 ORDER BY seq",
+          [inText(value)],
+        );
+        return r.rows.map(toDoc);
+      }
       return this.listDocs(collection);
+    },
+
+    /** Read once, when an account is deleted: the posts whose text holds the uid as a comment's, compared exactly
+     *  by the caller. */
+    async postsCommentedBy(uid: string): Promise<StoredDoc[]> {
+      const r = await pool.query<DocRow>(
+        "SELECT seq, id, data FROM docs WHERE collection = 'posts' AND strpos(data, $1) > 0 ORDER BY seq",
+        [`"uid":${JSON.stringify(uid)}`],
+      );
+      return r.rows.map(toDoc);
     },
 
     /** Copies documents as another storage kept them (their store order and encoded data), leaving out those

@@ -67,5 +67,12 @@ export function createFiles(pool: pg.Pool) {
       );
       return { bytes: r.rows[0].bytes, storedSince: r.rows[0].since };
     },
+    async filesOf(uid: string): Promise<FileObject[]> {
+      const r = await pool.query<FileRow>("SELECT * FROM files WHERE uid = $1 ORDER BY folder, name", [uid]);
+      return r.rows.map((row) => fileFromRow(row) as FileObject);
+    },
+    async deleteFilesOf(uid: string) {
+      await pool.query("DELETE FROM files WHERE uid = $1", [uid]);
+    },
   };
 }

@@ -10,6 +10,7 @@ type AccountCalls =
   | "accountByEmail"
   | "accountByGoogleSub"
   | "updateAccount"
+  | "deleteAccount"
   | "insertSession"
   | "sessionByHash"
   | "renewSession"
@@ -38,7 +39,12 @@ export function sqliteAccounts(db: Database.Database): Pick<Storage, AccountCall
       "DELETE FROM sessions WHERE uid = ? RETURNING token_hash",
     ),
     deleteExpired: db.prepare<[number]>("DELETE FROM sessions WHERE expires_at < ?"),
+    deleteAccount: db.prepare<[string]>("DELETE FROM accounts WHERE uid = ?"),
   };
+  const deleteAccount = db.transaction((uid: string) => {
+    st.deleteSessionsOf.run(uid);
+    st.deleteAccount.run(uid);
+  });
 
   return {
     async insertAccount(a) {
@@ -67,6 +73,9 @@ export function sqliteAccounts(db: Database.Database): Pick<Storage, AccountCall
       if (keys.length === 0) return;
       const sql = `UPDATE accounts SET ${keys.map((k) => `${ACCOUNT_COLUMNS[k]} = @${k}`).join(", ")} WHERE uid = @uid`;
       db.prepare(sql).run({ ...change, uid });
+    },
+    async deleteAccount(uid) {
+      deleteAccount(uid);
     },
     async insertSession(hash, s) {
       // Expired sessions are swept as new ones come, so the table holds about the live ones.

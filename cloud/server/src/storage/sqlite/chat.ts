@@ -201,9 +201,16 @@ function keeper(db: Database.Database): SqliteChat["keep"] {
          last_sender = CASE WHEN ${LATER} THEN excluded.last_sender ELSE last_sender END,
          last_date = CASE WHEN ${LATER} THEN excluded.last_date ELSE last_date END`,
     ),
+    metaOf: db.prepare<[string], { meta: string }>("SELECT meta FROM chat_rooms WHERE room = ?"),
+    setMeta: db.prepare<[string, string]>("UPDATE chat_rooms SET meta = ? WHERE room = ?"),
   };
   return (path, old, next) => {
     if (path[0] !== "messages" || path.length < 2 || path.length > 3) return;
+    if (path.length === 3 && isMetaChange(old, next)) {
+      const row = st.metaOf.get(path[1]);
+      if (row) st.setMeta.run(JSON.stringify(changedMeta(row.meta, path[2], next)), path[1]);
+      return;
+    }
     const room = path[1];
     const members = membersOf(room);
     if (!members) return;
@@ -230,6 +237,18 @@ function keeper(db: Database.Database): SqliteChat["keep"] {
     st.member.run(first, room);
     st.member.run(second, room);
   };
+}
+
+/** A metadata string of a room set or removed on its own (a member's name and photo leave with their account);
+ *  members write only whole messages there, which are maps. */
+export const isMetaChange = (old: PlainValue, next: PlainValue) =>
+  typeof next === "string" || (next === null && typeof old === "string");
+
+export function changedMeta(meta: string, key: string, next: PlainValue): Record<string, string> {
+  const out = JSON.parse(meta) as Record<string, string>;
+  if (typeof next === "string") out[key] = next;
+  else delete out[key];
+  return out;
 }
 
 /** The new message is the room's latest: sent later, or at the same time with a later key. */

@@ -43,7 +43,10 @@ export type Reindex = (
 ) => void;
 
 export interface SqliteDocs
-  extends Pick<Storage, "getDoc" | "getDocs" | "writeDoc" | "deleteDoc" | "listDocs" | "findDocs"> {
+  extends Pick<
+    Storage,
+    "getDoc" | "getDocs" | "writeDoc" | "deleteDoc" | "listDocs" | "findDocs" | "postsCommentedBy"
+  > {
   bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): void;
   findPlan(collection: StoredCollection, field: string[]): string;
 }
@@ -62,6 +65,12 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
     list: db.prepare<[string], DocRow>("SELECT seq, id, data FROM docs WHERE collection = ? ORDER BY seq"),
     find: db.prepare<[string, string, string | number], DocRow>(
       "SELECT seq, id, data FROM docs WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY seq",
+    ),
+    // Read once, when an account is deleted: a pass over the posts inside SQLite, no document decoded but these.
+    commentedBy: db.prepare<[string], DocRow>(
+      `SELECT seq, id, data FROM docs WHERE collection = 'posts' AND json_type(data, '$.postComment') = 'array'
+       AND EXISTS (SELECT 1 FROM json_each(data, '$.postComment') c WHERE json_extract(c.value, '$.uid') = ?)
+       ORDER BY seq`,
     ),
   };
   const lookups = new Map<string, Database.Statement<[string | number], DocRow>>();
@@ -128,6 +137,9 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
         return st.find.all(collection, jsonPath, value).map(toDoc);
       }
       return st.list.all(collection).map(toDoc);
+    },
+    async postsCommentedBy(uid) {
+      return st.commentedBy.all(uid).map(toDoc);
     },
     bulkInsert(collection, docs) {
       bulkInsert(collection, docs);

@@ -4,7 +4,9 @@ import type Database from "better-sqlite3";
 import { type FileRow, fileFromRow } from "../rows.ts";
 import type { FileObject, Storage } from "../types.ts";
 
-export function sqliteFiles(db: Database.Database): Pick<Storage, "getFile" | "putFile" | "fileUsage"> {
+export function sqliteFiles(
+  db: Database.Database,
+): Pick<Storage, "getFile" | "putFile" | "fileUsage" | "filesOf" | "deleteFilesOf"> {
   const st = {
     get: db.prepare<[string, string, string], FileRow>(
       "SELECT * FROM files WHERE uid = ? AND folder = ? AND name = ?",
@@ -19,6 +21,8 @@ export function sqliteFiles(db: Database.Database): Pick<Storage, "getFile" | "p
     usage: db.prepare<[number, string], { bytes: number; since: number }>(
       "SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(updated_at >= ?), 0) AS since FROM files WHERE uid = ?",
     ),
+    of: db.prepare<[string], FileRow>("SELECT * FROM files WHERE uid = ? ORDER BY folder, name"),
+    deleteOf: db.prepare<[string]>("DELETE FROM files WHERE uid = ?"),
   };
   const put = db.transaction((o: FileObject) => {
     const old = fileFromRow(st.get.get(o.uid, o.folder, o.name));
@@ -36,6 +40,12 @@ export function sqliteFiles(db: Database.Database): Pick<Storage, "getFile" | "p
     async fileUsage(uid, since) {
       const r = st.usage.get(since, uid) as { bytes: number; since: number };
       return { bytes: r.bytes, storedSince: r.since };
+    },
+    async filesOf(uid) {
+      return st.of.all(uid).map((r) => fileFromRow(r) as FileObject);
+    },
+    async deleteFilesOf(uid) {
+      st.deleteOf.run(uid);
     },
   };
 }
