@@ -23,6 +23,8 @@ export class NavigatorUtils {
   constructor(
     private readonly stack: PageStack,
     private readonly screens: ScreenLoaders,
+    /** Loads the toolkit the screens are built with; the splash shows without it. */
+    private readonly toolkit: () => Promise<unknown>,
   ) {}
 
   private async open<N extends ScreenName>(
@@ -30,6 +32,8 @@ export class NavigatorUtils {
     props: ScreenProps<N>,
     options: Omit<PushOptions, "name">,
   ): Promise<ScreenResult<N> | undefined> {
+    // The toolkit's styles come before the screen's own, which build on them.
+    await this.toolkit();
     const screen = await this.screens[name]();
     return this.stack.pushPage<ScreenResult<N>>(() => createElement(screen, props), { ...options, name });
   }
