@@ -1,7 +1,6 @@
 import type { ScreenLoaders } from "./halvik/common/utils/screens.ts";
 
-// Every screen is a chunk of its own, loaded when it first opens; listed in the order they are fetched ahead, those
-// that come next after the splash first.
+// Every screen is a chunk of its own, loaded when it first opens (the service worker keeps them all on the device).
 const screens: ScreenLoaders = {
   OnBoardingPage: () => import("./halvik/page/on_boarding_page.tsx").then((m) => m.OnBoardingPage),
   HomePage: () => import("./halvik/page/home_page.tsx").then((m) => m.HomePage),
@@ -28,13 +27,6 @@ const screens: ScreenLoaders = {
   CropperPage: () => import("./halvik/page/cropper_page.tsx").then((m) => m.CropperPage),
 };
 
-// The slide-up dialogs load with the tab or screen that opens them; they are fetched ahead after the screens.
-const dialogs = [
-  () => import("./halvik/page/language_page_dialog.tsx"),
-  () => import("./halvik/page/create_adds_page_dialog.tsx"),
-  () => import("./halvik/page/ads_view_page_dialog.tsx"),
-];
-
 // The page paints its splash (index.html draws it) before any of the app's own code runs: the app starts once that
 // frame is out, so that parsing and running its scripts never holds the splash back. A page opened in the
 // background paints nothing until shown, and starts at once.
@@ -44,5 +36,5 @@ function afterFirstFrame(run: () => void): void {
 }
 
 afterFirstFrame(() => {
-  void import("./start.tsx").then((m) => m.start(screens, dialogs));
+  void import("./start.tsx").then((m) => m.start(screens));
 });

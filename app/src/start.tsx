@@ -46,7 +46,7 @@ async function loadConfig(cloud: Cloud): Promise<void> {
  * Starts the app under the splash the page already shows. The toolkit (Ionic, its styles and the theme) is not
  * needed for the splash: it loads while the splash waits its 2 s, and every screen after the splash waits for it.
  */
-export async function start(screens: ScreenLoaders, dialogs: readonly (() => Promise<unknown>)[]) {
+export async function start(screens: ScreenLoaders) {
   const toolkit = () => import("./halvik/common/ionic/toolkit.ts");
   void toolkit();
 
@@ -78,7 +78,15 @@ export async function start(screens: ScreenLoaders, dialogs: readonly (() => Pro
     </CloudContext.Provider>,
   );
 
-  prefetchScreens([toolkit, ...Object.values(screens), ...dialogs]);
+  // What can follow the splash is made ready while it shows: home for a user who was signed in, else the
+  // onboarding and the sign-in screens after it. Every other screen's files the service worker keeps when it
+  // installs, off the page's thread; each runs only when it first opens.
+  const signedInBefore = (await tokenStore.get()) !== null;
+  prefetchScreens(
+    signedInBefore
+      ? [toolkit, screens.HomePage]
+      : [toolkit, screens.OnBoardingPage, screens.LoginPage, screens.RegisterPage],
+  );
 
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {

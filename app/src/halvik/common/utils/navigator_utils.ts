@@ -14,9 +14,9 @@ import type {
 } from "./screens.ts";
 
 /**
- * One entry point per screen: it loads the screen's own chunk (usually fetched ahead already, see screen_prefetch),
- * builds the screen, picks its transition and whether it goes on top ("push") or in place of the current screen
- * ("replace"). Entries that wait answer what the screen closed with, or undefined when it was left by back. Made
+ * One entry point per screen: it loads the screen's own chunk (loaded ahead for the screens that can follow the
+ * splash, see screen_prefetch; kept on the device by the service worker), builds the screen, picks its transition
+ * and whether it goes on top ("push") or in place of the current screen ("replace"). Entries that wait answer what the screen closed with, or undefined when it was left by back. Made
  * once at start-up over the run's page stack and the table of screens.
  */
 export class NavigatorUtils {
