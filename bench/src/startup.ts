@@ -103,7 +103,7 @@ function row(name: string, f: Figures): string {
     f.repeatLcp,
     f.repeatReady,
     f.repeatSettled,
-  ].map((v) => String(Math.round(v)).padStart(9));
+  ].map((v) => String(Math.round(v)).padStart(10));
   return `${name.padEnd(8)}${cells.join("")}`;
 }
 
@@ -132,7 +132,7 @@ export async function run(args: string[]): Promise<void> {
     "first visit: Lighthouse 12.2.3, 390x844, 150 ms RTT, 1.6 Mbit/s, 4x CPU; repeat: same throttling",
   );
   console.log(
-    `${"".padEnd(8)}${["fcp_ms", "lcp_ms", "tti_ms", "perf", "a11y", "js_gz", "css_gz", "requests", "re_fcp", "re_lcp", "re_ready", "re_settle"].map((h) => h.padStart(9)).join("")}`,
+    `${"".padEnd(8)}${["fcp_ms", "lcp_ms", "tti_ms", "perf", "a11y", "js_gz", "css_gz", "requests", "re_fcp", "re_lcp", "re_ready", "re_settle"].map((h) => h.padStart(10)).join("")}`,
   );
   console.log(row("halvik", ours));
   console.log(row("starter", theirs));
