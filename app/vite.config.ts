@@ -116,6 +116,77 @@ function preloadFirstFonts(): Plugin {
 }
 
 /**
+ * Collects the modules the start-up code (src/start.tsx) imports, directly or through others, so that the build
+ * puts them in one chunk: the page fetches that one file with itself rather than a file per shared module, each
+ * waiting for a connection of its own on a slow network.
+ */
+function startModules(): { plugin: Plugin; has: (id: string) => boolean } {
+  const ids = new Set<string>();
+  const plugin: Plugin = {
+    name: "halvik-start-modules",
+    apply: "build",
+    buildEnd() {
+      const start = [...this.getModuleIds()].find((id) => id.endsWith("/src/start.tsx"));
+      if (!start) throw new Error("start-up module src/start.tsx not found");
+      const visit = (id: string) => {
+        // The build's own helpers (the entry uses them too) stay out, or the entry would run the start-up at once.
+        if (ids.has(id) || id.startsWith("\0")) return;
+        ids.add(id);
+        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) visit(dep);
+      };
+      visit(start);
+    },
+  };
+  return { plugin, has: (id) => ids.has(id) };
+}
+
+const start = startModules();
+
+/**
+ * Names the start-up code (src/start.tsx, which the entry imports once the splash is painted) and everything it
+ * imports in the page, so that the browser fetches all of it at once with the page instead of one file after
+ * another. Nothing of it runs before the splash is on screen, so it is fetched at low priority, after what the
+ * splash itself draws with (its picture and faces).
+ */
+function preloadStart(): Plugin {
+  return {
+    name: "halvik-preload-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const start = chunks.find((c) => c.moduleIds.some((id) => id.endsWith("/src/start.tsx")));
+        if (!start) throw new Error("start-up chunk (src/start.tsx) not found");
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk" || scripts.has(name) || chunk.isEntry) return;
+          scripts.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const dep of chunk.imports) visit(dep);
+        };
+        visit(start.fileName);
+        return [
+          ...[...scripts].map((name) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", fetchpriority: "low", href: `./${name}` },
+            injectTo: "head" as const,
+          })),
+          ...[...styles].map((name) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: "", href: `./${name}` },
+            injectTo: "body" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+/**
  * Moves the style sheet from the head to the end of the body. In the head it would hold back the first paint until it
  * has arrived; after the splash (which index.html styles itself) it holds back only what follows it, and the scripts,
  * which run once it has arrived.
@@ -138,11 +209,13 @@ function splashBeforeStyles(): Plugin {
 
 export default defineConfig({
   plugins: [
+    start.plugin,
     ionicControlsApart(),
     ionicWrappersPure(),
     react(),
     shellFiles(),
     preloadFirstFonts(),
+    preloadStart(),
     splashBeforeStyles(),
     // The server sends these copies to browsers that accept them (brotli first), so nothing is compressed per request.
     compression({
@@ -160,6 +233,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: "start", test: start.has, includeDependenciesRecursively: false }],
+        },
+      },
       treeshake: {
         // Ionic's React bindings import every component's module; each only defines its element when its wrapper is
         // used, so the modules of the components no screen uses are left out of the build.

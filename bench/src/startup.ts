@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { firstVisit } from "./startup/lighthouse.ts";
-import { repeatVisits } from "./startup/repeat.ts";
+import { type Readiness, repeatVisits } from "./startup/repeat.ts";
 import { type Served, serve } from "./startup/serve.ts";
 import { buildStarter } from "./startup/starter.ts";
 import { option, quantile } from "./stats.ts";
@@ -28,6 +28,7 @@ interface Figures {
   repeatFcp: number;
   repeatLcp: number;
   repeatReady: number;
+  repeatSettled: number;
 }
 
 /** The scripts (entry and module preloads) and style sheets the built page names, gzipped. */
@@ -52,7 +53,7 @@ async function measure(
   name: string,
   served: Served,
   dist: string,
-  ready: string,
+  ready: Readiness,
   runs: number,
 ): Promise<Figures> {
   const bytes = await initialBytes(dist);
@@ -74,12 +75,19 @@ async function measure(
     repeatFcp: median(repeat.map((r) => r.fcp)),
     repeatLcp: median(repeat.map((r) => r.lcp)),
     repeatReady: median(repeat.map((r) => r.ready)),
+    repeatSettled: median(repeat.map((r) => r.settled)),
   };
 }
 
-// The first screen after the splash is on top with no transition running.
-const appReady = `!!document.querySelector('.halvik-page[data-top="true"]:not([data-page="SplashPage"])') && !document.querySelector(".halvik-page[data-state]")`;
-const starterReady = `!!document.querySelector("ion-tab-bar.hydrated") && !!document.querySelector("ion-title.hydrated")`;
+// Ready: the first screen after the splash is on top and takes taps (it does while it slides in); settled: its
+// transition in is over as well.
+const appTop = `!!document.querySelector('.halvik-page[data-top="true"]:not([data-page="SplashPage"])')`;
+const appReady: Readiness = {
+  ready: appTop,
+  settled: `${appTop} && !document.querySelector(".halvik-page[data-state]")`,
+};
+const starterShown = `!!document.querySelector("ion-tab-bar.hydrated") && !!document.querySelector("ion-title.hydrated")`;
+const starterReady: Readiness = { ready: starterShown, settled: starterShown };
 
 function row(name: string, f: Figures): string {
   const cells = [
@@ -94,7 +102,8 @@ function row(name: string, f: Figures): string {
     f.repeatFcp,
     f.repeatLcp,
     f.repeatReady,
-  ].map((v) => String(Math.round(v)).padStart(9));
+    f.repeatSettled,
+  ].map((v) => String(Math.round(v)).padStart(10));
   return `${name.padEnd(8)}${cells.join("")}`;
 }
 
@@ -123,11 +132,19 @@ export async function run(args: string[]): Promise<void> {
     "first visit: Lighthouse 12.2.3, 390x844, 150 ms RTT, 1.6 Mbit/s, 4x CPU; repeat: same throttling",
   );
   console.log(
-    `${"".padEnd(8)}${["fcp_ms", "lcp_ms", "tti_ms", "perf", "a11y", "js_gz", "css_gz", "requests", "re_fcp", "re_lcp", "re_ready"].map((h) => h.padStart(9)).join("")}`,
+    `${"".padEnd(8)}${["fcp_ms", "lcp_ms", "tti_ms", "perf", "a11y", "js_gz", "css_gz", "requests", "re_fcp", "re_lcp", "re_ready", "re_settle"].map((h) => h.padStart(10)).join("")}`,
   );
   console.log(row("halvik", ours));
   console.log(row("starter", theirs));
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const goal = (met: boolean) => (met ? "met" : "NOT met");
+  const r = Math.round;
+  console.log(
+    `repeat visit (halvik): splash painted ${r(ours.repeatFcp)} ms (goal 300: ${goal(ours.repeatFcp <= 300)}), next screen interactive ${r(ours.repeatReady)} ms (goal 2400: ${goal(ours.repeatReady <= 2400)}), settled ${r(ours.repeatSettled)} ms`,
+  );
+  console.log(
+    `goals: js_ratio<=0.5 ${goal(ours.jsGzip <= theirs.jsGzip * 0.5)}, fcp_ratio<=0.6 ${goal(ours.fcp <= theirs.fcp * 0.6)}, performance>=90 ${goal(ours.performance >= 90)} (${ours.performance}), accessibility>=95 ${goal(ours.accessibility >= 95)} (${ours.accessibility})`,
+  );
   console.log(
     `startup: js_ratio=${ratio(ours.jsGzip, theirs.jsGzip)} fcp_ratio=${ratio(ours.fcp, theirs.fcp)} lcp_ratio=${ratio(ours.lcp, theirs.lcp)} fcp_ms=${Math.round(ours.fcp)}`,
   );

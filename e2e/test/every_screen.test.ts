@@ -212,7 +212,7 @@ async function walk(language: "en" | "am"): Promise<void> {
   await setLanguage(phone, language);
   for (const page of ["onboarding 1", "onboarding 2"]) {
     await check(phone, language, page);
-    await onboarding.locator(".onboarding-buttons .next ion-button").click();
+    await onboarding.locator(".onboarding-buttons .next button").click();
   }
   await check(phone, language, "onboarding 3");
   await onboarding.locator(".get-started").click();

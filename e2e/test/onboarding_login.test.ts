@@ -26,10 +26,17 @@ afterAll(async () => {
   await system?.close();
 });
 
+/** The colour the onboarding screen shows, as #rrggbb. */
 const background = (page: Page) =>
   page.evaluate(() => {
-    const content = document.querySelector('.halvik-page[data-top="true"] ion-content');
-    return content ? getComputedStyle(content).getPropertyValue("--background").trim().toLowerCase() : "";
+    const screen = document.querySelector('.halvik-page[data-top="true"] .onboarding-page');
+    const rgb = screen ? getComputedStyle(screen).backgroundColor.match(/\d+/g) : null;
+    return rgb
+      ? `#${rgb
+          .slice(0, 3)
+          .map((c) => Number(c).toString(16).padStart(2, "0"))
+          .join("")}`
+      : "";
   });
 
 async function toLogin(page: Page) {

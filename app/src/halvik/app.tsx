@@ -1,5 +1,4 @@
-import { IonApp } from "@ionic/react";
-import { useEffect } from "react";
+import { createElement, useEffect } from "react";
 import { useCloud } from "./common/cloud_context.tsx";
 import { useUIProviderStatic } from "./common/provider/providers.tsx";
 import { PageStackView } from "./common/utils/navigation.tsx";
@@ -13,11 +12,9 @@ const splash = () => <SplashPage />;
 export function MyApp() {
   useSessionEndedWatch();
   useResetLinkWatch();
-  return (
-    <IonApp>
-      <PageStackView initial={splash} initialName="SplashPage" />
-    </IonApp>
-  );
+  // The toolkit's app element, as a plain element: the splash shows before the toolkit has loaded, which then
+  // gives the element its behaviour in place (nothing under it is drawn again).
+  return createElement("ion-app", null, <PageStackView initial={splash} initialName="SplashPage" />);
 }
 
 /**

@@ -21,7 +21,16 @@ export interface FirstVisit {
   requests: number;
 }
 
-export async function firstVisit(url: string): Promise<FirstVisit> {
+/** A first visit; a run whose trace gave no paint times (it happens on a loaded machine) is made again. */
+export async function firstVisit(url: string, attempts = 3): Promise<FirstVisit> {
+  for (let i = 1; ; i++) {
+    const visit = await lighthouseRun(url);
+    if (Number.isFinite(visit.fcp) && Number.isFinite(visit.lcp) && Number.isFinite(visit.tti)) return visit;
+    if (i >= attempts) throw new Error(`${url}: Lighthouse gave no paint times in ${attempts} runs`);
+  }
+}
+
+async function lighthouseRun(url: string): Promise<FirstVisit> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath, chromeFlags });
   try {
     const result = await lighthouse(

@@ -7,8 +7,16 @@ import { chromeFlags, chromiumPath } from "./lighthouse.ts";
 export interface RepeatVisit {
   fcp: number;
   lcp: number;
-  /** When the first screen the user can use is on top and the main thread is free again. */
+  /** When the first screen after the splash is on top, taking taps, and the main thread is free again. */
   ready: number;
+  /** When, besides, its transition in has come to rest. */
+  settled: number;
+}
+
+/** Page expressions: `ready` holds once the first usable screen takes taps, `settled` once it has come to rest. */
+export interface Readiness {
+  ready: string;
+  settled: string;
 }
 
 class Cdp {
@@ -50,16 +58,21 @@ class Cdp {
   }
 }
 
-// Runs in the page before its own scripts: records paint times and when `ready` first holds after a frame.
-const probe = (ready: string) => `(() => {
-  const t = (window.__bench = { lcp: 0, ready: 0 });
+// Runs in the page before its own scripts: records paint times, and when `ready` and `settled` first hold after a
+// frame (the task after that frame: the main thread is free).
+const probe = ({ ready, settled }: Readiness) => `(() => {
+  const t = (window.__bench = { lcp: 0, ready: 0, settled: 0 });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) t.lcp = e.startTime; })
     .observe({ type: "largest-contentful-paint", buffered: true });
-  const check = () => {
-    if (${ready}) setTimeout(() => { t.ready = performance.now(); }, 0);
-    else requestAnimationFrame(check);
+  const watch = (holds, key) => {
+    const check = () => {
+      if (holds()) setTimeout(() => { t[key] = performance.now(); }, 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
   };
-  requestAnimationFrame(check);
+  watch(() => ${ready}, "ready");
+  watch(() => ${settled}, "settled");
 })()`;
 
 async function openPage(port: number): Promise<Cdp> {
@@ -73,18 +86,17 @@ async function visit(cdp: Cdp, url: string): Promise<RepeatVisit> {
   const end = Date.now() + 60_000;
   while (Date.now() < end) {
     const t = await cdp
-      .evaluate<{ ready: number; lcp: number; fcp: number } | null>(
-        `window.__bench && window.__bench.ready > 0 ? { ...window.__bench, fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0 } : null`,
+      .evaluate<RepeatVisit | null>(
+        `window.__bench && window.__bench.ready > 0 && window.__bench.settled > 0 ? { ...window.__bench, fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0 } : null`,
       )
       .catch(() => null);
-    if (t) return { fcp: t.fcp, lcp: t.lcp, ready: t.ready };
+    if (t) return { fcp: t.fcp, lcp: t.lcp, ready: t.ready, settled: t.settled };
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url}: no usable screen within 60 s`);
 }
 
-/** `ready` is a page expression that holds once the first usable screen is shown. */
-export async function repeatVisits(url: string, ready: string, runs: number): Promise<RepeatVisit[]> {
+export async function repeatVisits(url: string, ready: Readiness, runs: number): Promise<RepeatVisit[]> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath, chromeFlags });
   const cdp = await openPage(chrome.port);
   try {

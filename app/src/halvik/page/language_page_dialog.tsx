@@ -3,7 +3,7 @@ import { useState } from "react";
 import "./language_page_dialog.css";
 
 /** The languages offered, in this order, with the text of their row. */
-export const languageRows: readonly { code: string; text: string }[] = [
+const languageRows: readonly { code: string; text: string }[] = [
   { code: "en", text: "English" },
   { code: "am", text: "አማርኛ" },
 ];

@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useState } from "react";
 import type { Swiper as SwiperController } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -49,47 +48,42 @@ export function OnBoardingPage() {
     };
   }, [background]);
 
+  // Drawn without the toolkit's components: the screen right after the splash costs the phone no more than its
+  // own few elements, pager and buttons.
   return (
-    <IonPage>
-      <IonContent
-        className="onboarding-page"
-        fullscreen
-        scrollY={false}
-        style={{ "--background": background } as React.CSSProperties}
-      >
-        <div className="onboarding-safe">
-          <div className="onboarding-pages">
-            <Swiper
-              className="onboarding-swiper"
-              slidesPerView={1}
-              onSwiper={setController}
-              onSlideChange={(s) => setCurrentIndex(s.activeIndex)}
-            >
-              {data.map((page) => (
-                <SwiperSlide key={page.title}>
-                  <ExplanationPage data={page} />
-                </SwiperSlide>
-              ))}
-            </Swiper>
-          </div>
-          <div className="onboarding-bottom">
-            <div className="onboarding-indicator">
-              {data.map((page, i) => (
-                <span
-                  key={page.title}
-                  className={i === currentIndex ? "mark current" : "mark"}
-                  data-current={i === currentIndex ? "true" : undefined}
-                />
-              ))}
-            </div>
-            <CustomOnBoardingButtons
-              currentIndex={currentIndex}
-              dataLength={data.length}
-              controller={controller}
-            />
-          </div>
+    <div className="onboarding-page" style={{ "--onboarding-background": background } as React.CSSProperties}>
+      <div className="onboarding-safe">
+        <div className="onboarding-pages">
+          <Swiper
+            className="onboarding-swiper"
+            slidesPerView={1}
+            onSwiper={setController}
+            onSlideChange={(s) => setCurrentIndex(s.activeIndex)}
+          >
+            {data.map((page) => (
+              <SwiperSlide key={page.title}>
+                <ExplanationPage data={page} />
+              </SwiperSlide>
+            ))}
+          </Swiper>
         </div>
-      </IonContent>
-    </IonPage>
+        <div className="onboarding-bottom">
+          <div className="onboarding-indicator">
+            {data.map((page, i) => (
+              <span
+                key={page.title}
+                className={i === currentIndex ? "mark current" : "mark"}
+                data-current={i === currentIndex ? "true" : undefined}
+              />
+            ))}
+          </div>
+          <CustomOnBoardingButtons
+            currentIndex={currentIndex}
+            dataLength={data.length}
+            controller={controller}
+          />
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useEffect } from "react";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
@@ -6,7 +5,6 @@ import { AuthService } from "../common/service/auth_service.ts";
 import { useService } from "../common/service/services.ts";
 import { type NavigatorUtils, useNavigator } from "../common/utils/navigator_utils.ts";
 import { takeResetToken } from "../common/utils/reset_link.ts";
-import "./splash_page.css";
 
 /** Whoever the provider holds exactly 2 s after the first frame decides: home when signed in, else onboarding. */
 const splashDelayMs = 2000;
@@ -48,15 +46,13 @@ export function SplashPage() {
     };
   }, [nav, userProvider, auth]);
 
+  // The very splash index.html draws, styled by the page itself: it shows before the toolkit has loaded, and
+  // takes over from the page's own without a change on screen.
   return (
-    <IonPage>
-      <IonContent className="splash-page" fullscreen>
-        <div className="splash-column">
-          <img src="assets/icons/halvikIcon.png" alt="" width={120} height={120} />
-          <h1>Halvik</h1>
-          <IonSpinner name="crescent" className="splash-spinner" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="boot-splash" aria-busy="true">
+      <img src="assets/icons/halvikIcon.png" alt="" width={120} height={120} />
+      <h1>Halvik</h1>
+      <div className="boot-spinner" />
+    </div>
   );
 }

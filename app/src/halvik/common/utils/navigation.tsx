@@ -1,4 +1,3 @@
-import { createAnimation } from "@ionic/react";
 import {
   createContext,
   type ReactNode,
@@ -91,15 +90,21 @@ function keyframes(transition: PageTransition): [string, string, string] {
 
 function animate(el: HTMLElement, transition: PageTransition, reverse: boolean): Promise<void> {
   const [property, from, to] = keyframes(transition);
-  const animation = createAnimation()
-    .addElement(el)
-    .duration(pageTransitionMs)
-    .easing(transition === "fromBottom" ? "ease" : "linear")
-    .fromTo(property, from, to);
-  if (reverse) animation.direction("reverse");
-  return animation.play().then(() => {
-    if (!reverse) animation.destroy();
+  // Played by the browser itself (on the compositor), so a transition never waits for the toolkit to load.
+  const animation = el.animate([{ [property]: from }, { [property]: to }], {
+    duration: pageTransitionMs,
+    easing: transition === "fromBottom" ? "ease" : "linear",
+    direction: reverse ? "reverse" : "normal",
+    // A leaving screen stays where its transition ends until it is taken away.
+    fill: "forwards",
   });
+  return animation.finished.then(
+    () => {
+      if (!reverse) animation.cancel();
+    },
+    // Cancelled (its screen went meanwhile): nothing left to wait for.
+    () => undefined,
+  );
 }
 
 /** The element that has the focus, looked for inside the toolkit's controls (whose own button holds it). */

@@ -14,15 +14,17 @@ import type {
 } from "./screens.ts";
 
 /**
- * One entry point per screen: it loads the screen's own chunk (usually fetched ahead already, see screen_prefetch),
- * builds the screen, picks its transition and whether it goes on top ("push") or in place of the current screen
- * ("replace"). Entries that wait answer what the screen closed with, or undefined when it was left by back. Made
+ * One entry point per screen: it loads the screen's own chunk (loaded ahead for the screens that can follow the
+ * splash, see screen_prefetch; kept on the device by the service worker), builds the screen, picks its transition
+ * and whether it goes on top ("push") or in place of the current screen ("replace"). Entries that wait answer what the screen closed with, or undefined when it was left by back. Made
  * once at start-up over the run's page stack and the table of screens.
  */
 export class NavigatorUtils {
   constructor(
     private readonly stack: PageStack,
     private readonly screens: ScreenLoaders,
+    /** Loads the toolkit the screens are built with; the splash shows without it. */
+    private readonly toolkit: () => Promise<unknown>,
   ) {}
 
   private async open<N extends ScreenName>(
@@ -30,6 +32,8 @@ export class NavigatorUtils {
     props: ScreenProps<N>,
     options: Omit<PushOptions, "name">,
   ): Promise<ScreenResult<N> | undefined> {
+    // The toolkit's styles come before the screen's own, which build on them.
+    await this.toolkit();
     const screen = await this.screens[name]();
     return this.stack.pushPage<ScreenResult<N>>(() => createElement(screen, props), { ...options, name });
   }

@@ -4,9 +4,9 @@ function whenIdle(run: () => void): void {
 }
 
 /**
- * The first screen waits only for what it draws. Once it is up and the browser is idle, the chunks of the other
- * screens and dialogs are fetched ahead one by one, in the order given, so that opening one later waits for no
- * network.
+ * The first screen waits only for what it draws. Once it is up and the browser is idle, the chunks given (the
+ * screens that can come next) are loaded ahead one by one, in the order given, so that opening one waits for
+ * nothing.
  */
 export function prefetchScreens(chunks: readonly (() => Promise<unknown>)[]): void {
   whenIdle(async () => {

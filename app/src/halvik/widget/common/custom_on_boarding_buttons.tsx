@@ -1,5 +1,3 @@
-import { IonButton, IonIcon } from "@ionic/react";
-import { arrowForward } from "ionicons/icons";
 import type { Swiper as SwiperController } from "swiper";
 import { useTranslation } from "../../common/utils/localization.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
@@ -7,6 +5,22 @@ import "./custom_on_boarding_buttons.css";
 
 /** "Next" turns the page in 200 ms (ease-in-out, set on the page view). */
 const nextPageMs = 200;
+
+/** The right arrow after "Next", drawn in the text's colour. */
+function ArrowForward() {
+  return (
+    <svg className="next-arrow" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <path
+        d="m268 112 144 144-144 144M392 256H100"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth="48"
+      />
+    </svg>
+  );
+}
 
 /** The onboarding's bottom row: "Skip" and "Next" on every page but the last, "Get started" across the last. */
 export function CustomOnBoardingButtons({
@@ -23,27 +37,26 @@ export function CustomOnBoardingButtons({
   if (currentIndex === dataLength - 1) {
     return (
       <div className="onboarding-buttons">
-        <IonButton
-          className="get-started"
-          expand="block"
-          shape="round"
+        <button
+          type="button"
+          className="onboarding-button get-started"
           onClick={() => void nav.gotoLoginPage()}
         >
           {t("get_started_btn")}
-        </IonButton>
+        </button>
       </div>
     );
   }
   return (
     <div className="onboarding-buttons">
-      <IonButton fill="clear" className="skip" onClick={() => void nav.gotoLoginPage()}>
+      <button type="button" className="onboarding-button skip" onClick={() => void nav.gotoLoginPage()}>
         {t("skip_btn")}
-      </IonButton>
+      </button>
       <div className="next">
-        <IonButton fill="clear" onClick={() => controller?.slideNext(nextPageMs)}>
+        <button type="button" className="onboarding-button" onClick={() => controller?.slideNext(nextPageMs)}>
           {t("next_btn")}
-        </IonButton>
-        <IonIcon icon={arrowForward} aria-hidden="true" />
+        </button>
+        <ArrowForward />
       </div>
     </div>
   );
