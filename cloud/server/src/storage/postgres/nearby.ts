@@ -185,7 +185,8 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
            SELECT d.lat, d.lng,
              power(sind((d.lat - $3) / 2), 2) + cosd(d.lat) * $4 * power(sind((d.lng - $5) / 2), 2) AS h
            FROM unnest($1::bigint[], $2::bigint[]) r (first, last)
-           JOIN docs d ON d.collection = 'users' AND d.spot BETWEEN r.first AND r.last)
+           CROSS JOIN LATERAL (SELECT lat, lng FROM docs WHERE collection = 'users' AND spot IS NOT NULL
+             AND spot BETWEEN r.first AND r.last OFFSET 0) d)
          SELECT count(*) FILTER (WHERE h <= $6) AS sure,
            array_agg(lat) FILTER (WHERE h > $6 AND h <= $7) AS lats,
            array_agg(lng) FILTER (WHERE h > $6 AND h <= $7) AS lngs
