@@ -137,9 +137,11 @@ async function benchSize(
   // A kept folder (`--keep=<folder>`) is seeded once and used again by later runs.
   const dir = keep ? path.join(keep, `N${n}`) : mkdtempSync(path.join(tmpdir(), "halvik-bench-nearby-"));
   const file = path.join(dir, "halvik.sqlite");
+  // Opening the storage makes its file, so a kept folder's is looked for before.
+  const keptFile = keep !== undefined && existsSync(file);
   const storage = await openDataStorage(dir, { databaseUrl });
   // A named database seeded by an earlier run is used again, as a kept folder is.
-  const seeded = "pool" in storage ? await hasDocs(storage) : keep !== undefined && existsSync(file);
+  const seeded = "pool" in storage ? await hasDocs(storage) : keptFile;
   const removeDir = () => keep === undefined && rmSync(dir, { recursive: true, force: true });
   const onSignal = () => {
     removeDir();

@@ -92,6 +92,14 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX docs_blocks_blocked ON docs ((data::jsonb ->> 'blocked')) WHERE collection = 'blocks';
   CREATE INDEX docs_blocks_pair ON docs ((data::jsonb ->> 'pair')) WHERE collection = 'blocks';
   `,
+  // 4: the positions of posts and users as plain points, with what a first page is sorted by, so that the first
+  // page of an area answers from the index alone instead of reading each document it passes.
+  `
+  CREATE INDEX docs_posts_point ON docs USING gist (point(lng, lat)) INCLUDE (k, seq, lat, lng)
+    WHERE collection = 'posts' AND place IS NOT NULL;
+  CREATE INDEX docs_users_point ON docs USING gist (point(lng, lat)) INCLUDE (seq, lat, lng)
+    WHERE collection = 'users' AND place IS NOT NULL;
+  `,
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */

@@ -5,12 +5,13 @@
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
 import { type Box, boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
-import { type AsyncCellSource, countWithinLater, FINEST } from "../../nearby/grid.ts";
+import { countWithinLater } from "../../nearby/grid.ts";
 import { byPostDateDesc, isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.ts";
 import type { PageOf, PostPosition, SearchPosition } from "../../paging.ts";
 import { fullNameOf } from "../../records/readers.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, toDoc, UNDATED } from "./docs.ts";
+import { haversineOf, userCellsAround } from "./nearby-cells.ts";
 
 /** The radius PostGIS measures geography on when told to use a sphere (the WGS 84 mean radius). */
 const POSTGIS_SPHERE_M = 6_371_008.771_4;
@@ -18,11 +19,6 @@ const POSTGIS_SPHERE_M = 6_371_008.771_4;
 const slackOf = (metres: number) => metres * 1e-6 + 1e-3;
 
 type Centre = Omit<NearbyCentre, "unit">;
-
-/** The haversine of the angle `metres` wide on the product's sphere (below zero for a negative distance, which
- *  nothing is within). */
-const haversineOf = (metres: number) =>
-  metres < 0 ? -1 : Math.sin(Math.min(Math.PI, metres / EARTH_RADIUS_M) / 2) ** 2;
 
 /** The centre and the distance, in PostGIS's metres, beyond which the rule's `metres` surely do not reach:
  *  $1 longitude, $2 latitude, $3 distance. */
@@ -51,29 +47,65 @@ const compareOrdered = (a: { k: number; seq: number }, b: { k: number; seq: numb
  *  holds a fair share of the list, its first page lies in the first rows of the list's own order. */
 const WALK_BUDGET = 4000;
 
-/** Inside one of the boxes (up to two, from $first on), in plain arithmetic on the index's own columns. */
-function inBoxes(boxes: Box[], first: number): { sql: string; values: number[] } {
-  const values: number[] = [];
-  const sql = boxes
-    .map((b) => {
-      const n = first + values.length;
-      values.push(b.minLat, b.maxLat, b.minLng, b.maxLng);
-      return `(lat BETWEEN $${n} AND $${n + 1} AND lng BETWEEN $${n + 2} AND $${n + 3})`;
-    })
-    .join(" OR ");
-  return { sql: `(${sql})`, values };
+// A box where nothing lies, for the second box of a circle that needs only one.
+const NO_BOX = { minLat: 100, maxLat: 100, minLng: 0, maxLng: 0 };
+
+/** The values of a first page's look-up from $1: the centre, the rows to walk and the rows wanted of the walk and
+ *  of the boxes, the two boxes, and the haversine a little beyond `metres` (so that the exact rule decides) with
+ *  the cosine of the centre's latitude. */
+function firstNearValues(c: Centre, boxes: Box[], metres: number, need: number): number[] {
+  const [a, b = NO_BOX] = boxes.length > 0 ? boxes : [NO_BOX];
+  return [
+    ...[c.longitude, c.latitude, WALK_BUDGET],
+    // Of the positions in a circle's box, about a fifth lie outside the circle.
+    ...(boxes.length === 0 ? [0, 0] : [need + 8, 2 * need + 8]),
+    ...[a.minLat, a.maxLat, a.minLng, a.maxLng, b.minLat, b.maxLat, b.minLng, b.maxLng],
+    haversineOf(metres + slackOf(metres)),
+    Math.cos((c.latitude * Math.PI) / 180),
+  ];
+}
+const inBox = (n: number) => `(lat BETWEEN $${n} AND $${n + 1} AND lng BETWEEN $${n + 2} AND $${n + 3})`;
+const pointInBox = (n: number) =>
+  `point(lng, lat) <@ box(point($${n + 2}, $${n}), point($${n + 3}, $${n + 1}))`;
+const RAD = Math.PI / 180;
+
+/**
+ * One statement for the first rows of a list in its order (`order`, after `after`) that lie near the centre, by
+ * the values of `firstNearValues` ($1 to $15). The order's index is walked for a few thousand rows, which finds
+ * them where the area holds a fair share of the list; where it does not, the index of points answers every row
+ * in the boxes from its own entries, and the first are sorted out. The walk measures by the haversine in plain
+ * arithmetic; the boxes' rows are taken as they are (twice as many), so that the exact rule decides on both.
+ */
+function firstNearSql(collection: "posts" | "users", columns: string, order: string, after: string): string {
+  const placed = `collection = '${collection}' AND place IS NOT NULL AND ${after}`;
+  return `WITH walk AS (
+      SELECT ${columns} FROM (SELECT ${columns} FROM docs WHERE ${placed} ORDER BY ${order} LIMIT $3) w
+      WHERE (${inBox(6)} OR ${inBox(10)})
+        AND power(sin((lat - $2) * ${RAD / 2}), 2) + cos(lat * ${RAD}) * $15 * power(sin((lng - $1) * ${RAD / 2}), 2)
+          <= $14
+      LIMIT $4),
+    walked AS (SELECT count(*) >= $4 AS enough FROM walk)
+    SELECT ${columns} FROM walk WHERE (SELECT enough FROM walked)
+    UNION ALL
+    (SELECT ${columns} FROM (
+       SELECT ${columns} FROM docs WHERE NOT (SELECT enough FROM walked) AND ${placed} AND ${pointInBox(6)}
+       UNION ALL
+       SELECT ${columns} FROM docs WHERE NOT (SELECT enough FROM walked) AND ${placed} AND ${pointInBox(10)}
+       OFFSET 0) s
+     ORDER BY ${order} LIMIT $5)`;
 }
 
 /** The first `need` rows that the exact rule keeps, from a query of candidates in the list's order that starts
- *  after a row (or at the start). A few candidates within the slack are not kept, so a page asks for a few more,
- *  and asks again from its last row when the rule dropped too many. */
+ *  after a row (or where the page starts). A few candidates within the slack are not kept, so a page asks for a
+ *  few more, and asks again from its last row when the rule dropped too many. */
 async function firstKept<T>(
   query: (after: T | null, want: number) => Promise<T[]>,
   keep: (t: T) => boolean,
   need: number,
+  from: T | null = null,
 ): Promise<T[]> {
   const found: T[] = [];
-  let after: T | null = null;
+  let after = from;
   for (let want = need + 8; ; want = Math.min(want * 4, 100_000)) {
     const rows = await query(after, want);
     for (const r of rows) if (keep(r)) found.push(r);
@@ -156,56 +188,6 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
     return found.map((r) => r.seq);
   }
 
-  const cellsAt = (level: number, cells: number[]) =>
-    prepared<{ cell: number; n: number }>(
-      "SELECT cell, n FROM user_cells WHERE level = $1 AND cell = ANY($2::bigint[])",
-      [level, cells],
-    );
-  const userCells: AsyncCellSource = {
-    // Each cell is looked up in the key: a range per start would have the planner read the whole level.
-    children: (level, starts) =>
-      cellsAt(
-        level,
-        starts.flatMap((s) => Array.from({ length: 16 }, (_, i) => s + i)),
-      ),
-    cells: (level, cells) => cellsAt(level, cells),
-    async pointsWithin(level, cells, centre, near, far) {
-      // Neighbouring cells are one run of positions: one range of the index each run rather than each cell.
-      const size = 4 ** (FINEST - level);
-      const runs: [number, number][] = [];
-      for (const cell of [...cells].sort((a, b) => a - b)) {
-        const last = runs[runs.length - 1];
-        if (last && last[1] === cell * size - 1) last[1] = (cell + 1) * size - 1;
-        else runs.push([cell * size, (cell + 1) * size - 1]);
-      }
-      // The positions in the cells at the rim are measured here by the haversine, and only those near the rim
-      // come back, for the exact rule.
-      const [r] = await prepared<{ sure: number; lats: number[] | null; lngs: number[] | null }>(
-        `WITH d AS (
-           SELECT d.lat, d.lng,
-             power(sind((d.lat - $3) / 2), 2) + cosd(d.lat) * $4 * power(sind((d.lng - $5) / 2), 2) AS h
-           FROM unnest($1::bigint[], $2::bigint[]) r (first, last)
-           CROSS JOIN LATERAL (SELECT lat, lng FROM docs WHERE collection = 'users' AND spot IS NOT NULL
-             AND spot BETWEEN r.first AND r.last OFFSET 0) d)
-         SELECT count(*) FILTER (WHERE h <= $6) AS sure,
-           array_agg(lat) FILTER (WHERE h > $6 AND h <= $7) AS lats,
-           array_agg(lng) FILTER (WHERE h > $6 AND h <= $7) AS lngs
-         FROM d`,
-        [
-          runs.map((x) => x[0]),
-          runs.map((x) => x[1]),
-          centre.latitude,
-          Math.cos((centre.latitude * Math.PI) / 180),
-          centre.longitude,
-          haversineOf(near),
-          haversineOf(far),
-        ],
-      );
-      const lngs = r.lngs ?? [];
-      return { sure: r.sure, unsure: (r.lats ?? []).map((lat, i) => ({ lat, lng: lngs[i] })) };
-    },
-  };
-
   return {
     async posts(c, uid) {
       const metres = rangeInMetres(c.range, c.unit);
@@ -230,47 +212,50 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
       const metres = rangeInMetres(c.range, c.unit);
       const keep = (r: Ordered) => isNear(c, c.unit, r.lat, r.lng);
       const boxes = boundingBoxes(c.latitude, c.longitude, metres);
-      const walked = async () => {
-        const b = inBoxes(boxes, 4);
-        const found = await prepared<Ordered>(
-          `SELECT seq, k, lat, lng FROM (
-             SELECT seq, k, lat, lng FROM docs
-             WHERE collection = 'posts' AND place IS NOT NULL AND (k, seq) > ($1, $2) ORDER BY k, seq LIMIT $3) w
-           WHERE ${b.sql} LIMIT ${2 * need + 8}`,
-          [start.k, start.seq, WALK_BUDGET, ...b.values],
-        );
-        const kept = found.filter(keep);
-        return kept.length >= need ? kept.slice(0, need) : null;
-      };
-      const near =
-        boxes.length === 0
-          ? []
-          : ((await walked()) ??
-            (await firstKept<Ordered>(
-              (after, want) => {
-                const from = after ?? start;
-                return rows<Ordered>(
-                  `SELECT seq, k, lat, lng FROM docs
-                   WHERE collection = 'posts' AND place IS NOT NULL AND ${WITHIN_FAR} AND (k, seq) > ($4, $5)
-                   ORDER BY k, seq LIMIT $6`,
-                  [...reach(c, metres), from.k, from.seq, want],
-                );
-              },
-              keep,
-              need,
-            )));
-      const own = await prepared<{ seq: number; k: number }>(
-        `SELECT seq, k FROM docs WHERE collection = 'posts' AND author = $1 AND (k, seq) > ($2, $3)
-         ORDER BY k, seq LIMIT $4`,
-        [uid, start.k, start.seq, need],
+      // The near rows, the person's own posts and the documents of both, in one round trip.
+      const found = await prepared<Ordered & DocRow & { own: boolean }>(
+        `WITH near AS (${firstNearSql("posts", "seq, k, lat, lng", "k, seq", "(k, seq) > ($16::float8, $17::bigint)")}),
+         own AS (
+           SELECT seq, k FROM docs WHERE collection = 'posts' AND author = $18 AND (k, seq) > ($16, $17)
+           ORDER BY k, seq LIMIT $19)
+         SELECT c.seq, c.k, c.lat, c.lng, c.own, d.id, d.data FROM (
+           SELECT seq, k, lat, lng, false AS own FROM near
+           UNION ALL SELECT seq, k, NULL::float8, NULL::float8, true FROM own) c
+         CROSS JOIN LATERAL (SELECT id, data FROM docs WHERE seq = c.seq) d`,
+        [...firstNearValues(c, boxes, metres, need), start.k, start.seq, uid, need],
       );
+      const docs = new Map(found.map((r) => [r.seq, r]));
+      const candidates = found.filter((r) => !r.own).sort(compareOrdered);
+      let near: Ordered[] = candidates.filter(keep);
+      // The rule dropped more of the candidates than were asked for beyond the page: the rest follow the last.
+      if (near.length < need && candidates.length >= need + 8)
+        near = [
+          ...near,
+          ...(await firstKept<Ordered>(
+            (after, more) =>
+              rows<Ordered>(
+                `SELECT seq, k, lat, lng FROM docs
+                 WHERE collection = 'posts' AND place IS NOT NULL AND ${WITHIN_FAR} AND (k, seq) > ($4, $5)
+                 ORDER BY k, seq LIMIT $6`,
+                [...reach(c, metres), (after as Ordered).k, (after as Ordered).seq, more],
+              ),
+            keep,
+            need - near.length,
+            candidates[candidates.length - 1],
+          )),
+        ];
       const merged = new Map<number, { k: number; seq: number }>();
-      for (const r of [...near, ...own]) merged.set(r.seq, r);
+      for (const r of [...near, ...found.filter((r) => r.own)]) merged.set(r.seq, r);
       const order = [...merged.values()].sort(compareOrdered).slice(0, need);
       const items = order.slice(0, ask.limit);
       const last = items[items.length - 1];
+      const missing = items.filter((r) => !docs.has(r.seq)).map((r) => r.seq);
+      const read = new Map((await readDocs(missing)).map((d) => [d.seq, d]));
       return {
-        items: await readDocs(items.map((r) => r.seq)),
+        items: items.map((r) => {
+          const row = docs.get(r.seq);
+          return row ? toDoc(row) : (read.get(r.seq) as StoredDoc);
+        }),
         next: order.length > ask.limit ? positionOfKey(last.k, last.seq) : null,
       } satisfies PageOf<PostPosition, StoredDoc>;
     },
@@ -282,11 +267,15 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
 
     async userCount(c, uid) {
       const metres = rangeInMetres(c.range, c.unit);
-      const count = await countWithinLater(c, metres, userCells, (lat, lng) => isNear(c, c.unit, lat, lng));
-      const [own] = await prepared<{ lat: number | null; lng: number | null }>(
-        "SELECT lat, lng FROM docs WHERE collection = 'users' AND id = $1",
-        [uid],
-      );
+      const source = userCellsAround(prepared, boundingBoxes(c.latitude, c.longitude, metres));
+      // The one asking counts wherever they are; their position is read beside the count.
+      const [count, [own]] = await Promise.all([
+        countWithinLater(c, metres, source, (lat, lng) => isNear(c, c.unit, lat, lng)),
+        prepared<{ lat: number | null; lng: number | null }>(
+          "SELECT lat, lng FROM docs WHERE collection = 'users' AND id = $1",
+          [uid],
+        ),
+      ]);
       if (!own) return count;
       const counted =
         own.lat !== null && own.lng !== null && metres >= 0 && isNear(c, c.unit, own.lat, own.lng);
@@ -303,36 +292,40 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
       const metres = rangeInMetres(c.range, "km");
       const keep = (r: Spot) => isNear(c, "km", r.lat, r.lng);
       const boxes = boundingBoxes(c.latitude, c.longitude, metres);
-      const walked = async () => {
-        const b = inBoxes(boxes, 3);
-        const found = await prepared<Spot>(
-          `SELECT seq, lat, lng FROM (
-             SELECT seq, lat, lng FROM docs
-             WHERE collection = 'users' AND place IS NOT NULL AND seq > $1 ORDER BY seq LIMIT $2) w
-           WHERE ${b.sql} LIMIT ${2 * need + 8}`,
-          [start, WALK_BUDGET, ...b.values],
-        );
-        const kept = found.filter(keep);
-        return kept.length >= need ? kept.slice(0, need) : null;
-      };
-      const near =
-        boxes.length === 0
-          ? []
-          : ((await walked()) ??
-            (await firstKept<Spot>(
-              (after, want) =>
-                rows<Spot>(
-                  `SELECT seq, lat, lng FROM docs
-                   WHERE collection = 'users' AND place IS NOT NULL AND ${WITHIN_FAR} AND seq > $4
-                   ORDER BY seq LIMIT $5`,
-                  [...reach(c, metres), after?.seq ?? start, want],
-                ),
-              keep,
-              need,
-            )));
+      const found = await prepared<Spot & DocRow>(
+        `WITH near AS (${firstNearSql("users", "seq, lat, lng", "seq", "seq > $16::bigint")})
+         SELECT n.seq, n.lat, n.lng, d.id, d.data FROM near n
+         CROSS JOIN LATERAL (SELECT id, data FROM docs WHERE seq = n.seq) d`,
+        [...firstNearValues(c, boxes, metres, need), start],
+      );
+      const candidates = found.sort((a, b) => a.seq - b.seq);
+      let near: Spot[] = candidates.filter(keep);
+      if (near.length < need && candidates.length >= need + 8)
+        near = [
+          ...near,
+          ...(await firstKept<Spot>(
+            (after, more) =>
+              rows<Spot>(
+                `SELECT seq, lat, lng FROM docs
+                 WHERE collection = 'users' AND place IS NOT NULL AND ${WITHIN_FAR} AND seq > $4
+                 ORDER BY seq LIMIT $5`,
+                [...reach(c, metres), (after as Spot).seq, more],
+              ),
+            keep,
+            need - near.length,
+            candidates[candidates.length - 1],
+          )),
+        ];
       const items = near.slice(0, ask.limit);
+      const docs = new Map(found.map((r) => [r.seq, r]));
+      const read = new Map(
+        (await readDocs(items.filter((r) => !docs.has(r.seq)).map((r) => r.seq))).map((d) => [d.seq, d]),
+      );
       return {
-        items: await readDocs(items.map((r) => r.seq)),
+        items: items.map((r) => {
+          const row = docs.get(r.seq);
+          return row ? toDoc(row) : (read.get(r.seq) as StoredDoc);
+        }),
         next: near.length > ask.limit ? items[items.length - 1].seq : null,
       };
     },
