@@ -5,13 +5,12 @@
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
 import { type Box, boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
-import { countWithinLater } from "../../nearby/grid.ts";
 import { byPostDateDesc, isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.ts";
 import type { PageOf, PostPosition, SearchPosition } from "../../paging.ts";
 import { fullNameOf } from "../../records/readers.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, toDoc, UNDATED } from "./docs.ts";
-import { haversineOf, userCellsAround } from "./nearby-cells.ts";
+import { countAround, haversineOf } from "./nearby-count.ts";
 
 /** The radius PostGIS measures geography on when told to use a sphere (the WGS 84 mean radius). */
 const POSTGIS_SPHERE_M = 6_371_008.771_4;
@@ -267,19 +266,19 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
 
     async userCount(c, uid) {
       const metres = rangeInMetres(c.range, c.unit);
-      const source = userCellsAround(prepared, boundingBoxes(c.latitude, c.longitude, metres));
-      // The one asking counts wherever they are; their position is read beside the count.
-      const [count, [own]] = await Promise.all([
-        countWithinLater(c, metres, source, (lat, lng) => isNear(c, c.unit, lat, lng)),
-        prepared<{ lat: number | null; lng: number | null }>(
-          "SELECT lat, lng FROM docs WHERE collection = 'users' AND id = $1",
-          [uid],
-        ),
-      ]);
-      if (!own) return count;
-      const counted =
-        own.lat !== null && own.lng !== null && metres >= 0 && isNear(c, c.unit, own.lat, own.lng);
-      return counted ? count : count + 1;
+      const found = await countAround(
+        prepared,
+        c,
+        metres,
+        boundingBoxes(c.latitude, c.longitude, metres),
+        uid,
+      );
+      let count = found.sure;
+      for (const p of found.unsure) if (isNear(c, c.unit, p.lat, p.lng)) count++;
+      // The one asking counts wherever they are.
+      if (!found.known) return count;
+      const own = found.own;
+      return own !== null && metres >= 0 && isNear(c, c.unit, own.lat, own.lng) ? count : count + 1;
     },
 
     async professions(c) {
