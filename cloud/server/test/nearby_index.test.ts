@@ -13,6 +13,7 @@ import {
   scanNearby,
 } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PostgresStorage } from "../src/storage/postgres/storage.ts";
 import { openTestStorage, post, storageName, userRecord } from "./helpers.ts";
 
 const OWN = "own-user";
@@ -178,6 +179,40 @@ describe("indexed first pages and counts", () => {
       );
   });
 
+  it.skipIf(storageName !== "postgres")(
+    "answer alike in a database from before the index of points once it is opened",
+    async () => {
+      const opened = await openTestStorage();
+      try {
+        const older = opened.storage as PostgresStorage;
+        await older.bulkInsert("users", (await st.listDocs("users")).slice(0, 800));
+        await older.bulkInsert("posts", (await st.listDocs("posts")).slice(0, 800));
+        await older.pool.query(
+          "DROP INDEX docs_posts_point; DROP INDEX docs_users_point; UPDATE schema_version SET version = 2",
+        );
+        const reopened = (await opened.again()) as PostgresStorage;
+        try {
+          const users = await reopened.listDocs("users");
+          const posts = await reopened.listDocs("posts");
+          for (const c of centres) {
+            const page = await reopened.nearby.postsPage(c, OWN, { limit: 30, after: null });
+            expect(ids(page.items)).toEqual(ids(scanNearby.posts(posts, c, OWN)).slice(0, 30));
+            const people = await reopened.nearby.professionsPage(c, { limit: 30, after: null });
+            expect(ids(people.items)).toEqual(ids(scanNearby.professions(users, c)).slice(0, 30));
+          }
+          const indexes = await reopened.pool.query(
+            "SELECT indexname FROM pg_indexes WHERE indexname IN ('docs_posts_point', 'docs_users_point')",
+          );
+          expect(indexes.rows).toHaveLength(2);
+        } finally {
+          await reopened.close();
+        }
+      } finally {
+        await opened.remove();
+      }
+    },
+  );
+
   it.skipIf(storageName !== "sqlite")(
     "are filled in a data folder from before them when it is opened",
     async () => {
@@ -212,4 +247,43 @@ describe("indexed first pages and counts", () => {
       }
     },
   );
+});
+
+describe("first pages at the very rim", () => {
+  // Just beyond the range by less than the storages' own reckoning can tell apart: they narrow to these, and
+  // only the exact rule leaves them out, so a page must look on past the first candidates.
+  it("look past many items a hair beyond the range", async () => {
+    const { storage, remove } = await openTestStorage();
+    try {
+      const c: NearbyCentre = { latitude: 9.03, longitude: 38.74, range: 1, unit: "km" };
+      const beyondDeg = (1000.0008 / 6_378_137) * (180 / Math.PI);
+      const users: { id: string; data: DocData }[] = [];
+      const posts: { id: string; data: DocData }[] = [];
+      for (let i = 0; i < 80; i++) {
+        // The first forty in each list's order lie a hair beyond the range, the rest well inside it.
+        const location =
+          i < 40 ? { lat: c.latitude + beyondDeg, lng: c.longitude } : { lat: 9.031, lng: 38.741 };
+        users.push({
+          id: `r${String(i).padStart(2, "0")}`,
+          data: userRecord(`r${i}`, `Rim ${i}`, { location }),
+        });
+        posts.push({
+          id: `q${i}`,
+          data: post(`r${i}`, { location, postDate: new Date(Date.UTC(2026, 5, 1) - i * 60_000) }),
+        });
+      }
+      await storage.bulkInsert("users", users);
+      await storage.bulkInsert("posts", posts);
+      const allUsers = await storage.listDocs("users");
+      const allPosts = await storage.listDocs("posts");
+      expect(scanNearby.posts(allPosts, c, OWN)).toHaveLength(40);
+      const page = await storage.nearby.postsPage(c, OWN, { limit: 30, after: null });
+      expect(ids(page.items)).toEqual(ids(scanNearby.posts(allPosts, c, OWN)).slice(0, 30));
+      const people = await storage.nearby.professionsPage(c, { limit: 30, after: null });
+      expect(ids(people.items)).toEqual(ids(scanNearby.professions(allUsers, c)).slice(0, 30));
+      expect(await storage.nearby.userCount(c, OWN)).toBe(scanNearby.userCount(allUsers, c, OWN));
+    } finally {
+      await remove();
+    }
+  });
 });
