@@ -175,11 +175,6 @@ export interface CellSource {
 /** Cells holding this many positions or fewer are answered by the exact rule on their positions. */
 const FEW = 64;
 
-/** The same requests answered by a storage that answers later (over a network). */
-export type AsyncCellSource = {
-  [K in keyof CellSource]: (...a: Parameters<CellSource[K]>) => Promise<ReturnType<CellSource[K]>>;
-};
-
 /** One request of a count to its source, with what the source answers. */
 type Ask =
   | { of: "cells"; level: number; cells: number[] }
@@ -189,8 +184,7 @@ type Answer = { cell: number; n: number }[] & ReturnType<CellSource["pointsWithi
 
 /** The number of positions within `metres` of the centre by the exact rule `isIn`, a level at a time: the cells
  *  that the rim crosses are opened into their children two levels finer, until few positions are left in them.
- *  Each request to the source is a step, so that one walk serves a source that answers at once and one that
- *  answers later. */
+ *  Each request to the source is a step. */
 function* countSteps(
   c: { latitude: number; longitude: number },
   metres: number,
@@ -241,11 +235,7 @@ function* countSteps(
   return count;
 }
 
-const asked = <S extends CellSource | AsyncCellSource>(
-  source: S,
-  ask: Ask,
-  c: { latitude: number; longitude: number },
-) =>
+const asked = <S extends CellSource>(source: S, ask: Ask, c: { latitude: number; longitude: number }) =>
   ask.of === "cells"
     ? source.cells(ask.level, ask.cells)
     : ask.of === "children"
@@ -262,19 +252,6 @@ export function countWithin(
   for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
     step = steps.next(asked(source, step.value, c) as Answer);
-  }
-}
-
-export async function countWithinLater(
-  c: { latitude: number; longitude: number },
-  metres: number,
-  source: AsyncCellSource,
-  isIn: (lat: number, lng: number) => boolean,
-): Promise<number> {
-  const steps = countSteps(c, metres, isIn);
-  for (let step = steps.next(); ; ) {
-    if (step.done) return step.value;
-    step = steps.next((await asked(source, step.value, c)) as Answer);
   }
 }
 

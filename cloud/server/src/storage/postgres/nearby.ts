@@ -1,7 +1,9 @@
 // The nearby lists of the PostgreSQL storage. Positions are geography points on GiST indexes, names and titles
-// on trigram indexes, the feed's order and store order on b-trees that carry the positions too. PostGIS measures
-// on a sphere of its own radius, so it only narrows (a little wide) and the product's rule decides on the
-// positions that come back. Users are also counted by grid cell, from which the user count is answered.
+// on trigram indexes, the feed's order and store order on b-trees that carry the positions too, and plain points
+// on GiST indexes that carry what a first page is sorted by. PostGIS measures on a sphere of its own radius and
+// the database's arithmetic may differ from ours in the last digits, so both only narrow (a little wide) and the
+// product's rule decides on the positions that come back. Each first page and each user count is one statement:
+// a round trip costs more than most of them take to run.
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
 import { type Box, boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
