@@ -188,7 +188,7 @@ describe("indexed first pages and counts", () => {
         await older.bulkInsert("users", (await st.listDocs("users")).slice(0, 800));
         await older.bulkInsert("posts", (await st.listDocs("posts")).slice(0, 800));
         await older.pool.query(
-          "DROP INDEX docs_posts_point; DROP INDEX docs_users_point; UPDATE schema_version SET version = 2",
+          "DROP INDEX docs_posts_point; DROP INDEX docs_users_point; UPDATE schema_version SET version = 3",
         );
         const reopened = (await opened.again()) as PostgresStorage;
         try {
