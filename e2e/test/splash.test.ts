@@ -1,4 +1,5 @@
 // The splash is on screen before any script has run, and a slow session check never keeps the user on it.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   phoneViewport,
@@ -11,6 +12,20 @@ import {
 } from "../src/harness.ts";
 
 const addis = { latitude: 9.0301, longitude: 38.7405 };
+
+/** The colour a user sees at a point: the first background that is not transparent, from the top element down. */
+function shownColourAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      for (let e = document.elementFromPoint(px, py); e; e = e.parentElement) {
+        const colour = getComputedStyle(e).backgroundColor;
+        if (colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") return colour;
+      }
+      return "none";
+    },
+    [x, y],
+  );
+}
 let system: System;
 
 beforeAll(async () => {
@@ -56,6 +71,8 @@ describe("splash", () => {
     const started = Date.now();
     await phone.reload();
     await waitForPage(phone, "SplashPage");
+    // The app's own splash, drawn over its page, still shows the navy under the white name and spinner.
+    expect(await shownColourAt(phone, 5, 5)).toBe("rgb(6, 34, 74)");
     // Not yet known to be signed in when the splash's time is up: the onboarding, well before the check answers.
     await waitForPage(phone, "OnBoardingPage");
     expect(Date.now() - started).toBeLessThan(4500);
