@@ -22,7 +22,12 @@ export interface Counters {
 export const LONGEST_WINDOW_MS = 24 * 3600_000;
 const MAX_KEYS = 100_000;
 
-export function memoryCounters(): Counters {
+/** Counters of this process alone, which also take at once (within a transaction of the embedded storage). */
+export interface MemoryCounters extends Counters {
+  takeNow(key: string, n: number, max: number, windowMs: number, now?: number): boolean;
+}
+
+export function memoryCounters(): MemoryCounters {
   const events = new Map<string, RecentEvent[]>();
   const live = (key: string, windowMs: number, now: number) =>
     (events.get(key) ?? []).filter((e) => now - e.at < windowMs);
@@ -42,15 +47,19 @@ export function memoryCounters(): Counters {
     events.set(key, [...(events.get(key) ?? []).filter((x) => now - x.at < LONGEST_WINDOW_MS), ...e]);
     if (events.size > MAX_KEYS) forgetOld(now);
   };
+  const takeNow = (key: string, n: number, max: number, windowMs: number, now = Date.now()) => {
+    if (live(key, windowMs, now).length + n > max) return false;
+    push(
+      key,
+      Array.from({ length: n }, () => ({ member: "", at: now })),
+      now,
+    );
+    return true;
+  };
   return {
+    takeNow,
     async take(key, n, max, windowMs, now = Date.now()) {
-      if (live(key, windowMs, now).length + n > max) return false;
-      push(
-        key,
-        Array.from({ length: n }, () => ({ member: "", at: now })),
-        now,
-      );
-      return true;
+      return takeNow(key, n, max, windowMs, now);
     },
     async add(key, member, now = Date.now()) {
       push(key, [{ member, at: now }], now);

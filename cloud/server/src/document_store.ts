@@ -177,12 +177,12 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits, words
       const c = checkCollection(collection);
       checkDocId(id);
       const sent = decodeData(data);
-      await storage.writeDoc(c, id, (old) => {
+      await storage.writeDoc(c, id, (old, tally) => {
         const next = c === "posts" ? keepStoredComments(old, sent) : sent;
         RULES[c].set(caller, id, old, next);
         if (c === "posts") {
           words.check(writtenTexts(old, next));
-          limits.comments(caller, id, addedComments(old, next));
+          limits.comments(caller, id, addedComments(old, next), tally);
         }
         return next;
       });
@@ -203,7 +203,7 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits, words
         throw e instanceof ApiError ? e : invalid((e as Error).message);
       }
       if (Object.keys(changes).length === 0) throw invalid("An update names at least one key");
-      await storage.writeDoc(c, id, (old) => {
+      await storage.writeDoc(c, id, (old, tally) => {
         if (old === null) throw new ApiError("not-found", `No document ${c}/${id} to update`);
         const next: DocData = { ...old };
         const request: UpdateRequest = { plain: [], unions: {} };
@@ -220,7 +220,7 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits, words
         RULES[c].update(caller, id, old, next, request);
         if (c === "posts") {
           words.check(writtenTexts(old, next));
-          limits.comments(caller, id, addedComments(old, next));
+          limits.comments(caller, id, addedComments(old, next), tally);
         }
         return next;
       });

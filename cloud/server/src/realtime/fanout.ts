@@ -27,6 +27,8 @@ export interface Fanout {
   /** Events may be heard after a read that already saw their change (a subscriber's first value), so pushes
    *  repeating what a subscriber holds are to be left out. */
   readonly late: boolean;
+  /** The storage tells of its own tree writes on this fan-out (so the tree publishes none of them). */
+  readonly announcedByStorage: boolean;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export function inProcessFanout(): Fanout {
     },
     healthy: () => true,
     late: false,
+    announcedByStorage: false,
     async close() {
       listeners.clear();
     },

@@ -2,13 +2,15 @@
 // LISTEN, by every instance, the publishing one included. A notification only names what changed (a tree path, a
 // session's hash); each instance reads the value it pushes, so nothing large or secret travels this way.
 //
-// Each instance publishes over one connection of its own, in the order it was asked to, so its events are heard
-// everywhere in that order. The listening connection is watched: when it drops, the instance connects again and
-// tells its listeners to resync, since what was published meanwhile was not heard.
+// A tree write's notification is sent by the storage inside the write, so every instance hears the writes of
+// one path in the order they were stored. Other events go out over one connection of each instance's own, in
+// the order it was asked to, so its events are heard everywhere in that order. The listening connection is
+// watched: when it drops, the instance connects again and tells its listeners to resync, since what was
+// published meanwhile was not heard.
 import pg from "pg";
-import type { Fanout, FanoutEvent, FanoutListener } from "./fanout.ts";
+import type { Fanout, FanoutListener } from "./fanout.ts";
+import { CHANNEL, decode, encode } from "./pg-channel.ts";
 
-const CHANNEL = "halvik_changes";
 /** Events sent in one statement at most. */
 const BATCH = 200;
 const RETRY_FIRST_MS = 100;
@@ -19,22 +21,6 @@ const HEARTBEAT_MS = 5000;
 export interface PostgresFanoutOptions {
   /** Told of connections lost and found again (for the log). */
   onProblem?: (message: string, error?: unknown) => void;
-}
-
-function encode(e: FanoutEvent): string {
-  if (e.kind === "tree") return `t:${e.path.join("/")}`;
-  return e.kind === "chat-seen" ? `c:${e.uid}/${e.room}` : `s:${e.tokenHash}`;
-}
-
-function decode(payload: string): FanoutEvent | null {
-  const body = payload.slice(2);
-  if (payload.startsWith("t:") && body !== "") return { kind: "tree", path: body.split("/") };
-  if (payload.startsWith("s:") && body !== "") return { kind: "session-ended", tokenHash: body };
-  if (payload.startsWith("c:") && body.includes("/")) {
-    const [uid, room] = body.split("/");
-    return { kind: "chat-seen", uid, room };
-  }
-  return null;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -176,6 +162,7 @@ export async function postgresFanout(url: string, options: PostgresFanoutOptions
     },
     healthy: () => listening,
     late: true,
+    announcedByStorage: true,
     async close() {
       // What was published before is sent first, unless the database stays out of reach.
       await Promise.race([sending, pause(RETRY_MAX_MS)]);

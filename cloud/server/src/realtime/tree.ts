@@ -104,6 +104,11 @@ const related = (a: string[], b: string[]) => {
 /** `inner` below `outer`, deeper than it. */
 const isBelow = (inner: string[], outer: string[]) => inner.length > outer.length && related(inner, outer);
 
+interface Waiter {
+  resolve(v: PlainValue): void;
+  reject(e: unknown): void;
+}
+
 /** Told of an accepted write: `created` when nothing was stored at the path before (a new message, not a retry). */
 export type WriteListener = (caller: Caller, path: string[], value: PlainValue, created: boolean) => void;
 
@@ -155,13 +160,13 @@ export class RealtimeTree {
         throw denied("You cannot send messages to this person");
     }
     let created = false;
-    await this.storage.writeTree(path, (old) => {
+    await this.storage.writeTree(path, (old, tally) => {
       rules.write(caller, path.slice(1), old, next);
-      this.limits?.treeEntry(caller, path, old, next);
+      this.limits?.treeEntry(caller, path, old, next, tally);
       created = old === null;
       return next;
     });
-    this.fanout.publish({ kind: "tree", path });
+    this.announce(path);
     for (const listener of this.writeListeners) listener(caller, path, next, created);
   }
 
@@ -173,7 +178,39 @@ export class RealtimeTree {
   /** Writes without any caller's rules: the operator's own entries (validated by the caller). */
   async setTrusted(path: string[], value: PlainValue): Promise<void> {
     await this.storage.writeTree(path, () => stored(value));
-    this.fanout.publish({ kind: "tree", path });
+    this.announce(path);
+  }
+
+  /** A shared database tells every instance of its writes itself, in the order they were stored. */
+  private announce(path: string[]): void {
+    if (!this.fanout.announcedByStorage) this.fanout.publish({ kind: "tree", path });
+  }
+
+  /** Paths to read in the next batch, with who waits for their values. */
+  private batch: Map<string, { path: string[]; waiting: Waiter[] }> | null = null;
+
+  /** The value at a path, read together with the others asked for at about the same moment. */
+  private readSoon(path: string[]): Promise<PlainValue> {
+    if (this.batch === null) {
+      const batch = new Map<string, { path: string[]; waiting: Waiter[] }>();
+      this.batch = batch;
+      setImmediate(() => {
+        this.batch = null;
+        const asked = [...batch.values()];
+        this.storage.readTrees(asked.map((a) => a.path)).then(
+          (values) => {
+            for (const [i, a] of asked.entries()) for (const w of a.waiting) w.resolve(values[i] ?? null);
+          },
+          (e) => {
+            for (const a of asked) for (const w of a.waiting) w.reject(e);
+          },
+        );
+      });
+    }
+    const key = path.join("/");
+    const entry = this.batch.get(key) ?? { path, waiting: [] };
+    this.batch.set(key, entry);
+    return new Promise((resolve, reject) => entry.waiting.push({ resolve, reject }));
   }
 
   /** Checks the caller may read the path, sends its value at once and after every change below it. */
@@ -241,13 +278,15 @@ export class RealtimeTree {
       this.resendAll(tree);
       return;
     }
-    // Everyone watching the same place gets the value of one read, taken right after the change.
+    // Everyone watching the same place gets the value of one read, taken right after the change. When changes
+    // may be heard late anyway, the reads of changes heard together go to the storage as one, and what a
+    // subscriber already holds is not sent again.
     const reads = new Map<string, Promise<PlainValue>>();
     const readOnce = (p: string[]) => {
       const key = p.join("/");
       let r = reads.get(key);
       if (!r) {
-        r = this.storage.readTree(p);
+        r = this.fanout.late ? this.readSoon(p) : this.storage.readTree(p);
         r.catch(() => {});
         reads.set(key, r);
       }

@@ -144,14 +144,32 @@ export interface PushSubscriptions {
   remove(endpoint: string, uid?: string): Promise<void>;
 }
 
+/** Recent events a write adds to a limit: counted with the write itself, or the write is refused. */
+export interface Tally {
+  key: string;
+  n: number;
+  max: number;
+  windowMs: number;
+  /** What the writer is told when the events would take the key past `max` within the window. */
+  refusal(): Error;
+}
+
+/** Asks for a tally to be taken with the write that `make` is answering. */
+export type TakeTally = (t: Tally) => void;
+
 export interface Storage {
   getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null>;
   /** The documents of these ids that exist, in store order: each found by its id alone, however large the
    *  collection. */
   getDocs(collection: StoredCollection, ids: string[]): Promise<StoredDoc[]>;
   /** Creates or replaces a document with what `make` answers from the stored data (null when absent);
-   *  `make` may throw to refuse, and then nothing is written. */
-  writeDoc(collection: StoredCollection, id: string, make: (old: DocData | null) => DocData): Promise<void>;
+   *  `make` may throw to refuse, and then nothing is written. `make` may be called again when the data changed
+   *  meanwhile; the tallies it asks for are counted only with the write that is kept. */
+  writeDoc(
+    collection: StoredCollection,
+    id: string,
+    make: (old: DocData | null, tally: TakeTally) => DocData,
+  ): Promise<void>;
   /** Removes a document, if there is one. */
   deleteDoc(collection: StoredCollection, id: string): Promise<void>;
   /** All documents in store order. */
@@ -171,8 +189,11 @@ export interface Storage {
    *  accepts, keys in ascending order (null when none). Found from an index, without reading the others: a user's
    *  own chat rooms ("<uid>_<uid>") and feedback conversation ("feeback_<uid>") among everyone's. */
   readTreeChildren(node: string, piece: string, keep: (key: string) => boolean): Promise<PlainValue>;
-  /** Replaces the value at a path with what `make` answers (null removes it); `make` may throw to refuse. */
-  writeTree(path: string[], make: (old: PlainValue) => PlainValue): Promise<void>;
+  /** Replaces the value at a path with what `make` answers (null removes it); `make` may throw to refuse, and
+   *  may be called again when the value changed meanwhile (as `writeDoc`'s). */
+  writeTree(path: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue): Promise<void>;
+  /** The values at several paths, read together (what changed, to be pushed to its subscribers). */
+  readTrees(paths: string[][]): Promise<PlainValue[]>;
 
   insertAccount(account: Account): Promise<void>;
   accountById(uid: string): Promise<Account | null>;
@@ -199,7 +220,7 @@ export interface Storage {
   deleteFilesOf(uid: string): Promise<void>;
   /** The files' bytes, when the storage keeps them itself (else they live in the data folder). */
   readonly blobs?: BlobStore;
-  /** Recent events that limits count, when the storage keeps them for every instance (else each process). */
+  /** Recent events that limits count: for every instance on a shared database, else for this process. */
   readonly counters?: Counters;
 
   close(): Promise<void>;

@@ -15,68 +15,49 @@ import {
 import type { ChatIndex, PushSubscription, PushSubscriptions } from "../types.ts";
 import { inTransaction, type Query } from "./db.ts";
 
-/** The new message is the room's latest: sent later, or at the same time with a later key. */
-const LATER = `(chat_rooms.last_date IS NULL OR excluded.last_date > chat_rooms.last_date
-  OR (excluded.last_date = chat_rooms.last_date AND excluded.last_key > chat_rooms.last_key))`;
+/** What one tree write changes in the room list, as the arguments of halvik_keep_chat but the last (the
+ *  message's time), or null when it changes nothing. */
+export function chatChangeOf(
+  path: string[],
+  old: PlainValue,
+  next: PlainValue,
+): { args: (string | null)[]; date: number | null } | null {
+  if (path[0] !== "messages" || path.length < 2 || path.length > 3) return null;
+  const room = path[1];
+  const members = membersOf(room);
+  if (!members) return null;
+  const [first, second] = members;
+  if (path.length === 2) {
+    if (old !== null || !isMap(next)) return null;
+    return { args: [room, first, second, JSON.stringify(metaOf(next)), null, null, null], date: null };
+  }
+  // A message is written once; writing the same entry again (a retry) counts nothing.
+  const m = old === null ? asMessage(next) : null;
+  if (!m) return null;
+  return { args: [room, first, second, null, path[2], m.Text, m.isSentBy], date: m.DateSent };
+}
+
+/** One metadata string of a room written or removed on its own (a name filled in later): it changes the room's
+ *  row as it stands, so it is kept in a transaction that reads the row. */
+export const isMetaEdit = (path: string[], old: PlainValue, next: PlainValue) =>
+  path[0] === "messages" && path.length === 3 && membersOf(path[1]) !== null && isMetaChange(old, next);
 
 /** What one tree write changes in the room list, inside the write's transaction. */
 export async function keepChat(q: Query, path: string[], old: PlainValue, next: PlainValue): Promise<void> {
-  if (path[0] !== "messages" || path.length < 2 || path.length > 3) return;
-  const room = path[1];
-  const members = membersOf(room);
-  if (!members) return;
-  const [first, second] = members;
-  if (path.length === 3 && isMetaChange(old, next)) {
+  if (isMetaEdit(path, old, next)) {
     const r = await q.query<{ meta: string }>("SELECT meta FROM chat_rooms WHERE room = $1 FOR UPDATE", [
-      room,
+      path[1],
     ]);
     if (r.rows[0])
       await q.query("UPDATE chat_rooms SET meta = $2 WHERE room = $1", [
-        room,
+        path[1],
         JSON.stringify(changedMeta(r.rows[0].meta, path[2], next)),
       ]);
     return;
   }
-  if (path.length === 2) {
-    if (old !== null || !isMap(next)) return;
-    await q.query(
-      `INSERT INTO chat_rooms (room, first_uid, second_uid, meta) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (room) DO UPDATE SET meta = excluded.meta`,
-      [room, first, second, JSON.stringify(metaOf(next))],
-    );
-  } else {
-    // A message is written once; writing the same entry again (a retry) counts nothing.
-    const m = old === null ? asMessage(next) : null;
-    if (!m) return;
-    await q.query(
-      `INSERT INTO chat_rooms (room, first_uid, second_uid, last_key, last_text, last_sender, last_date,
-         sent_first, sent_second)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-       ON CONFLICT (room) DO UPDATE SET
-         sent_first = chat_rooms.sent_first + excluded.sent_first,
-         sent_second = chat_rooms.sent_second + excluded.sent_second,
-         last_key = CASE WHEN ${LATER} THEN excluded.last_key ELSE chat_rooms.last_key END,
-         last_text = CASE WHEN ${LATER} THEN excluded.last_text ELSE chat_rooms.last_text END,
-         last_sender = CASE WHEN ${LATER} THEN excluded.last_sender ELSE chat_rooms.last_sender END,
-         last_date = CASE WHEN ${LATER} THEN excluded.last_date ELSE chat_rooms.last_date END`,
-      [
-        room,
-        first,
-        second,
-        path[2],
-        m.Text,
-        m.isSentBy,
-        m.DateSent,
-        m.isSentBy === first ? 1 : 0,
-        m.isSentBy === second && m.isSentBy !== first ? 1 : 0,
-      ],
-    );
-  }
-  await q.query("INSERT INTO chat_members (uid, room) VALUES ($1, $3), ($2, $3) ON CONFLICT DO NOTHING", [
-    first,
-    second,
-    room,
-  ]);
+  const change = chatChangeOf(path, old, next);
+  if (change)
+    await q.query("SELECT halvik_keep_chat($1, $2, $3, $4, $5, $6, $7, $8)", [...change.args, change.date]);
 }
 
 /** Fills the room list once from the rooms stored before it existed (the layout step leaves a mark for it). */

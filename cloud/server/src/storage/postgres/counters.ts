@@ -1,9 +1,28 @@
 // Recent events in PostgreSQL, so that every server instance counts the same limits.
 import type pg from "pg";
 import { type Counters, LONGEST_WINDOW_MS } from "../../counters.ts";
-import { inTransaction, LOCK_OF } from "./db.ts";
+import type { Tally } from "../types.ts";
+import type { Query } from "./db.ts";
 
-export function createCounters(pool: pg.Pool): Counters {
+/** Takes a tally in one call (inside the caller's transaction when given one); false when it would pass its
+ *  limit, and then nothing is recorded. */
+export async function takeIn(q: Query, t: Omit<Tally, "refusal">, now: number): Promise<boolean> {
+  const r = await q.query<{ taken: boolean }>("SELECT halvik_take($1, $2, $3, $4, $5) AS taken", [
+    t.key,
+    t.n,
+    t.max,
+    now - t.windowMs,
+    now,
+  ]);
+  return r.rows[0].taken;
+}
+
+export interface PostgresCounters extends Counters {
+  /** Forgets the events older than any limit asks about, at most once a minute (after a write took some). */
+  sweep(now: number): Promise<void>;
+}
+
+export function createCounters(pool: pg.Pool): PostgresCounters {
   let lastSweep = 0;
   // Old events are swept now and then by whichever instance writes, not on every write.
   const sweep = async (now: number) => {
@@ -12,21 +31,9 @@ export function createCounters(pool: pg.Pool): Counters {
     await pool.query("DELETE FROM recent_events WHERE at < $1", [now - LONGEST_WINDOW_MS]);
   };
   return {
+    sweep,
     async take(key, n, max, windowMs, now = Date.now()) {
-      const taken = await inTransaction(pool, async (q) => {
-        // Takers of one key count in turn, so two instances never both take the last place.
-        await q.query(`SELECT pg_advisory_xact_lock(${LOCK_OF})`, [`events ${key}`]);
-        const r = await q.query<{ n: number }>(
-          "SELECT count(*) AS n FROM recent_events WHERE key = $1 AND at > $2",
-          [key, now - windowMs],
-        );
-        if (r.rows[0].n + n > max) return false;
-        await q.query(
-          "INSERT INTO recent_events (key, member, at) SELECT $1, '', $2 FROM generate_series(1, $3)",
-          [key, now, n],
-        );
-        return true;
-      });
+      const taken = await takeIn(pool, { key, n, max, windowMs }, now);
       await sweep(now);
       return taken;
     },

@@ -4,7 +4,8 @@ import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halv
 import type pg from "pg";
 import { COUNT_LEVELS, cellAt, spotOf } from "../../nearby/grid.ts";
 import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../records/readers.ts";
-import type { CollectionName, DocData, StoredCollection, StoredDoc } from "../types.ts";
+import type { CollectionName, DocData, StoredCollection, StoredDoc, TakeTally, Tally } from "../types.ts";
+import { takeIn } from "./counters.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
 
 const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
@@ -103,7 +104,8 @@ async function countCells(q: Query, moves: { spot: number; by: number }[]) {
 /** The fields of a block that have an index each: the one who blocked, the one blocked and the pair. */
 const BLOCK_FIELDS = ["blocker", "blocked", "pair"];
 
-export function createDocs(pool: pg.Pool) {
+/** `counted` is told when a write took the tallies of a limit. */
+export function createDocs(pool: pg.Pool, counted: (now: number) => Promise<void>) {
   async function insert(q: Query, collection: StoredCollection, id: string, data: DocData) {
     await q.query(
       `INSERT INTO docs (collection, id, data, ${COLUMNS}) VALUES ($1, $2, $3, ${valuesFrom(4)})`,
@@ -123,7 +125,13 @@ export function createDocs(pool: pg.Pool) {
     },
 
     /** Writers of one document take its lock in turn, so each `make` sees the data the last one committed. */
-    async writeDoc(collection: StoredCollection, id: string, make: (old: DocData | null) => DocData) {
+    async writeDoc(
+      collection: StoredCollection,
+      id: string,
+      make: (old: DocData | null, tally: TakeTally) => DocData,
+    ) {
+      const now = Date.now();
+      const tallies: Tally[] = [];
       await inTransaction(pool, async (q) => {
         await q.query(`SELECT pg_advisory_xact_lock(${LOCK_OF})`, [`doc ${collection}/${id}`]);
         const r = await q.query<DocRow & { spot: number | null }>(
@@ -131,7 +139,9 @@ export function createDocs(pool: pg.Pool) {
           [collection, id],
         );
         const row = r.rows[0];
-        const next = make(row ? decodeDoc(row.data) : null);
+        const next = make(row ? decodeDoc(row.data) : null, (t) => tallies.push(t));
+        // A limit's count is taken with the write, and refuses it when passed.
+        for (const t of tallies) if (!(await takeIn(q, t, now))) throw t.refusal();
         if (!row) return insert(q, collection, id, next);
         await q.query(`UPDATE docs SET data = $2, (${COLUMNS}) = (SELECT ${valuesFrom(3)}) WHERE seq = $1`, [
           row.seq,
@@ -145,6 +155,7 @@ export function createDocs(pool: pg.Pool) {
             ...(spot === null ? [] : [{ spot, by: 1 }]),
           ]);
       });
+      if (tallies.length) await counted(now);
     },
 
     /** Takes a document out of the store and out of the user counts, under the same lock as its writes. */

@@ -40,14 +40,15 @@ export async function openPostgresStorage(
     await pool.end();
     throw e;
   }
-  const tree = createTree(pool);
+  const counters = createCounters(pool);
+  const tree = createTree(pool, counters.sweep);
   try {
     await fillChatOnce(pool, (q) => tree.readTreeIn(q, ["messages"]));
   } catch (e) {
     await pool.end();
     throw e;
   }
-  const docs = createDocs(pool);
+  const docs = createDocs(pool, counters.sweep);
   const files = createFiles(pool);
   let closed = false;
   return {
@@ -58,7 +59,7 @@ export async function openPostgresStorage(
     ...createChat(pool),
     ...createAccounts(pool),
     ...files,
-    counters: createCounters(pool),
+    counters,
     async close() {
       if (closed) return;
       closed = true;

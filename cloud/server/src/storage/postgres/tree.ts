@@ -3,7 +3,10 @@
 // children named after them (a chat room "<uid>_<uid>", a feedback conversation "feeback_<uid>").
 import type { PlainValue } from "@halvik/protocol";
 import type pg from "pg";
-import { keepChat } from "./chat.ts";
+import { CHANNEL, encode } from "../../realtime/pg-channel.ts";
+import type { TakeTally, Tally } from "../types.ts";
+import { chatChangeOf, keepChat } from "./chat.ts";
+import { takeIn } from "./counters.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
 
 const piecesOf = (key: string) => [...new Set(key.split("_").filter((k) => k !== ""))];
@@ -25,7 +28,11 @@ async function rowsAt(q: Query, key: string): Promise<Row[]> {
 
 async function readAt(q: Query, p: string[]): Promise<PlainValue> {
   const key = p.join("/");
-  const rows = await rowsAt(q, key);
+  return valueFromRows(key, await rowsAt(q, key));
+}
+
+/** The value at `key` from its rows, in path order. */
+function valueFromRows(key: string, rows: Row[]): PlainValue {
   if (rows.length === 0) return null;
   if (rows.length === 1 && rows[0].path === key) return JSON.parse(rows[0].value) as PlainValue;
   const root: { [k: string]: PlainValue } = {};
@@ -43,6 +50,22 @@ async function readAt(q: Query, p: string[]): Promise<PlainValue> {
     node[parts[parts.length - 1]] = JSON.parse(r.value) as PlainValue;
   }
   return root;
+}
+
+/** The values at several paths (each below the root) in one query. */
+async function readMany(q: Query, paths: string[][]): Promise<PlainValue[]> {
+  const keys = paths.map((p) => p.join("/"));
+  if (keys.includes("")) return Promise.all(paths.map((p) => readAt(q, p)));
+  const r = await q.query<Row & { i: number }>(
+    `SELECT k.i, t.path, t.value FROM unnest($1::text[]) WITH ORDINALITY AS k (key, i),
+       LATERAL (SELECT path, value FROM tree
+         WHERE path = k.key OR (path > k.key || '/' AND path < k.key || '0')) AS t
+     ORDER BY k.i, t.path`,
+    [keys],
+  );
+  const rows: Row[][] = keys.map(() => []);
+  for (const row of r.rows) rows[Number(row.i) - 1].push(row);
+  return keys.map((key, i) => valueFromRows(key, rows[i]));
 }
 
 function leavesOf(prefix: string, v: PlainValue, out: Row[]): Row[] {
@@ -73,7 +96,7 @@ const addPieces = (q: Query, parent: string, child: string) =>
     [parent, piecesOf(child), child],
   );
 
-export function createTree(pool: pg.Pool) {
+export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void>) {
   // Writes to one child of a top-level node (one chat room) take its lock in turn, on every instance; writes to
   // a whole top-level node, or to the root, take it over all their children. Within this instance they also
   // queue in the order they were asked for, so that the order they were acknowledged in is the order stored.
@@ -99,6 +122,93 @@ export function createTree(pool: pg.Pool) {
     if (p.length >= 2) await take(`${p[0]}/${p[1]}`, false);
   }
 
+  /** The write in a transaction that holds the locks while it reads: for the whole tree or one of its top-level
+   *  nodes, and for a write whose value changed between its read and its write below. */
+  const writeLocked = (p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue) =>
+    inTransaction(pool, async (q) => {
+      await lock(q, p);
+      const old = await readAt(q, p);
+      const tallies: Tally[] = [];
+      const next = make(old, (t) => tallies.push(t));
+      const now = Date.now();
+      for (const t of tallies) if (!(await takeIn(q, t, now))) throw t.refusal();
+      await keepChat(q, p, old, next);
+      const key = p.join("/");
+      if (key === "") await q.query("DELETE FROM tree");
+      else
+        await q.query("DELETE FROM tree WHERE path = $1 OR (path > $2 AND path < $3)", [
+          key,
+          `${key}/`,
+          `${key}0`,
+        ]);
+      // A value written below a leaf replaces the leaf.
+      const above = p.slice(0, -1).map((_, i) => p.slice(0, i + 1).join("/"));
+      if (above.length) await q.query("DELETE FROM tree WHERE path = ANY($1::text[])", [above]);
+      const leaves = leavesOf(key, next, []);
+      if (leaves.length)
+        await q.query("INSERT INTO tree (path, value) SELECT unnest($1::text[]), unnest($2::text[])", [
+          leaves.map((l) => l.path),
+          leaves.map((l) => l.value),
+        ]);
+      if (p.length <= 1) await reindexNode(q, p.length === 0 ? null : p[0]);
+      else {
+        const childKey = `${p[0]}/${p[1]}`;
+        const present = await q.query(
+          "SELECT 1 FROM tree WHERE path = $1 OR (path > $2 AND path < $3) LIMIT 1",
+          [childKey, `${childKey}/`, `${childKey}0`],
+        );
+        if (present.rows.length) await addPieces(q, p[0], p[1]);
+        else await q.query("DELETE FROM tree_pieces WHERE parent = $1 AND child = $2", [p[0], p[1]]);
+      }
+      await q.query("SELECT pg_notify($1, $2)", [CHANNEL, encode({ kind: "tree", path: p })]);
+      return tallies.length > 0 ? now : null;
+    }).then((counts) => (counts === null ? undefined : counted(counts)));
+
+  /** A write below a top-level node (a room, a message) in one call: the value is read without a lock, and the
+   *  call writes only if it is still what was read, taking the locks, the room list, the limits and the
+   *  notification with it. */
+  async function writeBelow(p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue) {
+    const key = p.join("/");
+    const rows = await rowsAt(pool, key);
+    const old = valueFromRows(key, rows);
+    const tallies: Tally[] = [];
+    const next = make(old, (t) => tallies.push(t));
+    const leaves = leavesOf(key, next, []);
+    const chat = chatChangeOf(p, old, next);
+    const now = Date.now();
+    try {
+      const r = await pool.query<{ written: boolean }>(
+        "SELECT halvik_tree_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS written",
+        [
+          p,
+          rows.map((x) => x.path),
+          rows.map((x) => x.value),
+          leaves.map((l) => l.path),
+          leaves.map((l) => l.value),
+          tallies.map((t) => t.key),
+          tallies.map((t) => t.n),
+          tallies.map((t) => t.max),
+          tallies.map((t) => now - t.windowMs),
+          now,
+          chat?.args ?? null,
+          chat?.date ?? null,
+          CHANNEL,
+          encode({ kind: "tree", path: p }),
+        ],
+      );
+      if (r.rows[0].written) {
+        if (tallies.length) await counted(now);
+        return;
+      }
+    } catch (e) {
+      const refused = (e as { message?: string; hint?: string }).message === "halvik-limit";
+      if (refused) throw tallies[Number((e as { hint?: string }).hint) - 1].refusal();
+      throw e;
+    }
+    // Another instance wrote the same place meanwhile: this write reads again, holding the locks.
+    await writeLocked(p, make);
+  }
+
   return {
     readTree: (p: string[]) => readAt(pool, p),
     /** The value at a path as one transaction sees it. */
@@ -117,39 +227,11 @@ export function createTree(pool: pg.Pool) {
       return Object.keys(out).length ? out : null;
     },
 
-    writeTree(p: string[], make: (old: PlainValue) => PlainValue): Promise<void> {
+    readTrees: (paths: string[][]) => readMany(pool, paths),
+
+    writeTree(p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue): Promise<void> {
       return queued(p.slice(0, 2).join("/"), () =>
-        inTransaction(pool, async (q) => {
-          await lock(q, p);
-          const old = await readAt(q, p);
-          const next = make(old);
-          await keepChat(q, p, old, next);
-          const key = p.join("/");
-          if (key === "") await q.query("DELETE FROM tree");
-          else
-            await q.query("DELETE FROM tree WHERE path = $1 OR (path > $2 AND path < $3)", [
-              key,
-              `${key}/`,
-              `${key}0`,
-            ]);
-          // A value written below a leaf replaces the leaf.
-          const above = p.slice(0, -1).map((_, i) => p.slice(0, i + 1).join("/"));
-          if (above.length) await q.query("DELETE FROM tree WHERE path = ANY($1::text[])", [above]);
-          const leaves = leavesOf(key, next, []);
-          if (leaves.length)
-            await q.query("INSERT INTO tree (path, value) SELECT unnest($1::text[]), unnest($2::text[])", [
-              leaves.map((l) => l.path),
-              leaves.map((l) => l.value),
-            ]);
-          if (p.length <= 1) return reindexNode(q, p.length === 0 ? null : p[0]);
-          const childKey = `${p[0]}/${p[1]}`;
-          const present = await q.query(
-            "SELECT 1 FROM tree WHERE path = $1 OR (path > $2 AND path < $3) LIMIT 1",
-            [childKey, `${childKey}/`, `${childKey}0`],
-          );
-          if (present.rows.length) await addPieces(q, p[0], p[1]);
-          else await q.query("DELETE FROM tree_pieces WHERE parent = $1 AND child = $2", [p[0], p[1]]);
-        }),
+        p.length >= 2 ? writeBelow(p, make) : writeLocked(p, make),
       );
     },
   };

@@ -2,7 +2,7 @@
 // write keeps the nearby indexes of the document in step inside the same transaction.
 import { decodeValue, encodeValue, type WireValue } from "@halvik/protocol";
 import type Database from "better-sqlite3";
-import type { CollectionName, DocData, Storage, StoredCollection, StoredDoc } from "../types.ts";
+import type { CollectionName, DocData, Storage, StoredCollection, StoredDoc, TakeTally } from "../types.ts";
 
 export interface DocRow {
   seq: number;
@@ -51,7 +51,8 @@ export interface SqliteDocs
   findPlan(collection: StoredCollection, field: string[]): string;
 }
 
-export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs {
+/** `tally` takes the counts of limits that writes ask for. */
+export function sqliteDocs(db: Database.Database, reindex: Reindex, tally: TakeTally): SqliteDocs {
   const st = {
     get: db.prepare<[string, string], DocRow>(
       "SELECT seq, id, data FROM docs WHERE collection = ? AND id = ?",
@@ -85,9 +86,9 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex): SqliteDocs 
   }
 
   const write = db.transaction(
-    (collection: StoredCollection, id: string, make: (old: DocData | null) => DocData) => {
+    (collection: StoredCollection, id: string, make: (old: DocData | null, tally: TakeTally) => DocData) => {
       const row = st.get.get(collection, id);
-      const next = make(row ? decodeDoc(row.data) : null);
+      const next = make(row ? decodeDoc(row.data) : null, tally);
       const text = encodeDoc(next);
       if (row) {
         st.replace.run(text, row.seq);

@@ -4,7 +4,8 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { CollectionName, DocData, Storage, StoredCollection } from "../types.ts";
+import { memoryCounters } from "../../counters.ts";
+import type { CollectionName, DocData, Storage, StoredCollection, TakeTally } from "../types.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { sqliteChat } from "./chat.ts";
 import { sqliteDocs } from "./docs.ts";
@@ -49,16 +50,22 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): Sq
     db.close();
     throw e;
   }
+  // One process alone writes the file: its limits are counted in its memory.
+  const counters = memoryCounters();
+  const tally: TakeTally = (t) => {
+    if (!counters.takeNow(t.key, t.n, t.max, t.windowMs)) throw t.refusal();
+  };
   const { keep, ...chat } = sqliteChat(db);
-  const { flush, ...tree } = sqliteTree(db, keep);
+  const { flush, ...tree } = sqliteTree(db, keep, tally);
   return {
     db,
-    ...sqliteDocs(db, keepNearby(db)),
+    ...sqliteDocs(db, keepNearby(db), tally),
     nearby: sqliteNearby(db, options.firstPages),
     ...tree,
     ...chat,
     ...sqliteAccounts(db),
     ...sqliteFiles(db),
+    counters,
     async close() {
       flush();
       if (db.open) db.close();

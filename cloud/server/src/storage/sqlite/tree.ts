@@ -4,7 +4,7 @@
 // ("feeback_<uid>") without reading everyone's.
 import type { PlainValue } from "@halvik/protocol";
 import type Database from "better-sqlite3";
-import type { Storage } from "../types.ts";
+import type { Storage, TakeTally } from "../types.ts";
 
 const piecesOf = (key: string) => new Set(key.split("_").filter((k) => k !== ""));
 
@@ -31,22 +31,24 @@ export function fillTreePieces(db: Database.Database) {
   for (const r of children.all()) for (const piece of piecesOf(r.child)) add.run(r.parent, piece, r.child);
 }
 
-export type SqliteTree = Pick<Storage, "readTree" | "readTreeChildren" | "writeTree"> & {
+export type SqliteTree = Pick<Storage, "readTree" | "readTrees" | "readTreeChildren" | "writeTree"> & {
   /** Commits the writes waiting for the end of this turn. */
   flush(): void;
 };
 
 interface TreeWrite {
   p: string[];
-  make: (old: PlainValue) => PlainValue;
+  make: (old: PlainValue, tally: TakeTally) => PlainValue;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
 
 /** `kept` is told of each write inside its transaction, for what is kept beside the tree to change with it. */
+/** `kept` is told of every write in its transaction; `tally` takes the counts of limits that writes ask for. */
 export function sqliteTree(
   db: Database.Database,
-  kept: (path: string[], old: PlainValue, next: PlainValue) => void = () => {},
+  kept: (path: string[], old: PlainValue, next: PlainValue) => void,
+  tally: TakeTally,
 ): SqliteTree {
   const st = {
     read: db.prepare<[string, string, string], { path: string; value: string }>(
@@ -108,9 +110,9 @@ export function sqliteTree(
     fillTreePieces(db);
   }
 
-  const writeOne = db.transaction((p: string[], make: (old: PlainValue) => PlainValue) => {
+  const writeOne = db.transaction((p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue) => {
     const old = read(p);
-    const next = make(old);
+    const next = make(old, tally);
     const key = p.join("/");
     if (key === "") st.deleteAll.run();
     else st.delete.run(key, `${key}/`, `${key}0`);
@@ -172,6 +174,9 @@ export function sqliteTree(
   return {
     async readTree(p) {
       return read(p);
+    },
+    async readTrees(paths) {
+      return paths.map(read);
     },
     async readTreeChildren(node, piece, keep) {
       const out: { [k: string]: PlainValue } = {};
