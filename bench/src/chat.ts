@@ -312,7 +312,7 @@ async function storageTimes(url: string): Promise<string> {
         "m",
       ).exec(text)?.[1] ?? Number.NaN,
     );
-  return ["writeTree", "readTree", "sessionByHash"]
+  return ["writeTree", "readTrees", "readTree", "sessionByHash"]
     .map((op) => `${op} ${of(op, "count")}× mean=${ms((of(op, "sum") / of(op, "count")) * 1000)}`)
     .join(", ");
 }

@@ -112,7 +112,7 @@ export async function buildApp(
     (to) => storage.push.remove(to.endpoint, to.uid),
     (message) => app.log.warn(message),
   );
-  const presence = new ScreenPresence();
+  const presence = new ScreenPresence(storage.screens ?? null, (e) => app.log.warn(e));
   const mailer = createMailer(settings);
   const listeningPort = () => {
     const address = app.server.address();
@@ -268,6 +268,7 @@ export async function buildApp(
       for (const ws of app.websocketServer.clients) ws.close(CLOSE_SERVER_RESTART, "Server restarting");
       sockets.clear();
       pushQueue.stop();
+      presence.stop();
     },
   };
 }

@@ -1,13 +1,10 @@
 // The room list with last messages and unread counts, seen-marks, and notifications through a push service
 // stood in for by a local HTTP server.
-import { createECDH, randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { ChatRoomRow, Cloud } from "@halvik/client";
 import type { MessageNotification } from "@halvik/protocol";
-import { decrypt } from "http_ece";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSystem, type TestSystem, waitFor } from "./helpers.ts";
+import { device, StandInPushService } from "./push_stand_in.ts";
 
 type Member = { cloud: Cloud; uid: string; name: string; email: string };
 
@@ -41,63 +38,6 @@ const rooms = (m: Member) =>
       resolve(r);
     }, reject);
   });
-
-/** A push service on this machine: it records what it is sent and answers `status`. */
-class StandInPushService {
-  received: { path: string; body: Buffer }[] = [];
-  status = 201;
-  /** How long it takes to answer. */
-  holdMs = 0;
-  private readonly server: Server;
-  private waiters: (() => void)[] = [];
-  constructor() {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on("data", (c: Buffer) => chunks.push(c));
-      req.on("end", () => {
-        this.received.push({ path: req.url ?? "", body: Buffer.concat(chunks) });
-        const status = this.status;
-        setTimeout(() => res.writeHead(status).end(), this.holdMs);
-        for (const w of this.waiters.splice(0)) w();
-      });
-    });
-  }
-  async start() {
-    await new Promise<void>((r) => this.server.listen(0, "127.0.0.1", r));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-  async next(count: number) {
-    while (this.received.length < count)
-      await new Promise<void>((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error("no push arrived")), 5000);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-  }
-  close() {
-    return new Promise((r) => this.server.close(r));
-  }
-}
-
-/** A device's Web Push keys, as a browser makes them, and the reading of what is pushed to it. */
-function device(endpoint: string) {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const authSecret = randomBytes(16);
-  return {
-    subscription: {
-      kind: "web" as const,
-      endpoint,
-      keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: authSecret.toString("base64url") },
-    },
-    read: (body: Buffer) =>
-      JSON.parse(
-        decrypt(body, { version: "aes128gcm", privateKey: ecdh, authSecret }).toString(),
-      ) as MessageNotification,
-  };
-}
 
 describe("the room list", () => {
   let sys: TestSystem;

@@ -1,15 +1,17 @@
 // Two server instances on one PostgreSQL database, each on its own port, with clients on either: what one accepts
-// the other's clients see, sessions end on both, and sign-in limits count on both.
+// the other's clients see, sessions end on both, limits count on both, and a room on screen through one keeps
+// its notifications back on both.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Cloud, createCloud, memoryTokenStore } from "@halvik/client";
-import { type RunningServer, startServer } from "@halvik/server";
+import { openDataStorage, type RunningServer, startServer } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { post, userRecord } from "./helpers.ts";
 import { type Cluster, freshDatabase, startCluster, testTemplate } from "./pg.ts";
+import { device, StandInPushService } from "./push_stand_in.ts";
 
 let cluster: Cluster | null = null;
 let db: { url: string; drop(): Promise<void> };
@@ -21,7 +23,12 @@ const folders: string[] = [];
 async function instance(databaseUrl: string, tokenSecret: string) {
   const dataDir = await mkdtemp(path.join(tmpdir(), "halvik-instance-"));
   folders.push(dataDir);
-  return startServer({ port: 0, dataDir, host: "127.0.0.1", settings: { databaseUrl, tokenSecret } });
+  return startServer({
+    port: 0,
+    dataDir,
+    host: "127.0.0.1",
+    settings: { databaseUrl, tokenSecret, pushOverHttp: true, pushServiceHosts: ["127.0.0.1"] },
+  });
 }
 
 beforeAll(async () => {
@@ -99,6 +106,125 @@ describe("two instances on one database", () => {
       expect(seen.map((v) => texts(v).length)).toEqual(seen.map((_, i) => i));
     }
     for (const stop of stops) stop();
+  });
+
+  it("writes to one room through both at once reach each side once, every side in the same order", async () => {
+    const a = await userOn(one, "Amanuel");
+    const b = await userOn(two, "Betelhem");
+    const roomPath = `messages/${a.uid}_${b.uid}`;
+    await a.cloud.database.ref(roomPath).set({ SenderUid: a.uid, ReceiverUid: b.uid });
+    // Each side's order of arrival, as the keys each new value adds.
+    const arrivals = [a, b].map((m) => {
+      const keys: string[][] = [];
+      m.cloud.database.ref(roomPath).onValue((snap) => {
+        const v = (snap.val() ?? {}) as Room;
+        keys.push(Object.keys(v).filter((k) => typeof v[k] === "object"));
+      });
+      return keys;
+    });
+    await expect.poll(() => arrivals.map((k) => k.length)).toEqual([1, 1]);
+    const writes = Array.from({ length: 15 }, (_, i) =>
+      [a, b].map((m) =>
+        m.cloud.database
+          .ref(roomPath)
+          .push()
+          .set({ Text: `${m.uid === a.uid ? "a" : "b"}${i}`, isSentBy: m.uid, DateSent: i }),
+      ),
+    ).flat();
+    await Promise.all(writes);
+    await expect.poll(() => arrivals.map((k) => k.at(-1)?.length), { timeout: 10_000 }).toEqual([30, 30]);
+    const order = arrivals.map((seen) =>
+      seen.slice(1).map((keys, i) => {
+        // Every value after the first holds one message more than the one before it.
+        expect(keys).toHaveLength(i + 1);
+        return keys.find((k) => !seen[i].includes(k));
+      }),
+    );
+    expect(order[0]).toEqual(order[1]);
+    expect(new Set(order[0]).size).toBe(30);
+  });
+
+  it("an answer written straight into the database reaches a conversation open on either", async () => {
+    const a = await userOn(one, "Asnaketch");
+    const path = `feedbacks/feeback_${a.uid}`;
+    const seen: unknown[] = [];
+    a.cloud.database.ref(path).onValue((s) => seen.push(s.val()));
+    await expect.poll(() => seen.length).toBe(1);
+    // As the operator's tools write, without a server.
+    const storage = await openDataStorage(folders[0], { databaseUrl: db.url });
+    try {
+      await storage.writeTree(["feedbacks", `feeback_${a.uid}`, "answer1"], () => ({
+        feedbackMessage: "Hello",
+      }));
+    } finally {
+      await storage.close();
+    }
+    await expect.poll(() => seen.at(-1)).toEqual({ answer1: { feedbackMessage: "Hello" } });
+  });
+
+  it("counts the messages and comments of one user through both together", async () => {
+    const a = await userOn(one, "Abeba");
+    const b = await userOn(two, "Berhane");
+    const elsewhere = cloudOn(two, memoryTokenStore(a.tokens.value)).cloud;
+    const through = (i: number) => (i % 2 ? elsewhere : a.cloud);
+    const room = `messages/${a.uid}_${b.uid}`;
+    await a.cloud.database.ref(room).set({ SenderUid: a.uid, ReceiverUid: b.uid });
+    const send = (i: number) =>
+      through(i)
+        .database.ref(room)
+        .push()
+        .set({ Text: `m${i}`, isSentBy: a.uid, DateSent: i });
+    for (let i = 0; i < 60; i++) await send(i);
+    await expect(send(60)).rejects.toMatchObject({ code: "resource-exhausted" });
+    await expect(send(61)).rejects.toMatchObject({ code: "resource-exhausted" });
+    // The partner's own count is theirs.
+    await b.cloud.database.ref(room).push().set({ Text: "b", isSentBy: b.uid, DateSent: 1 });
+    expect(texts((await b.cloud.database.ref(room).once()).val())).toHaveLength(61);
+
+    const { id } = await a.cloud.firestore.collection("posts").add(post(a.uid));
+    const comment = (i: number) =>
+      through(i)
+        .firestore.collection("posts")
+        .doc(id)
+        .update({
+          postComment: a.cloud.firestore.arrayUnion({
+            uid: a.uid,
+            description: `c${i}`,
+            commentDate: new Date(),
+          }),
+        });
+    for (let i = 0; i < 10; i++) await comment(i);
+    await expect(comment(10)).rejects.toMatchObject({ code: "resource-exhausted" });
+    await expect(comment(11)).rejects.toMatchObject({ code: "resource-exhausted" });
+    const stored = await b.cloud.firestore.collection("posts").doc(id).get();
+    expect(stored.data()?.postComment).toHaveLength(10);
+  });
+
+  it("keeps a notification back while the partner has the room on screen through the other", async () => {
+    const service = new StandInPushService();
+    const base = await service.start();
+    try {
+      const a = await userOn(one, "Alemayehu");
+      const b = await userOn(two, "Bruktawit");
+      const room = `${a.uid}_${b.uid}`;
+      await a.cloud.database.ref(`messages/${room}`).set({ SenderUid: a.uid, ReceiverUid: b.uid });
+      const phone = device(`${base}/b-phone`);
+      await b.cloud.push.subscribe(phone.subscription);
+      const write = (Text: string) =>
+        a.cloud.database.ref(`messages/${room}`).push().set({ Text, isSentBy: a.uid, DateSent: Date.now() });
+
+      const leave = b.cloud.chat.viewing(room);
+      // The mark is in place once a request sent after it on the same socket is answered.
+      await b.cloud.database.ref(`messages/${room}`).once();
+      await write("You are reading this");
+      leave();
+      await b.cloud.database.ref(`messages/${room}`).once();
+      await write("And now you are not");
+      await service.next(1);
+      expect(service.received.map((r) => phone.read(r.body).body)).toEqual(["And now you are not"]);
+    } finally {
+      await service.close();
+    }
   });
 
   it("a post written through one is in the feed read through the other", async () => {

@@ -36,10 +36,9 @@ export function notifyOfMessages(
     const to = members[0] === from ? members[1] : members[0];
     const text = (value as { Text?: unknown } | null)?.Text;
     if (to === from || typeof text !== "string") return;
-    // Most checks ask the database: the cheapest answers that end it come first.
-    if (presence.isViewing(to, room)) return;
+    // Each check asks the database: the answer that most often ends it comes first.
     const devices = await storage.push.of(to);
-    if (devices.length === 0 || !(await mayNotify(from, to))) return;
+    if (devices.length === 0 || (await presence.isViewing(to, room)) || !(await mayNotify(from, to))) return;
     // The metadata names the members by their place in the room id.
     const meta = (await storage.chat.room(to, room))?.meta ?? {};
     const side = members[0] === from ? "Sender" : "Receiver";

@@ -20,7 +20,7 @@ export async function chatSubscription(
   if (!path.startsWith(`${VIEWING_PATH}/`)) return null;
   const room = path.slice(VIEWING_PATH.length + 1);
   messagesRules.read(caller, [room]);
-  const leave = s.presence.enter(caller.uid, room);
+  const leave = await s.presence.enter(caller.uid, room);
   sink.value(true);
   return leave;
 }

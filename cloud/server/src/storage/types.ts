@@ -157,6 +157,16 @@ export interface Tally {
 /** Asks for a tally to be taken with the write that `make` is answering. */
 export type TakeTally = (t: Tally) => void;
 
+/** Which members have which chat room on screen, on every instance of the server; an instance's entries last
+ *  until it renews them, so that those of an instance that stopped lapse. */
+export interface ChatScreens {
+  show(instance: string, uid: string, room: string, until: number): Promise<void>;
+  hide(instance: string, uid: string, room: string): Promise<void>;
+  /** Keeps the instance's entries until `until`, and forgets every instance's that lapsed before `now`. */
+  renew(instance: string, until: number, now: number): Promise<void>;
+  showing(uid: string, room: string, now: number): Promise<boolean>;
+}
+
 export interface Storage {
   getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null>;
   /** The documents of these ids that exist, in store order: each found by its id alone, however large the
@@ -182,6 +192,8 @@ export interface Storage {
   readonly chat: ChatIndex;
   /** Kept apart from the documents: no other user reads them. */
   readonly push: PushSubscriptions;
+  /** The rooms on screen when several instances share the storage (one instance alone knows them itself). */
+  readonly screens?: ChatScreens;
 
   /** The realtime tree: the value at a path of keys, or null when nothing is stored there. */
   readTree(path: string[]): Promise<PlainValue>;

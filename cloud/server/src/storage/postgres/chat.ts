@@ -12,7 +12,7 @@ import {
   type RoomRow,
   summaryOf,
 } from "../sqlite/chat.ts";
-import type { ChatIndex, PushSubscription, PushSubscriptions } from "../types.ts";
+import type { ChatIndex, ChatScreens, PushSubscription, PushSubscriptions } from "../types.ts";
 import { inTransaction, type Query } from "./db.ts";
 
 /** What one tree write changes in the room list, as the arguments of halvik_keep_chat but the last (the
@@ -89,8 +89,39 @@ const rowOf = (r: Record<string, unknown>): RoomRow =>
     seen_count: num(r.seen_count),
   }) as RoomRow;
 
-export function createChat(pool: pg.Pool): { chat: ChatIndex; push: PushSubscriptions } {
+export function createChat(pool: pg.Pool): {
+  chat: ChatIndex;
+  push: PushSubscriptions;
+  screens: ChatScreens;
+} {
   return {
+    screens: {
+      async show(instance, uid, room, until) {
+        await pool.query(
+          `INSERT INTO chat_screens (uid, room, instance, until) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (uid, room, instance) DO UPDATE SET until = excluded.until`,
+          [uid, room, instance, until],
+        );
+      },
+      async hide(instance, uid, room) {
+        await pool.query("DELETE FROM chat_screens WHERE uid = $1 AND room = $2 AND instance = $3", [
+          uid,
+          room,
+          instance,
+        ]);
+      },
+      async renew(instance, until, now) {
+        await pool.query("UPDATE chat_screens SET until = $2 WHERE instance = $1", [instance, until]);
+        await pool.query("DELETE FROM chat_screens WHERE until < $1", [now]);
+      },
+      async showing(uid, room, now) {
+        const r = await pool.query(
+          "SELECT 1 FROM chat_screens WHERE uid = $1 AND room = $2 AND until >= $3 LIMIT 1",
+          [uid, room, now],
+        );
+        return r.rows.length > 0;
+      },
+    },
     chat: {
       async rooms(uid, keep) {
         const r = await pool.query(
