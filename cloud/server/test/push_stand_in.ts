@@ -41,7 +41,10 @@ export class StandInPushService {
       });
   }
   close() {
-    return new Promise((r) => this.server.close(r));
+    const closed = new Promise((r) => this.server.close(r));
+    // The server's keep-alive connections would otherwise hold the close for seconds.
+    this.server.closeAllConnections();
+    return closed;
   }
 }
 
