@@ -1,25 +1,19 @@
-// The realtime tree in PostgreSQL: one row per leaf under its full path (in byte order, so that a node's rows
-// are one range), and the "_"-separated pieces of each top-level child's key, by which a member finds the
-// children named after them (a chat room "<uid>_<uid>", a feedback conversation "feeback_<uid>").
+// The realtime tree in PostgreSQL, in the rows of ../tree_rows.ts: paths in byte order, so that a node's rows are
+// one range, and the pieces of each top-level child's key (a chat room "<uid>_<uid>", a feedback conversation
+// "feeback_<uid>").
 import type { PlainValue } from "@halvik/protocol";
 import type pg from "pg";
 import { CHANNEL, encode } from "../../realtime/pg-channel.ts";
+import { type LeafRow, leavesOf, piecesOf, valueFromRows } from "../tree_rows.ts";
 import type { TakeTally, Tally } from "../types.ts";
 import { chatChangeOf, keepChat } from "./chat.ts";
 import { takeIn } from "./counters.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
 
-const piecesOf = (key: string) => [...new Set(key.split("_").filter((k) => k !== ""))];
-
-interface Row {
-  path: string;
-  value: string;
-}
-
-async function rowsAt(q: Query, key: string): Promise<Row[]> {
-  if (key === "") return (await q.query<Row>("SELECT path, value FROM tree ORDER BY path")).rows;
+async function rowsAt(q: Query, key: string): Promise<LeafRow[]> {
+  if (key === "") return (await q.query<LeafRow>("SELECT path, value FROM tree ORDER BY path")).rows;
   return (
-    await q.query<Row>(
+    await q.query<LeafRow>(
       "SELECT path, value FROM tree WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path",
       [key, `${key}/`, `${key}0`],
     )
@@ -31,51 +25,20 @@ async function readAt(q: Query, p: string[]): Promise<PlainValue> {
   return valueFromRows(key, await rowsAt(q, key));
 }
 
-/** The value at `key` from its rows, in path order. */
-function valueFromRows(key: string, rows: Row[]): PlainValue {
-  if (rows.length === 0) return null;
-  if (rows.length === 1 && rows[0].path === key) return JSON.parse(rows[0].value) as PlainValue;
-  const root: { [k: string]: PlainValue } = {};
-  const skip = key === "" ? 0 : key.length + 1;
-  for (const r of rows) {
-    const parts = r.path.slice(skip).split("/");
-    // Such a key is refused at writing; one stored before that would reach the prototype of every object.
-    if (parts.includes("__proto__")) continue;
-    let node = root;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const next = Object.hasOwn(node, parts[i]) ? node[parts[i]] : undefined;
-      if (next === undefined || next === null || typeof next !== "object") node[parts[i]] = {};
-      node = node[parts[i]] as { [k: string]: PlainValue };
-    }
-    node[parts[parts.length - 1]] = JSON.parse(r.value) as PlainValue;
-  }
-  return root;
-}
-
 /** The values at several paths (each below the root) in one query. */
 async function readMany(q: Query, paths: string[][]): Promise<PlainValue[]> {
   const keys = paths.map((p) => p.join("/"));
   if (keys.includes("")) return Promise.all(paths.map((p) => readAt(q, p)));
-  const r = await q.query<Row & { i: number }>(
+  const r = await q.query<LeafRow & { i: number }>(
     `SELECT k.i, t.path, t.value FROM unnest($1::text[]) WITH ORDINALITY AS k (key, i),
        LATERAL (SELECT path, value FROM tree
          WHERE path = k.key OR (path > k.key || '/' AND path < k.key || '0')) AS t
      ORDER BY k.i, t.path`,
     [keys],
   );
-  const rows: Row[][] = keys.map(() => []);
+  const rows: LeafRow[][] = keys.map(() => []);
   for (const row of r.rows) rows[Number(row.i) - 1].push(row);
   return keys.map((key, i) => valueFromRows(key, rows[i]));
-}
-
-function leavesOf(prefix: string, v: PlainValue, out: Row[]): Row[] {
-  if (v === null) return out;
-  if (typeof v === "object" && !(v instanceof Date) && !Array.isArray(v)) {
-    for (const [k, child] of Object.entries(v)) leavesOf(prefix === "" ? k : `${prefix}/${k}`, child, out);
-    return out;
-  }
-  out.push({ path: prefix, value: JSON.stringify(v) });
-  return out;
 }
 
 /** Keeps the pieces of the children of `node` (all nodes when null) in step with the rows. */
@@ -144,7 +107,7 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
       // A value written below a leaf replaces the leaf.
       const above = p.slice(0, -1).map((_, i) => p.slice(0, i + 1).join("/"));
       if (above.length) await q.query("DELETE FROM tree WHERE path = ANY($1::text[])", [above]);
-      const leaves = leavesOf(key, next, []);
+      const leaves = leavesOf(key, next);
       if (leaves.length)
         await q.query("INSERT INTO tree (path, value) SELECT unnest($1::text[]), unnest($2::text[])", [
           leaves.map((l) => l.path),
@@ -173,7 +136,7 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
     const old = valueFromRows(key, rows);
     const tallies: Tally[] = [];
     const next = make(old, (t) => tallies.push(t));
-    const leaves = leavesOf(key, next, []);
+    const leaves = leavesOf(key, next);
     const chat = chatChangeOf(p, old, next);
     const now = Date.now();
     try {

@@ -4,9 +4,8 @@
 // ("feeback_<uid>") without reading everyone's.
 import type { PlainValue } from "@halvik/protocol";
 import type Database from "better-sqlite3";
+import { leavesOf, piecesOf, valueFromRows } from "../tree_rows.ts";
 import type { Storage, TakeTally } from "../types.ts";
-
-const piecesOf = (key: string) => new Set(key.split("_").filter((k) => k !== ""));
 
 /** Lists the children of every top-level node from the rows (into an empty list). */
 export function fillTreeChildren(db: Database.Database) {
@@ -84,24 +83,7 @@ export function sqliteTree(
 
   function read(p: string[]): PlainValue {
     const key = p.join("/");
-    const rows = rowsUnder(key);
-    if (rows.length === 0) return null;
-    if (rows.length === 1 && rows[0].path === key) return JSON.parse(rows[0].value) as PlainValue;
-    const root: { [k: string]: PlainValue } = {};
-    const skip = key === "" ? 0 : key.length + 1;
-    for (const r of rows) {
-      const parts = r.path.slice(skip).split("/");
-      // Such a key is refused at writing; one stored before that would reach the prototype of every object.
-      if (parts.includes("__proto__")) continue;
-      let node = root;
-      for (let i = 0; i < parts.length - 1; i++) {
-        const next = Object.hasOwn(node, parts[i]) ? node[parts[i]] : undefined;
-        if (next === undefined || next === null || typeof next !== "object") node[parts[i]] = {};
-        node = node[parts[i]] as { [k: string]: PlainValue };
-      }
-      node[parts[parts.length - 1]] = JSON.parse(r.value) as PlainValue;
-    }
-    return root;
+    return valueFromRows(key, rowsUnder(key));
   }
 
   function relist() {
@@ -118,15 +100,7 @@ export function sqliteTree(
     else st.delete.run(key, `${key}/`, `${key}0`);
     // A value stored at an ancestor gives way to the node written under it.
     for (let i = 1; i < p.length; i++) st.deleteLeaf.run(p.slice(0, i).join("/"));
-    const insert = (prefix: string, v: PlainValue) => {
-      if (v === null) return;
-      if (typeof v === "object" && !(v instanceof Date) && !Array.isArray(v)) {
-        for (const [k, child] of Object.entries(v)) insert(prefix === "" ? k : `${prefix}/${k}`, child);
-        return;
-      }
-      st.insert.run(prefix, JSON.stringify(v));
-    };
-    insert(key, next);
+    for (const leaf of leavesOf(key, next)) st.insert.run(leaf.path, leaf.value);
     kept(p, old, next);
     if (p.length === 1 || key === "") {
       relist();
