@@ -31,6 +31,7 @@ import { createMetrics, type Metrics } from "./metrics.ts";
 import { createPlaces } from "./places/index.ts";
 import { type Fanout, inProcessFanout } from "./realtime/fanout.ts";
 import { RealtimeTree } from "./realtime/tree.ts";
+import { sharedRequestRate } from "./request_rate.ts";
 import { loggerOptions, logRequests, requestLogController } from "./request-log.ts";
 import { api } from "./routes/api.ts";
 import { metricsRoutes } from "./routes/metrics.ts";
@@ -208,10 +209,15 @@ export async function buildApp(
   });
   // Per account when signed in, so that many people behind one shared address are not counted as one. The app's
   // own files are not counted: a first start fetches dozens of them, and they are the same for everyone.
+  // Over a shared database the counts of every instance are summed.
+  const requestRate = storage.requestCounts
+    ? sharedRequestRate(storage.requestCounts, 60_000, (e) => app.log.warn(e))
+    : null;
   await app.register(rateLimit, {
     max: settings.requestsPerMinute,
     timeWindow: 60_000,
     cache: 100_000,
+    ...(requestRate ? { store: requestRate.store } : {}),
     keyGenerator: (req) => (req.session ? `uid ${req.session.uid}` : `ip ${req.ip}`),
     allowList: (req) => req.method === "GET" && !/^\/(api|files)\//.test(req.url),
     errorResponseBuilder: (_req, ctx) =>
@@ -269,6 +275,7 @@ export async function buildApp(
       sockets.clear();
       pushQueue.stop();
       presence.stop();
+      requestRate?.stop();
     },
   };
 }

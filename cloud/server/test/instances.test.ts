@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Cloud, createCloud, memoryTokenStore } from "@halvik/client";
-import { openDataStorage, type RunningServer, startServer } from "@halvik/server";
+import { openDataStorage, type RunningServer, type Settings, startServer } from "@halvik/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { post, userRecord } from "./helpers.ts";
@@ -20,14 +20,14 @@ let two: RunningServer;
 const clouds: Cloud[] = [];
 const folders: string[] = [];
 
-async function instance(databaseUrl: string, tokenSecret: string) {
+async function instance(databaseUrl: string, tokenSecret: string, settings: Partial<Settings> = {}) {
   const dataDir = await mkdtemp(path.join(tmpdir(), "halvik-instance-"));
   folders.push(dataDir);
   return startServer({
     port: 0,
     dataDir,
     host: "127.0.0.1",
-    settings: { databaseUrl, tokenSecret, pushOverHttp: true, pushServiceHosts: ["127.0.0.1"] },
+    settings: { databaseUrl, tokenSecret, pushOverHttp: true, pushServiceHosts: ["127.0.0.1"], ...settings },
   });
 }
 
@@ -274,6 +274,37 @@ describe("two instances on one database", () => {
       });
       expect(res.status).toBe(429);
       expect(((await res.json()) as { error: { code: string } }).error.code).toBe("auth/too-many-requests");
+    }
+  });
+
+  it("counts the requests of one account through both together", async () => {
+    const secret = randomBytes(32).toString("base64url");
+    const pair = [
+      await instance(db.url, secret, { requestsPerMinute: 20 }),
+      await instance(db.url, secret, { requestsPerMinute: 20 }),
+    ];
+    try {
+      // The count starts afresh each minute: the requests below all fall within one.
+      const left = 60_000 - (Date.now() % 60_000);
+      if (left < 10_000) await new Promise((r) => setTimeout(r, left + 100));
+      const a = await userOn(pair[0], "Abel");
+      const me = (server: RunningServer) =>
+        fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${a.tokens.value}` } });
+      // Each instance hears of the other's count within a second or so.
+      const heard = () => new Promise((r) => setTimeout(r, 2500));
+      const statuses = async (n: number) => {
+        const out = [];
+        for (let i = 0; i < n; i++) out.push((await me(pair[i % 2])).status);
+        return out;
+      };
+      expect(await statuses(10)).toEqual(Array(10).fill(200));
+      await heard();
+      expect(await statuses(10)).toEqual(Array(10).fill(200));
+      await heard();
+      // Each has answered only about half of the 20 a minute, but the two together all of them.
+      expect(await statuses(2)).toEqual([429, 429]);
+    } finally {
+      for (const server of pair) await server.close();
     }
   });
 

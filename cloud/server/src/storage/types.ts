@@ -167,6 +167,12 @@ export interface ChatScreens {
   showing(uid: string, room: string, now: number): Promise<boolean>;
 }
 
+/** Requests answered per key in fixed windows of time, summed over every instance of the server. */
+export interface RequestCounts {
+  /** Adds this instance's counts of window `slot` (some may be 0); answers each key's sum over all instances. */
+  add(slot: number, counts: ReadonlyMap<string, number>): Promise<Map<string, number>>;
+}
+
 export interface Storage {
   getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null>;
   /** The documents of these ids that exist, in store order: each found by its id alone, however large the
@@ -234,6 +240,8 @@ export interface Storage {
   readonly blobs?: BlobStore;
   /** Recent events that limits count: for every instance on a shared database, else for this process. */
   readonly counters?: Counters;
+  /** The request rate of every instance, when several share the storage. */
+  readonly requestCounts?: RequestCounts;
 
   close(): Promise<void>;
 }

@@ -101,7 +101,8 @@ export const MIGRATIONS: string[] = [
     WHERE collection = 'users' AND place IS NOT NULL;
   `,
   // 5: a tree write with its room list, its limits and its notification in one call (one round trip, locks
-  // held only inside it), a limit's count taken in one call, and the chat rooms members have on screen.
+  // held only inside it), a limit's count taken in one call, the chat rooms members have on screen, and the
+  // requests answered per window of time.
   `
   CREATE FUNCTION halvik_take(p_key text, p_n integer, p_max integer, p_since bigint, p_now bigint)
   RETURNS boolean LANGUAGE plpgsql AS $$
@@ -198,6 +199,7 @@ export const MIGRATIONS: string[] = [
   CREATE TABLE chat_screens (uid text NOT NULL, room text NOT NULL, instance text NOT NULL, until bigint NOT NULL,
     PRIMARY KEY (uid, room, instance));
   CREATE INDEX chat_screens_instance ON chat_screens (instance);
+  CREATE TABLE request_counts (key text NOT NULL, slot bigint NOT NULL, n bigint NOT NULL, PRIMARY KEY (key, slot));
   `,
 ];
 

@@ -5,7 +5,7 @@ import type { Counters } from "../../counters.ts";
 import type { BlobStore, CollectionName, DocData, Storage } from "../types.ts";
 import { createAccounts } from "./accounts.ts";
 import { createChat, fillChatOnce } from "./chat.ts";
-import { createCounters } from "./counters.ts";
+import { createCounters, createRequestCounts } from "./counters.ts";
 import { openPool } from "./db.ts";
 import { createDocs } from "./docs.ts";
 import { createFiles } from "./files.ts";
@@ -60,6 +60,7 @@ export async function openPostgresStorage(
     ...createAccounts(pool),
     ...files,
     counters,
+    requestCounts: createRequestCounts(pool),
     async close() {
       if (closed) return;
       closed = true;
