@@ -1,9 +1,10 @@
-// `npm run bench -- chat [--clients=100,1000] [--seconds=30] [--large-room=1000] [--instances=1]`
+// `npm run bench -- chat [--clients=100,1000] [--seconds=30] [--large-room=1000] [--instances=1] [--pool=10]`
 // Starts the server in a child process on a fresh data folder, connects C clients over the loopback in pairs
 // (one room per pair), lets each send one message a second into its room, and times each message from the
 // send to the partner's subscription event carrying it. Then measures one room holding many messages, since
 // every change sends the room's whole value. With --instances=2 (or more) the servers share one PostgreSQL
-// database and the two partners of a room are on different instances, so that every message crosses over.
+// database and the two partners of a room are on different instances, so that every message crosses over;
+// --pool sets how many connections each of them opens to it.
 
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -34,11 +35,12 @@ export async function run(args: string[]): Promise<void> {
   const instances = Number(option(args, "instances") ?? 1);
   if (!Number.isInteger(instances) || instances < 1) throw new Error("--instances is a whole number from 1");
   const largeRoom = Number(option(args, "large-room") ?? (instances > 1 ? 0 : 1000));
+  const pool = option(args, "pool");
   const database = instances > 1 ? await benchDatabase() : null;
   let summary = "";
   try {
     for (const c of counts) {
-      const r = await benchClients(c, seconds, instances, database);
+      const r = await benchClients(c, seconds, instances, database, pool ? Number(pool) : undefined);
       summary =
         `chat: ${instances > 1 ? `instances=${instances} ` : ""}clients=${c} p99=${r.p99.toFixed(1)}ms` +
         ` lost=${r.lost} misdelivered=${r.misdelivered}`;
@@ -145,14 +147,25 @@ function messagesOf(value: unknown): [string, Message][] {
 
 /** One server, or `instances` of them on one database (sharing the secret their tokens are hashed with). Runs
  *  one after the other share the database: each makes accounts of its own. */
-async function startServers(instances: number, database: BenchDatabase | null): Promise<ServerHandle[]> {
+async function startServers(
+  instances: number,
+  database: BenchDatabase | null,
+  poolSize?: number,
+): Promise<ServerHandle[]> {
   if (!database) return [await startServerProcess()];
   const { url } = database;
   const tokenSecret = randomBytes(32).toString("base64url");
   const servers: ServerHandle[] = [];
   // The first creates the schema; the others find it made.
   for (let i = 0; i < instances; i++)
-    servers.push(await startServerProcess({ databaseUrl: url, tokenSecret, metricsAllow: ["127.0.0.1"] }));
+    servers.push(
+      await startServerProcess({
+        databaseUrl: url,
+        tokenSecret,
+        metricsAllow: ["127.0.0.1"],
+        ...(poolSize ? { databasePoolSize: poolSize } : {}),
+      }),
+    );
   return servers;
 }
 
@@ -161,8 +174,9 @@ async function benchClients(
   seconds: number,
   instances: number,
   database: BenchDatabase | null,
+  poolSize?: number,
 ) {
-  const servers = await startServers(instances, database);
+  const servers = await startServers(instances, database, poolSize);
   const server = servers[0] as ServerHandle;
   try {
     let started = performance.now();

@@ -36,9 +36,12 @@ export function notifyOfMessages(
     const to = members[0] === from ? members[1] : members[0];
     const text = (value as { Text?: unknown } | null)?.Text;
     if (to === from || typeof text !== "string") return;
-    // Each check asks the database: the answer that most often ends it comes first.
+    // Whether the room is on screen is asked as the message is written (a member leaving it just after still
+    // knew of it); the devices are asked meanwhile, since most messages end there.
+    const viewing = presence.isViewing(to, room);
+    viewing.catch(() => {});
     const devices = await storage.push.of(to);
-    if (devices.length === 0 || (await presence.isViewing(to, room)) || !(await mayNotify(from, to))) return;
+    if (devices.length === 0 || (await viewing) || !(await mayNotify(from, to))) return;
     // The metadata names the members by their place in the room id.
     const meta = (await storage.chat.room(to, room))?.meta ?? {};
     const side = members[0] === from ? "Sender" : "Receiver";

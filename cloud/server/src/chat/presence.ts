@@ -29,20 +29,20 @@ export class ScreenPresence {
   }
 
   /** Marks the room on screen for the member, on every instance once it resolves; answers the call that takes it
-   *  off. */
-  async enter(uid: string, room: string): Promise<() => void> {
+   *  off (on every instance once that resolves). */
+  async enter(uid: string, room: string): Promise<() => Promise<void>> {
     const key = `${uid} ${room}`;
     const n = (this.viewers.get(key) ?? 0) + 1;
     this.viewers.set(key, n);
     let left = false;
-    const leave = () => {
+    const leave = async () => {
       if (left) return;
       left = true;
       const n = (this.viewers.get(key) ?? 1) - 1;
       if (n > 0) this.viewers.set(key, n);
       else {
         this.viewers.delete(key);
-        this.record(key, (s) => s.hide(this.instance, uid, room));
+        await this.record(key, (s) => s.hide(this.instance, uid, room));
       }
     };
     if (n === 1) await this.record(key, (s) => s.show(this.instance, uid, room, Date.now() + LASTS_MS));

@@ -15,7 +15,7 @@ export async function chatSubscription(
   caller: Caller,
   path: string,
   sink: Sink,
-): Promise<(() => void) | null> {
+): Promise<(() => void | Promise<void>) | null> {
   if (path === ROOM_LIST_PATH) return s.chat.follow(caller, sink);
   if (!path.startsWith(`${VIEWING_PATH}/`)) return null;
   const room = path.slice(VIEWING_PATH.length + 1);

@@ -42,7 +42,8 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
     let session: SessionInfo | null = null;
     /** The session the socket is listed under, to be closed with it (kept when the session itself ends). */
     let listedAs: string | null = null;
-    const subs = new Map<number, () => void>();
+    /** What ends each subscription; a room taken off screen resolves once every instance knows. */
+    const subs = new Map<number, () => void | Promise<void>>();
     let queue: Promise<void> = Promise.resolve();
     let alive = true;
     let closed = false;
@@ -184,11 +185,12 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
             (await chatSubscription(s, me, m.path, sink)) ??
             (await s.tree.subscribe(me, parseTreePath(m.path), sink));
           // The socket may have closed while the first value was read: nothing would end the subscription then.
-          if (closed) stop();
+          if (closed) void stop();
           else subs.set(m.sid, stop);
         } else if (m.op === "unsub") {
-          subs.get(m.sid)?.();
+          const stop = subs.get(m.sid);
           subs.delete(m.sid);
+          await stop?.();
         }
       } catch (e) {
         fail(e, idsOf(envelope));
@@ -228,7 +230,7 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
       closed = true;
       clearTimeout(authTimer);
       clearInterval(pinger);
-      for (const stop of subs.values()) stop();
+      for (const stop of subs.values()) void stop();
       subs.clear();
       if (listedAs) {
         const set = sockets.get(listedAs);

@@ -127,12 +127,15 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
       return tallies.length > 0 ? now : null;
     }).then((counts) => (counts === null ? undefined : counted(counts)));
 
-  /** A write below a top-level node (a room, a message) in one call: the value is read without a lock, and the
-   *  call writes only if it is still what was read, taking the locks, the room list, the limits and the
-   *  notification with it. */
-  async function writeBelow(p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue) {
+  /** A write below a top-level node (a room, a message) in one call, if what is stored at its path is still
+   *  `rows`: the call takes the locks, the room list, the limits and the notification with it. False when the
+   *  rows had changed, and nothing was written. */
+  async function writeIfStill(
+    p: string[],
+    rows: LeafRow[],
+    make: (old: PlainValue, tally: TakeTally) => PlainValue,
+  ): Promise<boolean> {
     const key = p.join("/");
-    const rows = await rowsAt(pool, key);
     const old = valueFromRows(key, rows);
     const tallies: Tally[] = [];
     const next = make(old, (t) => tallies.push(t));
@@ -159,16 +162,26 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
           encode({ kind: "tree", path: p }),
         ],
       );
-      if (r.rows[0].written) {
-        if (tallies.length) await counted(now);
-        return;
-      }
+      if (!r.rows[0].written) return false;
     } catch (e) {
       const refused = (e as { message?: string; hint?: string }).message === "halvik-limit";
       if (refused) throw tallies[Number((e as { hint?: string }).hint) - 1].refusal();
       throw e;
     }
-    // Another instance wrote the same place meanwhile: this write reads again, holding the locks.
+    if (tallies.length) await counted(now);
+    return true;
+  }
+
+  /** The value is read without a lock and written if it is still the same; another instance's write meanwhile
+   *  sends it to a transaction that holds the locks while it reads. */
+  async function writeBelow(p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue) {
+    // An entry of a room or a conversation is written once, under a new key: it is first written as new, unread.
+    // What was refused as new (or found stored) is read and made again.
+    if (p.length >= 3) {
+      const written = await writeIfStill(p, [], make).catch(() => false);
+      if (written) return;
+    }
+    if (await writeIfStill(p, await rowsAt(pool, p.join("/")), make)) return;
     await writeLocked(p, make);
   }
 
