@@ -102,9 +102,10 @@ export const MIGRATIONS: string[] = [
   `,
   // 5: a tree write with its room list, its limits and its notification in one call (one round trip, locks
   // held only inside it), a limit's count taken in one call, the chat rooms members have on screen, and the
-  // requests answered per window of time.
+  // requests answered per window of time. Applied again over itself (a database rewound to an earlier step), it
+  // changes nothing.
   `
-  CREATE FUNCTION halvik_take(p_key text, p_n integer, p_max integer, p_since bigint, p_now bigint)
+  CREATE OR REPLACE FUNCTION halvik_take(p_key text, p_n integer, p_max integer, p_since bigint, p_now bigint)
   RETURNS boolean LANGUAGE plpgsql AS $$
   BEGIN
     -- Takers of one key count in turn, so two instances never both take the last place.
@@ -116,7 +117,7 @@ export const MIGRATIONS: string[] = [
     RETURN true;
   END $$;
 
-  CREATE FUNCTION halvik_keep_chat(p_room text, p_first text, p_second text, p_meta text, p_key text,
+  CREATE OR REPLACE FUNCTION halvik_keep_chat(p_room text, p_first text, p_second text, p_meta text, p_key text,
     p_text text, p_sender text, p_date float8) RETURNS void LANGUAGE plpgsql AS $$
   BEGIN
     IF p_meta IS NOT NULL THEN
@@ -151,7 +152,7 @@ export const MIGRATIONS: string[] = [
   -- Writes the leaves of the value at p_path (two keys or more) when what is stored there is still p_old_*,
   -- under the same locks as a write in a transaction of its own. Answers false, writing nothing, when it is not.
   -- A limit that the write would pass raises 'halvik-limit' with the tally's place in p_tally_keys as hint.
-  CREATE FUNCTION halvik_tree_write(p_path text[], p_old_paths text[], p_old_values text[], p_paths text[],
+  CREATE OR REPLACE FUNCTION halvik_tree_write(p_path text[], p_old_paths text[], p_old_values text[], p_paths text[],
     p_values text[], p_tally_keys text[], p_tally_n integer[], p_tally_max integer[], p_tally_since bigint[],
     p_now bigint, p_chat text[], p_chat_date float8, p_channel text, p_payload text)
   RETURNS boolean LANGUAGE plpgsql AS $$
@@ -196,10 +197,11 @@ export const MIGRATIONS: string[] = [
     RETURN true;
   END $$;
 
-  CREATE TABLE chat_screens (uid text NOT NULL, room text NOT NULL, instance text NOT NULL, until bigint NOT NULL,
-    PRIMARY KEY (uid, room, instance));
-  CREATE INDEX chat_screens_instance ON chat_screens (instance);
-  CREATE TABLE request_counts (key text NOT NULL, slot bigint NOT NULL, n bigint NOT NULL, PRIMARY KEY (key, slot));
+  CREATE TABLE IF NOT EXISTS chat_screens (uid text NOT NULL, room text NOT NULL, instance text NOT NULL,
+    until bigint NOT NULL, PRIMARY KEY (uid, room, instance));
+  CREATE INDEX IF NOT EXISTS chat_screens_instance ON chat_screens (instance);
+  CREATE TABLE IF NOT EXISTS request_counts (key text NOT NULL, slot bigint NOT NULL, n bigint NOT NULL,
+    PRIMARY KEY (key, slot));
   `,
 ];
 

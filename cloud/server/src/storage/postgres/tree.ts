@@ -6,7 +6,7 @@ import type pg from "pg";
 import { CHANNEL, encode } from "../../realtime/pg-channel.ts";
 import { type LeafRow, leavesOf, piecesOf, valueFromRows } from "../tree_rows.ts";
 import type { TakeTally, Tally } from "../types.ts";
-import { chatChangeOf, keepChat } from "./chat.ts";
+import { chatChangeOf, isMetaEdit, keepChat } from "./chat.ts";
 import { takeIn } from "./counters.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
 
@@ -129,7 +129,8 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
 
   /** A write below a top-level node (a room, a message) in one call, if what is stored at its path is still
    *  `rows`: the call takes the locks, the room list, the limits and the notification with it. False when the
-   *  rows had changed, and nothing was written. */
+   *  rows had changed (or a room's metadata string is edited on its own, which reads the room's row), and
+   *  nothing was written. */
   async function writeIfStill(
     p: string[],
     rows: LeafRow[],
@@ -139,6 +140,7 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
     const old = valueFromRows(key, rows);
     const tallies: Tally[] = [];
     const next = make(old, (t) => tallies.push(t));
+    if (isMetaEdit(p, old, next)) return false;
     const leaves = leavesOf(key, next);
     const chat = chatChangeOf(p, old, next);
     const now = Date.now();
