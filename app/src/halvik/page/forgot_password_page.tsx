@@ -3,7 +3,6 @@ import { useTranslation } from "../common/utils/localization.ts";
 import { AuthField } from "../widget/common/auth_field.tsx";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./auth_pages.css";
-import "./forgot_password_page.css";
 import { useForgotPassword } from "./use_forgot_password.ts";
 
 /** Asks for the address of a forgotten password's account; the server mails it a link to set a new one. */
@@ -17,8 +16,8 @@ export function ForgotPasswordPage({ email = "" }: { email?: string }) {
         <AppBarTitle>{t("forgot_password_title")}</AppBarTitle>
       </NavyAppBar>
       <IonContent className="auth-page">
-        <div className="auth-list forgot-password-list">
-          <p className="forgot-password-intro">{t("forgot_password_intro")}</p>
+        <div className="auth-list auth-list-top">
+          <p className="auth-intro">{t("forgot_password_intro")}</p>
           <form className="auth-form" noValidate onSubmit={(e) => e.preventDefault()}>
             <AuthField
               name="email"
@@ -37,7 +36,7 @@ export function ForgotPasswordPage({ email = "" }: { email?: string }) {
               </IonButton>
               {state.busy ? <IonSpinner name="circular" className="auth-busy" /> : null}
             </div>
-            <div className="auth-outcome forgot-password-outcome" role="status">
+            <div className="auth-outcome auth-outcome-text forgot-password-outcome" role="status">
               {state.outcome ? t(state.outcome) : ""}
             </div>
           </form>

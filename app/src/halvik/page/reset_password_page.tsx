@@ -27,10 +27,10 @@ export function ResetPasswordPage({ token }: { token: string }) {
         </div>
       </IonHeader>
       <IonContent className="auth-page">
-        <div className="auth-list reset-password-list">
+        <div className="auth-list auth-list-top">
           {done ? null : (
             <form className="auth-form" noValidate onSubmit={(e) => e.preventDefault()}>
-              <p className="reset-password-intro">{t("reset_password_intro")}</p>
+              <p className="auth-intro">{t("reset_password_intro")}</p>
               <AuthField
                 name="password"
                 type="password"
@@ -63,7 +63,11 @@ export function ResetPasswordPage({ token }: { token: string }) {
               <div className="auth-mismatch">{passwordsMatch ? "" : t("password_mismatch_msg")}</div>
             </form>
           )}
-          <div className="auth-outcome reset-password-outcome" role="status" data-outcome={outcome}>
+          <div
+            className="auth-outcome auth-outcome-text reset-password-outcome"
+            role="status"
+            data-outcome={outcome}
+          >
             {outcome ? t(outcome) : ""}
           </div>
           {ended ? (
