@@ -95,12 +95,10 @@ describe("start-up and onboarding", () => {
 
     // A swipe to the right returns to page 2 (once the turn to page 3 has come to rest).
     await phone.waitForFunction(() => {
-      const pager = document.querySelector(".onboarding-swiper") as
-        | (Element & { swiper?: { animating: boolean } })
-        | null;
-      return pager?.swiper?.animating === false;
+      const pager = document.querySelector<HTMLElement>(".onboarding-pager");
+      return pager !== null && pager.dataset.turning === undefined;
     });
-    await swipe(phone, onboarding.locator(".onboarding-swiper"), 280);
+    await swipe(phone, onboarding.locator(".onboarding-pager"), 280);
     await expect.poll(() => background(phone)).toBe("#f57c00");
     await expect.poll(() => onboarding.getByText("Skip", { exact: true }).isVisible()).toBe(true);
 

@@ -1,7 +1,5 @@
-import { useEffect, useState } from "react";
-import type { Swiper as SwiperController } from "swiper";
-import { Swiper, SwiperSlide } from "swiper/react";
-import "swiper/css";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useTranslation } from "../common/utils/localization.ts";
 import { CustomOnBoardingButtons } from "../widget/common/custom_on_boarding_buttons.tsx";
 import { type ExplanationData, ExplanationPage } from "../widget/onBoarding/explanation_page.tsx";
 import "./on_boarding_page.css";
@@ -30,10 +28,37 @@ class OnBoardingPageData {
   ];
 }
 
+/** "Next" turns the page in 200 ms, easing in and out. */
+const turnMs = 200;
+
+/**
+ * Scrolls the pager to page `index` by hand, since a smooth scroll's length and curve are the browser's own.
+ * Snapping is off while it turns (it would pull each step back) and `data-turning` says a turn is under way.
+ */
+function turnPage(el: HTMLElement, index: number): void {
+  const from = el.scrollLeft;
+  const to = index * el.clientWidth;
+  const started = performance.now();
+  el.dataset.turning = "true";
+  el.style.scrollSnapType = "none";
+  const step = (now: number) => {
+    const x = Math.min(1, (now - started) / turnMs);
+    const eased = x < 0.5 ? 2 * x * x : 1 - (-2 * x + 2) ** 2 / 2;
+    el.scrollLeft = from + (to - from) * eased;
+    if (x < 1) requestAnimationFrame(step);
+    else {
+      el.style.scrollSnapType = "";
+      delete el.dataset.turning;
+    }
+  };
+  requestAnimationFrame(step);
+}
+
 /** The three first-run pages; Skip or Get started lead to sign-in. */
 export function OnBoardingPage() {
   const data = OnBoardingPageData.data;
-  const [controller, setController] = useState<SwiperController | null>(null);
+  const { t } = useTranslation();
+  const pager = useRef<HTMLElement>(null);
   const [currentIndex, setCurrentIndex] = useState(0);
   const background = data[currentIndex].backgroundColor;
 
@@ -48,24 +73,35 @@ export function OnBoardingPage() {
     };
   }, [background]);
 
+  const onScroll = useCallback(() => {
+    const el = pager.current;
+    if (el?.clientWidth) setCurrentIndex(Math.round(el.scrollLeft / el.clientWidth));
+  }, []);
+  const next = useCallback(() => {
+    if (pager.current) turnPage(pager.current, currentIndex + 1);
+  }, [currentIndex]);
+
   // Drawn without the toolkit's components: the screen right after the splash costs the phone no more than its
   // own few elements, pager and buttons.
   return (
     <div className="onboarding-page" style={{ "--onboarding-background": background } as React.CSSProperties}>
       <div className="onboarding-safe">
         <div className="onboarding-pages">
-          <Swiper
-            className="onboarding-swiper"
-            slidesPerView={1}
-            onSwiper={setController}
-            onSlideChange={(s) => setCurrentIndex(s.activeIndex)}
+          {/* Reachable by the keyboard, whose arrow keys then turn the pages as a swipe does. */}
+          <section
+            className="onboarding-pager"
+            ref={pager}
+            onScroll={onScroll}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by the keyboard to scroll it
+            tabIndex={0}
+            aria-label={t(data[currentIndex].title)}
           >
             {data.map((page) => (
-              <SwiperSlide key={page.title}>
+              <div className="onboarding-slide" key={page.title}>
                 <ExplanationPage data={page} />
-              </SwiperSlide>
+              </div>
             ))}
-          </Swiper>
+          </section>
         </div>
         <div className="onboarding-bottom">
           <div className="onboarding-indicator">
@@ -77,11 +113,7 @@ export function OnBoardingPage() {
               />
             ))}
           </div>
-          <CustomOnBoardingButtons
-            currentIndex={currentIndex}
-            dataLength={data.length}
-            controller={controller}
-          />
+          <CustomOnBoardingButtons currentIndex={currentIndex} dataLength={data.length} onNext={next} />
         </div>
       </div>
     </div>

@@ -1,10 +1,6 @@
-import type { Swiper as SwiperController } from "swiper";
 import { useTranslation } from "../../common/utils/localization.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import "./custom_on_boarding_buttons.css";
-
-/** "Next" turns the page in 200 ms (ease-in-out, set on the page view). */
-const nextPageMs = 200;
 
 /** The right arrow after "Next", drawn in the text's colour. */
 function ArrowForward() {
@@ -26,11 +22,12 @@ function ArrowForward() {
 export function CustomOnBoardingButtons({
   currentIndex,
   dataLength,
-  controller,
+  onNext,
 }: {
   currentIndex: number;
   dataLength: number;
-  controller: SwiperController | null;
+  /** Turns to the next page. */
+  onNext: () => void;
 }) {
   const { t } = useTranslation();
   const nav = useNavigator();
@@ -53,7 +50,7 @@ export function CustomOnBoardingButtons({
         {t("skip_btn")}
       </button>
       <div className="next">
-        <button type="button" className="onboarding-button" onClick={() => controller?.slideNext(nextPageMs)}>
+        <button type="button" className="onboarding-button" onClick={onNext}>
           {t("next_btn")}
         </button>
         <ArrowForward />
