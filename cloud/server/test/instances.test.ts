@@ -217,6 +217,9 @@ describe("two instances on one database", () => {
       // The mark is in place once a request sent after it on the same socket is answered.
       await b.cloud.database.ref(`messages/${room}`).once();
       await write("You are reading this");
+      // Read on screen for a moment: the check of who has the room open runs on its own connection, so a member
+      // who leaves within milliseconds of a message may still be told of it.
+      await new Promise((r) => setTimeout(r, 500));
       leave();
       await b.cloud.database.ref(`messages/${room}`).once();
       await write("And now you are not");
