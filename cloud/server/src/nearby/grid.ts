@@ -86,21 +86,26 @@ type Side = "inside" | "outside" | "rim";
 
 /** Where a cell lies against the circle of `metres` around the centre. The farthest point of a cell is one of its
  *  corners and the nearest lies on its edges, unless the cell reaches the meridian opposite the centre. */
-function sideOf(c: { latitude: number; longitude: number }, metres: number, boxes: Box[], cell: Cell): Side {
+function sideOf(
+  c: { latitude: number; longitude: number },
+  metres: number,
+  boxes: Box[],
+  cell: Cell,
+  reaches: Map<number, number> = new Map(),
+): Side {
   const w = 360 / 2 ** cell.level;
   const h = 180 / 2 ** cell.level;
   const lng0 = -180 + cell.x * w;
   const lng1 = lng0 + w;
   const lat0 = -90 + cell.y * h;
   const lat1 = lat0 + h;
-  if (!boxes.some((b) => b.minLat <= lat1 && b.maxLat >= lat0 && b.minLng <= lng1 && b.maxLng >= lng0))
-    return "outside";
-  // Longitudes of the cell's edges measured from the centre, in (-180, 180].
-  const rel = (lng: number) => {
-    const d = (((lng - c.longitude) % 360) + 540) % 360;
-    return d - 180;
-  };
-  const d0 = rel(lng0);
+  // A count tells thousands of cells apart: plain loops, no closures made per cell.
+  let meets = false;
+  for (const b of boxes)
+    if (b.minLat <= lat1 && b.maxLat >= lat0 && b.minLng <= lng1 && b.maxLng >= lng0) meets = true;
+  if (!meets) return "outside";
+  // Longitude of the cell's west edge measured from the centre, in (-180, 180].
+  const d0 = ((((lng0 - c.longitude) % 360) + 540) % 360) - 180;
   const d1 = d0 + w;
   if (d1 >= 180) return "rim";
   // Most cells are told by the distance to their middle and its reach to their corners (the triangle
@@ -108,10 +113,16 @@ function sideOf(c: { latitude: number; longitude: number }, metres: number, boxe
   const midLat = lat0 + h / 2;
   const midLng = lng0 + w / 2;
   const mid = distanceBetween(c.latitude, c.longitude, midLat, midLng);
-  const reach = Math.max(
-    distanceBetween(midLat, midLng, lat0, lng0),
-    distanceBetween(midLat, midLng, lat1, lng0),
-  );
+  // The reach depends on the cell's level and row only: cells of one row share it.
+  const row = cell.level * 2 ** 30 + cell.y;
+  let reach = reaches.get(row);
+  if (reach === undefined) {
+    reach = Math.max(
+      distanceBetween(midLat, midLng, lat0, lng0),
+      distanceBetween(midLat, midLng, lat1, lng0),
+    );
+    reaches.set(row, reach);
+  }
   if (mid + reach <= metres - MARGIN_M) return "inside";
   if (mid - reach > metres + MARGIN_M) return "outside";
   const far = Math.max(
@@ -153,6 +164,12 @@ function nearest(
  *  rounding, far below anything a user could tell. */
 export const reckoningSlack = (metres: number) => metres * 1e-6 + 1e-3;
 
+/** A cell at a level, by its number. */
+export interface Leaf {
+  level: number;
+  cell: number;
+}
+
 /** What a storage answers for the count, many cells in one request (a request costs far more than a row). */
 export interface CellSource {
   /** The cells at `level` numbered from each start to 15 past it (the sixteen children of a cell two levels
@@ -160,31 +177,78 @@ export interface CellSource {
   children(level: number, starts: number[]): { cell: number; n: number }[];
   /** The cells at `level` with these numbers, with their counts. */
   cells(level: number, cells: number[]): { cell: number; n: number }[];
-  /** Of the positions inside the cells at `level` with these numbers: how many lie nearer the centre than
-   *  `near` metres by the storage's own reckoning, and those between `near` and `far`, which are left to the
-   *  exact rule (a storage's sines may differ from ours in the last digits). */
+  /** Of the positions inside these cells: how many lie nearer the centre than `near` metres by the storage's own
+   *  reckoning, and those between `near` and `far`, which are left to the exact rule (a storage's sines may
+   *  differ from ours in the last digits). */
   pointsWithin(
-    level: number,
-    cells: number[],
+    leaves: Leaf[],
     c: { latitude: number; longitude: number },
     near: number,
     far: number,
   ): { sure: number; unsure: { lat: number; lng: number }[] };
 }
 
+/** The same answers from a storage across the network, where each request is a round trip. */
+export type AsyncCellSource = {
+  [K in keyof CellSource]: (...args: Parameters<CellSource[K]>) => Promise<ReturnType<CellSource[K]>>;
+};
+
+/** The positions of the cells in finest numbers, neighbouring cells joined: one look-up per run. */
+export function spotRuns(leaves: Leaf[]): [number, number][] {
+  const spans = leaves
+    .map(({ level, cell }) => {
+      const size = 4 ** (FINEST - level);
+      return [cell * size, (cell + 1) * size - 1] as [number, number];
+    })
+    .sort((a, b) => a[0] - b[0]);
+  const runs: [number, number][] = [];
+  for (const span of spans) {
+    const last = runs[runs.length - 1];
+    if (last && last[1] === span[0] - 1) last[1] = span[1];
+    else runs.push(span);
+  }
+  return runs;
+}
+
 /** Cells holding this many positions or fewer are answered by the exact rule on their positions. */
 const FEW = 64;
+
+/** The walk starts at the finest level at which at most this many cells meet the circle's boxes: fewer levels
+ *  mean fewer requests, and the cells of one level are a single request whatever their number. */
+const START_CELLS = 256;
+
+function startLevel(boxes: Box[]): number {
+  let level: number = COARSEST;
+  for (const l of COUNT_LEVELS) {
+    const n = 2 ** l;
+    let cells = 0;
+    for (const b of boxes) {
+      const columns =
+        Math.min(n - 1, Math.floor(((b.maxLng + 180) / 360) * n)) -
+        Math.max(0, Math.floor(((b.minLng + 180) / 360) * n)) +
+        1;
+      const rows =
+        Math.min(n - 1, Math.floor(((b.maxLat + 90) / 180) * n)) -
+        Math.max(0, Math.floor(((b.minLat + 90) / 180) * n)) +
+        1;
+      cells += columns * rows;
+    }
+    if (cells > START_CELLS) break;
+    level = l;
+  }
+  return level;
+}
 
 /** One request of a count to its source, with what the source answers. */
 type Ask =
   | { of: "cells"; level: number; cells: number[] }
   | { of: "children"; level: number; starts: number[] }
-  | { of: "pointsWithin"; level: number; cells: number[]; near: number; far: number };
+  | { of: "pointsWithin"; leaves: Leaf[]; near: number; far: number };
 type Answer = { cell: number; n: number }[] & ReturnType<CellSource["pointsWithin"]>;
 
 /** The number of positions within `metres` of the centre by the exact rule `isIn`, a level at a time: the cells
- *  that the rim crosses are opened into their children two levels finer, until few positions are left in them.
- *  Each request to the source is a step. */
+ *  that the rim crosses are opened into their children two levels finer, until few positions are left in them,
+ *  and the positions of those left are measured in one request. Each request to the source is a step. */
 function* countSteps(
   c: { latitude: number; longitude: number },
   metres: number,
@@ -193,54 +257,50 @@ function* countSteps(
   const boxes = boundingBoxes(c.latitude, c.longitude, metres);
   if (boxes.length === 0) return 0;
   let count = 0;
-  const leaves = new Map<number, number[]>();
-  const coarse = cellsOver(boxes, COARSEST);
+  const leaves: Leaf[] = [];
+  const start = cellsOver(boxes, startLevel(boxes));
   const counted = new Map(
-    (yield { of: "cells", level: COARSEST, cells: coarse.map((c) => c.cell) }).map((r) => [r.cell, r.n]),
+    (yield { of: "cells", level: start[0].level, cells: start.map((c) => c.cell) }).map((r) => [r.cell, r.n]),
   );
-  let level: { cell: Cell; n: number }[] = coarse
-    .map((cell) => ({ cell, n: counted.get(cell.cell) ?? 0 }))
-    .filter((e) => e.n > 0);
+  const reaches = new Map<number, number>();
+  let level: { cell: Cell; n: number }[] = [];
+  for (const cell of start) {
+    const n = counted.get(cell.cell) ?? 0;
+    if (n > 0) level.push({ cell, n });
+  }
   while (level.length > 0) {
     const open: Cell[] = [];
     for (const { cell, n } of level) {
-      const side = sideOf(c, metres, boxes, cell);
+      const side = sideOf(c, metres, boxes, cell, reaches);
       if (side === "inside") count += n;
       else if (side === "rim") {
-        if (n <= FEW || cell.level === FINEST_COUNTED) {
-          const list = leaves.get(cell.level) ?? [];
-          list.push(cell.cell);
-          leaves.set(cell.level, list);
-        } else open.push(cell);
+        if (n <= FEW || cell.level === FINEST_COUNTED) leaves.push({ level: cell.level, cell: cell.cell });
+        else open.push(cell);
       }
     }
     if (open.length === 0) break;
     const parents = new Map(open.map((p) => [p.cell, p]));
-    level = (yield { of: "children", level: open[0].level + 2, starts: open.map((p) => p.cell * 16) })
-      .filter((r) => r.n > 0)
-      .map((r) => ({ cell: childOf(parents.get(Math.floor(r.cell / 16)) as Cell, r.cell), n: r.n }));
+    const children = yield { of: "children", level: open[0].level + 2, starts: open.map((p) => p.cell * 16) };
+    level = [];
+    for (const r of children)
+      if (r.n > 0)
+        level.push({ cell: childOf(parents.get(Math.floor(r.cell / 16)) as Cell, r.cell), n: r.n });
   }
+  if (leaves.length === 0) return count;
   const slack = reckoningSlack(metres);
-  for (const [l, cells] of leaves) {
-    const { sure, unsure } = yield {
-      of: "pointsWithin",
-      level: l,
-      cells,
-      near: metres - slack,
-      far: metres + slack,
-    };
-    count += sure;
-    for (const p of unsure) if (isIn(p.lat, p.lng)) count++;
-  }
+  const { sure, unsure } = yield { of: "pointsWithin", leaves, near: metres - slack, far: metres + slack };
+  count += sure;
+  for (const p of unsure) if (isIn(p.lat, p.lng)) count++;
   return count;
 }
 
-const asked = <S extends CellSource>(source: S, ask: Ask, c: { latitude: number; longitude: number }) =>
-  ask.of === "cells"
-    ? source.cells(ask.level, ask.cells)
-    : ask.of === "children"
-      ? source.children(ask.level, ask.starts)
-      : source.pointsWithin(ask.level, ask.cells, c, ask.near, ask.far);
+function ask(source: CellSource | AsyncCellSource, a: Ask, c: { latitude: number; longitude: number }) {
+  return a.of === "cells"
+    ? source.cells(a.level, a.cells)
+    : a.of === "children"
+      ? source.children(a.level, a.starts)
+      : source.pointsWithin(a.leaves, c, a.near, a.far);
+}
 
 export function countWithin(
   c: { latitude: number; longitude: number },
@@ -251,7 +311,20 @@ export function countWithin(
   const steps = countSteps(c, metres, isIn);
   for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
-    step = steps.next(asked(source, step.value, c) as Answer);
+    step = steps.next(ask(source, step.value, c) as Answer);
+  }
+}
+
+export async function countWithinAsync(
+  c: { latitude: number; longitude: number },
+  metres: number,
+  source: AsyncCellSource,
+  isIn: (lat: number, lng: number) => boolean,
+): Promise<number> {
+  const steps = countSteps(c, metres, isIn);
+  for (let step = steps.next(); ; ) {
+    if (step.done) return step.value;
+    step = steps.next((await ask(source, step.value, c)) as Answer);
   }
 }
 

@@ -7,12 +7,13 @@
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
 import { type Box, boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
+import { countWithinAsync } from "../../nearby/grid.ts";
 import { byPostDateDesc, isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.ts";
 import type { PageOf, PostPosition, SearchPosition } from "../../paging.ts";
 import { fullNameOf } from "../../records/readers.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, toDoc, UNDATED } from "./docs.ts";
-import { countAround, haversineOf } from "./nearby-count.ts";
+import { haversineOf, userCells } from "./nearby-count.ts";
 
 /** The radius PostGIS measures geography on when told to use a sphere (the WGS 84 mean radius). */
 const POSTGIS_SPHERE_M = 6_371_008.771_4;
@@ -134,6 +135,7 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
     }
     return (await pool.query<T>({ name, text, values })).rows;
   };
+  const cells = userCells(prepared);
 
   async function readDocs(seqs: number[]): Promise<StoredDoc[]> {
     if (seqs.length === 0) return [];
@@ -268,19 +270,18 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
 
     async userCount(c, uid) {
       const metres = rangeInMetres(c.range, c.unit);
-      const found = await countAround(
-        prepared,
-        c,
-        metres,
-        boundingBoxes(c.latitude, c.longitude, metres),
-        uid,
+      // The one asking counts wherever they are: their own place is read beside the walk.
+      const own = rows<{ lat: number | null; lng: number | null }>(
+        "SELECT lat, lng FROM docs WHERE collection = 'users' AND id = $1",
+        [uid],
       );
-      let count = found.sure;
-      for (const p of found.unsure) if (isNear(c, c.unit, p.lat, p.lng)) count++;
-      // The one asking counts wherever they are.
-      if (!found.known) return count;
-      const own = found.own;
-      return own !== null && metres >= 0 && isNear(c, c.unit, own.lat, own.lng) ? count : count + 1;
+      own.catch(() => {});
+      const count = await countWithinAsync(c, metres, cells, (lat, lng) => isNear(c, c.unit, lat, lng));
+      const [me] = await own;
+      if (!me) return count;
+      return me.lat !== null && me.lng !== null && metres >= 0 && isNear(c, c.unit, me.lat, me.lng)
+        ? count
+        : count + 1;
     },
 
     async professions(c) {

@@ -1,7 +1,7 @@
 // The kept counts of positions per grid cell, as the grid's count and estimate ask for them: many cells in one
 // statement each, since a statement costs far more than a row.
 import type Database from "better-sqlite3";
-import { type CellSource, COUNT_LEVELS, FINEST } from "../../nearby/grid.ts";
+import { type CellSource, COUNT_LEVELS, spotRuns } from "../../nearby/grid.ts";
 import { centreTrig, measured } from "./nearby-reckoning.ts";
 
 interface SpotsAsk {
@@ -57,15 +57,8 @@ export function sqliteCells(db: Database.Database): SqliteCells {
     return {
       children: (level, starts) => counts(level, starts, 15),
       cells: (level, cells) => counts(level, cells, 0),
-      pointsWithin(level, cells, c, near, far) {
-        // Neighbouring cells are one run of positions: one look-up each run rather than each cell.
-        const size = 4 ** (FINEST - level);
-        const runs: [number, number][] = [];
-        for (const cell of [...cells].sort((a, b) => a - b)) {
-          const last = runs[runs.length - 1];
-          if (last && last[1] === cell * size - 1) last[1] = (cell + 1) * size - 1;
-          else runs.push([cell * size, (cell + 1) * size - 1]);
-        }
+      pointsWithin(leaves, c, near, far) {
+        const runs = spotRuns(leaves);
         const r = st.spotsWithin.get({ runs: JSON.stringify(runs), ...centreTrig(c, near, far) });
         const unsure = (r?.unsure ?? "")
           .split(";")
