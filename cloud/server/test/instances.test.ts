@@ -254,6 +254,8 @@ describe("two instances on one database", () => {
       const sent = write("You are reading this");
       await expect
         .poll(async () => {
+          // A transaction sees the activity of the others as it was when first asked, unless told to forget it.
+          await held.query("SELECT pg_stat_clear_snapshot()");
           const r = await held.query(
             `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'
              AND query ILIKE 'select%'`,
