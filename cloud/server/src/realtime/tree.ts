@@ -110,7 +110,7 @@ interface Waiter {
 }
 
 /** What a write listener is told of the write besides its value. */
-export interface Written {
+interface Written {
   /** Nothing was stored at the path before (a new message, not a retry). */
   created: boolean;
   /** For a message, whether the room's other member had it on screen as it was stored, on any instance; absent
