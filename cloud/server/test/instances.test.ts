@@ -6,7 +6,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Cloud, createCloud, memoryTokenStore } from "@halvik/client";
+import type { PlainValue } from "@halvik/protocol";
 import { openDataStorage, type RunningServer, type Settings, startServer } from "@halvik/server";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { post, userRecord } from "./helpers.ts";
@@ -217,9 +219,7 @@ describe("two instances on one database", () => {
       // The mark is in place once a request sent after it on the same socket is answered.
       await b.cloud.database.ref(`messages/${room}`).once();
       await write("You are reading this");
-      // Read on screen for a moment: the check of who has the room open runs on its own connection, so a member
-      // who leaves within milliseconds of a message may still be told of it.
-      await new Promise((r) => setTimeout(r, 500));
+      // Left as soon as the message is acknowledged: it arrived while the room was on screen.
       leave();
       await b.cloud.database.ref(`messages/${room}`).once();
       await write("And now you are not");
@@ -227,6 +227,88 @@ describe("two instances on one database", () => {
       expect(service.received.map((r) => phone.read(r.body).body)).toEqual(["And now you are not"]);
     } finally {
       await service.close();
+    }
+  });
+
+  it("keeps a notification back from a partner who leaves the room the moment the message is stored", async () => {
+    const service = new StandInPushService();
+    const base = await service.start();
+    const held = new pg.Client({ connectionString: db.url });
+    await held.connect();
+    try {
+      const a = await userOn(one, "Abenet");
+      const b = await userOn(two, "Bisrat");
+      const room = `${a.uid}_${b.uid}`;
+      await a.cloud.database.ref(`messages/${room}`).set({ SenderUid: a.uid, ReceiverUid: b.uid });
+      const phone = device(`${base}/b-phone`);
+      await b.cloud.push.subscribe(phone.subscription);
+      const write = (Text: string) =>
+        a.cloud.database.ref(`messages/${room}`).push().set({ Text, isSentBy: a.uid, DateSent: Date.now() });
+      const leave = b.cloud.chat.viewing(room);
+      await b.cloud.database.ref(`messages/${room}`).once();
+
+      // Whatever reads who has which room on screen waits behind this lock, until the partner has left; if the
+      // message is stored by then, the leave comes after it, and must not count.
+      await held.query("BEGIN");
+      await held.query("LOCK TABLE chat_screens IN ACCESS EXCLUSIVE MODE");
+      const sent = write("You are reading this");
+      await expect
+        .poll(async () => {
+          // A transaction sees the activity of the others as it was when first asked, unless told to forget it.
+          await held.query("SELECT pg_stat_clear_snapshot()");
+          const r = await held.query(
+            `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'
+             AND query ILIKE 'select%'`,
+          );
+          return r.rows.length;
+        })
+        .toBeGreaterThan(0);
+      const stored = await held.query(
+        "SELECT 1 FROM tree WHERE starts_with(path, $1) AND path LIKE '%/Text'",
+        [`messages/${room}/`],
+      );
+      if (stored.rows.length > 0)
+        await held.query("DELETE FROM chat_screens WHERE uid = $1 AND room = $2", [b.uid, room]);
+      await held.query("COMMIT");
+      await sent;
+      leave();
+      await b.cloud.database.ref(`messages/${room}`).once();
+      await write("And now you are not");
+      await service.next(1);
+      expect(service.received.map((r) => phone.read(r.body).body)).toEqual(["And now you are not"]);
+    } finally {
+      await held.query("ROLLBACK").catch(() => {});
+      await held.end();
+      await service.close();
+    }
+  });
+
+  it("a message's write answers whether the partner had its room on screen, by either way of writing", async () => {
+    const storage = await openDataStorage(folders[0], { databaseUrl: db.url });
+    const screens = storage.screens;
+    if (!screens) throw new Error("a shared database keeps the rooms on screen");
+    try {
+      const now = Date.now();
+      await screens.show("elsewhere", "p2", "p1_p2", now + 60_000);
+      await screens.show("elsewhere", "p3", "p1_p3", now - 1);
+      await screens.show("elsewhere", "p1", "p1_p4", now + 60_000);
+      await storage.writeTree(["messages", "p1_p2"], () => ({ SenderUid: "p1", ReceiverUid: "p2" }));
+      const message = { Text: "hi", isSentBy: "p1", DateSent: now };
+      const cases: [string, string[], PlainValue, string | undefined, boolean | undefined][] = [
+        ["on screen", ["messages", "p1_p2", "m1"], message, "p2", true],
+        ["its mark lapsed", ["messages", "p1_p3", "m1"], message, "p3", false],
+        ["only the writer's own screen", ["messages", "p1_p4", "m1"], message, "p4", false],
+        ["another room on screen", ["messages", "p1_p5", "m1"], message, "p2", false],
+        // A metadata string written on its own goes through a transaction that reads the room's row first.
+        ["by the locked way", ["messages", "p1_p2", "ReceiverName"], "Petros", "p2", true],
+        ["nobody asked about", ["messages", "p1_p2", "m2"], message, undefined, undefined],
+      ];
+      for (const [what, at, value, screenOf, onScreen] of cases)
+        expect(await storage.writeTree(at, () => value, screenOf), what).toEqual(
+          onScreen === undefined ? {} : { onScreen },
+        );
+    } finally {
+      await storage.close();
     }
   });
 

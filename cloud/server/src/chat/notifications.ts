@@ -26,22 +26,23 @@ export function notifyOfMessages(
   const mayNotify = async (from: string, to: string) =>
     !(await blocks.between(from, to)) && !(await blocks.isSuspended(from));
 
-  tree.onWrite((caller, path, value, created) => {
+  tree.onWrite((caller, path, value, { created, partnerOnScreen }) => {
     if (path[0] !== "messages" || path.length !== 3 || !created) return;
-    notify(path[1], caller.uid, value).catch(onError);
+    const room = path[1];
+    const members = room.split("_");
+    const to = members[0] === caller.uid ? members[1] : members[0];
+    // Decided as the message is stored: a member who leaves the room just after still had it on screen. The
+    // write answers for every instance's sockets on a shared database; this instance's are known here, at once.
+    if (partnerOnScreen || presence.viewsHere(to, room)) return;
+    notify(room, caller.uid, to, value).catch(onError);
   });
 
-  async function notify(room: string, from: string, value: PlainValue) {
+  async function notify(room: string, from: string, to: string, value: PlainValue) {
     const members = room.split("_");
-    const to = members[0] === from ? members[1] : members[0];
     const text = (value as { Text?: unknown } | null)?.Text;
     if (to === from || typeof text !== "string") return;
-    // Whether the room is on screen is asked as the message is written (a member leaving it just after still
-    // knew of it); the devices are asked meanwhile, since most messages end there.
-    const viewing = presence.isViewing(to, room);
-    viewing.catch(() => {});
     const devices = await storage.push.of(to);
-    if (devices.length === 0 || (await viewing) || !(await mayNotify(from, to))) return;
+    if (devices.length === 0 || !(await mayNotify(from, to))) return;
     // The metadata names the members by their place in the room id.
     const meta = (await storage.chat.room(to, room))?.meta ?? {};
     const side = members[0] === from ? "Sender" : "Receiver";

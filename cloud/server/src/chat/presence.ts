@@ -49,10 +49,10 @@ export class ScreenPresence {
     return leave;
   }
 
-  /** Whether any socket of the member, on any instance, has the room on screen. */
-  async isViewing(uid: string, room: string): Promise<boolean> {
-    if (this.viewers.has(`${uid} ${room}`)) return true;
-    return this.shared ? this.shared.showing(uid, room, Date.now()) : false;
+  /** Whether a socket of the member on this instance has the room on screen (those on other instances are
+   *  asked by the write of a message itself). */
+  viewsHere(uid: string, room: string): boolean {
+    return this.viewers.has(`${uid} ${room}`);
   }
 
   /** Stops renewing this instance's records (it is shutting down; its sockets take theirs off as they close). */

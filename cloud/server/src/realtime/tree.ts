@@ -109,8 +109,16 @@ interface Waiter {
   reject(e: unknown): void;
 }
 
-/** Told of an accepted write: `created` when nothing was stored at the path before (a new message, not a retry). */
-export type WriteListener = (caller: Caller, path: string[], value: PlainValue, created: boolean) => void;
+/** What a write listener is told of the write besides its value. */
+interface Written {
+  /** Nothing was stored at the path before (a new message, not a retry). */
+  created: boolean;
+  /** For a message, whether the room's other member had it on screen as it was stored, on any instance; absent
+   *  when the storage keeps no record of screens, and only this instance knows them. */
+  partnerOnScreen?: boolean;
+}
+
+export type WriteListener = (caller: Caller, path: string[], value: PlainValue, written: Written) => void;
 
 export class RealtimeTree {
   /** Subscriptions below a child, by "<tree>/<child>". */
@@ -154,20 +162,24 @@ export class RealtimeTree {
     checkTreeValue(value);
     const next = stored(value);
     const rules = TREES[path[0]];
-    if (path[0] === "messages" && path.length > 1 && this.blocks) {
-      const other = path[1].split("_").find((m) => m !== caller.uid);
-      if (other && (await this.blocks.between(caller.uid, other)))
-        throw denied("You cannot send messages to this person");
-    }
+    const other = path[0] === "messages" ? path[1].split("_").find((m) => m !== caller.uid) : undefined;
+    if (other && this.blocks && (await this.blocks.between(caller.uid, other)))
+      throw denied("You cannot send messages to this person");
     let created = false;
-    await this.storage.writeTree(path, (old, tally) => {
-      rules.write(caller, path.slice(1), old, next);
-      this.limits?.treeEntry(caller, path, old, next, tally);
-      created = old === null;
-      return next;
-    });
+    // A message is told whether its room was on the partner's screen as it was stored, not a moment later.
+    const { onScreen } = await this.storage.writeTree(
+      path,
+      (old, tally) => {
+        rules.write(caller, path.slice(1), old, next);
+        this.limits?.treeEntry(caller, path, old, next, tally);
+        created = old === null;
+        return next;
+      },
+      path.length === 3 ? other : undefined,
+    );
     this.announce(path);
-    for (const listener of this.writeListeners) listener(caller, path, next, created);
+    const written: Written = onScreen === undefined ? { created } : { created, partnerOnScreen: onScreen };
+    for (const listener of this.writeListeners) listener(caller, path, next, written);
   }
 
   /** Told of every accepted write of a caller on this instance, once it is stored (notifications follow them). */

@@ -164,7 +164,13 @@ export interface ChatScreens {
   hide(instance: string, uid: string, room: string): Promise<void>;
   /** Keeps the instance's entries until `until`, and forgets every instance's that lapsed before `now`. */
   renew(instance: string, until: number, now: number): Promise<void>;
-  showing(uid: string, room: string, now: number): Promise<boolean>;
+}
+
+/** What a tree write learnt as it stored its value. */
+export interface TreeWrite {
+  /** Whether the member the write asked about had the written chat room on screen, on any instance, as the
+   *  value was stored; absent when the storage keeps no record of screens (one instance alone knows them). */
+  onScreen?: boolean;
 }
 
 /** Requests answered per key in fixed windows of time, summed over every instance of the server. */
@@ -208,8 +214,14 @@ export interface Storage {
    *  own chat rooms ("<uid>_<uid>") and feedback conversation ("feeback_<uid>") among everyone's. */
   readTreeChildren(node: string, piece: string, keep: (key: string) => boolean): Promise<PlainValue>;
   /** Replaces the value at a path with what `make` answers (null removes it); `make` may throw to refuse, and
-   *  may be called again when the value changed meanwhile (as `writeDoc`'s). */
-  writeTree(path: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue): Promise<void>;
+   *  may be called again when the value changed meanwhile (as `writeDoc`'s). With `screenOf`, a member of the
+   *  chat room written below, it answers whether that member had the room on screen as the value was stored,
+   *  decided in the write itself, so that a member leaving the room just after is still known to have seen it. */
+  writeTree(
+    path: string[],
+    make: (old: PlainValue, tally: TakeTally) => PlainValue,
+    screenOf?: string,
+  ): Promise<TreeWrite>;
   /** The values at several paths, read together (what changed, to be pushed to its subscribers). */
   readTrees(paths: string[][]): Promise<PlainValue[]>;
 

@@ -114,13 +114,6 @@ export function createChat(pool: pg.Pool): {
         await pool.query("UPDATE chat_screens SET until = $2 WHERE instance = $1", [instance, until]);
         await pool.query("DELETE FROM chat_screens WHERE until < $1", [now]);
       },
-      async showing(uid, room, now) {
-        const r = await pool.query(
-          "SELECT 1 FROM chat_screens WHERE uid = $1 AND room = $2 AND until >= $3 LIMIT 1",
-          [uid, room, now],
-        );
-        return r.rows.length > 0;
-      },
     },
     chat: {
       async rooms(uid, keep) {

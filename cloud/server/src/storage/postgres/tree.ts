@@ -5,7 +5,7 @@ import type { PlainValue } from "@halvik/protocol";
 import type pg from "pg";
 import { CHANNEL, encode } from "../../realtime/pg-channel.ts";
 import { type LeafRow, leavesOf, piecesOf, valueFromRows } from "../tree_rows.ts";
-import type { TakeTally, Tally } from "../types.ts";
+import type { TakeTally, Tally, TreeWrite } from "../types.ts";
 import { chatChangeOf, isMetaEdit, keepChat } from "./chat.ts";
 import { takeIn } from "./counters.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
@@ -87,7 +87,11 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
 
   /** The write in a transaction that holds the locks while it reads: for the whole tree or one of its top-level
    *  nodes, and for a write whose value changed between its read and its write below. */
-  const writeLocked = (p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue) =>
+  const writeLocked = (
+    p: string[],
+    make: (old: PlainValue, tally: TakeTally) => PlainValue,
+    screenOf: string | undefined,
+  ): Promise<TreeWrite> =>
     inTransaction(pool, async (q) => {
       await lock(q, p);
       const old = await readAt(q, p);
@@ -123,30 +127,41 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
         if (present.rows.length) await addPieces(q, p[0], p[1]);
         else await q.query("DELETE FROM tree_pieces WHERE parent = $1 AND child = $2", [p[0], p[1]]);
       }
-      await q.query("SELECT pg_notify($1, $2)", [CHANNEL, encode({ kind: "tree", path: p })]);
-      return tallies.length > 0 ? now : null;
-    }).then((counts) => (counts === null ? undefined : counted(counts)));
+      // Whether the room is on screen is asked inside the write, as the notification of it is.
+      const told = await q.query<{ on_screen: boolean }>(
+        `SELECT pg_notify($1, $2), $3::text IS NOT NULL AND EXISTS (SELECT 1 FROM chat_screens
+           WHERE uid = $3 AND room = $4 AND until >= $5) AS on_screen`,
+        [CHANNEL, encode({ kind: "tree", path: p }), screenOf ?? null, p[1] ?? null, now],
+      );
+      return { counts: tallies.length > 0 ? now : null, onScreen: told.rows[0].on_screen };
+    }).then(async ({ counts, onScreen }) => {
+      if (counts !== null) await counted(counts);
+      return screenOf === undefined ? {} : { onScreen };
+    });
 
   /** A write below a top-level node (a room, a message) in one call, if what is stored at its path is still
-   *  `rows`: the call takes the locks, the room list, the limits and the notification with it. False when the
-   *  rows had changed (or a room's metadata string is edited on its own, which reads the room's row), and
-   *  nothing was written. */
+   *  `rows`: the call takes the locks, the room list, the limits, the notification and whether `screenOf` has
+   *  the room on screen with it. Null when the rows had changed (or a room's metadata string is edited on its
+   *  own, which reads the room's row), and nothing was written. */
   async function writeIfStill(
     p: string[],
     rows: LeafRow[],
     make: (old: PlainValue, tally: TakeTally) => PlainValue,
-  ): Promise<boolean> {
+    screenOf: string | undefined,
+  ): Promise<TreeWrite | null> {
     const key = p.join("/");
     const old = valueFromRows(key, rows);
     const tallies: Tally[] = [];
     const next = make(old, (t) => tallies.push(t));
-    if (isMetaEdit(p, old, next)) return false;
+    if (isMetaEdit(p, old, next)) return null;
     const leaves = leavesOf(key, next);
     const chat = chatChangeOf(p, old, next);
     const now = Date.now();
+    let onScreen: boolean;
     try {
-      const r = await pool.query<{ written: boolean }>(
-        "SELECT halvik_tree_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS written",
+      const r = await pool.query<{ written: boolean; on_screen: boolean }>(
+        `SELECT written, on_screen
+         FROM halvik_tree_write_viewed($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
         [
           p,
           rows.map((x) => x.path),
@@ -162,29 +177,37 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
           chat?.date ?? null,
           CHANNEL,
           encode({ kind: "tree", path: p }),
+          screenOf ?? null,
         ],
       );
-      if (!r.rows[0].written) return false;
+      if (!r.rows[0].written) return null;
+      onScreen = r.rows[0].on_screen;
     } catch (e) {
       const refused = (e as { message?: string; hint?: string }).message === "halvik-limit";
       if (refused) throw tallies[Number((e as { hint?: string }).hint) - 1].refusal();
       throw e;
     }
     if (tallies.length) await counted(now);
-    return true;
+    return screenOf === undefined ? {} : { onScreen };
   }
 
   /** The value is read without a lock and written if it is still the same; another instance's write meanwhile
    *  sends it to a transaction that holds the locks while it reads. */
-  async function writeBelow(p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue) {
+  async function writeBelow(
+    p: string[],
+    make: (old: PlainValue, tally: TakeTally) => PlainValue,
+    screenOf: string | undefined,
+  ): Promise<TreeWrite> {
     // An entry of a room or a conversation is written once, under a new key: it is first written as new, unread.
     // What was refused as new (or found stored) is read and made again.
     if (p.length >= 3) {
-      const written = await writeIfStill(p, [], make).catch(() => false);
-      if (written) return;
+      const written = await writeIfStill(p, [], make, screenOf).catch(() => null);
+      if (written) return written;
     }
-    if (await writeIfStill(p, await rowsAt(pool, p.join("/")), make)) return;
-    await writeLocked(p, make);
+    return (
+      (await writeIfStill(p, await rowsAt(pool, p.join("/")), make, screenOf)) ??
+      (await writeLocked(p, make, screenOf))
+    );
   }
 
   return {
@@ -207,9 +230,13 @@ export function createTree(pool: pg.Pool, counted: (now: number) => Promise<void
 
     readTrees: (paths: string[][]) => readMany(pool, paths),
 
-    writeTree(p: string[], make: (old: PlainValue, tally: TakeTally) => PlainValue): Promise<void> {
+    writeTree(
+      p: string[],
+      make: (old: PlainValue, tally: TakeTally) => PlainValue,
+      screenOf?: string,
+    ): Promise<TreeWrite> {
       return queued(p.slice(0, 2).join("/"), () =>
-        p.length >= 2 ? writeBelow(p, make) : writeLocked(p, make),
+        p.length >= 2 ? writeBelow(p, make, screenOf) : writeLocked(p, make, screenOf),
       );
     },
   };

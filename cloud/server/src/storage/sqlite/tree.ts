@@ -5,7 +5,7 @@
 import type { PlainValue } from "@halvik/protocol";
 import type Database from "better-sqlite3";
 import { leavesOf, piecesOf, valueFromRows } from "../tree_rows.ts";
-import type { Storage, TakeTally } from "../types.ts";
+import type { Storage, TakeTally, TreeWrite } from "../types.ts";
 
 /** Lists the children of every top-level node from the rows (into an empty list). */
 export function fillTreeChildren(db: Database.Database) {
@@ -35,10 +35,10 @@ export type SqliteTree = Pick<Storage, "readTree" | "readTrees" | "readTreeChild
   flush(): void;
 };
 
-interface TreeWrite {
+interface WaitingWrite {
   p: string[];
   make: (old: PlainValue, tally: TakeTally) => PlainValue;
-  resolve: () => void;
+  resolve: (w: TreeWrite) => void;
   reject: (e: unknown) => void;
 }
 
@@ -116,8 +116,8 @@ export function sqliteTree(
   // Writes arriving within one turn of the event loop share one commit, so that a busy chat pays for one
   // synchronous flush to disk per turn rather than one per message. Each write keeps a savepoint of its own (a
   // refused one leaves the others in), and none is acknowledged before the commit that holds it.
-  let waiting: TreeWrite[] = [];
-  const commit = db.transaction((batch: TreeWrite[]) =>
+  let waiting: WaitingWrite[] = [];
+  const commit = db.transaction((batch: WaitingWrite[]) =>
     batch.map((w) => {
       try {
         writeOne(w.p, w.make);
@@ -140,7 +140,8 @@ export function sqliteTree(
     }
     batch.forEach((w, i) => {
       const o = outcome[i];
-      if (o.ok) w.resolve();
+      // One process holds every socket: who has a room on screen is known in memory, not here.
+      if (o.ok) w.resolve({});
       else w.reject(o.e);
     });
   }
@@ -166,7 +167,7 @@ export function sqliteTree(
       return Object.keys(out).length ? out : null;
     },
     writeTree(p, make) {
-      return new Promise<void>((resolve, reject) => {
+      return new Promise<TreeWrite>((resolve, reject) => {
         waiting.push({ p, make, resolve, reject });
         if (waiting.length === 1) setImmediate(flush);
       });
