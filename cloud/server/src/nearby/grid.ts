@@ -177,6 +177,14 @@ export interface CellSource {
   children(level: number, starts: number[]): { cell: number; n: number }[];
   /** The cells at `level` with these numbers, with their counts. */
   cells(level: number, cells: number[]): { cell: number; n: number }[];
+  /** The same, and with them the children two levels finer of those cells in `rim` that hold more than `few`:
+   *  the first two steps of a count in one request. */
+  cellsAndChildren(
+    level: number,
+    cells: number[],
+    rim: number[],
+    few: number,
+  ): { cells: { cell: number; n: number }[]; children: { cell: number; n: number }[] };
   /** Of the positions inside these cells: how many lie nearer the centre than `near` metres by the storage's own
    *  reckoning, and those between `near` and `far`, which are left to the exact rule (a storage's sines may
    *  differ from ours in the last digits). */
@@ -188,9 +196,12 @@ export interface CellSource {
   ): { sure: number; unsure: { lat: number; lng: number }[] };
 }
 
+/** What a count asks of a source. */
+type CountSource = Pick<CellSource, "cellsAndChildren" | "children" | "pointsWithin">;
+
 /** The same answers from a storage across the network, where each request is a round trip. */
 export type AsyncCellSource = {
-  [K in keyof CellSource]: (...args: Parameters<CellSource[K]>) => Promise<ReturnType<CellSource[K]>>;
+  [K in keyof CountSource]: (...args: Parameters<CountSource[K]>) => Promise<ReturnType<CountSource[K]>>;
 };
 
 /** The positions of the cells in finest numbers, neighbouring cells joined: one look-up per run. */
@@ -241,10 +252,12 @@ function startLevel(boxes: Box[]): number {
 
 /** One request of a count to its source, with what the source answers. */
 type Ask =
-  | { of: "cells"; level: number; cells: number[] }
+  | { of: "cellsAndChildren"; level: number; cells: number[]; rim: number[] }
   | { of: "children"; level: number; starts: number[] }
   | { of: "pointsWithin"; leaves: Leaf[]; near: number; far: number };
-type Answer = { cell: number; n: number }[] & ReturnType<CellSource["pointsWithin"]>;
+type Answer = { cell: number; n: number }[] &
+  ReturnType<CellSource["pointsWithin"]> &
+  ReturnType<CellSource["cellsAndChildren"]>;
 
 /** The number of positions within `metres` of the centre by the exact rule `isIn`, a level at a time: the cells
  *  that the rim crosses are opened into their children two levels finer, until few positions are left in them,
@@ -259,32 +272,43 @@ function* countSteps(
   let count = 0;
   const leaves: Leaf[] = [];
   const start = cellsOver(boxes, startLevel(boxes));
-  const counted = new Map(
-    (yield { of: "cells", level: start[0].level, cells: start.map((c) => c.cell) }).map((r) => [r.cell, r.n]),
-  );
   const reaches = new Map<number, number>();
+  // Which of the first cells the rim crosses is known before their counts: their children come with them.
+  const sides = new Map(start.map((cell) => [cell.cell, sideOf(c, metres, boxes, cell, reaches)]));
+  const first = yield {
+    of: "cellsAndChildren",
+    level: start[0].level,
+    cells: start.map((cell) => cell.cell),
+    rim: start.filter((cell) => sides.get(cell.cell) === "rim").map((cell) => cell.cell),
+  };
+  const counted = new Map(first.cells.map((r) => [r.cell, r.n]));
   let level: { cell: Cell; n: number }[] = [];
   for (const cell of start) {
     const n = counted.get(cell.cell) ?? 0;
     if (n > 0) level.push({ cell, n });
   }
+  let fetched: { cell: number; n: number }[] | null = first.children;
   while (level.length > 0) {
     const open: Cell[] = [];
     for (const { cell, n } of level) {
-      const side = sideOf(c, metres, boxes, cell, reaches);
+      const side = sides.get(cell.cell) ?? sideOf(c, metres, boxes, cell, reaches);
       if (side === "inside") count += n;
       else if (side === "rim") {
         if (n <= FEW || cell.level === FINEST_COUNTED) leaves.push({ level: cell.level, cell: cell.cell });
         else open.push(cell);
       }
     }
+    sides.clear();
     if (open.length === 0) break;
     const parents = new Map(open.map((p) => [p.cell, p]));
-    const children = yield { of: "children", level: open[0].level + 2, starts: open.map((p) => p.cell * 16) };
+    const children =
+      fetched ?? (yield { of: "children", level: open[0].level + 2, starts: open.map((p) => p.cell * 16) });
+    fetched = null;
     level = [];
-    for (const r of children)
-      if (r.n > 0)
-        level.push({ cell: childOf(parents.get(Math.floor(r.cell / 16)) as Cell, r.cell), n: r.n });
+    for (const r of children) {
+      const parent = parents.get(Math.floor(r.cell / 16));
+      if (r.n > 0 && parent) level.push({ cell: childOf(parent, r.cell), n: r.n });
+    }
   }
   if (leaves.length === 0) return count;
   const slack = reckoningSlack(metres);
@@ -294,9 +318,9 @@ function* countSteps(
   return count;
 }
 
-function ask(source: CellSource | AsyncCellSource, a: Ask, c: { latitude: number; longitude: number }) {
-  return a.of === "cells"
-    ? source.cells(a.level, a.cells)
+function ask(source: CountSource | AsyncCellSource, a: Ask, c: { latitude: number; longitude: number }) {
+  return a.of === "cellsAndChildren"
+    ? source.cellsAndChildren(a.level, a.cells, a.rim, FEW)
     : a.of === "children"
       ? source.children(a.level, a.starts)
       : source.pointsWithin(a.leaves, c, a.near, a.far);
@@ -305,7 +329,7 @@ function ask(source: CellSource | AsyncCellSource, a: Ask, c: { latitude: number
 export function countWithin(
   c: { latitude: number; longitude: number },
   metres: number,
-  source: CellSource,
+  source: CountSource,
   isIn: (lat: number, lng: number) => boolean,
 ): number {
   const steps = countSteps(c, metres, isIn);

@@ -16,8 +16,13 @@ type Read = <T extends object>(text: string, values: unknown[]) => Promise<T[]>;
 
 // Cells go in and their counts come back as text of plain numbers: the driver's parsing of arrays element by
 // element costs more than the look-ups.
-const CELLS_SQL = `SELECT string_agg(cell || ' ' || n, ' ') AS counts FROM user_cells
-  WHERE level = $1 AND cell = ANY(string_to_array($2, ' ')::bigint[]) AND n > 0`;
+const CELLS_AND_CHILDREN_SQL = `WITH s AS MATERIALIZED (SELECT cell, n FROM user_cells
+    WHERE level = $1 AND cell = ANY(string_to_array($2, ' ')::bigint[]) AND n > 0)
+  SELECT (SELECT string_agg(cell || ' ' || n, ' ') FROM s) AS counts,
+    (SELECT string_agg(c.cell || ' ' || c.n, ' ')
+     FROM s JOIN unnest(string_to_array($3, ' ')::bigint[]) rim (cell) ON rim.cell = s.cell AND s.n > $4
+     CROSS JOIN LATERAL (SELECT cell, n FROM user_cells
+       WHERE level = $1 + 2 AND cell BETWEEN s.cell * 16 AND s.cell * 16 + 15 AND n > 0 OFFSET 0) c) AS children`;
 const CHILDREN_SQL = `SELECT string_agg(c.cell || ' ' || c.n, ' ') AS counts
   FROM unnest(string_to_array($2, ' ')::bigint[]) s (start)
   CROSS JOIN LATERAL (SELECT cell, n FROM user_cells
@@ -46,7 +51,15 @@ function countsOf([r]: { counts: string | null }[]): { cell: number; n: number }
 
 export function userCells(read: Read): AsyncCellSource {
   return {
-    cells: async (level, cells) => countsOf(await read(CELLS_SQL, [level, cells.join(" ")])),
+    async cellsAndChildren(level, cells, rim, few) {
+      const [r] = await read<{ counts: string | null; children: string | null }>(CELLS_AND_CHILDREN_SQL, [
+        level,
+        cells.join(" "),
+        rim.join(" "),
+        few,
+      ]);
+      return { cells: countsOf([r]), children: countsOf([{ counts: r.children }]) };
+    },
     children: async (level, starts) => countsOf(await read(CHILDREN_SQL, [level, starts.join(" ")])),
     async pointsWithin(leaves, c, near, far) {
       const runs = spotRuns(leaves);

@@ -57,6 +57,12 @@ export function sqliteCells(db: Database.Database): SqliteCells {
     return {
       children: (level, starts) => counts(level, starts, 15),
       cells: (level, cells) => counts(level, cells, 0),
+      cellsAndChildren(level, cells, rim, few) {
+        const found = counts(level, cells, 0);
+        const rimCells = new Set(rim);
+        const open = found.filter((r) => r.n > few && rimCells.has(r.cell)).map((r) => r.cell * 16);
+        return { cells: found, children: open.length > 0 ? counts(level + 2, open, 15) : [] };
+      },
       pointsWithin(leaves, c, near, far) {
         const runs = spotRuns(leaves);
         const r = st.spotsWithin.get({ runs: JSON.stringify(runs), ...centreTrig(c, near, far) });
