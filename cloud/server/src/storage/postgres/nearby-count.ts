@@ -3,7 +3,7 @@
 // one request; the users of the cells left at the rim are measured in the database in one request more, and only
 // those too near the rim to be told by its arithmetic come back for the exact rule.
 import { EARTH_RADIUS_M } from "@halvik/protocol";
-import { type AsyncCellSource, spotRuns } from "../../nearby/grid.ts";
+import { type AsyncCellSource, countWithinAsync, spotRuns } from "../../nearby/grid.ts";
 
 const RAD = Math.PI / 180;
 
@@ -22,7 +22,11 @@ const CELLS_AND_CHILDREN_SQL = `WITH s AS MATERIALIZED (SELECT cell, n FROM user
     (SELECT string_agg(c.cell || ' ' || c.n, ' ')
      FROM s JOIN unnest(string_to_array($3, ' ')::bigint[]) rim (cell) ON rim.cell = s.cell AND s.n > $4
      CROSS JOIN LATERAL (SELECT cell, n FROM user_cells
-       WHERE level = $1 + 2 AND cell BETWEEN s.cell * 16 AND s.cell * 16 + 15 AND n > 0 OFFSET 0) c) AS children`;
+       WHERE level = $1 + 2 AND cell BETWEEN s.cell * 16 AND s.cell * 16 + 15 AND n > 0 OFFSET 0) c) AS children,
+    me.id IS NOT NULL AS known, me.lat, me.lng
+  FROM (SELECT 1) one LEFT JOIN LATERAL (SELECT id, lat, lng FROM docs WHERE collection = 'users' AND id = $5) me
+    ON true`;
+const OWN_SQL = "SELECT true AS known, lat, lng FROM docs WHERE collection = 'users' AND id = $1";
 const CHILDREN_SQL = `SELECT string_agg(c.cell || ' ' || c.n, ' ') AS counts
   FROM unnest(string_to_array($2, ' ')::bigint[]) s (start)
   CROSS JOIN LATERAL (SELECT cell, n FROM user_cells
@@ -49,15 +53,46 @@ function countsOf([r]: { counts: string | null }[]): { cell: number; n: number }
   return out;
 }
 
-export function userCells(read: Read): AsyncCellSource {
+/** The place of the one asking, when they have a record: they count wherever they are. */
+export type Own = { lat: number | null; lng: number | null } | null;
+interface OwnRow {
+  known: boolean;
+  lat: number | null;
+  lng: number | null;
+}
+const ownOf = (r: OwnRow | undefined): Own => (r?.known ? { lat: r.lat, lng: r.lng } : null);
+
+/** The number of users within `metres` of the centre by the exact rule, and the asking user's own place, which
+ *  comes with the count's first request: a request of its own beside the count would take a second
+ *  connection. */
+export function countUsersWith(read: Read) {
+  return async (
+    c: { latitude: number; longitude: number },
+    metres: number,
+    uid: string,
+    isIn: (lat: number, lng: number) => boolean,
+  ): Promise<{ count: number; own: Own }> => {
+    let own: Own | undefined;
+    const count = await countWithinAsync(
+      c,
+      metres,
+      cellSource(read, uid, (o) => (own = o)),
+      isIn,
+    );
+    // A count that asked nothing (nothing lies within a negative range) still needs the place.
+    if (own === undefined) own = ownOf((await read<OwnRow>(OWN_SQL, [uid]))[0]);
+    return { count, own };
+  };
+}
+
+function cellSource(read: Read, uid: string, told: (own: Own) => void): AsyncCellSource {
   return {
     async cellsAndChildren(level, cells, rim, few) {
-      const [r] = await read<{ counts: string | null; children: string | null }>(CELLS_AND_CHILDREN_SQL, [
-        level,
-        cells.join(" "),
-        rim.join(" "),
-        few,
-      ]);
+      const [r] = await read<{ counts: string | null; children: string | null } & OwnRow>(
+        CELLS_AND_CHILDREN_SQL,
+        [level, cells.join(" "), rim.join(" "), few, uid],
+      );
+      told(ownOf(r));
       return { cells: countsOf([r]), children: countsOf([{ counts: r.children }]) };
     },
     children: async (level, starts) => countsOf(await read(CHILDREN_SQL, [level, starts.join(" ")])),

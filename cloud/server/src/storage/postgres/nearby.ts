@@ -7,13 +7,12 @@
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
 import { type Box, boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
-import { countWithinAsync } from "../../nearby/grid.ts";
 import { byPostDateDesc, isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.ts";
 import type { PageOf, PostPosition, SearchPosition } from "../../paging.ts";
 import { fullNameOf } from "../../records/readers.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, toDoc, UNDATED } from "./docs.ts";
-import { haversineOf, userCells } from "./nearby-count.ts";
+import { countUsersWith, haversineOf } from "./nearby-count.ts";
 
 /** The radius PostGIS measures geography on when told to use a sphere (the WGS 84 mean radius). */
 const POSTGIS_SPHERE_M = 6_371_008.771_4;
@@ -135,7 +134,7 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
     }
     return (await pool.query<T>({ name, text, values })).rows;
   };
-  const cells = userCells(prepared);
+  const countUsers = countUsersWith(prepared);
 
   async function readDocs(seqs: number[]): Promise<StoredDoc[]> {
     if (seqs.length === 0) return [];
@@ -270,16 +269,11 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
 
     async userCount(c, uid) {
       const metres = rangeInMetres(c.range, c.unit);
-      // The one asking counts wherever they are: their own place is read beside the walk.
-      const own = rows<{ lat: number | null; lng: number | null }>(
-        "SELECT lat, lng FROM docs WHERE collection = 'users' AND id = $1",
-        [uid],
-      );
-      own.catch(() => {});
-      const count = await countWithinAsync(c, metres, cells, (lat, lng) => isNear(c, c.unit, lat, lng));
-      const [me] = await own;
-      if (!me) return count;
-      return me.lat !== null && me.lng !== null && metres >= 0 && isNear(c, c.unit, me.lat, me.lng)
+      const isIn = (lat: number, lng: number) => isNear(c, c.unit, lat, lng);
+      const { count, own } = await countUsers(c, metres, uid, isIn);
+      // The one asking counts wherever they are.
+      if (own === null) return count;
+      return own.lat !== null && own.lng !== null && metres >= 0 && isIn(own.lat, own.lng)
         ? count
         : count + 1;
     },
