@@ -1,6 +1,7 @@
 // Numbered changes of the PostgreSQL layout. The database records the last one it has; instances starting
 // together take one advisory lock, so the first applies what is missing and the others find it done.
 import type pg from "pg";
+import { cellsStepSql } from "./nearby-cells.ts";
 
 /** Each entry is one step, applied in one transaction; never edit a published one, add the next. */
 export const MIGRATIONS: string[] = [
@@ -219,6 +220,10 @@ export const MIGRATIONS: string[] = [
       WHERE uid = p_viewer AND room = p_path[2] AND until >= p_now);
   END $$;
   `,
+  // 7: the positions of posts and users by cell of a fixed grid at a few levels, each cell's rows in the list's
+  // order, and the functions that merge the cells around a circle into a first page. Applied again over itself,
+  // it changes nothing.
+  cellsStepSql(),
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */

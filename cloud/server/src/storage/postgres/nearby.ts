@@ -1,17 +1,18 @@
 // The nearby lists of the PostgreSQL storage. Positions are geography points on GiST indexes, names and titles
-// on trigram indexes, the feed's order and store order on b-trees that carry the positions too, and plain points
-// on GiST indexes that carry what a first page is sorted by. PostGIS measures on a sphere of its own radius and
+// on trigram indexes, the feed's order and store order on b-trees by grid cell (see nearby-cells.ts) that carry
+// the positions too, and plain points on GiST indexes that carry what a first page is sorted by. PostGIS measures on a sphere of its own radius and
 // the database's arithmetic may differ from ours in the last digits, so both only narrow (a little wide) and the
 // product's rule decides on the positions that come back. Each first page and each user count is one statement:
 // a round trip costs more than most of them take to run.
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
-import { type Box, boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
+import { boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
 import { byPostDateDesc, isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.ts";
 import type { PageOf, PostPosition, SearchPosition } from "../../paging.ts";
 import { fullNameOf } from "../../records/readers.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, toDoc, UNDATED } from "./docs.ts";
+import { CELL_BUDGET, cellsFor, firstNearFunction } from "./nearby-cells.ts";
 import { countUsersWith, haversineOf } from "./nearby-count.ts";
 
 /** The radius PostGIS measures geography on when told to use a sphere (the WGS 84 mean radius). */
@@ -44,56 +45,33 @@ const keyOfPosition = (p: PostPosition) => ({ k: p.time === null ? UNDATED : -p.
 const compareOrdered = (a: { k: number; seq: number }, b: { k: number; seq: number }) =>
   a.k - b.k || a.seq - b.seq;
 
-/** Rows of an order's index walked before a first page is looked for around the centre instead: where the area
- *  holds a fair share of the list, its first page lies in the first rows of the list's own order. */
-const WALK_BUDGET = 4000;
-
 // A box where nothing lies, for the second box of a circle that needs only one.
 const NO_BOX = { minLat: 100, maxLat: 100, minLng: 0, maxLng: 0 };
 
-/** The values of a first page's look-up from $1: the centre, the rows to walk and the rows wanted of the walk and
- *  of the boxes, the two boxes, and the haversine a little beyond `metres` (so that the exact rule decides) with
- *  the cosine of the centre's latitude. */
-function firstNearValues(c: Centre, boxes: Box[], metres: number, need: number): number[] {
+/** The first near candidates of a list after where its page starts (`start`, the values of the list's start), as
+ *  a call of the function of the finest level that covers the circle in few cells, with its values from `$1`.
+ *  The haversine reaches a little beyond `metres` and the boxes' rows come twice as many as wanted (about a fifth
+ *  of a box lies outside its circle), so that the exact rule decides on the positions that come back. */
+function firstNear(list: "posts" | "users", c: Centre, metres: number, need: number, start: number[]) {
+  const boxes = boundingBoxes(c.latitude, c.longitude, metres);
   const [a, b = NO_BOX] = boxes.length > 0 ? boxes : [NO_BOX];
-  return [
-    ...[c.longitude, c.latitude, WALK_BUDGET],
-    // Of the positions in a circle's box, about a fifth lie outside the circle.
+  const picked = cellsFor(boxes);
+  const values = [
+    picked?.cells ?? [],
+    ...start,
+    CELL_BUDGET,
     ...(boxes.length === 0 ? [0, 0] : [need + 8, 2 * need + 8]),
+    ...[
+      c.longitude,
+      c.latitude,
+      haversineOf(metres + slackOf(metres)),
+      Math.cos((c.latitude * Math.PI) / 180),
+    ],
     ...[a.minLat, a.maxLat, a.minLng, a.maxLng, b.minLat, b.maxLat, b.minLng, b.maxLng],
-    haversineOf(metres + slackOf(metres)),
-    Math.cos((c.latitude * Math.PI) / 180),
   ];
-}
-const inBox = (n: number) => `(lat BETWEEN $${n} AND $${n + 1} AND lng BETWEEN $${n + 2} AND $${n + 3})`;
-const pointInBox = (n: number) =>
-  `point(lng, lat) <@ box(point($${n + 2}, $${n}), point($${n + 3}, $${n + 1}))`;
-const RAD = Math.PI / 180;
-
-/**
- * One statement for the first rows of a list in its order (`order`, after `after`) that lie near the centre, by
- * the values of `firstNearValues` ($1 to $15). The order's index is walked for a few thousand rows, which finds
- * them where the area holds a fair share of the list; where it does not, the index of points answers every row
- * in the boxes from its own entries, and the first are sorted out. The walk measures by the haversine in plain
- * arithmetic; the boxes' rows are taken as they are (twice as many), so that the exact rule decides on both.
- */
-function firstNearSql(collection: "posts" | "users", columns: string, order: string, after: string): string {
-  const placed = `collection = '${collection}' AND place IS NOT NULL AND ${after}`;
-  return `WITH walk AS (
-      SELECT ${columns} FROM (SELECT ${columns} FROM docs WHERE ${placed} ORDER BY ${order} LIMIT $3) w
-      WHERE (${inBox(6)} OR ${inBox(10)})
-        AND power(sin((lat - $2) * ${RAD / 2}), 2) + cos(lat * ${RAD}) * $15 * power(sin((lng - $1) * ${RAD / 2}), 2)
-          <= $14
-      LIMIT $4),
-    walked AS (SELECT count(*) >= $4 AS enough FROM walk)
-    SELECT ${columns} FROM walk WHERE (SELECT enough FROM walked)
-    UNION ALL
-    (SELECT ${columns} FROM (
-       SELECT ${columns} FROM docs WHERE NOT (SELECT enough FROM walked) AND ${placed} AND ${pointInBox(6)}
-       UNION ALL
-       SELECT ${columns} FROM docs WHERE NOT (SELECT enough FROM walked) AND ${placed} AND ${pointInBox(10)}
-       OFFSET 0) s
-     ORDER BY ${order} LIMIT $5)`;
+  const args = values.map((_, i) => `$${i + 1}`);
+  args[0] = "$1::int8[]";
+  return { call: `${firstNearFunction(list, picked?.level ?? null)}(${args.join(", ")})`, values };
 }
 
 /** The first `need` rows that the exact rule keeps, from a query of candidates in the list's order that starts
@@ -213,18 +191,19 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
       const start = ask.after ? keyOfPosition(ask.after) : { k: BEFORE_ALL, seq: 0 };
       const metres = rangeInMetres(c.range, c.unit);
       const keep = (r: Ordered) => isNear(c, c.unit, r.lat, r.lng);
-      const boxes = boundingBoxes(c.latitude, c.longitude, metres);
+      const first = firstNear("posts", c, metres, need, [start.k, start.seq]);
+      const n = first.values.length;
       // The near rows, the person's own posts and the documents of both, in one round trip.
       const found = await prepared<Ordered & DocRow & { own: boolean }>(
-        `WITH near AS (${firstNearSql("posts", "seq, k, lat, lng", "k, seq", "(k, seq) > ($16::float8, $17::bigint)")}),
+        `WITH near AS (SELECT seq, k, lat, lng FROM ${first.call}),
          own AS (
-           SELECT seq, k FROM docs WHERE collection = 'posts' AND author = $18 AND (k, seq) > ($16, $17)
-           ORDER BY k, seq LIMIT $19)
+           SELECT seq, k FROM docs WHERE collection = 'posts' AND author = $${n + 1} AND (k, seq) > ($2, $3)
+           ORDER BY k, seq LIMIT $${n + 2})
          SELECT c.seq, c.k, c.lat, c.lng, c.own, d.id, d.data FROM (
            SELECT seq, k, lat, lng, false AS own FROM near
            UNION ALL SELECT seq, k, NULL::float8, NULL::float8, true FROM own) c
          CROSS JOIN LATERAL (SELECT id, data FROM docs WHERE seq = c.seq) d`,
-        [...firstNearValues(c, boxes, metres, need), start.k, start.seq, uid, need],
+        [...first.values, uid, need],
       );
       const docs = new Map(found.map((r) => [r.seq, r]));
       const candidates = found.filter((r) => !r.own).sort(compareOrdered);
@@ -287,12 +266,11 @@ export function createNearby(pool: pg.Pool, listUsers: () => Promise<StoredDoc[]
       const start = ask.after ?? 0;
       const metres = rangeInMetres(c.range, "km");
       const keep = (r: Spot) => isNear(c, "km", r.lat, r.lng);
-      const boxes = boundingBoxes(c.latitude, c.longitude, metres);
+      const first = firstNear("users", c, metres, need, [start]);
       const found = await prepared<Spot & DocRow>(
-        `WITH near AS (${firstNearSql("users", "seq, lat, lng", "seq", "seq > $16::bigint")})
-         SELECT n.seq, n.lat, n.lng, d.id, d.data FROM near n
+        `SELECT n.seq, n.lat, n.lng, d.id, d.data FROM ${first.call} n
          CROSS JOIN LATERAL (SELECT id, data FROM docs WHERE seq = n.seq) d`,
-        [...firstNearValues(c, boxes, metres, need), start],
+        first.values,
       );
       const candidates = found.sort((a, b) => a.seq - b.seq);
       let near: Spot[] = candidates.filter(keep);
