@@ -287,3 +287,51 @@ describe("first pages at the very rim", () => {
     }
   });
 });
+
+describe("first pages behind a crowd", () => {
+  // A crowd just outside a 1 km circle but inside its box comes first in both lists' orders, more of it than a
+  // first page looks at before taking the box's rows instead; a few sit on the 180th meridian from either side.
+  const CROWD = 4100;
+  const cases: NearbyCentre[] = [
+    { latitude: 9.03, longitude: 38.74, range: 1, unit: "km" },
+    { latitude: 9.03, longitude: 38.74, range: 1500, unit: "m" },
+    { latitude: -16.5, longitude: 180, range: 1, unit: "km" },
+    { latitude: -16.5, longitude: -179.9999, range: 500, unit: "m" },
+  ];
+  let storage: DataStorage;
+  let remove: () => Promise<void>;
+  beforeAll(async () => {
+    ({ storage, remove } = await openTestStorage());
+    const crowd = { lat: 9.03 + 0.8 / 110.57, lng: 38.74 + 0.8 / 109.9 };
+    const spots = [
+      ...Array(CROWD).fill(crowd),
+      ...Array.from({ length: 40 }, (_, i) => ({ lat: 9.031 + i * 1e-5, lng: 38.741 })),
+      ...Array.from({ length: 20 }, (_, i) => ({ lat: -16.5 + i * 1e-4, lng: i % 2 ? 180 : -180 })),
+    ];
+    await storage.bulkInsert(
+      "users",
+      spots.map((location, i) => ({ id: `c${i}`, data: userRecord(`c${i}`, `Crowd ${i}`, { location }) })),
+    );
+    await storage.bulkInsert(
+      "posts",
+      spots.map((location, i) => ({
+        id: `cp${i}`,
+        data: post(`c${i}`, { location, postDate: new Date(Date.UTC(2026, 5, 1) - i * 60_000) }),
+      })),
+    );
+  });
+  afterAll(() => remove());
+
+  it.each(cases)("answer the plain rules around %o", async (c) => {
+    const wantPosts = ids(scanNearby.posts(await storage.listDocs("posts"), c, OWN));
+    const wantPeople = ids(scanNearby.professions(await storage.listDocs("users"), c));
+    expect(wantPosts.length).toBeGreaterThan(0);
+    expect(ids((await storage.nearby.postsPage(c, OWN, { limit: 30, after: null })).items)).toEqual(
+      wantPosts.slice(0, 30),
+    );
+    expect(ids((await storage.nearby.professionsPage(c, { limit: 30, after: null })).items)).toEqual(
+      wantPeople.slice(0, 30),
+    );
+    if (wantPosts.length < 400) expect(await allPostPages(c, 13, storage)).toEqual(wantPosts);
+  });
+});
