@@ -22,7 +22,8 @@ const NO_CELL = -1;
 const EDGE_DEG = 1e-9;
 
 /** The number of a position's cell at `level`, in the database's arithmetic (IEEE doubles, as ours). A position on
- *  the 180th meridian or the north pole lies in a column or row of its own past the last. */
+ *  the 180th meridian lies in a column past the last, one on the north pole in a row past the last, whose number
+ *  is also that of the next column's southernmost cell: a circle there reads a few rows more, never fewer. */
 export const cellSql = (level: number) => {
   const n = 2 ** level;
   return `(floor((lng + 180) / 360 * ${n})::int8 * ${n} + floor((lat + 90) / 180 * ${n})::int8)`;
