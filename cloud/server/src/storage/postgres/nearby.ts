@@ -1,9 +1,10 @@
 // The nearby lists of the PostgreSQL storage. Positions are geography points on GiST indexes, names and titles
-// on trigram indexes, the feed's order and store order on b-trees by grid cell (see nearby-cells.ts) that carry
-// the positions too, and plain points on GiST indexes that carry what a first page is sorted by. PostGIS measures on a sphere of its own radius and
-// the database's arithmetic may differ from ours in the last digits, so both only narrow (a little wide) and the
-// product's rule decides on the positions that come back. Each first page and each user count is one statement:
-// a round trip costs more than most of them take to run.
+// on trigram indexes, the feed's order and store order on b-trees by grid cell (see nearby-cells.ts) and on their
+// own, both carrying the positions too, and plain points on GiST indexes that carry what a first page is sorted
+// by. PostGIS measures on a sphere of its own radius and the database's arithmetic may differ from ours in the
+// last digits, so both only narrow (a little wide) and the product's rule decides on the positions that come
+// back. Each first page and each user count is one statement: a round trip costs more than most of them take to
+// run.
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
 import { boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
@@ -48,9 +49,9 @@ const compareOrdered = (a: { k: number; seq: number }, b: { k: number; seq: numb
 // A box where nothing lies, for the second box of a circle that needs only one.
 const NO_BOX = { minLat: 100, maxLat: 100, minLng: 0, maxLng: 0 };
 
-/** The first near candidates of a list after where its page starts (`start`, the values of the list's start), as
- *  a call of the function of the finest level that covers the circle in few cells, with its values from `$1`.
- *  The haversine reaches a little beyond `metres` and the boxes' rows come twice as many as wanted (about a fifth
+/** The first near candidates of a list after where its page starts, as a call of the function of the finest
+ *  level that covers the circle in few cells (or of the whole list's order where none does), with its values:
+ *  the cells at `$1`, then `start` (the list's start) from `$2`, then the rest. The haversine reaches a little beyond `metres` and the boxes' rows come twice as many as wanted (about a fifth
  *  of a box lies outside its circle), so that the exact rule decides on the positions that come back. */
 function firstNear(list: "posts" | "users", c: Centre, metres: number, need: number, start: number[]) {
   const boxes = boundingBoxes(c.latitude, c.longitude, metres);
