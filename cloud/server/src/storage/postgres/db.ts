@@ -11,8 +11,17 @@ const types = {
 export type Query = Pick<pg.PoolClient, "query">;
 
 export function openPool(url: string, size: number): pg.Pool {
-  // Compiling a query costs tens of milliseconds, far more than any nearby query takes to run.
-  const pool = new pg.Pool({ connectionString: url, max: size, types, options: "-c jit=off" });
+  // Compiling a query costs tens of milliseconds, far more than any nearby query takes to run. An idle
+  // connection stays open, as it holds the plans of the nearby queries, which take longer to plan than to run;
+  // it does not keep a process alive that has nothing else to do.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    types,
+    options: "-c jit=off",
+    idleTimeoutMillis: 0,
+    allowExitOnIdle: true,
+  });
   // An idle connection the database drops (a restart, a network cut) is replaced on next use; without a
   // listener the error would end the process.
   pool.on("error", () => {});
