@@ -9,9 +9,9 @@
 import type { Box } from "../../nearby/bounding_boxes.ts";
 
 /** The levels of the grid with an index: 2^L columns by 2^L rows; level 18's cells are about 150 m by 75 m. */
-export const CELL_LEVELS = [6, 9, 12, 15, 18] as const;
+const CELL_LEVELS = [6, 9, 12, 15, 18] as const;
 /** Cells one statement reads at most; a circle takes the finest level whose cells meeting its boxes are no more. */
-export const CELL_SLOTS = 24;
+const CELL_SLOTS = 24;
 /** Rows of the merged cells looked at before the rows of the circle's boxes are taken instead: the cells hold
  *  far more than the circle when a dense place lies in them outside it. */
 export const CELL_BUDGET = 4000;
@@ -24,7 +24,7 @@ const EDGE_DEG = 1e-9;
 /** The number of a position's cell at `level`, in the database's arithmetic (IEEE doubles, as ours). A position on
  *  the 180th meridian lies in a column past the last, one on the north pole in a row past the last, whose number
  *  is also that of the next column's southernmost cell: a circle there reads a few rows more, never fewer. */
-export const cellSql = (level: number) => {
+const cellSql = (level: number) => {
   const n = 2 ** level;
   return `(floor((lng + 180) / 360 * ${n})::int8 * ${n} + floor((lat + 90) / 180 * ${n})::int8)`;
 };
