@@ -106,8 +106,7 @@ const RAD = Math.PI / 180;
  * circle would be read whole looking for its first row within. When the budget ran out before enough rows were
  * found, the index of points answers every row in the boxes and the first are sorted out.
  */
-function firstNearFunctionSql(name: List, level: number | null): string {
-  const l = LISTS[name.collection];
+function firstNearFunctionSql(l: List, level: number | null): string {
   const placed = `collection = '${l.collection}' AND place IS NOT NULL`;
   const cols = l.columns.map(([c]) => c).join(", ");
   const branches =
