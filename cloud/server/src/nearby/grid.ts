@@ -8,7 +8,7 @@ import { distanceBetween } from "@halvik/protocol";
 import { type Box, boundingBoxes } from "./bounding_boxes.ts";
 
 /** The finest level: 2^26 columns by 2^26 rows (about 0.6 m by 0.3 m); a position's number is at this level. */
-export const FINEST = 26;
+const FINEST = 26;
 /** Levels whose cells have kept counts, each a quarter of the one before in both directions twice over. */
 export const COUNT_LEVELS = [4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24] as const;
 /** The finest level at which estimates are kept; lists keep no finer counts. */
