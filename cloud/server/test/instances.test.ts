@@ -202,29 +202,44 @@ describe("two instances on one database", () => {
     expect(stored.data()?.postComment).toHaveLength(10);
   });
 
-  it("keeps a notification back while the partner has the room on screen through the other", async () => {
-    const service = new StandInPushService();
-    const base = await service.start();
-    try {
-      const a = await userOn(one, "Alemayehu");
-      const b = await userOn(two, "Bruktawit");
-      const room = `${a.uid}_${b.uid}`;
-      await a.cloud.database.ref(`messages/${room}`).set({ SenderUid: a.uid, ReceiverUid: b.uid });
-      const phone = device(`${base}/b-phone`);
-      await b.cloud.push.subscribe(phone.subscription);
-      const write = (Text: string) =>
-        a.cloud.database.ref(`messages/${room}`).push().set({ Text, isSentBy: a.uid, DateSent: Date.now() });
-
-      const leave = b.cloud.chat.viewing(room);
-      // The mark is in place once a request sent after it on the same socket is answered.
-      await b.cloud.database.ref(`messages/${room}`).once();
-      await write("You are reading this");
-      // Left as soon as the message is acknowledged: it arrived while the room was on screen.
+  /** A on the first instance writes to B, whose phone is subscribed and who has the room on screen through the
+   *  second instance. */
+  async function partnerOnScreen(service: StandInPushService, base: string, nameA: string, nameB: string) {
+    const a = await userOn(one, nameA);
+    const b = await userOn(two, nameB);
+    const room = `${a.uid}_${b.uid}`;
+    await a.cloud.database.ref(`messages/${room}`).set({ SenderUid: a.uid, ReceiverUid: b.uid });
+    const phone = device(`${base}/b-phone`);
+    await b.cloud.push.subscribe(phone.subscription);
+    const write = (Text: string) =>
+      a.cloud.database.ref(`messages/${room}`).push().set({ Text, isSentBy: a.uid, DateSent: Date.now() });
+    const leave = b.cloud.chat.viewing(room);
+    // The mark is in place once a request sent after it on the same socket is answered.
+    await b.cloud.database.ref(`messages/${room}`).once();
+    /** B leaves the room; a message written after that is the only one that reaches the phone. */
+    const leaveThenOnlyTheNextIsNotified = async () => {
       leave();
       await b.cloud.database.ref(`messages/${room}`).once();
       await write("And now you are not");
       await service.next(1);
       expect(service.received.map((r) => phone.read(r.body).body)).toEqual(["And now you are not"]);
+    };
+    return { b, room, write, leaveThenOnlyTheNextIsNotified };
+  }
+
+  it("keeps a notification back while the partner has the room on screen through the other", async () => {
+    const service = new StandInPushService();
+    const base = await service.start();
+    try {
+      const { write, leaveThenOnlyTheNextIsNotified } = await partnerOnScreen(
+        service,
+        base,
+        "Alemayehu",
+        "Bruktawit",
+      );
+      await write("You are reading this");
+      // Left as soon as the message is acknowledged: it arrived while the room was on screen.
+      await leaveThenOnlyTheNextIsNotified();
     } finally {
       await service.close();
     }
@@ -236,16 +251,12 @@ describe("two instances on one database", () => {
     const held = new pg.Client({ connectionString: db.url });
     await held.connect();
     try {
-      const a = await userOn(one, "Abenet");
-      const b = await userOn(two, "Bisrat");
-      const room = `${a.uid}_${b.uid}`;
-      await a.cloud.database.ref(`messages/${room}`).set({ SenderUid: a.uid, ReceiverUid: b.uid });
-      const phone = device(`${base}/b-phone`);
-      await b.cloud.push.subscribe(phone.subscription);
-      const write = (Text: string) =>
-        a.cloud.database.ref(`messages/${room}`).push().set({ Text, isSentBy: a.uid, DateSent: Date.now() });
-      const leave = b.cloud.chat.viewing(room);
-      await b.cloud.database.ref(`messages/${room}`).once();
+      const { b, room, write, leaveThenOnlyTheNextIsNotified } = await partnerOnScreen(
+        service,
+        base,
+        "Abenet",
+        "Bisrat",
+      );
 
       // Whatever reads who has which room on screen waits behind this lock, until the partner has left; if the
       // message is stored by then, the leave comes after it, and must not count.
@@ -271,11 +282,7 @@ describe("two instances on one database", () => {
         await held.query("DELETE FROM chat_screens WHERE uid = $1 AND room = $2", [b.uid, room]);
       await held.query("COMMIT");
       await sent;
-      leave();
-      await b.cloud.database.ref(`messages/${room}`).once();
-      await write("And now you are not");
-      await service.next(1);
-      expect(service.received.map((r) => phone.read(r.body).body)).toEqual(["And now you are not"]);
+      await leaveThenOnlyTheNextIsNotified();
     } finally {
       await held.query("ROLLBACK").catch(() => {});
       await held.end();
