@@ -101,6 +101,11 @@ describe("start-up and onboarding", () => {
     await swipe(phone, onboarding.locator(".onboarding-pager"), 280);
     await expect.poll(() => background(phone)).toBe("#f57c00");
     await expect.poll(() => onboarding.getByText("Skip", { exact: true }).isVisible()).toBe(true);
+    // As a person would, Next is tapped once the swipe has come to rest on page 2.
+    await phone.waitForFunction(() => {
+      const pager = document.querySelector<HTMLElement>(".onboarding-pager");
+      return pager !== null && Math.abs(pager.scrollLeft - pager.clientWidth) < 1;
+    });
 
     await onboarding.getByText("Next", { exact: true }).click();
     await onboarding.getByText("Get started").click();
