@@ -60,15 +60,22 @@ function childOf(parent: Cell, cell: number): Cell {
   return { level: parent.level + 2, cell, x: parent.x * 4 + dx, y: parent.y * 4 + dy };
 }
 
+/** The columns and rows of the cells at `level` that a box meets. */
+function spanOf(b: Box, level: number) {
+  const n = 2 ** level;
+  return {
+    x0: Math.max(0, Math.floor(((b.minLng + 180) / 360) * n)),
+    x1: Math.min(n - 1, Math.floor(((b.maxLng + 180) / 360) * n)),
+    y0: Math.max(0, Math.floor(((b.minLat + 90) / 180) * n)),
+    y1: Math.min(n - 1, Math.floor(((b.maxLat + 90) / 180) * n)),
+  };
+}
+
 /** The cells at `level` that meet the boxes of a circle (each once). */
 function cellsOver(boxes: Box[], level: number): Cell[] {
-  const n = 2 ** level;
   const seen = new Map<number, Cell>();
   for (const b of boxes) {
-    const x0 = Math.max(0, Math.floor(((b.minLng + 180) / 360) * n));
-    const x1 = Math.min(n - 1, Math.floor(((b.maxLng + 180) / 360) * n));
-    const y0 = Math.max(0, Math.floor(((b.minLat + 90) / 180) * n));
-    const y1 = Math.min(n - 1, Math.floor(((b.maxLat + 90) / 180) * n));
+    const { x0, x1, y0, y1 } = spanOf(b, level);
     for (let x = x0; x <= x1; x++)
       for (let y = y0; y <= y1; y++) {
         const cell = interleave(x, y);
@@ -231,18 +238,10 @@ const START_CELLS = 256;
 function startLevel(boxes: Box[]): number {
   let level: number = COARSEST;
   for (const l of COUNT_LEVELS) {
-    const n = 2 ** l;
     let cells = 0;
     for (const b of boxes) {
-      const columns =
-        Math.min(n - 1, Math.floor(((b.maxLng + 180) / 360) * n)) -
-        Math.max(0, Math.floor(((b.minLng + 180) / 360) * n)) +
-        1;
-      const rows =
-        Math.min(n - 1, Math.floor(((b.maxLat + 90) / 180) * n)) -
-        Math.max(0, Math.floor(((b.minLat + 90) / 180) * n)) +
-        1;
-      cells += columns * rows;
+      const s = spanOf(b, l);
+      cells += (s.x1 - s.x0 + 1) * (s.y1 - s.y0 + 1);
     }
     if (cells > START_CELLS) break;
     level = l;

@@ -162,7 +162,10 @@ export class RealtimeTree {
     checkTreeValue(value);
     const next = stored(value);
     const rules = TREES[path[0]];
-    const other = path[0] === "messages" ? path[1].split("_").find((m) => m !== caller.uid) : undefined;
+    const other =
+      path[0] === "messages" && path.length > 1
+        ? path[1].split("_").find((m) => m !== caller.uid)
+        : undefined;
     if (other && this.blocks && (await this.blocks.between(caller.uid, other)))
       throw denied("You cannot send messages to this person");
     let created = false;

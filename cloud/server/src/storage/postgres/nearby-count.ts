@@ -46,9 +46,9 @@ const POINTS_SQL = `WITH measured AS (
     array_agg(lng) FILTER (WHERE h > $6 AND h <= $7) AS lngs
   FROM measured`;
 
-function countsOf([r]: { counts: string | null }[]): { cell: number; n: number }[] {
+function countsOf(text: string | null | undefined): { cell: number; n: number }[] {
   const out: { cell: number; n: number }[] = [];
-  const v = r?.counts ? r.counts.split(" ") : [];
+  const v = text ? text.split(" ") : [];
   for (let i = 0; i + 1 < v.length; i += 2) out.push({ cell: Number(v[i]), n: Number(v[i + 1]) });
   return out;
 }
@@ -93,9 +93,12 @@ function cellSource(read: Read, uid: string, told: (own: Own) => void): AsyncCel
         [level, cells.join(" "), rim.join(" "), few, uid],
       );
       told(ownOf(r));
-      return { cells: countsOf([r]), children: countsOf([{ counts: r.children }]) };
+      return { cells: countsOf(r.counts), children: countsOf(r.children) };
     },
-    children: async (level, starts) => countsOf(await read(CHILDREN_SQL, [level, starts.join(" ")])),
+    async children(level, starts) {
+      const [r] = await read<{ counts: string | null }>(CHILDREN_SQL, [level, starts.join(" ")]);
+      return countsOf(r?.counts);
+    },
     async pointsWithin(leaves, c, near, far) {
       const runs = spotRuns(leaves);
       const [r] = await read<{ sure: string; lats: number[] | null; lngs: number[] | null }>(POINTS_SQL, [

@@ -3,8 +3,8 @@
 // own, both carrying the positions too, and plain points on GiST indexes that carry what a first page is sorted
 // by. PostGIS measures on a sphere of its own radius and the database's arithmetic may differ from ours in the
 // last digits, so both only narrow (a little wide) and the product's rule decides on the positions that come
-// back. Each first page and each user count is one statement: a round trip costs more than most of them take to
-// run.
+// back. Each first page is one statement, since a round trip costs more than most of them take to run; a user
+// count asks a request per level of its walk (nearby-count.ts).
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
 import { boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
@@ -51,8 +51,9 @@ const NO_BOX = { minLat: 100, maxLat: 100, minLng: 0, maxLng: 0 };
 
 /** The first near candidates of a list after where its page starts, as a call of the function of the finest
  *  level that covers the circle in few cells (or of the whole list's order where none does), with its values:
- *  the cells at `$1`, then `start` (the list's start) from `$2`, then the rest. The haversine reaches a little beyond `metres` and the boxes' rows come twice as many as wanted (about a fifth
- *  of a box lies outside its circle), so that the exact rule decides on the positions that come back. */
+ *  the cells at `$1`, then `start` (the list's start) from `$2`, then the rest. The haversine reaches a little
+ *  beyond `metres` and the boxes' rows come twice as many as wanted (about a fifth of a box lies outside its
+ *  circle), so that the exact rule decides on the positions that come back. */
 function firstNear(list: "posts" | "users", c: Centre, metres: number, need: number, start: number[]) {
   const boxes = boundingBoxes(c.latitude, c.longitude, metres);
   const [a, b = NO_BOX] = boxes.length > 0 ? boxes : [NO_BOX];

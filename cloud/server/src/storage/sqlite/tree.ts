@@ -42,8 +42,8 @@ interface WaitingWrite {
   reject: (e: unknown) => void;
 }
 
-/** `kept` is told of each write inside its transaction, for what is kept beside the tree to change with it. */
-/** `kept` is told of every write in its transaction; `tally` takes the counts of limits that writes ask for. */
+/** `kept` is told of each write inside its transaction, for what is kept beside the tree to change with it;
+ *  `tally` takes the counts of limits that writes ask for. */
 export function sqliteTree(
   db: Database.Database,
   kept: (path: string[], old: PlainValue, next: PlainValue) => void,
