@@ -92,6 +92,31 @@ describe("stopping", { timeout: 60_000 }, () => {
   });
 });
 
+describe("the built server", () => {
+  it("names a position and finds a place by another of its names, from the gazetteer it ships", async () => {
+    const server = await startProcess({});
+    try {
+      const { token } = await signUp(server.url);
+      const ask = (path: string) =>
+        fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${token}` } }).then((r) =>
+          r.json(),
+        );
+      const named = (await ask("/api/places/reverse?lat=9.03&lng=38.74")) as {
+        placemarks: { locality: string }[];
+      };
+      expect(named.placemarks[0]?.locality).toBe("Addis Ababa");
+      // "Gonder" comes from the gazetteer's own additions, beside the package's places.
+      const found = (await ask("/api/places/autocomplete?input=Gonder")) as {
+        predictions: { description: string }[];
+      };
+      expect(found.predictions.map((p) => p.description)).toContain("Gonder, Amhara, Ethiopia");
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+  });
+});
+
 describe("the log", () => {
   /** The JSON lines written about requests while a sign-up and a download with a token in its address run. */
   async function requestLines(env: Record<string, string>) {
