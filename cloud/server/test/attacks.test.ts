@@ -582,6 +582,24 @@ describe("holding connections", () => {
     for (const s of open) s.destroy();
   });
 
+  it("refuses a socket more than 200 places followed at once, saying so, and takes one again after an unfollow", async () => {
+    const me = await signUp(sys, "follower@example.com", "127.0.6.4");
+    const s = await openSocket(sys.server.url, { localAddress: "127.0.6.4" });
+    s.ws.send(JSON.stringify({ op: "auth", token: me.token }));
+    expect(await s.next()).toMatchObject({ op: "ready" });
+    const conversation = `feedbacks/feeback_${me.uid}`;
+    for (let sid = 1; sid <= 250; sid++) s.ws.send(JSON.stringify({ op: "sub", sid, path: conversation }));
+    const answers = await Promise.all(Array.from({ length: 250 }, () => s.next()));
+    expect(answers.filter((m) => m.op === "value")).toHaveLength(200);
+    const refused = answers.filter((m) => m.op === "error");
+    expect(refused).toHaveLength(50);
+    expect(refused[0]).toMatchObject({ sid: 201, code: "resource-exhausted", message: /at most 200 places/ });
+    s.ws.send(JSON.stringify({ op: "unsub", sid: 1 }));
+    s.ws.send(JSON.stringify({ op: "sub", sid: 251, path: conversation }));
+    expect(await s.next()).toMatchObject({ op: "value", sid: 251 });
+    s.ws.close();
+  });
+
   it("keeps a realtime socket that stays quiet past the idle time", async () => {
     const s = await openSocket(sys.server.url);
     await later(2500);

@@ -22,6 +22,9 @@ const DROP_GRACE_MS = 1000;
 const DRAIN_MARK_BYTES = 1024 * 1024;
 /** Requests a socket may have waiting for their turn. */
 const MAX_WAITING = 1000;
+/** Places one socket follows at once. The app follows a handful (the room list, the room on screen, the
+ *  feedback conversation); each one followed is kept in memory until the socket ends, so there is a bound. */
+const MAX_SUBSCRIPTIONS = 200;
 
 // The subscribers of one room are sent the same value: it is turned into text once for all of them.
 const texts = new WeakMap<object, string>();
@@ -175,6 +178,11 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
           send({ op: "result", id: m.id });
         } else if (m.op === "sub") {
           if (subs.has(m.sid)) throw new ApiError("invalid-argument", "Bad subscription id");
+          if (subs.size >= MAX_SUBSCRIPTIONS)
+            throw new ApiError(
+              "resource-exhausted",
+              `A socket follows at most ${MAX_SUBSCRIPTIONS} places at once; stop following one first`,
+            );
           const sid = m.sid;
           const sink = {
             value: (v: PlainValue) => deliver(`{"op":"value","sid":${sid},"value":${wireText(v)}}`),
