@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { distanceBetween } from "@halvik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSystem, type TestSystem } from "./helpers.ts";
+import { call, startSystem, type TestSystem } from "./helpers.ts";
 
 describe("places through the server, offline", () => {
   let system: TestSystem;
@@ -40,6 +40,28 @@ describe("places through the server, offline", () => {
     await expect(system.client().places.reverseGeocode(9.03, 38.74)).rejects.toMatchObject({
       code: "unauthenticated",
     });
+  });
+
+  it("refuses a position given as blank or non-decimal text instead of reading it as 0°, 0°", async () => {
+    const signedUp = await call(system.server.url, "POST", "/api/auth/signup", {
+      body: JSON.stringify({ email: "blank.position@example.com", password: "long enough" }),
+    });
+    const token = signedUp.json?.token as string;
+    const ask = (query: string) => call(system.server.url, "GET", `/api/places/${query}`, { token });
+    for (const query of [
+      "reverse?lat=&lng=",
+      "reverse?lat=%20&lng=%20",
+      "reverse?lat=9.03",
+      "reverse?lat=0x10&lng=0",
+      "autocomplete?input=Addis&lat=%20&lng=38.74",
+    ])
+      expect({ query, ...(await ask(query)) }).toMatchObject({
+        query,
+        status: 400,
+        code: "invalid-argument",
+      });
+    // No position at all is no bias, as the app sends a search without one.
+    expect((await ask("autocomplete?input=Addis&lat=&lng=")).status).toBe(200);
   });
 
   it("finds towns by their other names, towns of the newer list and the sub-cities of Addis Ababa", async () => {

@@ -4,7 +4,12 @@ import { answers } from "./answers.ts";
 
 // Positions arrive as text; the places service judges them (and the rest) with its own messages.
 const Text = Type.Optional(Type.String());
-const num = (v: string | undefined) => (v === undefined || v === "" ? undefined : Number(v));
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** Degrees as a decimal text; anything else (blank, hex, words) is NaN, which the service refuses, where
+ *  Number() would read a blank as 0°, a place in the sea off Ghana. */
+const degrees = (v: string | undefined) => (v !== undefined && DECIMAL.test(v) ? Number(v) : Number.NaN);
+/** No position (absent or empty) is no bias for a search. */
+const bias = (v: string | undefined) => (v === undefined || v === "" ? undefined : degrees(v));
 
 const Placemark = Type.Object({
   name: Type.String(),
@@ -32,7 +37,7 @@ export function placeRoutes(app: Api, s: Services) {
       },
     },
     async (req) => ({
-      placemarks: await s.places.reverseGeocode(Number(req.query.lat), Number(req.query.lng)),
+      placemarks: await s.places.reverseGeocode(degrees(req.query.lat), degrees(req.query.lng)),
     }),
   );
   app.get(
@@ -47,8 +52,8 @@ export function placeRoutes(app: Api, s: Services) {
       const { input, lat, lng, language } = req.query;
       return {
         predictions: await s.places.autocomplete(input ?? "", {
-          latitude: num(lat),
-          longitude: num(lng),
+          latitude: bias(lat),
+          longitude: bias(lng),
           language,
         }),
       };
