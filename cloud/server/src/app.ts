@@ -44,6 +44,8 @@ import { resolveTokenSecret, resolveVapidKeys, type Settings } from "./settings.
 import type { Storage } from "./storage/types.ts";
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** Far above the longest id or name the rules allow, so that the rules are what refuse one. */
+const MAX_PATH_PARAM = 1000;
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -91,6 +93,11 @@ export async function buildApp(
     },
     logger: logger ? loggerOptions(settings) : false,
     logController: requestLogController(),
+    // Ids, uids and file names are judged by their own rules (1 to 200 characters), not cut short by the router,
+    // which would answer a longer one as a route that does not exist.
+    routerOptions: { maxParamLength: MAX_PATH_PARAM },
+    // A path the router cannot read (a broken percent-encoding) is answered in the API's own shape.
+    frameworkErrors: (err, req, reply) => answerError(err, req, reply),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   if (logger) logRequests(app, settings);

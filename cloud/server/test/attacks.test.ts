@@ -715,6 +715,31 @@ describe("inputs that are refused with a clear message", () => {
         }),
       { status: 413, code: "payload-too-large" },
     ],
+    [
+      "a broken percent-encoding in a path",
+      () => call(sys.server.url, "GET", "/api/docs/posts/%E0%A4%A", { token: me.token }),
+      { status: 400, code: "invalid-argument", message: /not a valid url/ },
+    ],
+    [
+      "a photo name of 150 characters, within the 200 names may have",
+      () => upload(`${"n".repeat(146)}.gif`, gif, "image/gif"),
+      { status: 200 },
+    ],
+    [
+      "a document id of 150 characters, within the 200 ids may have",
+      () => call(sys.server.url, "GET", `/api/docs/posts/${"i".repeat(150)}`, { token: me.token }),
+      { status: 200 },
+    ],
+    [
+      "a document id of 201 characters",
+      () => call(sys.server.url, "GET", `/api/docs/posts/${"i".repeat(201)}`, { token: me.token }),
+      { status: 400, code: "invalid-argument", message: /1 to 200 characters/ },
+    ],
+    [
+      "a blocked user id of 300 characters",
+      () => call(sys.server.url, "PUT", `/api/blocks/${"u".repeat(300)}`, { token: me.token }),
+      { status: 400, code: "invalid-argument", message: /1 to 200 characters/ },
+    ],
   ])("%s", async (_what, send, expected) => {
     answered(await send(), expected);
   });
