@@ -688,6 +688,30 @@ describe("inputs that are refused with a clear message", () => {
         }),
       { status: 400, code: "invalid-argument" },
     ],
+    ...(
+      [
+        ["a profession of 101 companies", 101, 10, 400],
+        ["a company name of 501 characters", 1, 501, 400],
+        ["100 companies of 500 characters", 100, 500, 200],
+      ] as const
+    ).map(([what, count, length, status]): [string, () => Promise<Answer>, Expected] => [
+      what,
+      () =>
+        call(sys.server.url, "PUT", `/api/docs/users/${me.uid}`, {
+          token: me.token,
+          body: record({
+            profession: {
+              title: "Plumber",
+              yearOfExperience: "3",
+              company: Array.from({ length: count }, (_, i) => ({
+                companyName: `${i}`.padEnd(length, "c"),
+                yearOfExperience: "2",
+              })),
+            },
+          }),
+        }),
+      status === 400 ? { status, code: "invalid-argument", message: /too (long|many)/ } : { status },
+    ]),
     [
       "text bytes declared as a PNG",
       () => upload("t.png", Buffer.from("hello"), "image/png"),

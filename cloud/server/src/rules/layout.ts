@@ -48,6 +48,13 @@ function kindOf(v: PlainValue): string {
   return typeof v;
 }
 
+/** The kind of value a layout takes, in the words of `kindOf`; null for a choice of several. */
+function kindOfLayout(layout: Layout): string | null {
+  if (layout.kind === "literal") return "string";
+  if (layout.kind === "date") return "date-time";
+  return layout.kind === "oneOf" ? null : layout.kind;
+}
+
 function problem(value: PlainValue, layout: Layout, at: string): string | null {
   switch (layout.kind) {
     case "string":
@@ -98,13 +105,17 @@ function problem(value: PlainValue, layout: Layout, at: string): string | null {
       return null;
     }
     case "oneOf": {
+      // The problem told is that of an option of the value's own kind (a map's too long name, not that it is
+      // not the empty string), when there is one.
       let first: string | null = null;
+      let ofItsKind: string | null = null;
       for (const o of layout.options) {
         const p = problem(value, o, at);
         if (p === null) return null;
         first ??= p;
+        if (ofItsKind === null && kindOfLayout(o) === kindOf(value)) ofItsKind = p;
       }
-      return first;
+      return ofItsKind ?? first;
     }
   }
 }

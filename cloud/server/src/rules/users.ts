@@ -5,7 +5,11 @@ import type { DocData, StoredDoc } from "../storage/types.ts";
 import { type Caller, type CollectionRules, mapAt } from "./document_access.ts";
 import { checkLayout, list, literal, map, mark, nul, num, oneOf, str } from "./layout.ts";
 
-const company = map({ companyName: str(), yearOfExperience: str() });
+// Every nearby person's record is sent whole to whoever lists the people near them, so no part of it is long:
+// years are a few words, a company a name, and a profession a list of companies nobody would type more of.
+const years = str({ max: 100 });
+const company = map({ companyName: str({ max: 500 }), yearOfExperience: years });
+const MAX_COMPANIES = 100;
 
 const userLayout = map({
   uid: str(),
@@ -19,7 +23,7 @@ const userLayout = map({
   // No profession is stored as the empty string.
   profession: oneOf(
     literal(""),
-    map({ title: str({ max: 500 }), yearOfExperience: str(), company: list(company) }),
+    map({ title: str({ max: 500 }), yearOfExperience: years, company: list(company, MAX_COMPANIES) }),
   ),
   location: mark,
   fcm: str(),
