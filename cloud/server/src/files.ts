@@ -9,7 +9,7 @@ import type { PhotoVariant } from "@halvik/protocol";
 import { folderBlobs } from "./blob_folder.ts";
 import { ApiError } from "./errors.ts";
 import { createPhotoVariants, type VariantBytes } from "./photo_variants.ts";
-import { checkFileQuota, type FileQuota } from "./quota.ts";
+import { checkFileQuota, type FileQuota, uploadQuota } from "./quota.ts";
 import type { Caller } from "./rules/document_access.ts";
 import {
   checkContentType,
@@ -75,7 +75,8 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
       checkContentType(m.contentType);
       const customMetadata = checkMetadata(m.customMetadata);
       const contentType = storedContentType(m.contentType, bytes);
-      await checkFileQuota(storage, quota, caller.uid, folder, name, bytes.length);
+      const fits = uploadQuota(quota, bytes.length);
+      await checkFileQuota(storage, fits, caller.uid, folder, name);
 
       const blob = randomBytes(16).toString("hex");
       await blobs.write(blob, bytes);
@@ -93,7 +94,14 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
         size: bytes.length,
         updatedAt: Date.now(),
       };
-      const old = await storage.putFile(object);
+      let old: FileObject | null;
+      try {
+        old = await storage.putFile(object, fits);
+      } catch (e) {
+        await blobs.remove([blob]);
+        await variants.remove(blob);
+        throw e;
+      }
       if (old && old.blob !== blob) {
         await blobs.remove([old.blob]);
         await variants.remove(old.blob);

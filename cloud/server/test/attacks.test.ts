@@ -336,6 +336,19 @@ describe("what one user makes others download", () => {
     expect(texts).toEqual(["one", "two", "three", "mine"]);
   });
 
+  it("holds the photo limits for uploads sent all at once", async () => {
+    const many = await signUp(sys, "all.at.once@example.com");
+    const at = (start: number, count: number, size: number) =>
+      Promise.all(Array.from({ length: count }, (_, i) => upload(many, `${start + i}.png`, png(size))));
+    const stored = (answers: Answer[]) => answers.filter((r) => r.status === 200).length;
+    const bytes = await at(0, 6, 400);
+    expect(stored(bytes)).toBe(2);
+    expect(bytes.find((r) => r.status !== 200)).toMatchObject({ status: 429, message: /at most 0 MB/ });
+    const count = await at(10, 6, 16);
+    expect(stored(count)).toBe(1);
+    expect(count.find((r) => r.status !== 200)).toMatchObject({ status: 429, message: /3 photos a day/ });
+  });
+
   it("refuses chat and feedback messages past their limits, and pushes a room's new message alone", async () => {
     const room = `messages/${a.uid}_${b.uid}`;
     const sa = await openSocket(sys.server.url);

@@ -40,6 +40,14 @@ export interface Session {
 }
 
 /** What one account keeps in the file store. */
+/** Whether an upload fits what its account already keeps. */
+export interface UploadQuota {
+  /** Usage counts the objects stored since this time. */
+  since: number;
+  /** Throws to refuse the upload. */
+  admit(usage: FileUsage, replaced: FileObject | null): void;
+}
+
 export interface FileUsage {
   bytes: number;
   /** Objects stored (or replaced) since the time asked about. */
@@ -241,8 +249,10 @@ export interface Storage {
   deleteSessionsOf(uid: string): Promise<string[]>;
 
   getFile(uid: string, folder: string, name: string): Promise<FileObject | null>;
-  /** Stores the object's record and answers the one it replaced, if any. */
-  putFile(object: FileObject): Promise<FileObject | null>;
+  /** Stores the object's record and answers the one it replaced, if any. `quota` is asked first, with the
+   *  account's usage since its time, where no other upload of the account can come between; it throws to
+   *  refuse, and then nothing is stored. */
+  putFile(object: FileObject, quota?: UploadQuota): Promise<FileObject | null>;
   fileUsage(uid: string, since: number): Promise<FileUsage>;
   /** Every object the account stored, in any folder. */
   filesOf(uid: string): Promise<FileObject[]>;

@@ -1,8 +1,8 @@
 // File records and their bytes in PostgreSQL, so that every server instance serves every download.
 import type pg from "pg";
 import { type FileRow, fileFromRow } from "../rows.ts";
-import type { BlobStore, FileObject, FileUsage } from "../types.ts";
-import { inTransaction, LOCK_OF } from "./db.ts";
+import type { BlobStore, FileObject, FileUsage, UploadQuota } from "../types.ts";
+import { inTransaction, LOCK_OF, type Query } from "./db.ts";
 
 export function createFiles(pool: pg.Pool) {
   const blobs: BlobStore = {
@@ -31,13 +31,16 @@ export function createFiles(pool: pg.Pool) {
       );
       return fileFromRow(r.rows[0]);
     },
-    putFile(o: FileObject): Promise<FileObject | null> {
+    putFile(o: FileObject, quota?: UploadQuota): Promise<FileObject | null> {
       return inTransaction(pool, async (q) => {
-        await q.query(`SELECT pg_advisory_xact_lock(${LOCK_OF})`, [`file ${o.uid}/${o.folder}/${o.name}`]);
+        // One upload of an account at a time, on every instance, so that its quota is judged on what the
+        // uploads before it stored.
+        await q.query(`SELECT pg_advisory_xact_lock(${LOCK_OF})`, [`files of ${o.uid}`]);
         const old = await q.query<FileRow>(
           "SELECT * FROM files WHERE uid = $1 AND folder = $2 AND name = $3 FOR UPDATE",
           [o.uid, o.folder, o.name],
         );
+        if (quota) quota.admit(await usageOf(q, o.uid, quota.since), fileFromRow(old.rows[0]));
         await q.query(
           `INSERT INTO files (uid, folder, name, token, blob, content_type, metadata, size, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
@@ -59,14 +62,7 @@ export function createFiles(pool: pg.Pool) {
         return fileFromRow(old.rows[0]);
       });
     },
-    async fileUsage(uid: string, since: number): Promise<FileUsage> {
-      const r = await pool.query<{ bytes: number; since: number }>(
-        `SELECT COALESCE(SUM(size), 0)::bigint AS bytes, count(*) FILTER (WHERE updated_at >= $1) AS since
-         FROM files WHERE uid = $2`,
-        [since, uid],
-      );
-      return { bytes: r.rows[0].bytes, storedSince: r.rows[0].since };
-    },
+    fileUsage: (uid: string, since: number) => usageOf(pool, uid, since),
     async filesOf(uid: string): Promise<FileObject[]> {
       const r = await pool.query<FileRow>("SELECT * FROM files WHERE uid = $1 ORDER BY folder, name", [uid]);
       return r.rows.map((row) => fileFromRow(row) as FileObject);
@@ -75,4 +71,13 @@ export function createFiles(pool: pg.Pool) {
       await pool.query("DELETE FROM files WHERE uid = $1", [uid]);
     },
   };
+}
+
+async function usageOf(q: Query, uid: string, since: number): Promise<FileUsage> {
+  const r = await q.query<{ bytes: number; since: number }>(
+    `SELECT COALESCE(SUM(size), 0)::bigint AS bytes, count(*) FILTER (WHERE updated_at >= $1) AS since
+     FROM files WHERE uid = $2`,
+    [since, uid],
+  );
+  return { bytes: r.rows[0].bytes, storedSince: r.rows[0].since };
 }

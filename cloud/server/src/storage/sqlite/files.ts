@@ -2,7 +2,7 @@
 // and name; a new one with the same name replaces the old.
 import type Database from "better-sqlite3";
 import { type FileRow, fileFromRow } from "../rows.ts";
-import type { FileObject, Storage } from "../types.ts";
+import type { FileObject, FileUsage, Storage, UploadQuota } from "../types.ts";
 
 export function sqliteFiles(
   db: Database.Database,
@@ -24,22 +24,26 @@ export function sqliteFiles(
     of: db.prepare<[string], FileRow>("SELECT * FROM files WHERE uid = ? ORDER BY folder, name"),
     deleteOf: db.prepare<[string]>("DELETE FROM files WHERE uid = ?"),
   };
-  const put = db.transaction((o: FileObject) => {
+  const put = db.transaction((o: FileObject, quota?: UploadQuota) => {
     const old = fileFromRow(st.get.get(o.uid, o.folder, o.name));
+    if (quota) quota.admit(usageOf(o.uid, quota.since), old);
     st.put.run({ ...o, metadata: JSON.stringify(o.metadata) });
     return old;
   });
+  const usageOf = (uid: string, since: number): FileUsage => {
+    const r = st.usage.get(since, uid) as { bytes: number; since: number };
+    return { bytes: r.bytes, storedSince: r.since };
+  };
 
   return {
     async getFile(uid, folder, name) {
       return fileFromRow(st.get.get(uid, folder, name));
     },
-    async putFile(o) {
-      return put(o);
+    async putFile(o, quota) {
+      return put(o, quota);
     },
     async fileUsage(uid, since) {
-      const r = st.usage.get(since, uid) as { bytes: number; since: number };
-      return { bytes: r.bytes, storedSince: r.since };
+      return usageOf(uid, since);
     },
     async filesOf(uid) {
       return st.of.all(uid).map((r) => fileFromRow(r) as FileObject);
