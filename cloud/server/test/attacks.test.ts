@@ -516,6 +516,30 @@ describe("locking others out of their accounts", () => {
     }
   });
 
+  it("judges no more guesses sent all at once than one after the other, for a sign-in or a password change", async () => {
+    const me = await signUp(sys, "guessed@example.com", "127.0.1.4");
+    const burst = async (send: (i: number) => Promise<Answer>) => {
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => send(i)));
+      return {
+        judged: answers.filter((r) => r.status === 401 || r.status === 403).length,
+        slowed: answers.filter((r) => r.code === "auth/too-many-requests").length,
+      };
+    };
+    const signIns = await burst((i) => signIn(sys, "guessed@example.com", `guess ${i}`, "127.0.2.9"));
+    expect(signIns.judged).toBeLessThanOrEqual(5);
+    expect(signIns.judged + signIns.slowed).toBe(30);
+    // A session in the wrong hands guessing the password it would change, from another client.
+    const changes = await burst((i) =>
+      call(sys.server.url, "POST", "/api/auth/password", {
+        token: me.token,
+        body: JSON.stringify({ currentPassword: `guess ${i}`, newPassword: "another long one" }),
+        from: "127.0.2.10",
+      }),
+    );
+    expect(changes.judged).toBeLessThanOrEqual(5);
+    expect(changes.judged + changes.slowed).toBe(30);
+  });
+
   it("limits the accounts made from one address", async () => {
     const signup = (email: string, from: string) =>
       call(sys.server.url, "POST", "/api/auth/signup", {

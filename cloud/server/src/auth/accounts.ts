@@ -139,28 +139,31 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
     async signInWithPassword(emailIn, passwordIn, client) {
       const email = checkEmail(emailIn);
       const password = checkPasswordKind(passwordIn);
-      const wait = await throttle.waitFor(email, client);
-      if (wait > 0) {
-        const seconds = Math.ceil(wait / 1000);
-        const after =
-          seconds === 1
-            ? "a second"
-            : seconds < 120
-              ? `${seconds} seconds`
-              : `${Math.ceil(seconds / 60)} minutes`;
-        throw new ApiError(
-          "auth/too-many-requests",
-          `Too many failed sign-in attempts. Try again in ${after}.`,
-        );
-      }
-      const account = await storage.accountByEmail(email);
-      const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : false;
-      if (!account?.passwordHash) await burnPasswordCheck(password);
-      if (!account || !ok) {
-        await throttle.failed(email, client);
-        throw new ApiError("auth/invalid-credential", "The email address or the password is wrong.");
-      }
-      await throttle.succeeded(email, client);
+      const account = await throttle.inTurn(email, client, async () => {
+        const wait = await throttle.waitFor(email, client);
+        if (wait > 0) {
+          const seconds = Math.ceil(wait / 1000);
+          const after =
+            seconds === 1
+              ? "a second"
+              : seconds < 120
+                ? `${seconds} seconds`
+                : `${Math.ceil(seconds / 60)} minutes`;
+          throw new ApiError(
+            "auth/too-many-requests",
+            `Too many failed sign-in attempts. Try again in ${after}.`,
+          );
+        }
+        const found = await storage.accountByEmail(email);
+        const ok = found?.passwordHash ? await verifyPassword(password, found.passwordHash) : false;
+        if (!found?.passwordHash) await burnPasswordCheck(password);
+        if (!found || !ok) {
+          await throttle.failed(email, client);
+          throw new ApiError("auth/invalid-credential", "The email address or the password is wrong.");
+        }
+        await throttle.succeeded(email, client);
+        return found;
+      });
       await refuseSuspended(account.uid);
       return account;
     },
@@ -258,18 +261,21 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
         "This account signs in with Google and has no password.",
       );
     // A session in the wrong hands may not guess the password faster than a sign-in could.
-    const wait = await throttle.waitFor(account.email, client);
-    if (wait > 0)
-      throw new ApiError(
-        "auth/too-many-requests",
-        `Too many wrong passwords. Try again in ${Math.ceil(wait / 1000)} seconds.`,
-      );
-    if (!(await verifyPassword(password, account.passwordHash))) {
-      await throttle.failed(account.email, client);
-      // Not 401: the session that asked is still good, and the app must not take it as ended.
-      throw new ApiError("auth/wrong-password", "The current password is wrong.", 403);
-    }
-    await throttle.succeeded(account.email, client);
+    const { email, passwordHash } = account;
+    await throttle.inTurn(email, client, async () => {
+      const wait = await throttle.waitFor(email, client);
+      if (wait > 0)
+        throw new ApiError(
+          "auth/too-many-requests",
+          `Too many wrong passwords. Try again in ${Math.ceil(wait / 1000)} seconds.`,
+        );
+      if (!(await verifyPassword(password, passwordHash))) {
+        await throttle.failed(email, client);
+        // Not 401: the session that asked is still good, and the app must not take it as ended.
+        throw new ApiError("auth/wrong-password", "The current password is wrong.", 403);
+      }
+      await throttle.succeeded(email, client);
+    });
   }
 
   async function refuseSuspended(uid: string): Promise<void> {

@@ -4,6 +4,7 @@
 // failed on it (the owner on another network, a neighbour behind the same shared address) still gets through.
 
 import type { Counters } from "../counters.ts";
+import { ApiError } from "../errors.ts";
 
 const WINDOW_MS = 15 * 60_000;
 /** Failures of one pair that cost nothing: typing mistakes. */
@@ -14,7 +15,11 @@ const MANY_CLIENTS = 10;
 /** How far back a run of failures is looked at; each wait is at most the window, so a longer run is rare. */
 const RUN_HORIZON_MS = 24 * 3600_000;
 
+/** Longest a check of a password holds its pair's turn, should its server stop in the middle of it. */
+const TURN_MS = 30_000;
+
 const pairKey = (email: string, client: string) => `sign-in\n${email}\n${client}`;
+const turnKey = (email: string, client: string) => `sign-in turn\n${email}\n${client}`;
 const addressKey = (email: string) => `sign-in\n${email}`;
 
 export class SignInThrottle {
@@ -39,6 +44,20 @@ export class SignInThrottle {
     if (count < FREE_FAILURES) return 0;
     const delay = Math.min(WINDOW_MS, FIRST_DELAY_MS * 2 ** (count - FREE_FAILURES));
     return Math.max(0, ofPair[ofPair.length - 1].at + delay - now);
+  }
+
+  /** Runs `work` (the wait, the check of the password and its recording) in the pair's turn: guesses sent all
+   *  at once would otherwise all be judged on the failures recorded before any of them. A try while another of
+   *  the pair is being checked is refused as too early. */
+  async inTurn<T>(email: string, client: string, work: () => Promise<T>): Promise<T> {
+    const key = turnKey(email, client);
+    if (!(await this.counters.take(key, 1, 1, TURN_MS)))
+      throw new ApiError("auth/too-many-requests", "Another try is being checked. Try again in a second.");
+    try {
+      return await work();
+    } finally {
+      await this.counters.forget(key);
+    }
   }
 
   async failed(email: string, client: string, now = Date.now()): Promise<void> {
