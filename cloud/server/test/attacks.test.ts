@@ -749,6 +749,34 @@ describe("inputs that are refused with a clear message", () => {
         }),
       status === 400 ? { status, code: "invalid-argument", message: /too (long|many)/ } : { status },
     ]),
+    // PostgreSQL text holds no NUL: each is refused or names nothing, on every storage alike.
+    ...(
+      [
+        ["a display name", "POST", "/api/auth/profile", { displayName: "a\u0000b" }, 400],
+        ["a user to block", "PUT", "/api/blocks/a%00b", undefined, 400],
+        ["a user to unblock", "DELETE", "/api/blocks/a%00b", undefined, 400],
+        ["a room marked seen", "POST", "/api/chat/seen", { room: "a_\u0000", key: "k" }, 400],
+        [
+          "a device's push token",
+          "PUT",
+          "/api/push/subscription",
+          { kind: "native", endpoint: "t\u0000" },
+          400,
+        ],
+        ["a push token given up", "POST", "/api/push/unsubscribe", { endpoint: "t\u0000" }, 400],
+        ["a uid looked up", "POST", "/api/query/users", { where: { field: "uid", value: "a\u0000" } }, 200],
+        ["a download's owner", "GET", "/files/uploads/a%00/b.png?token=t", undefined, 404],
+        ["a download's name", "GET", "/files/uploads/a/b%00.png?token=t", undefined, 404],
+      ] as const
+    ).map(([what, method, target, body, status]): [string, () => Promise<Answer>, Expected] => [
+      `a NUL in ${what}`,
+      () =>
+        call(sys.server.url, method, target, {
+          token: me.token,
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        }),
+      status === 400 ? { status, code: "invalid-argument", message: /control characters/ } : { status },
+    ]),
     [
       "text bytes declared as a PNG",
       () => upload("t.png", Buffer.from("hello"), "image/png"),

@@ -84,8 +84,8 @@ const ResetDone = Type.Object(
 const Done = Type.Object({ ok: Type.Boolean() });
 const Profile = Type.Object(
   {
-    displayName: Type.Union([Type.String({ maxLength: 500 }), Type.Null()], {
-      errorMessage: "A display name is text of at most 500 characters, or null",
+    displayName: Type.Union([Type.String({ maxLength: 500, pattern: "^\\P{Cc}*$" }), Type.Null()], {
+      errorMessage: "A display name is text of at most 500 characters without control characters, or null",
     }),
   },
   { errorMessage: MAP },

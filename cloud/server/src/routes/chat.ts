@@ -5,12 +5,19 @@ import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { answers } from "./answers.ts";
 
+// Keys and addresses never hold a control character, which the storage could not keep either.
 const Key = (name: string) =>
-  Type.String({ minLength: 1, maxLength: 200, errorMessage: `${name} must be text of 1 to 200 characters` });
+  Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: "^\\P{Cc}*$",
+    errorMessage: `${name} must be text of 1 to 200 characters without control characters`,
+  });
 const Endpoint = Type.String({
   minLength: 1,
   maxLength: 4000,
-  errorMessage: "endpoint must be text of 1 to 4000 characters",
+  pattern: "^\\P{Cc}*$",
+  errorMessage: "endpoint must be text of 1 to 4000 characters without control characters",
 });
 const NoQuery = Type.Object({});
 const Empty = Type.Object({});

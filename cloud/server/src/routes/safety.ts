@@ -21,7 +21,12 @@ const Report = Type.Object(
   { errorMessage: "The request body must be a map" },
 );
 const Person = Type.Object({
-  uid: Type.String({ minLength: 1, maxLength: 200, errorMessage: "A user id is 1 to 200 characters" }),
+  uid: Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: "^\\P{Cc}*$",
+    errorMessage: "A user id is 1 to 200 characters without control characters",
+  }),
 });
 const Done = Type.Object({ ok: Type.Boolean() });
 const BlockedList = Type.Object({

@@ -116,7 +116,9 @@ export function createDocs(pool: pg.Pool, counted: (now: number) => Promise<void
   }
 
   return {
+    /** An id holding NUL names no document: PostgreSQL text cannot hold one. */
     async getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null> {
+      if (id.includes("\0")) return null;
       const r = await pool.query<DocRow>("SELECT seq, id, data FROM docs WHERE collection = $1 AND id = $2", [
         collection,
         id,

@@ -24,7 +24,9 @@ export function createFiles(pool: pg.Pool) {
 
   return {
     blobs,
+    /** A uid or name holding NUL names no file: PostgreSQL text cannot hold one. */
     async getFile(uid: string, folder: string, name: string) {
+      if (`${uid}${folder}${name}`.includes("\0")) return null;
       const r = await pool.query<FileRow>(
         "SELECT * FROM files WHERE uid = $1 AND folder = $2 AND name = $3",
         [uid, folder, name],
