@@ -833,6 +833,21 @@ describe("inputs that are refused with a clear message", () => {
     answered(await send(), expected);
   });
 
+  it("stores a chat message holding a NUL as sent, and lists its room", async () => {
+    const s = await openSocket(sys.server.url);
+    s.ws.send(JSON.stringify({ op: "auth", token: me.token }));
+    await s.next();
+    const room = `messages/${me.uid}_partner`;
+    const message = { Text: "a\u0000b", isSentBy: me.uid, DateSent: 1 };
+    s.ws.send(JSON.stringify({ op: "set", id: 1, path: `${room}/m1`, value: message }));
+    expect(await s.next()).toEqual({ op: "result", id: 1 });
+    s.ws.send(JSON.stringify({ op: "once", id: 2, path: `${room}/m1` }));
+    expect(await s.next()).toEqual({ op: "result", id: 2, value: message });
+    s.ws.close();
+    const rooms = await call(sys.server.url, "GET", "/api/chat/rooms", { token: me.token });
+    expect(rooms.json?.rooms).toMatchObject([{ room: `${me.uid}_partner`, last: { key: "m1" } }]);
+  });
+
   it("stores and serves a photo as the kind its bytes show", async () => {
     const up = await upload("x.svg", gif, "image/svg+xml");
     expect(up.status).toBe(200);

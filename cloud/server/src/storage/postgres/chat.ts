@@ -34,7 +34,10 @@ export function chatChangeOf(
   // A message is written once; writing the same entry again (a retry) counts nothing.
   const m = old === null ? asMessage(next) : null;
   if (!m) return null;
-  return { args: [room, first, second, null, path[2], m.Text, m.isSentBy], date: m.DateSent };
+  // The room list's copy of the text stands in U+FFFD for NUL, which PostgreSQL text cannot hold; the message
+  // itself keeps it.
+  const preview = m.Text.replaceAll("\0", "\uFFFD");
+  return { args: [room, first, second, null, path[2], preview, m.isSentBy], date: m.DateSent };
 }
 
 /** One metadata string of a room written or removed on its own (a name filled in later): it changes the room's
