@@ -2,6 +2,7 @@
 // environment. It is the process that receives SIGTERM or SIGINT, and stops gracefully on either: it takes no new
 // connections, finishes the requests in flight, tells realtime clients to connect again, closes the storage.
 import { startServer } from "./index.ts";
+import { createPlaces } from "./places/index.ts";
 import { settingsFromEnv } from "./settings.ts";
 
 const settings = (() => {
@@ -19,6 +20,10 @@ const settings = (() => {
     process.exit(1);
   }
 })();
+
+// Indexing the offline gazetteer holds the process for a few seconds. Done before the server listens, it holds
+// back no one; done on the first place asked for, it would stall every answer meanwhile, health checks too.
+await createPlaces({ googlePlacesKey: settings.googlePlacesKey ?? undefined }).ready();
 
 const server = await startServer({
   port: settings.port,

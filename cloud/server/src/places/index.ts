@@ -30,7 +30,7 @@ const MAX_PLACE_ID_LENGTH = 1000;
 // One gazetteer per process: every server in it (tests start many) shares the same read-only index.
 let gazetteer: Gazetteer | undefined;
 
-/** The offline gazetteer, built on first use (about half a second, some 60 MB). */
+/** The offline gazetteer, built on first use (two to three seconds on a small server, some 60 MB). */
 export function offlineGazetteer(): Gazetteer {
   gazetteer ??= buildGazetteer();
   return gazetteer;
