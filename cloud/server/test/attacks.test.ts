@@ -538,6 +538,11 @@ describe("locking others out of their accounts", () => {
     );
     expect(changes.judged).toBeLessThanOrEqual(5);
     expect(changes.judged + changes.slowed).toBe(30);
+    // A double tap on "Sign in" with the right password: both tries are judged in turn, and both get in.
+    const taps = await Promise.all(
+      [1, 2].map(() => signIn(sys, "guessed@example.com", "long enough", "127.0.2.11")),
+    );
+    expect(taps.map((r) => r.status)).toEqual([200, 200]);
   });
 
   it("limits the accounts made from one address", async () => {

@@ -17,6 +17,9 @@ const RUN_HORIZON_MS = 24 * 3600_000;
 
 /** Longest a check of a password holds its pair's turn, should its server stop in the middle of it. */
 const TURN_MS = 30_000;
+/** How long a try waits for the pair's turn (a check takes a tenth of a second), and how often it looks. */
+const TURN_WAIT_MS = 3000;
+const TURN_LOOK_MS = 20;
 
 const pairKey = (email: string, client: string) => `sign-in\n${email}\n${client}`;
 const turnKey = (email: string, client: string) => `sign-in turn\n${email}\n${client}`;
@@ -47,12 +50,17 @@ export class SignInThrottle {
   }
 
   /** Runs `work` (the wait, the check of the password and its recording) in the pair's turn: guesses sent all
-   *  at once would otherwise all be judged on the failures recorded before any of them. A try while another of
-   *  the pair is being checked is refused as too early. */
+   *  at once would otherwise all be judged on the failures recorded before any of them. A try sent while
+   *  another of the pair is being checked (a double tap) waits for its turn, and is refused as too early only
+   *  when the turn does not come. */
   async inTurn<T>(email: string, client: string, work: () => Promise<T>): Promise<T> {
     const key = turnKey(email, client);
-    if (!(await this.counters.take(key, 1, 1, TURN_MS)))
-      throw new ApiError("auth/too-many-requests", "Another try is being checked. Try again in a second.");
+    const until = Date.now() + TURN_WAIT_MS;
+    while (!(await this.counters.take(key, 1, 1, TURN_MS))) {
+      if (Date.now() >= until)
+        throw new ApiError("auth/too-many-requests", "Another try is being checked. Try again in a second.");
+      await new Promise((resolve) => setTimeout(resolve, TURN_LOOK_MS));
+    }
     try {
       return await work();
     } finally {
