@@ -30,6 +30,9 @@ export const DocsAnswer = Type.Object({
 
 export const IdAnswer = Type.Object({ id: Type.String() });
 
+/** A text without control characters: no key, name or search holds one, and the shared database keeps no NUL. */
+export const NO_CONTROL_CHARACTERS = "^\\P{Cc}*$";
+
 /** How a list is asked for a page at a time: without a `limit` it answers whole. */
 export const PageAsk = {
   limit: Type.Optional(

@@ -5,7 +5,7 @@ import { MAIL_LANGUAGES } from "../auth/password_reset.ts";
 import type { Api, Services } from "../context.ts";
 import { ApiError } from "../errors.ts";
 import type { Account } from "../storage/types.ts";
-import { answers } from "./answers.ts";
+import { answers, NO_CONTROL_CHARACTERS } from "./answers.ts";
 
 const User = Type.Object({
   uid: Type.String(),
@@ -84,7 +84,7 @@ const ResetDone = Type.Object(
 const Done = Type.Object({ ok: Type.Boolean() });
 const Profile = Type.Object(
   {
-    displayName: Type.Union([Type.String({ maxLength: 500, pattern: "^\\P{Cc}*$" }), Type.Null()], {
+    displayName: Type.Union([Type.String({ maxLength: 500, pattern: NO_CONTROL_CHARACTERS }), Type.Null()], {
       errorMessage: "A display name is text of at most 500 characters without control characters, or null",
     }),
   },

@@ -3,20 +3,20 @@
 import { Type } from "typebox";
 import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
-import { answers } from "./answers.ts";
+import { answers, NO_CONTROL_CHARACTERS } from "./answers.ts";
 
 // Keys and addresses never hold a control character, which the storage could not keep either.
 const Key = (name: string) =>
   Type.String({
     minLength: 1,
     maxLength: 200,
-    pattern: "^\\P{Cc}*$",
+    pattern: NO_CONTROL_CHARACTERS,
     errorMessage: `${name} must be text of 1 to 200 characters without control characters`,
   });
 const Endpoint = Type.String({
   minLength: 1,
   maxLength: 4000,
-  pattern: "^\\P{Cc}*$",
+  pattern: NO_CONTROL_CHARACTERS,
   errorMessage: "endpoint must be text of 1 to 4000 characters without control characters",
 });
 const NoQuery = Type.Object({});

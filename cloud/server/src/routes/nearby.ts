@@ -14,7 +14,7 @@ import {
 import { userAsSeenBy } from "../rules/users.ts";
 import { peopleSeenBy, postsSeenBy } from "../safety/visibility.ts";
 import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
-import { answers, DocsAnswer, PageAsk } from "./answers.ts";
+import { answers, DocsAnswer, NO_CONTROL_CHARACTERS, PageAsk } from "./answers.ts";
 import { wireDoc } from "./document_routes.ts";
 
 /** A centre and range; `unit` is kilometres unless told, `text` what the profession search looks for. */
@@ -31,7 +31,7 @@ const Centre = Type.Object(
     text: Type.Optional(
       Type.String({
         maxLength: 500,
-        pattern: "^\\P{Cc}*$",
+        pattern: NO_CONTROL_CHARACTERS,
         errorMessage: "text must be text of at most 500 characters, without control characters",
       }),
     ),

@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { fileReport, REPORT_KINDS, REPORT_REASONS } from "../safety/reports.ts";
-import { answers } from "./answers.ts";
+import { answers, NO_CONTROL_CHARACTERS } from "./answers.ts";
 
 const Report = Type.Object(
   {
@@ -24,7 +24,7 @@ const Person = Type.Object({
   uid: Type.String({
     minLength: 1,
     maxLength: 200,
-    pattern: "^\\P{Cc}*$",
+    pattern: NO_CONTROL_CHARACTERS,
     errorMessage: "A user id is 1 to 200 characters without control characters",
   }),
 });

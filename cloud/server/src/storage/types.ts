@@ -39,7 +39,6 @@ export interface Session {
   endsAt: number;
 }
 
-/** What one account keeps in the file store. */
 /** Whether an upload fits what its account already keeps. */
 export interface UploadQuota {
   /** Usage counts the objects stored since this time. */
@@ -48,6 +47,7 @@ export interface UploadQuota {
   admit(usage: FileUsage, replaced: FileObject | null): void;
 }
 
+/** What one account keeps in the file store. */
 export interface FileUsage {
   bytes: number;
   /** Objects stored (or replaced) since the time asked about. */
