@@ -6,7 +6,10 @@ import type {
   Prediction,
   PushSubscriptionAsk,
   RoomSummary,
+  WireValue,
 } from "@halvik/protocol";
+
+import type { LocalStore } from "./local.ts";
 
 export type { AutocompleteOptions, PlaceCoordinates, Placemark, Prediction };
 
@@ -88,9 +91,10 @@ export interface QuerySnapshot {
 }
 
 export interface Query {
-  get(): Promise<QuerySnapshot>;
-  /** One page of the same answer, in the same order; `next` goes on from its last document. */
-  page(request?: PageRequest): Promise<Page>;
+  get(options?: ReadOptions): Promise<QuerySnapshot>;
+  /** One page of the same answer, in the same order; `next` goes on from its last document. Only first pages
+   *  are kept on the phone. */
+  page(request?: PageRequest, options?: ReadOptions): Promise<Page>;
 }
 
 /** Where a list goes on: `cursor` is a page's `next` (none for the first page); `limit` defaults to 30, at most 100. */
@@ -105,9 +109,15 @@ export interface Page {
   next: string | null;
 }
 
+/** `source: "copy"` answers only what the phone kept of the last answer (failing "unavailable" without one);
+ *  by default a read asks the server and falls back on that copy when the server cannot be reached. */
+export interface ReadOptions {
+  source?: "default" | "copy";
+}
+
 export interface DocumentReference {
   readonly id: string;
-  get(): Promise<DocumentSnapshot>;
+  get(options?: ReadOptions): Promise<DocumentSnapshot>;
   set(data: DocData): Promise<void>;
   /** Changes only the given top-level keys; fails with "not-found" when the document does not exist. An array
    *  union nested in a map that replaces a key builds its list from the given elements alone. */
@@ -150,15 +160,15 @@ export interface CloudNearby {
   /** Posts within range plus the caller's own anywhere, newest first by "postDate". */
   posts(q: NearbyQuery): Promise<DocumentSnapshot[]>;
   /** The same list a page at a time. */
-  postsPage(q: NearbyQuery, page?: PageRequest): Promise<Page>;
+  postsPage(q: NearbyQuery, page?: PageRequest, options?: ReadOptions): Promise<Page>;
   /** Advertisements within range (the caller's own only when within range), in store order; the first
    *  `limit` of them when given. */
-  ads(q: NearbyQuery, options?: { limit?: number }): Promise<DocumentSnapshot[]>;
+  ads(q: NearbyQuery, options?: { limit?: number } & ReadOptions): Promise<DocumentSnapshot[]>;
   /** Users within range of the centre, the caller always counted. */
-  userCount(q: NearbyQuery): Promise<number>;
+  userCount(q: NearbyQuery, options?: ReadOptions): Promise<number>;
   /** Users within range, range always in kilometres, in store order (the caller and people without a profession included). */
   professions(q: Omit<NearbyQuery, "unit">): Promise<DocumentSnapshot[]>;
-  professionsPage(q: Omit<NearbyQuery, "unit">, page?: PageRequest): Promise<Page>;
+  professionsPage(q: Omit<NearbyQuery, "unit">, page?: PageRequest, options?: ReadOptions): Promise<Page>;
   /** The profession search: name matches anywhere, then title matches within range (kilometres); may list a user twice. */
   searchProfessions(q: Omit<NearbyQuery, "unit"> & { text: string }): Promise<DocumentSnapshot[]>;
   /** The search a page at a time; a user listed twice may have the two entries on two pages. */
@@ -170,6 +180,8 @@ export interface DataSnapshot {
   /** The value at the path, or null when nothing is stored there. */
   val(): Value;
   exists(): boolean;
+  /** The value as this phone kept it, shown until the server's comes. */
+  readonly fromCopy: boolean;
 }
 
 export interface DatabaseReference {
@@ -222,7 +234,10 @@ export interface ChatRoomRow extends RoomSummary {
 
 export interface CloudChat {
   /** The signed-in user's rooms, latest message first: told at once and again whenever a room changes. */
-  onRooms(listener: (rooms: ChatRoomRow[]) => void, onError?: (e: Error) => void): () => void;
+  onRooms(
+    listener: (rooms: ChatRoomRow[], info: { fromCopy: boolean }) => void,
+    onError?: (e: Error) => void,
+  ): () => void;
   /** Records that the user has seen the room up to the message `key`, on every phone of theirs. */
   markSeen(room: string, key: string): Promise<void>;
   /** Tells the server the room is on screen (no notifications of it) until the answered function is called. */
@@ -266,6 +281,61 @@ export interface CloudSafety {
   blocked(): Promise<BlockedUser[]>;
 }
 
+/** Whether the server can be reached, as the last requests found it; `copyAt` is when the copy last shown from
+ *  the phone was made. */
+export interface NetworkStatus {
+  offline: boolean;
+  copyAt: Date | null;
+}
+
+export interface CloudNetwork {
+  readonly status: NetworkStatus;
+  /** Calls the listener with the status at once and after every change. */
+  onChange(listener: (status: NetworkStatus) => void): Unsubscribe;
+}
+
+/** One request of a write: an API call with a JSON body, a realtime tree value, or a photo's bytes. `fill`
+ *  puts what an earlier step answered (an upload's address) into the body, at the given keys. */
+export type OutboxStep =
+  | {
+      op: "http";
+      method: "PUT" | "PATCH" | "POST";
+      path: string;
+      body: WireValue;
+      fill?: { from: number; at: string[] }[];
+    }
+  | { op: "tree"; path: string; body: WireValue; fill?: { from: number; at: string[] }[] }
+  | { op: "upload"; folder: string; name: string; data: Blob; metadata: UploadMetadata };
+
+export interface OutboxWrite {
+  /** The write's own id; a fresh one when absent. */
+  id?: string;
+  /** What the app calls it ("post", "comment", "message", ...). */
+  kind: string;
+  /** What the screens need to show it where it stands (a post's id, a room, its text). */
+  about?: { [key: string]: WireValue };
+  steps: OutboxStep[];
+}
+
+export interface OutboxItem extends Required<Omit<OutboxWrite, "id">> {
+  id: string;
+  createdAt: number;
+  /** "waiting" for the network, "sending" now, or "refused" by the server with `error` saying why. */
+  state: "waiting" | "sending" | "refused";
+  error: { code: string; message: string } | null;
+}
+
+/** The signed-in user's writes kept on this phone until the server has them. */
+export interface CloudOutbox {
+  /** Keeps the write and sends it as soon as it can; `sent` settles when the server stored or refused it. */
+  add(write: OutboxWrite): Promise<{ id: string; sent: Promise<(string | null)[]> }>;
+  list(): OutboxItem[];
+  /** Calls the listener with the waiting writes, oldest first, at once and after every change. */
+  onChange(listener: (items: OutboxItem[]) => void): Unsubscribe;
+  retry(id: string): void;
+  discard(id: string): Promise<void>;
+}
+
 export interface Cloud {
   /** Resolves once the stored session has been restored (or found absent). */
   initializeApp(): Promise<void>;
@@ -279,6 +349,8 @@ export interface Cloud {
   readonly safety: CloudSafety;
   readonly chat: CloudChat;
   readonly push: CloudPush;
+  readonly network: CloudNetwork;
+  readonly outbox: CloudOutbox;
   /** Closes the realtime connection and stops reconnecting. */
   close(): void;
 }
@@ -289,4 +361,6 @@ export interface CloudOptions {
   tokenStore?: TokenStore;
   /** WebSocket implementation; defaults to the global one (tests on Node pass `ws`). */
   WebSocket?: unknown;
+  /** Where copies of reads, the signed-in account and waiting writes are kept; IndexedDB in a browser. */
+  localStore?: LocalStore;
 }

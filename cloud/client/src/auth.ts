@@ -1,9 +1,22 @@
-// Accounts and the session: signing in and out, the session token kept on the device between starts, and the
-// sign-out the server decides (an expired session, or one ended elsewhere).
+// Accounts and the session: signing in and out, the session token and the account kept on the device between
+// starts, and the sign-out the server decides (an expired session, or one ended elsewhere). A phone that holds
+// a session is signed in from the start, network or not; only the server's word ends it.
 import type { SessionAnswer, WireUser } from "@halvik/protocol";
 import type { CloudAuth, CloudUser, TokenStore, UserCredential } from "./api.ts";
 import type { Http } from "./http.ts";
+import type { LocalStore } from "./local.ts";
 import type { RealtimeConnection } from "./realtime.ts";
+
+/** Where the signed-in account is kept beside the token. */
+const USER_KEY = "session:user";
+
+/** What the session tells the rest of the client when its user changes. */
+export interface SessionHooks {
+  /** A user is signed in (restored, or newly): their waiting writes may go. */
+  signedIn(): void;
+  /** Nobody is: `forget` says what of the phone's keeping goes (the copies, or everything of a deleted account). */
+  signedOut(forget: "copies" | "everything"): Promise<void>;
+}
 
 /** A token store that forgets at the end of the run: for clients without a device, and tests. `value` is the
  *  token it holds now. */
@@ -33,6 +46,8 @@ export function createSession(
   http: Http,
   realtime: Pick<RealtimeConnection, "setToken">,
   tokens: TokenStore,
+  local: LocalStore,
+  hooks: SessionHooks,
 ): Session {
   let currentUser: CloudUser | null = null;
   let sessionEnded = false;
@@ -44,7 +59,18 @@ export function createSession(
 
   function setUser(user: CloudUser | null) {
     currentUser = user;
+    void (user ? local.put(USER_KEY, { ...user }) : local.delete(USER_KEY)).catch(() => {});
     for (const l of [...listeners]) l(user);
+    if (user) hooks.signedIn();
+  }
+
+  /** Signed out here: the token, the account and the copies of what it read go. */
+  async function forget(what: "copies" | "everything") {
+    http.token = null;
+    await tokens.set(null).catch(() => {});
+    realtime.setToken(null);
+    setUser(null);
+    await hooks.signedOut(what);
   }
 
   async function lost() {
@@ -55,6 +81,8 @@ export function createSession(
     realtime.setToken(null);
     if (wasSignedIn) setUser(null);
     await tokens.set(null).catch(() => {});
+    await local.delete(USER_KEY).catch(() => {});
+    await hooks.signedOut("copies");
     if (wasSignedIn) for (const l of [...endedListeners]) l();
   }
 
@@ -68,18 +96,45 @@ export function createSession(
     return { user };
   }
 
+  /** Asks the server whether the session still stands; its answer of who holds it replaces the kept one. */
+  async function check(stored: string): Promise<void> {
+    try {
+      const { user } = await http.call<{ user: WireUser }>(
+        "GET",
+        "/api/auth/me",
+        undefined,
+        {},
+        { read: true },
+      );
+      if (http.token !== stored) return;
+      if (currentUser) Object.assign(currentUser, user);
+      else currentUser = { ...user };
+      await local.put(USER_KEY, { ...currentUser }).catch(() => {});
+    } catch {
+      // A session the server no longer knows is dropped by the call itself (401); an unreachable server, or
+      // one failing for a while, changes nothing.
+    }
+  }
+
   const restored = (async () => {
     const stored = await tokens.get().catch(() => null);
     if (!stored) return;
     http.token = stored;
-    try {
-      const { user } = await http.call<{ user: WireUser }>("GET", "/api/auth/me");
-      currentUser = { ...user };
-      realtime.setToken(stored);
-    } catch {
-      // An unknown session is dropped by the call itself; an unreachable server leaves it for the next start.
-      http.token = null;
+    const kept = (await local.get<CloudUser>(USER_KEY).catch(() => undefined))?.value;
+    realtime.setToken(stored);
+    if (kept) {
+      // Known on the phone: signed in at once, and checked in the background.
+      currentUser = { ...kept };
+      hooks.signedIn();
+      void check(stored);
+      return;
     }
+    // A session kept by an earlier version, without its account: the server must say who holds it.
+    await check(stored);
+    if (!currentUser && http.token === stored) {
+      http.token = null;
+      realtime.setToken(null);
+    } else if (currentUser) hooks.signedIn();
   })();
   const ready = () => restored;
 
@@ -114,18 +169,12 @@ export function createSession(
     async signOut() {
       await ready();
       if (http.token) await http.call("POST", "/api/auth/signout").catch(() => {});
-      http.token = null;
-      await tokens.set(null);
-      realtime.setToken(null);
-      setUser(null);
+      await forget("copies");
     },
     async signOutEverywhere() {
       await ready();
       await http.call("POST", "/api/auth/signout-everywhere");
-      http.token = null;
-      await tokens.set(null);
-      realtime.setToken(null);
-      setUser(null);
+      await forget("copies");
     },
     async deleteAccount(proof) {
       await ready();
@@ -138,10 +187,7 @@ export function createSession(
         throw e;
       }
       deleting = false;
-      http.token = null;
-      await tokens.set(null);
-      realtime.setToken(null);
-      setUser(null);
+      await forget("everything");
     },
     async changePassword(currentPassword, newPassword) {
       await ready();
@@ -168,7 +214,10 @@ export function createSession(
       await ready();
       const { user } = await http.call<{ user: WireUser }>("POST", "/api/auth/profile", { displayName });
       // The handle the app holds is the same object, so it sees the new name as the provider's user does.
-      if (currentUser && currentUser.uid === user.uid) Object.assign(currentUser, user);
+      if (currentUser && currentUser.uid === user.uid) {
+        Object.assign(currentUser, user);
+        await local.put(USER_KEY, { ...currentUser }).catch(() => {});
+      }
     },
   };
 

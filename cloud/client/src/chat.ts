@@ -7,6 +7,7 @@ import {
   VIEWING_PATH,
 } from "@halvik/protocol";
 import type { ChatRoomRow, CloudChat, CloudPush } from "./api.ts";
+import type { Copies } from "./copies.ts";
 import type { Http } from "./http.ts";
 import type { RealtimeConnection } from "./realtime.ts";
 
@@ -17,12 +18,25 @@ function rowsOf(v: PlainValue): ChatRoomRow[] {
     .sort(byLatestMessage);
 }
 
-export function createChat(http: Http, realtime: RealtimeConnection, ready: () => Promise<void>): CloudChat {
-  const follow = (path: string, listener: (v: PlainValue) => void, onError?: (e: Error) => void) => {
+export function createChat(
+  http: Http,
+  realtime: RealtimeConnection,
+  ready: () => Promise<void>,
+  copies: Copies,
+): CloudChat {
+  /** `kept`: the room list is kept on the phone and shown from there until the server's comes. */
+  const follow = (
+    path: string,
+    listener: (v: PlainValue, fromCopy: boolean) => void,
+    onError?: (e: Error) => void,
+    kept = false,
+  ) => {
     let stop: (() => void) | null = null;
     let active = true;
     ready().then(() => {
-      if (active) stop = realtime.subscribe(path, listener, onError);
+      if (!active) return;
+      const subscribe = (tell: (v: PlainValue) => void) => realtime.subscribe(path, tell, onError);
+      stop = kept ? copies.follow(`tree ${path}`, subscribe, listener) : subscribe((v) => listener(v, false));
     });
     return () => {
       active = false;
@@ -30,7 +44,8 @@ export function createChat(http: Http, realtime: RealtimeConnection, ready: () =
     };
   };
   return {
-    onRooms: (listener, onError) => follow(ROOM_LIST_PATH, (v) => listener(rowsOf(v)), onError),
+    onRooms: (listener, onError) =>
+      follow(ROOM_LIST_PATH, (v, fromCopy) => listener(rowsOf(v), { fromCopy }), onError, true),
     async markSeen(room, key) {
       await ready();
       await http.call("POST", "/api/chat/seen", { room, key });

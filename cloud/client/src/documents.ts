@@ -21,9 +21,11 @@ import type {
   PageRequest,
   Query,
   QuerySnapshot,
+  ReadOptions,
   UpdateValue,
   Value,
 } from "./api.ts";
+import type { Copies } from "./copies.ts";
 import { CloudError } from "./errors.ts";
 import type { Http } from "./http.ts";
 
@@ -80,19 +82,34 @@ const querySnapshot = (docs: DocumentSnapshot[]): QuerySnapshot => ({
   empty: docs.length === 0,
 });
 
-/** Every call waits for `ready` (the stored session restored), so that it goes out signed in. */
+/**
+ * Every call waits for `ready` (the stored session restored), so that it goes out signed in. Reads go through
+ * the phone's copies: documents, whole answers and first pages are kept, later pages (by cursor) are not.
+ */
 export function createDocuments(
   http: Http,
   ready: () => Promise<void>,
+  copies: Copies,
 ): { firestore: CloudFirestore; nearby: CloudNearby } {
   const docPath = (c: string, id: string) => `/api/docs/${encodeURIComponent(c)}/${encodeURIComponent(id)}`;
+
+  /** A read: asked of the server (tried again on a failing network), or of the copy. */
+  async function read<T>(
+    method: string,
+    path: string,
+    body: object | undefined,
+    options: ReadOptions | undefined,
+    what: string | null = `${method} ${path} ${body === undefined ? "" : JSON.stringify(body)}`,
+  ): Promise<T> {
+    await ready();
+    return copies.read(what, () => http.call<T>(method, path, body, {}, { read: true }), options);
+  }
 
   function docRef(collection: CollectionName, id: string): DocumentReference {
     return {
       id,
-      async get() {
-        await ready();
-        return snapshotOf(await http.call<WireDoc>("GET", docPath(collection, id)));
+      async get(options) {
+        return snapshotOf(await read<WireDoc>("GET", docPath(collection, id), undefined, options));
       },
       async set(data) {
         await ready();
@@ -107,25 +124,32 @@ export function createDocuments(
     };
   }
 
-  async function pageOf(path: string, body: object, request: PageRequest = {}): Promise<Page> {
-    await ready();
-    const { docs, next } = await http.call<{ docs: WireDoc[]; next?: string | null }>("POST", path, {
-      ...body,
-      limit: request.limit ?? PAGE_SIZE,
-      ...(request.cursor ? { cursor: request.cursor } : {}),
-    });
+  /** `kept`: what the first page is kept as (none for later pages). */
+  async function pageOf(
+    path: string,
+    body: object,
+    request: PageRequest = {},
+    options?: ReadOptions,
+    kept = `POST ${path} ${JSON.stringify(body)}`,
+  ): Promise<Page> {
+    const { docs, next } = await read<{ docs: WireDoc[]; next?: string | null }>(
+      "POST",
+      path,
+      { ...body, limit: request.limit ?? PAGE_SIZE, ...(request.cursor ? { cursor: request.cursor } : {}) },
+      options,
+      request.cursor ? null : `${kept} ${request.limit ?? PAGE_SIZE}`,
+    );
     return { docs: docs.map(snapshotOf), next: next ?? null };
   }
 
   function query(collection: CollectionName, body: object): Query {
     const path = `/api/query/${encodeURIComponent(collection)}`;
     return {
-      async get() {
-        await ready();
-        const { docs } = await http.call<{ docs: WireDoc[] }>("POST", path, body);
+      async get(options) {
+        const { docs } = await read<{ docs: WireDoc[] }>("POST", path, body, options);
         return querySnapshot(docs.map(snapshotOf));
       },
-      page: (request) => pageOf(path, body, request),
+      page: (request, options) => pageOf(path, body, request, options),
     };
   }
 
@@ -149,24 +173,48 @@ export function createDocuments(
     arrayUnion: (...elements) => new ArrayUnion(elements),
   };
 
-  async function nearbyDocs(kind: string, body: object): Promise<DocumentSnapshot[]> {
-    await ready();
-    const { docs } = await http.call<{ docs: WireDoc[] }>("POST", `/api/nearby/${kind}`, body);
+  async function nearbyDocs(
+    kind: string,
+    body: object,
+    options?: ReadOptions,
+    kept: string | null = null,
+  ): Promise<DocumentSnapshot[]> {
+    const { docs } = await read<{ docs: WireDoc[] }>("POST", `/api/nearby/${kind}`, body, options, kept);
     return docs.map(snapshotOf);
   }
 
   const nearby: CloudNearby = {
     posts: (q) => nearbyDocs("posts", q),
-    postsPage: (q, request) => pageOf("/api/nearby/posts", q, request),
-    ads: (q, options) => nearbyDocs("ads", options?.limit ? { ...q, limit: options.limit } : q),
-    async userCount(q) {
-      await ready();
-      return (await http.call<{ count: number }>("POST", "/api/nearby/userCount", q)).count;
+    // A nearby list is kept as the last one seen, wherever it was asked around: the phone's position moves a
+    // little between starts, and offline the last list seen is what there is to show.
+    postsPage: (q, request, options) => pageOf("/api/nearby/posts", q, request, options, "nearby posts"),
+    ads: (q, options) =>
+      nearbyDocs(
+        "ads",
+        options?.limit ? { ...q, limit: options.limit } : q,
+        options,
+        `nearby ads ${options?.limit ?? "all"}`,
+      ),
+    async userCount(q, options) {
+      return (await read<{ count: number }>("POST", "/api/nearby/userCount", q, options, "nearby count"))
+        .count;
     },
     professions: (q) => nearbyDocs("professions", q),
-    professionsPage: (q, request) => pageOf("/api/nearby/professions", q, request),
+    professionsPage: (q, request, options) =>
+      pageOf("/api/nearby/professions", q, request, options, "nearby professions"),
     searchProfessions: (q) => nearbyDocs("searchProfessions", q),
-    searchProfessionsPage: (q, request) => pageOf("/api/nearby/searchProfessions", q, request),
+    // Searches are typed anew each time: not worth keeping.
+    searchProfessionsPage: async (q, request) => {
+      await ready();
+      const { docs, next } = await http.call<{ docs: WireDoc[]; next?: string | null }>(
+        "POST",
+        "/api/nearby/searchProfessions",
+        { ...q, limit: request?.limit ?? PAGE_SIZE, ...(request?.cursor ? { cursor: request.cursor } : {}) },
+        {},
+        { read: true },
+      );
+      return { docs: docs.map(snapshotOf), next: next ?? null };
+    },
   };
 
   return { firestore, nearby };

@@ -3,9 +3,13 @@
 import type { Cloud, CloudConfig, CloudOptions } from "./api.ts";
 import { createSession, memoryTokenStore, type Session } from "./auth.ts";
 import { createChat, createPush } from "./chat.ts";
+import { Copies } from "./copies.ts";
 import { createDocuments } from "./documents.ts";
 import { createFiles } from "./files.ts";
 import { createHttp } from "./http.ts";
+import { defaultLocalStore } from "./local.ts";
+import { Network } from "./network.ts";
+import { Outbox } from "./outbox.ts";
 import { createPlaces } from "./places.ts";
 import { RealtimeConnection } from "./realtime.ts";
 import { createSafety } from "./safety.ts";
@@ -14,17 +18,30 @@ import { createTree } from "./tree.ts";
 export * from "./api.ts";
 export { memoryTokenStore } from "./auth.ts";
 export { CloudError } from "./errors.ts";
+export { indexedDbLocalStore, type LocalStore, memoryLocalStore } from "./local.ts";
 
 export function createCloud(options: CloudOptions): Cloud {
   // The server's refusal of the session reaches the session from both ways in: a request and the socket.
   let session: Session | undefined;
   const sessionLost = () => session?.lost() ?? Promise.resolve();
-  const http = createHttp(options.baseUrl, sessionLost);
+  const network = new Network();
+  const local = options.localStore ?? defaultLocalStore();
+  const http = createHttp(options.baseUrl, sessionLost, network);
   const Socket = (options.WebSocket ??
     (globalThis as { WebSocket?: unknown }).WebSocket) as ConstructorParameters<typeof RealtimeConnection>[1];
   const wsUrl = http.absolute("/api/realtime").replace(/^http/, "ws");
   const realtime = new RealtimeConnection(wsUrl, Socket, () => void sessionLost());
-  session = createSession(http, realtime, options.tokenStore ?? memoryTokenStore());
+  const owner = () => session?.auth.currentUser?.uid ?? null;
+  const copies = new Copies(local, network, owner);
+  const outbox = new Outbox(local, http, realtime, network, owner);
+  session = createSession(http, realtime, options.tokenStore ?? memoryTokenStore(), local, {
+    signedIn: () => void outbox.signedIn(),
+    async signedOut(forget) {
+      await copies.clear();
+      if (forget === "everything") await outbox.clear();
+      await outbox.signedIn();
+    },
+  });
   const { ready } = session;
 
   return {
@@ -34,13 +51,15 @@ export function createCloud(options: CloudOptions): Cloud {
       return { ...c, defaultPhotoUrl: http.absolute(c.defaultPhotoUrl), defaultPhotoLink: c.defaultPhotoUrl };
     },
     auth: session.auth,
-    ...createDocuments(http, ready),
-    database: createTree(realtime, ready),
+    ...createDocuments(http, ready, copies),
+    database: createTree(realtime, ready, copies),
     storage: createFiles(http, ready),
     places: createPlaces(http, ready),
     safety: createSafety(http, ready),
-    chat: createChat(http, realtime, ready),
+    chat: createChat(http, realtime, ready, copies),
     push: createPush(http, ready),
+    network,
+    outbox,
     close: () => realtime.close(),
   };
 }

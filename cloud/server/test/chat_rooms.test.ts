@@ -33,7 +33,8 @@ async function write(from: Member, room: string, text: string): Promise<string> 
 
 const rooms = (m: Member) =>
   new Promise<ChatRoomRow[]>((resolve, reject) => {
-    const stop = m.cloud.chat.onRooms((r) => {
+    const stop = m.cloud.chat.onRooms((r, { fromCopy }) => {
+      if (fromCopy) return;
       queueMicrotask(stop);
       resolve(r);
     }, reject);

@@ -1,4 +1,4 @@
-import type { Cloud, NearbyQuery, PageRequest } from "@halvik/client";
+import type { Cloud, NearbyQuery, PageRequest, ReadOptions } from "@halvik/client";
 import { AppAdvertisement } from "../common/model/appAdvertisement.ts";
 import type { UserLocation } from "../common/model/location.ts";
 import { Post } from "../common/model/post.ts";
@@ -52,12 +52,13 @@ export class NewsFeedService {
   async getPostPageFromFirebase(
     userProvider: SignedInRecord,
     request: PageRequest = {},
+    options?: ReadOptions,
   ): Promise<ListPage<Post> | undefined> {
     const record = recordOf(userProvider, "getPostFromFirebase");
     try {
       const query = queryAround(record, record.location?.lat, record.location?.lng);
       debugLog(`userStateuserState ${record.uid}`);
-      const page = await this.cloud.nearby.postsPage(query, request);
+      const page = await this.cloud.nearby.postsPage(query, request, options);
       const posts = page.docs.map((doc) => Post.map(doc));
       debugLog(`----------------------- ${posts.length}`);
       return { items: posts, next: page.next };
@@ -72,11 +73,15 @@ export class NewsFeedService {
   async getListOfAdsFromFirebase(
     userProvider: SignedInRecord,
     limit?: number,
+    options?: ReadOptions,
   ): Promise<AppAdvertisement[] | undefined> {
     const record = recordOf(userProvider, "getListOfAdsFromFirebase");
     try {
       const query = queryAround(record, record.location?.lat, record.location?.lng);
-      const docs = await this.cloud.nearby.ads(query, limit === undefined ? undefined : { limit });
+      const docs = await this.cloud.nearby.ads(query, {
+        ...(limit === undefined ? {} : { limit }),
+        ...options,
+      });
       const ads = docs.map((doc) => AppAdvertisement.map(doc));
       debugLog("Getting Ads list from Firebase");
       return ads;
@@ -90,11 +95,12 @@ export class NewsFeedService {
   async getUserCountFromUseLocation(
     userProvider: SignedInRecord,
     location: UserLocation | null | undefined,
+    options?: ReadOptions,
   ): Promise<string | undefined> {
     const record = recordOf(userProvider, "getUserCountFromUseLocation");
     try {
       const query = queryAround(record, location?.latitude, location?.longitude);
-      const count = await this.cloud.nearby.userCount(query);
+      const count = await this.cloud.nearby.userCount(query, options);
       debugLog(`-----------------------users ${count}`);
       return String(count);
     } catch (error) {

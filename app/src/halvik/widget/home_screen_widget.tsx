@@ -6,6 +6,7 @@ import { useUIProvider, useUserProvider } from "../common/provider/providers.tsx
 import { DrawerStatus } from "../common/provider/ui_provider.ts";
 import { useTranslation } from "../common/utils/localization.ts";
 import "./home_screen.css";
+import { OfflineLine } from "./common/offline_line.tsx";
 import { AddsFeedWidget } from "./home/adds_feed_widget.tsx";
 import { ChatWidget } from "./home/chat_widget.tsx";
 import { useHomeTabs } from "./home/home_tabs.tsx";
@@ -62,6 +63,7 @@ export function HomeScreenWidget() {
           <span className="home-place-name">{placeName ? placeName : t("location_txt")}</span>
         </IonButton>
       </div>
+      <OfflineLine />
       <div className="home-card-body">
         <HomeTabViews
           uid={userProvider.user?.uid ?? ""}

@@ -66,13 +66,17 @@ export class UserProvider extends ChangeNotifier {
     debugLog(`useruseruseruseruseruseruser ${reported.email ?? "null"}`);
     debugLog(`useruseruseruseruseruseruser ${reported.uid ?? "null"}`);
     this.user = reported;
-    if (reported.email) {
-      debugLog("EmailEmailEmailEmailEmailEmailEmailEmailEmailEmailEmailEmailEmail");
-      this._userModel = await this._userService.getUserById(reported.uid);
-      await this.checkForNewUser(reported.uid);
-    }
-    if (reported.phoneNumber) {
-      debugLog("PhonePhonePhonePhonePhonePhonePhonePhonePhonePhonePhonePhonePhone");
+    if (reported.email || reported.phoneNumber) {
+      debugLog(reported.email ? "Email sign-in" : "Phone sign-in");
+      // What the phone kept of the record first, so that the home screen has it at once on a slow line or
+      // none; then the server's.
+      const kept = await this._userService
+        .getUserById(reported.uid, { source: "copy" })
+        .catch(() => undefined);
+      if (kept && this.user === reported) {
+        this._userModel = kept;
+        this.notifyListeners();
+      }
       this._userModel = await this._userService.getUserById(reported.uid);
       await this.checkForNewUser(reported.uid);
     }

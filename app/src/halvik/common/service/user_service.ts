@@ -1,4 +1,4 @@
-import type { Cloud, CollectionReference } from "@halvik/client";
+import type { Cloud, CollectionReference, ReadOptions } from "@halvik/client";
 import { Config } from "../config/config.ts";
 import { shownPhotoLink } from "../config/default_photo.ts";
 import { mapOf, stringOf } from "../model/read.ts";
@@ -45,9 +45,10 @@ export class UserService {
     return link === "" || link === undefined ? Config.samplePersonImage : shownPhotoLink(link);
   }
 
-  /** The record of the document whose "uid" field is `uid`, or an empty record when there is none. */
-  async getUserById(uid: string): Promise<AccountUser> {
-    const snapshot = await this.users.where("uid", "==", uid).get();
+  /** The record of the document whose "uid" field is `uid`, or an empty record when there is none; with
+   *  `source: "copy"`, as this phone last read it. */
+  async getUserById(uid: string, options?: ReadOptions): Promise<AccountUser> {
+    const snapshot = await this.users.where("uid", "==", uid).get(options);
     debugLog(`snapshotsnapshot  ${uid}`);
     if (snapshot.empty) return new AccountUser();
     return AccountUser.map(snapshot.docs[0]);

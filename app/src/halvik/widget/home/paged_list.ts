@@ -1,8 +1,13 @@
+import type { ReadOptions } from "@halvik/client";
 import { useCallback, useEffect, useReducer } from "react";
 import type { ListPage } from "../../common/service/list_page.ts";
 
-/** Where a list's pages come from: the first page for a null cursor, then after each page's `next`. */
-export type PageSource<T> = (cursor: string | null) => Promise<ListPage<T> | undefined>;
+/** Where a list's pages come from: the first page for a null cursor, then after each page's `next`; with
+ *  `source: "copy"`, the first page as this phone kept it. */
+export type PageSource<T> = (
+  cursor: string | null,
+  options?: ReadOptions,
+) => Promise<ListPage<T> | undefined>;
 
 /** What the end of a list shows: nothing to do, the next page coming, a page that failed, or the end. */
 export type MoreState = "idle" | "loading" | "failed" | "noMore";
@@ -23,15 +28,18 @@ export interface PagedList<T> {
   /** Where the list on screen came from: its further pages are asked from the same place. */
   source: PageSource<T> | null;
   fetch: PageFetch<T> | null;
+  /** The list on screen is the phone's copy, shown until the server's first page comes. */
+  fromCopy: boolean;
 }
 
 type Action<T> =
   | { type: "reload"; fetch: PageFetch<T> }
   | { type: "loadMore" }
-  | { type: "answer"; fetch: PageFetch<T>; page: ListPage<T> | undefined };
+  | { type: "answer"; fetch: PageFetch<T>; page: ListPage<T> | undefined }
+  | { type: "copy"; fetch: PageFetch<T>; page: ListPage<T> };
 
 export function initialPagedList<T>(): PagedList<T> {
-  return { items: undefined, next: null, more: "idle", source: null, fetch: null };
+  return { items: undefined, next: null, more: "idle", source: null, fetch: null, fromCopy: false };
 }
 
 /**
@@ -52,11 +60,15 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
         return state;
       return { ...state, more: "loading", fetch: { source, cursor: next, keepOnFailure: true } };
     }
+    case "copy":
+      // Only in place of nothing: a list already on screen is newer than the copy.
+      if (action.fetch !== state.fetch || state.items !== undefined) return state;
+      return { ...state, items: action.page.items, next: null, fromCopy: true };
     case "answer": {
       if (action.fetch !== state.fetch) return state;
       const { page, fetch } = action;
       if (fetch.cursor === null && !page)
-        return fetch.keepOnFailure ? { ...state, fetch: null } : initialPagedList<T>();
+        return fetch.keepOnFailure || state.fromCopy ? { ...state, fetch: null } : initialPagedList<T>();
       if (!page) return { ...state, more: "failed", fetch: null };
       const items = fetch.cursor === null ? page.items : [...(state.items ?? []), ...page.items];
       // The server leaves out what the reader must not see, so a page may come back empty with more after it:
@@ -68,6 +80,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
         more: goOn ? "loading" : moreAfter(page),
         source: fetch.source,
         fetch: goOn ? { source: fetch.source, cursor: page.next, keepOnFailure: true } : null,
+        fromCopy: false,
       };
     }
   }
@@ -77,10 +90,16 @@ const answer = <T>(fetch: PageFetch<T>) => fetch.source(fetch.cursor).catch(() =
 
 const moreAfter = (page: ListPage<unknown>): MoreState => (page.next === null ? "noMore" : "idle");
 
+export interface ReloadOptions {
+  keepOnFailure?: boolean;
+  /** Shows the phone's copy of the first page meanwhile, when nothing is on screen yet. */
+  copyFirst?: boolean;
+}
+
 export interface PagedListControls<T> {
   state: PagedList<T>;
   /** Asks for the first page from `source`; the list on screen stays until it answers. */
-  reload: (source: PageSource<T>, options?: { keepOnFailure?: boolean }) => Promise<ListPage<T> | undefined>;
+  reload: (source: PageSource<T>, options?: ReloadOptions) => Promise<ListPage<T> | undefined>;
   /** Asks for the next page, unless one is coming, the list has ended, or its first page is still awaited. */
   loadMore: () => void;
 }
@@ -99,9 +118,13 @@ export function usePagedList<T>(): PagedListControls<T> {
     void answer(fetch).then((page) => dispatch({ type: "answer", fetch, page }));
   }, [state.fetch]);
 
-  const reload = useCallback(async (source: PageSource<T>, options: { keepOnFailure?: boolean } = {}) => {
+  const reload = useCallback(async (source: PageSource<T>, options: ReloadOptions = {}) => {
     const fetch: PageFetch<T> = { source, cursor: null, keepOnFailure: options.keepOnFailure ?? false };
     dispatch({ type: "reload", fetch });
+    if (options.copyFirst)
+      void source(null, { source: "copy" })
+        .catch(() => undefined)
+        .then((page) => page && dispatch({ type: "copy", fetch, page }));
     const page = await answer(fetch);
     dispatch({ type: "answer", fetch, page });
     return page;

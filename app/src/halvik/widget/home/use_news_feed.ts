@@ -1,3 +1,4 @@
+import type { ReadOptions } from "@halvik/client";
 import { useCallback, useEffect, useRef } from "react";
 import type { Post } from "../../common/model/post.ts";
 import { useUIProviderStatic, useUserProviderStatic } from "../../common/provider/providers.tsx";
@@ -34,11 +35,11 @@ export function useNewsFeed({ userCount, active }: { userCount: string; active: 
   const { state, reload, loadMore } = usePagedList<Post>();
 
   const pages = useCallback(
-    (cursor: string | null) =>
-      newsFeed.getPostPageFromFirebase(userProvider, cursor === null ? {} : { cursor }),
+    (cursor: string | null, options?: ReadOptions) =>
+      newsFeed.getPostPageFromFirebase(userProvider, cursor === null ? {} : { cursor }, options),
     [newsFeed, userProvider],
   );
-  const rebuild = useCallback(() => void reload(pages), [reload, pages]);
+  const rebuild = useCallback(() => void reload(pages, { copyFirst: true }), [reload, pages]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new count asks for the posts afresh
   useEffect(rebuild, [rebuild, userCount]);
