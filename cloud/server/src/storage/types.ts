@@ -193,8 +193,9 @@ export interface Storage {
    *  collection. */
   getDocs(collection: StoredCollection, ids: string[]): Promise<StoredDoc[]>;
   /** Creates or replaces a document with what `make` answers from the stored data (null when absent);
-   *  `make` may throw to refuse, and then nothing is written. `make` may be called again when the data changed
-   *  meanwhile; the tallies it asks for are counted only with the write that is kept. */
+   *  `make` may throw to refuse, and then nothing is written, or answer the stored data itself to leave the
+   *  document as it is. `make` may be called again when the data changed meanwhile; the tallies it asks for are
+   *  counted only with the write that is kept. */
   writeDoc(
     collection: StoredCollection,
     id: string,
