@@ -155,16 +155,6 @@ function writtenTexts(old: DocData | null, next: DocData): string[] {
   return out;
 }
 
-/** A post written whole keeps the comments stored with it: the writer may have been shown fewer (some hidden
- *  from them, or added since they opened it), and a whole-post write never removes comments. */
-function keepStoredComments(old: DocData | null, next: DocData): DocData {
-  const stored = old?.postComment;
-  const sent = next.postComment;
-  if (!Array.isArray(stored) || !Array.isArray(sent)) return next;
-  const fromStore = sent.every((c) => stored.some((s) => valuesEqual(s, c)));
-  return fromStore ? { ...next, postComment: stored } : next;
-}
-
 export function createDocumentStore(storage: Storage, limits: WriteLimits, words: WordCheck): DocumentStore {
   return {
     async get(_caller, collection, id) {
@@ -178,13 +168,13 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits, words
       checkDocId(id);
       const sent = decodeData(data);
       await storage.writeDoc(c, id, (old, tally) => {
-        const next = c === "posts" ? keepStoredComments(old, sent) : sent;
-        RULES[c].set(caller, id, old, next);
+        RULES[c].set(caller, id, old, sent);
+        if (old !== null && RULES[c].createdOnce) return old;
         if (c === "posts") {
-          words.check(writtenTexts(old, next));
-          limits.comments(caller, id, addedComments(old, next), tally);
+          words.check(writtenTexts(old, sent));
+          limits.comments(caller, id, addedComments(old, sent), tally);
         }
-        return next;
+        return sent;
       });
     },
 

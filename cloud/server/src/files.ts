@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
-import type { PhotoVariant } from "@halvik/protocol";
+import { type PhotoVariant, valuesEqual } from "@halvik/protocol";
 import { folderBlobs } from "./blob_folder.ts";
 import { ApiError } from "./errors.ts";
 import { createPhotoVariants, type VariantBytes } from "./photo_variants.ts";
@@ -55,6 +55,23 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
   const variants = createPhotoVariants(blobs);
   const isMissing = (e: unknown) => (e as NodeJS.ErrnoException).code === "ENOENT";
 
+  /** Whether the object already holds these bytes, as this type and with this metadata. */
+  const holds = async (
+    o: FileObject,
+    contentType: string,
+    metadata: Record<string, string>,
+    bytes: Buffer,
+  ) => {
+    if (o.size !== bytes.length || o.contentType !== contentType || !valuesEqual(o.metadata, metadata))
+      return false;
+    try {
+      return (await blobs.read(o.blob)).equals(bytes);
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  };
+
   const find = async (folder: string, uid: string, name: string, token: unknown) => {
     if (typeof token !== "string" || token.length === 0) throw notFound();
     const object = await storage.getFile(uid, folder, name);
@@ -75,19 +92,22 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
       checkContentType(m.contentType);
       const customMetadata = checkMetadata(m.customMetadata);
       const contentType = storedContentType(m.contentType, bytes);
+      // The phone sends an upload again until it hears it was stored (the answer may have been lost): the same
+      // bytes under the same name are done already, and answered without storing or counting them again.
+      const existing = await storage.getFile(caller.uid, folder, name);
+      if (existing && (await holds(existing, contentType, customMetadata, bytes)))
+        return downloadPath(existing);
       const fits = uploadQuota(quota, bytes.length);
-      await checkFileQuota(storage, fits, caller.uid, folder, name);
+      await checkFileQuota(storage, fits, caller.uid, existing);
 
       const blob = randomBytes(16).toString("hex");
       await blobs.write(blob, bytes);
       await variants.make(blob, bytes);
-      const existing = await storage.getFile(caller.uid, folder, name);
       const object: FileObject = {
         uid: caller.uid,
         folder,
         name,
-        // A replaced object keeps its address, so records that point at it show the new bytes.
-        token: existing?.token ?? randomBytes(24).toString("base64url"),
+        token: randomBytes(24).toString("base64url"),
         blob,
         contentType,
         metadata: customMetadata,
@@ -106,7 +126,8 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
         await blobs.remove([old.blob]);
         await variants.remove(old.blob);
       }
-      return downloadPath(object);
+      // A replaced object keeps its address, so records that point at it show the new bytes.
+      return downloadPath(old ?? object);
     },
 
     find,

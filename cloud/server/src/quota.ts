@@ -31,18 +31,13 @@ export function uploadQuota(quota: FileQuota, size: number): UploadQuota {
   };
 }
 
-/** Refuses at once an upload to (uid, folder, name) that does not fit, before its bytes are taken in; the
- *  storage judges it again as it is stored, after the uploads sent meanwhile. */
+/** Refuses at once an upload of the account that does not fit, replacing the object it names (if any), before
+ *  its bytes are taken in; the storage judges it again as it is stored, after the uploads sent meanwhile. */
 export async function checkFileQuota(
   storage: Storage,
   quota: UploadQuota,
   uid: string,
-  folder: string,
-  name: string,
+  replaced: FileObject | null,
 ): Promise<void> {
-  const [usage, replaced] = await Promise.all([
-    storage.fileUsage(uid, quota.since),
-    storage.getFile(uid, folder, name),
-  ]);
-  quota.admit(usage, replaced);
+  quota.admit(await storage.fileUsage(uid, quota.since), replaced);
 }

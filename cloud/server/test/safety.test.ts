@@ -134,24 +134,27 @@ describe("a block", () => {
     await openRoom(c, a);
   });
 
-  it("keeps a hidden comment when the post's author writes the post again", async () => {
+  it("keeps a hidden comment when the post's author writes the post again or edits it", async () => {
     // C did not block anyone; A blocked B, and A writes a post B had commented on.
     const id = await writePost(a, "Before");
     await a.cloud.safety.unblock(b.uid);
     await addComment(b, id, "k1", "B's comment");
     await a.cloud.safety.block(b.uid);
-    const shown = await a.cloud.firestore.collection("posts").doc(id).get();
-    await a.cloud.firestore
-      .collection("posts")
-      .doc(id)
-      .set({ ...(shown.data() as object), postTitle: "After" });
-    await a.cloud.safety.unblock(b.uid);
-    const stored = (await a.cloud.firestore.collection("posts").doc(id).get()).data() as {
-      postTitle: string;
-      postComment: { id: string }[];
+    const post = a.cloud.firestore.collection("posts").doc(id);
+    const shown = await post.get();
+    expect(shown.data()?.postComment).toEqual([]);
+    const stored = async () => {
+      await a.cloud.safety.unblock(b.uid);
+      const data = (await post.get()).data() as { postTitle: string; postComment: { id: string }[] };
+      await a.cloud.safety.block(b.uid);
+      return [data.postTitle, data.postComment.map((x) => x.id)];
     };
-    expect(stored.postTitle).toBe("After");
-    expect(stored.postComment.map((x) => x.id)).toEqual(["k1"]);
+    // Written whole again, as shown: taken as the creation sent once more, which leaves the post as it is.
+    await post.set({ ...(shown.data() as object), postTitle: "After" });
+    expect(await stored()).toEqual(["Before", ["k1"]]);
+    await post.update({ postTitle: "Edited" });
+    expect(await stored()).toEqual(["Edited", ["k1"]]);
+    await a.cloud.safety.unblock(b.uid);
   });
 
   it("ends with unblocking: both see each other and write again", async () => {

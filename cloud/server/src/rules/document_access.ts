@@ -24,6 +24,10 @@ export interface CollectionRules {
   query?(caller: Caller, ask: QueryAsk): void;
   /** A whole-document write: a creation when `old` is null, else a replacement. Throws to refuse. */
   set(caller: Caller, id: string, old: DocData | null, next: DocData): void;
+  /** Documents written whole only once: a whole write of an existing one that `set` accepts repeats the creation
+   *  (sent again by a phone that never heard it was stored), and is answered as done with the document left as
+   *  it is. */
+  createdOnce?: boolean;
   /** An update of an existing document, `next` being the result. Throws to refuse. */
   update(caller: Caller, id: string, old: DocData, next: DocData, request: UpdateRequest): void;
   /** For list keys whose elements carry an id of their own: the key of that id, by which an array union knows them. */

@@ -1,6 +1,6 @@
-// `posts`: everyone signed in reads. A post is written by its author only; anyone signed in may add comments,
-// but only their own, only through an array union of "postComment", and changing nothing else. No deletes.
-import { valuesEqual } from "@halvik/protocol";
+// `posts`: everyone signed in reads. A post is created whole by its author, and then changed only through
+// updates; anyone signed in may add comments, but only their own, only through an array union of "postComment",
+// and changing nothing else. No deletes.
 import { denied } from "../errors.ts";
 import { authorOf } from "../records/readers.ts";
 import type { DocData } from "../storage/types.ts";
@@ -41,6 +41,9 @@ function onlyOwnComments(caller: Caller, comments: readonly unknown[]) {
 
 export const postsRules: CollectionRules = {
   unionIds: { postComment: "id" },
+  // The phone sends a post it made again until it hears it was stored (the answer may have been lost): the repeat
+  // is done already, and rewriting the post with it would undo the edits, likes and comments made since.
+  createdOnce: true,
   set(caller, _id, old, next) {
     checkLayout(next, postLayout, "posts document");
     if (authorOf(next) !== caller.uid)
@@ -50,8 +53,6 @@ export const postsRules: CollectionRules = {
       return;
     }
     if (authorOf(old) !== caller.uid) throw denied("Only the author changes a post");
-    if (!valuesEqual(commentsOf(old), commentsOf(next)))
-      throw denied("Comments are added only through an array union of postComment");
   },
   update(caller, _id, old, next, request) {
     checkLayout(next, postLayout, "posts document");

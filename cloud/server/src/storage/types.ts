@@ -193,8 +193,9 @@ export interface Storage {
    *  collection. */
   getDocs(collection: StoredCollection, ids: string[]): Promise<StoredDoc[]>;
   /** Creates or replaces a document with what `make` answers from the stored data (null when absent);
-   *  `make` may throw to refuse, and then nothing is written. `make` may be called again when the data changed
-   *  meanwhile; the tallies it asks for are counted only with the write that is kept. */
+   *  `make` may throw to refuse, and then nothing is written, or answer the stored data itself to leave the
+   *  document as it is. `make` may be called again when the data changed meanwhile; the tallies it asks for are
+   *  counted only with the write that is kept. */
   writeDoc(
     collection: StoredCollection,
     id: string,
@@ -249,8 +250,9 @@ export interface Storage {
   deleteSessionsOf(uid: string): Promise<string[]>;
 
   getFile(uid: string, folder: string, name: string): Promise<FileObject | null>;
-  /** Stores the object's record and answers the one it replaced, if any. `quota` is asked first, with the
-   *  account's usage since its time, where no other upload of the account can come between; it throws to
+  /** Stores the object's record and answers the one it replaced, if any, whose token (the download address) it
+   *  keeps: two uploads of one name at once both answer the address that stays. `quota` is asked first, with
+   *  the account's usage since its time, where no other upload of the account can come between; it throws to
    *  refuse, and then nothing is stored. */
   putFile(object: FileObject, quota?: UploadQuota): Promise<FileObject | null>;
   fileUsage(uid: string, since: number): Promise<FileUsage>;

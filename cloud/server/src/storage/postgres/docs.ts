@@ -141,9 +141,11 @@ export function createDocs(pool: pg.Pool, counted: (now: number) => Promise<void
           [collection, id],
         );
         const row = r.rows[0];
-        const next = make(row ? decodeDoc(row.data) : null, (t) => tallies.push(t));
+        const old = row ? decodeDoc(row.data) : null;
+        const next = make(old, (t) => tallies.push(t));
         // A limit's count is taken with the write, and refuses it when passed.
         for (const t of tallies) if (!(await takeIn(q, t, now))) throw t.refusal();
+        if (next === old) return;
         if (!row) return insert(q, collection, id, next);
         await q.query(`UPDATE docs SET data = $2, (${COLUMNS}) = (SELECT ${valuesFrom(3)}) WHERE seq = $1`, [
           row.seq,

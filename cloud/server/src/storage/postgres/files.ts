@@ -46,7 +46,7 @@ export function createFiles(pool: pg.Pool) {
         await q.query(
           `INSERT INTO files (uid, folder, name, token, blob, content_type, metadata, size, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-           ON CONFLICT (uid, folder, name) DO UPDATE SET token = excluded.token, blob = excluded.blob,
+           ON CONFLICT (uid, folder, name) DO UPDATE SET blob = excluded.blob,
              content_type = excluded.content_type, metadata = excluded.metadata, size = excluded.size,
              updated_at = excluded.updated_at`,
           [

@@ -88,7 +88,9 @@ export function sqliteDocs(db: Database.Database, reindex: Reindex, tally: TakeT
   const write = db.transaction(
     (collection: StoredCollection, id: string, make: (old: DocData | null, tally: TakeTally) => DocData) => {
       const row = st.get.get(collection, id);
-      const next = make(row ? decodeDoc(row.data) : null, tally);
+      const old = row ? decodeDoc(row.data) : null;
+      const next = make(old, tally);
+      if (next === old) return;
       const text = encodeDoc(next);
       if (row) {
         st.replace.run(text, row.seq);

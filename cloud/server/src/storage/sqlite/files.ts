@@ -14,7 +14,7 @@ export function sqliteFiles(
     put: db.prepare(
       `INSERT INTO files (uid, folder, name, token, blob, content_type, metadata, size, updated_at)
        VALUES (@uid, @folder, @name, @token, @blob, @contentType, @metadata, @size, @updatedAt)
-       ON CONFLICT (uid, folder, name) DO UPDATE SET token = excluded.token, blob = excluded.blob,
+       ON CONFLICT (uid, folder, name) DO UPDATE SET blob = excluded.blob,
          content_type = excluded.content_type, metadata = excluded.metadata, size = excluded.size,
          updated_at = excluded.updated_at`,
     ),
