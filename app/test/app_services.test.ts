@@ -13,7 +13,12 @@ import { AccountUser, Mark, Profile } from "../src/halvik/common/model/user.ts";
 import { LocationService, type PositionSource } from "../src/halvik/common/provider/location_provider.ts";
 import { AdsService } from "../src/halvik/common/service/ads_service.ts";
 import { PeopleService } from "../src/halvik/common/service/people_service.ts";
-import { PostService } from "../src/halvik/common/service/post_service.ts";
+import { uploadPhoto } from "../src/halvik/common/service/photo_upload.ts";
+import {
+  type PendingPost,
+  type PendingWrite,
+  PostService,
+} from "../src/halvik/common/service/post_service.ts";
 import { UserService } from "../src/halvik/common/service/user_service.ts";
 import { NewsFeedService } from "../src/halvik/service/news_feed_service.ts";
 
@@ -200,30 +205,31 @@ describe("PeopleService", () => {
 });
 
 describe("PostService and AdsService", () => {
-  it("writes a post under the store's id, edits only the edited keys, and keeps its comments", async () => {
+  it("writes a post through the outbox under its own id, edits only the edited keys, and keeps its comments", async () => {
     const writer = await registerUser("Writer", north(0));
     const service = new PostService(writer.cloud);
     const feed = new NewsFeedService(writer.cloud);
     const provider = { userModel: writer.record };
 
-    await service.uploadPostToFirebase(
+    const queued = await service.queueNewPost(
       newPost(writer, "First post", north(100), new Date(2026, 0, 5, 10, 30, 0, 250)),
+      undefined,
     );
-    expect(logged).toEqual(expect.arrayContaining(["User Posted Successfully"]));
-    expect(logged.some((line) => line.startsWith("Error on"))).toBe(false);
+    await queued.sent;
 
     const [stored] = (await feed.getPostFromFirebase(provider)) ?? [];
-    expect(stored.postId).toMatch(/.+/);
+    expect(stored.postId).toBe(queued.id);
     expect(stored.postTitle).toBe("First post");
     expect(stored.postImageLink).toBeUndefined();
     expect(stored.postDate).toEqual(new Date(2026, 0, 5, 10, 30, 0, 250));
 
     // Someone comments; then the writer edits title, text and (by mistake) the place of the post.
-    const comment = new PostComment({ uid: writer.uid, description: "Still open", commentDate: new Date() });
-    await writer.cloud.firestore
-      .collection("posts")
-      .doc(stored.postId as string)
-      .update({ postComment: writer.cloud.firestore.arrayUnion(comment.toJson()) });
+    const comment = PostComment.create({
+      uid: writer.uid,
+      description: "Still open",
+      commentDate: new Date(),
+    });
+    await (await service.queueComment(stored.postId as string, comment)).sent;
     const edited = new Post({
       ...stored,
       postTitle: "First post, edited",
@@ -232,9 +238,7 @@ describe("PostService and AdsService", () => {
       locationName: "Elsewhere",
       postComment: [],
     });
-    logged = [];
-    await service.uploadUpdatePostToFirebase(edited);
-    expect(logged).toEqual(["User Updated Successfully"]);
+    await (await service.queueEdit(edited, undefined)).sent;
 
     const [after] = (await feed.getPostFromFirebase(provider)) ?? [];
     expect(after.postId).toBe(stored.postId);
@@ -245,30 +249,26 @@ describe("PostService and AdsService", () => {
     expect(after.postComment.map((c) => c.description)).toEqual(["Still open"]);
   });
 
-  it("logs failed writes after the success line and completes normally", async () => {
+  it("keeps a post the server refuses, with its reason, until it is let go", async () => {
     // Far from every other test's posts, so that its own list shows what it managed to write.
     const writer = await registerUser("Careless", new Mark(30.0444, 31.2357));
     const service = new PostService(writer.cloud);
-
-    await expect(
-      service.uploadUpdatePostToFirebase(newPost(writer, "Gone", north(0), new Date())),
-    ).resolves.toBeUndefined();
-    expect(logged[0]).toBe("User Updated Successfully");
-    expect(logged[1]).toMatch(/^Error on uploadUpdatePostToFirebase on Post Service : .+/);
-
-    const gone = Object.assign(newPost(writer, "Gone", north(0), new Date()), { postId: "deleted-post-id" });
-    logged = [];
-    await expect(service.uploadUpdatePostToFirebase(gone)).resolves.toBeUndefined();
-    expect(logged[0]).toBe("User Updated Successfully");
-    expect(logged[1]).toMatch(/^Error on uploadUpdatePostToFirebase on Post Service : .+/);
+    const pending: PendingWrite<PendingPost>[][] = [];
+    const stop = service.onPendingPosts((list) => pending.push(list));
 
     // A post without a position is refused by the server.
-    logged = [];
     const nowhere = newPost(writer, "Nowhere", north(0), new Date());
     nowhere.location = undefined;
-    await expect(service.uploadPostToFirebase(nowhere)).resolves.toBeUndefined();
-    expect(logged[0]).toBe("User Posted Successfully");
-    expect(logged[1]).toMatch(/^Error on uploadUpdatePostToFirebase on Post Service : .+/);
+    const queued = await service.queueNewPost(nowhere, undefined);
+    await expect(queued.sent).rejects.toThrow();
+    const [refused] = pending[pending.length - 1];
+    expect(refused).toMatchObject({ id: queued.id, state: "refused" });
+    expect(refused.reason).toMatch(/.+/);
+    expect(refused.value.post.postTitle).toBe("Nowhere");
+
+    await service.discard(queued.id);
+    expect(pending[pending.length - 1]).toEqual([]);
+    stop();
     expect(await new NewsFeedService(writer.cloud).getPostFromFirebase({ userModel: writer.record })).toEqual(
       [],
     );
@@ -285,10 +285,7 @@ describe("PostService and AdsService", () => {
   it("uploads photos as JPEG under the file's own name and answers a working download URL", async () => {
     const writer = await registerUser("Photographer", north(0));
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-    const url = await new PostService(writer.cloud).uploadPhototoFirebase(
-      new File([bytes], "IMG_20261220_101500.jpg"),
-      "postsImage",
-    );
+    const url = await uploadPhoto(writer.cloud, new File([bytes], "IMG_20261220_101500.jpg"), "postsImage");
     expect(url).toContain("IMG_20261220_101500.jpg");
     const response = await fetch(new URL(url, system.server.url));
     expect(response.status).toBe(200);
@@ -404,7 +401,12 @@ describe("NewsFeedService", () => {
     const byUid = new Map([me, neighbour, farmer].map((u) => [u.uid, u]));
     for (const p of seeded) {
       const author = byUid.get(p.uid) as typeof me;
-      await new PostService(author.cloud).uploadPostToFirebase(newPost(author, p.title, p.location, p.date));
+      await (
+        await new PostService(author.cloud).queueNewPost(
+          newPost(author, p.title, p.location, p.date),
+          undefined,
+        )
+      ).sent;
     }
     seededAds = [
       { title: "neighbour's, 5 km", uid: neighbour.uid, location: at(5_000) },

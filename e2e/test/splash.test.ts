@@ -60,7 +60,7 @@ describe("splash", () => {
     }
   });
 
-  it("goes on by what is known after its 2 s when the session check is slower", async () => {
+  it("goes on to the home screen after its 2 s when the session check is slower", async () => {
     const user = await system.registerUser({ fullName: "Selam" });
     const phone = await system.newPhone(addis);
     await signIn(phone, user);
@@ -73,10 +73,10 @@ describe("splash", () => {
     await waitForPage(phone, "SplashPage");
     // The app's own splash, drawn over its page, still shows the navy under the white name and spinner.
     expect(await shownColourAt(phone, 5, 5)).toBe("rgb(6, 34, 74)");
-    // Not yet known to be signed in when the splash's time is up: the onboarding, well before the check answers.
-    await waitForPage(phone, "OnBoardingPage");
+    // The phone knows who is signed in: home when the splash's time is up, well before the check answers.
+    await waitForPage(phone, "HomePage");
     expect(Date.now() - started).toBeLessThan(4500);
-    expect(await stackOf(phone)).toEqual(["OnBoardingPage"]);
+    expect(await stackOf(phone)).toEqual(["HomePage"]);
   });
 
   it("the page lets the user zoom", async () => {

@@ -325,8 +325,28 @@ export interface OutboxItem extends Required<Omit<OutboxWrite, "id">> {
   error: { code: string; message: string } | null;
 }
 
+/** The steps of the writes the other calls make, for the outbox to carry. */
+export interface OutboxSteps {
+  /** Writes the document whole; `fill` names keys of `data` that take what an earlier step answered. */
+  set(
+    collection: CollectionName,
+    id: string,
+    data: DocData,
+    fill?: { from: number; key: string }[],
+  ): OutboxStep;
+  update(
+    collection: CollectionName,
+    id: string,
+    data: { [key: string]: UpdateValue },
+    fill?: { from: number; key: string }[],
+  ): OutboxStep;
+  tree(path: string, value: Value): OutboxStep;
+  upload(folder: string, name: string, data: Blob, metadata: UploadMetadata): OutboxStep;
+}
+
 /** The signed-in user's writes kept on this phone until the server has them. */
 export interface CloudOutbox {
+  readonly steps: OutboxSteps;
   /** Keeps the write and sends it as soon as it can; `sent` settles when the server stored or refused it. */
   add(write: OutboxWrite): Promise<{ id: string; sent: Promise<(string | null)[]> }>;
   list(): OutboxItem[];

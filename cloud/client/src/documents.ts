@@ -17,6 +17,7 @@ import type {
   DocumentReference,
   DocumentSnapshot,
   FieldValue,
+  OutboxSteps,
   Page,
   PageRequest,
   Query,
@@ -82,6 +83,38 @@ const querySnapshot = (docs: DocumentSnapshot[]): QuerySnapshot => ({
   empty: docs.length === 0,
 });
 
+const docPath = (c: string, id: string) => `/api/docs/${encodeURIComponent(c)}/${encodeURIComponent(id)}`;
+
+function encodeUpdateData(data: { [key: string]: UpdateValue }): { [k: string]: WireValue } {
+  const wire: { [k: string]: WireValue } = {};
+  for (const [k, v] of Object.entries(data)) if (v !== undefined) wire[k] = encodeUpdate(v);
+  return wire;
+}
+
+/** The outbox's steps of the writes below: the same requests, carried later. */
+export const outboxSteps: OutboxSteps = {
+  set: (collection, id, data, fill = []) => ({
+    op: "http",
+    method: "PUT",
+    path: docPath(collection, id),
+    body: { data: encodeValue(data as PlainValue) },
+    fill: fill.map((f) => ({ from: f.from, at: ["data", f.key] })),
+  }),
+  update: (collection, id, data, fill = []) => ({
+    op: "http",
+    method: "PATCH",
+    path: docPath(collection, id),
+    body: { data: encodeUpdateData(data) },
+    fill: fill.map((f) => ({ from: f.from, at: ["data", f.key] })),
+  }),
+  tree: (path, value) => ({
+    op: "tree",
+    path: path.split("/").filter(Boolean).join("/"),
+    body: encodeValue(value as PlainValue),
+  }),
+  upload: (folder, name, data, metadata) => ({ op: "upload", folder, name, data, metadata }),
+};
+
 /**
  * Every call waits for `ready` (the stored session restored), so that it goes out signed in. Reads go through
  * the phone's copies: documents, whole answers and first pages are kept, later pages (by cursor) are not.
@@ -91,8 +124,6 @@ export function createDocuments(
   ready: () => Promise<void>,
   copies: Copies,
 ): { firestore: CloudFirestore; nearby: CloudNearby } {
-  const docPath = (c: string, id: string) => `/api/docs/${encodeURIComponent(c)}/${encodeURIComponent(id)}`;
-
   /** A read: asked of the server (tried again on a failing network), or of the copy. */
   async function read<T>(
     method: string,
@@ -117,9 +148,7 @@ export function createDocuments(
       },
       async update(data) {
         await ready();
-        const wire: { [k: string]: WireValue } = {};
-        for (const [k, v] of Object.entries(data)) if (v !== undefined) wire[k] = encodeUpdate(v);
-        await http.call("PATCH", docPath(collection, id), { data: wire });
+        await http.call("PATCH", docPath(collection, id), { data: encodeUpdateData(data) });
       },
     };
   }

@@ -54,7 +54,7 @@ export function createCloud(options: CloudOptions): Cloud {
     ...createDocuments(http, ready, copies),
     database: createTree(realtime, ready, copies),
     storage: createFiles(http, ready),
-    places: createPlaces(http, ready),
+    places: createPlaces(http, ready, copies),
     safety: createSafety(http, ready),
     chat: createChat(http, realtime, ready, copies),
     push: createPush(http, ready),

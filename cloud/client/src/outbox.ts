@@ -4,6 +4,7 @@
 // A write the server refuses stays, with the reason, until the user tries again or lets it go.
 import { newId, type WireValue } from "@halvik/protocol";
 import type { OutboxItem, OutboxStep, OutboxWrite, Unsubscribe } from "./api.ts";
+import { outboxSteps } from "./documents.ts";
 import { CloudError } from "./errors.ts";
 import { type Http, isUnreachable } from "./http.ts";
 import type { LocalStore } from "./local.ts";
@@ -29,6 +30,7 @@ function setAt(body: WireValue, at: readonly string[], value: string): WireValue
 }
 
 export class Outbox {
+  readonly steps = outboxSteps;
   private items: Stored[] = [];
   private loadedFor: string | null = null;
   private loading: Promise<void> | null = null;

@@ -1,13 +1,19 @@
 // Place search and reverse geocoding, answered by the server (from Google or its offline gazetteer).
 import type { CloudPlaces, PlaceCoordinates, Placemark, Prediction } from "./api.ts";
+import type { Copies } from "./copies.ts";
 import { type Http, queryString } from "./http.ts";
 
-export function createPlaces(http: Http, ready: () => Promise<void>): CloudPlaces {
+/** A place's name is kept per cell of about a kilometre: offline, a phone that moved a little still has one. */
+const cellOf = (lat: number, lng: number) => `${lat.toFixed(2)},${lng.toFixed(2)}`;
+
+export function createPlaces(http: Http, ready: () => Promise<void>, copies: Copies): CloudPlaces {
   return {
     async reverseGeocode(lat, lng) {
       await ready();
       const q = queryString({ lat, lng });
-      return (await http.call<{ placemarks: Placemark[] }>("GET", `/api/places/reverse?${q}`)).placemarks;
+      const fetch = () =>
+        http.call<{ placemarks: Placemark[] }>("GET", `/api/places/reverse?${q}`, undefined, {}, { read: true });
+      return (await copies.read(`places ${cellOf(lat, lng)}`, fetch)).placemarks;
     },
     async autocomplete(input, o) {
       await ready();

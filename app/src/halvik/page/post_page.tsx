@@ -31,10 +31,12 @@ import { useNavigator } from "../common/utils/navigator_utils.ts";
 import type { ScreenResult } from "../common/utils/screens.ts";
 import { Avatar } from "../widget/common/avatar.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
+import { OfflineLine } from "../widget/common/offline_line.tsx";
 import { OverflowMenu } from "../widget/common/overflow_menu.tsx";
 import { useReportPrompt } from "../widget/common/safety_prompts.ts";
+import { SendingState } from "../widget/common/sending_state.tsx";
 import "./post_page.css";
-import { useCommentPage } from "./use_comment_page.ts";
+import { type CommentSending, useCommentPage } from "./use_comment_page.ts";
 
 /** Relative time of a comment or the post, in the app's language. */
 function dateDiff(date: Date | undefined): string {
@@ -52,11 +54,14 @@ function CommentRow({
   comment,
   userService,
   onReport,
+  sending,
 }: {
   comment: PostComment;
   userService: UserService;
   /** Absent for the user's own comments. */
   onReport?: () => void;
+  /** Where it stands while the server does not have it yet. */
+  sending?: { state: CommentSending["state"]; reason: string | null; onRetry(): void; onDiscard(): void };
 }) {
   const { t } = useTranslation();
   const photo = useUserPhoto(userService, comment.uid);
@@ -87,6 +92,7 @@ function CommentRow({
         ) : (
           <div className="comment-row-text">{` ${comment.description ?? ""}`}</div>
         )}
+        {sending && <SendingState {...sending} />}
       </div>
     </div>
   );
@@ -103,13 +109,18 @@ export function CommentPage({ post }: { post: Post }) {
   const userProvider = useUserProvider();
   const page = useCommentPage(post);
   const { userService } = page;
-  const { text, comments } = page.state;
+  const { text, comments, pending } = page.state;
   const [menu, setMenu] = useState<{ event: Event; entry: "edit" | "follow" } | undefined>();
   const report = useReportPrompt();
 
   const authorId = post.user.id;
   const authorPhoto = useUserPhoto(userService, authorId);
   const authorName = useCurrentName(authorId, post.user.name);
+
+  const sendingOf = (id: string | undefined) => {
+    const p = id === undefined ? undefined : pending.get(id);
+    return p && { ...p, onRetry: () => page.retry(p.id), onDiscard: () => page.discard(p.id) };
+  };
 
   const openMenu = (event: React.MouseEvent) => {
     const isAuthor = userProvider.user?.uid !== undefined && userProvider.user.uid === authorId;
@@ -136,6 +147,7 @@ export function CommentPage({ post }: { post: Post }) {
           </IonButtons>
           <IonTitle>{t("post_title_txt")}</IonTitle>
         </IonToolbar>
+        <OfflineLine />
       </IonHeader>
       <IonContent className="comment-content">
         <div className="comment-post">
@@ -188,6 +200,7 @@ export function CommentPage({ post }: { post: Post }) {
                   ? undefined
                   : () => report("comment", `${post.postId ?? ""}/${comment.id}`)
               }
+              sending={sendingOf(comment.id)}
             />
           ))}
         </div>

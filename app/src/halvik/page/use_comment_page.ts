@@ -2,48 +2,44 @@ import { useEffect } from "react";
 import { PostComment } from "../common/model/comment.ts";
 import type { Post } from "../common/model/post.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
-import { PostService } from "../common/service/post_service.ts";
+import { type PendingWrite, PostService } from "../common/service/post_service.ts";
 import { useService } from "../common/service/services.ts";
 import { UserService } from "../common/service/user_service.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useLatestReducer } from "../common/utils/latest.ts";
 
+/** Where a comment written here stands, by its id, while the server does not have it. */
+export type CommentSending = Pick<PendingWrite<PostComment>, "id" | "state" | "reason">;
+
 interface CommentPageState {
-  /** The post's comments as shown: the record's own list, copied whenever a comment joins it. */
+  /** The post's comments as shown: the record's own list, with the ones written here that are still on their way. */
   comments: PostComment[];
   text: string;
-  /** A write under way: a second tap of a double tap adds nothing. */
-  sending: boolean;
-  /** The comment whose write failed: the next press sends that same comment again, with its own id. */
-  unsent: PostComment | undefined;
+  pending: Map<string, CommentSending>;
 }
 
 type Action =
   | { type: "text"; text: string }
-  | { type: "sending"; comments: PostComment[] }
-  | { type: "written"; stored: boolean; comment: PostComment; sentText: string };
+  | { type: "written"; comments: PostComment[]; sentText: string }
+  | { type: "pending"; comments: PostComment[]; pending: Map<string, CommentSending> };
 
 function reducer(state: CommentPageState, action: Action): CommentPageState {
   switch (action.type) {
     case "text":
       return { ...state, text: action.text };
-    case "sending":
-      return { ...state, sending: true, comments: action.comments };
     case "written":
-      return {
-        ...state,
-        sending: false,
-        unsent: action.stored ? undefined : action.comment,
-        // The field keeps its text when the write failed, so nothing typed is lost; what was typed meanwhile
-        // stays.
-        text: action.stored && state.text === action.sentText ? "" : state.text,
-      };
+      // The comment is kept on the phone until it is stored: the field is free at once; what was typed meanwhile
+      // stays.
+      return { ...state, comments: action.comments, text: state.text === action.sentText ? "" : state.text };
+    case "pending":
+      return { ...state, comments: action.comments, pending: action.pending };
   }
 }
 
 /**
  * The comments page's state and work. It works on the record the feed handed over: a comment added here joins
- * that record's list, so the feed shows it too until it fetches again.
+ * that record's list, so the feed shows it too until it fetches again. A comment goes into the phone's outbox,
+ * which sends it (once, by its own id) as soon as the server can be reached; until then it shows where it stands.
  */
 export function useCommentPage(post: Post) {
   const userProvider = useUserProvider();
@@ -51,51 +47,42 @@ export function useCommentPage(post: Post) {
   const [state, dispatch, latest] = useLatestReducer(reducer, () => ({
     comments: [...post.postComment],
     text: "",
-    sending: false,
-    unsent: undefined,
+    pending: new Map<string, CommentSending>(),
   }));
+  const postId = post.postId ?? "";
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: logged once, when the page opens
+  // biome-ignore lint/correctness/useExhaustiveDependencies: followed while the page is open
   useEffect(() => {
     debugLog(`Post comments ${post.postComment.length}`);
-  }, []);
-
-  /**
-   * Adds the user's comments held here to the stored list; the store keeps only the ones it does not have yet, so
-   * a comment whose earlier write failed goes again and the comments others wrote meanwhile stay. Only the user's
-   * own are sent: nobody may add a comment under someone else's name, and the others' are stored already.
-   */
-  const storeComments = async (): Promise<boolean> => {
-    let stored = true;
-    const uid = userProvider.userModel?.uid;
-    const own = post.postComment.filter((comment) => comment.uid === uid);
-    try {
-      await services.post.addComments(post.postId ?? "", own);
-    } catch (error) {
-      stored = false;
-      debugLog(`Could not store the comment: ${String(error)}`);
-    }
-    debugLog("Post Commented Successfully");
-    return stored;
-  };
+    return services.post.onPendingComments(postId, (waiting) => {
+      // A comment written here before the page was opened (or before a restart) joins the list it was written to.
+      for (const w of waiting)
+        if (!post.postComment.some((c) => c.id === w.id)) post.postComment.push(w.value);
+      const pending = new Map(waiting.map((w) => [w.id, { id: w.id, state: w.state, reason: w.reason }]));
+      dispatch({ type: "pending", comments: [...post.postComment], pending });
+    });
+  }, [postId]);
 
   const addComment = async () => {
-    const { sending, text, unsent } = latest.current;
-    if (sending || text.trim() === "") return;
-    let comment = unsent;
-    if (comment) {
-      comment.description = text;
-    } else {
-      comment = PostComment.create({
-        uid: userProvider.userModel?.uid,
-        description: text,
-        commentDate: new Date(),
-      });
-      post.postComment.push(comment);
-    }
-    dispatch({ type: "sending", comments: [...post.postComment] });
-    const stored = await storeComments();
-    dispatch({ type: "written", stored, comment, sentText: text });
+    const { text } = latest.current;
+    if (text.trim() === "") return;
+    const comment = PostComment.create({
+      uid: userProvider.userModel?.uid,
+      description: text,
+      commentDate: new Date(),
+    });
+    post.postComment.push(comment);
+    dispatch({ type: "written", comments: [...post.postComment], sentText: text });
+    await services.post.queueComment(postId, comment).catch((error: unknown) => {
+      debugLog(`Could not keep the comment: ${String(error)}`);
+    });
+  };
+
+  const discard = async (id: string) => {
+    await services.post.discard(id);
+    const at = post.postComment.findIndex((c) => c.id === id);
+    if (at >= 0) post.postComment.splice(at, 1);
+    dispatch({ type: "pending", comments: [...post.postComment], pending: latest.current.pending });
   };
 
   return {
@@ -103,5 +90,7 @@ export function useCommentPage(post: Post) {
     userService: services.user,
     setText: (text: string) => dispatch({ type: "text", text }),
     addComment: () => void addComment(),
+    retry: (id: string) => services.post.retry(id),
+    discard: (id: string) => void discard(id),
   };
 }

@@ -46,7 +46,6 @@ type Action =
   | { type: "picked"; picked: { file: File; url: string } | undefined }
   | { type: "notice"; key: string }
   | { type: "sending" }
-  | { type: "uploaded"; link: string | undefined }
   | { type: "sent" }
   | { type: "uploadFailed" };
 
@@ -76,8 +75,6 @@ function reducer(state: PostEditorState, action: Action): PostEditorState {
       return { ...state, notice: action.key };
     case "sending":
       return { ...state, save: "sending", notice: undefined };
-    case "uploaded":
-      return { ...state, photoLink: action.link };
     case "sent":
       return { ...state, save: "sent" };
     case "uploadFailed":
@@ -193,18 +190,6 @@ export function usePostEditor(
     pick({ file: cropped, url: URL.createObjectURL(cropped) });
   };
 
-  /** Uploads the photo picked during this visit and answers its link; ok is false when the upload failed. */
-  const uploadPicked = async (): Promise<{ ok: boolean; link: string | undefined }> => {
-    const { picked, photoLink } = latest.current;
-    if (!picked) return { ok: true, link: photoLink };
-    try {
-      return { ok: true, link: await services.post.uploadPhototoFirebase(picked.file, "postsImage") };
-    } catch (error) {
-      debugLog(`Could not upload the post photo: ${String(error)}`);
-      return { ok: false, link: undefined };
-    }
-  };
-
   const author = () => {
     // An account without a display name of its sign-in still has its name in its record.
     const user = userProvider.user;
@@ -226,37 +211,44 @@ export function usePostEditor(
       return;
     }
     dispatch({ type: "sending" });
-    const upload = await uploadPicked();
-    if (!upload.ok) return dispatch({ type: "uploadFailed" });
-    dispatch({ type: "uploaded", link: upload.link });
-    if (isEdit && post) {
-      // Only the edited fields travel; the stored place, position flag and comments stay as they are.
-      await services.post.uploadUpdatePostToFirebase(
-        new Post({
-          postId: post.postId,
-          postTitle: s.title,
-          postDescription: s.description,
-          postImageLink: upload.link,
-          numOfLike: 0,
-          postDate: new Date(),
-          user: author(),
-        }),
-      );
-    } else if (position) {
-      await services.post.uploadPostToFirebase(
-        new Post({
-          postTitle: s.title,
-          postImageLink: upload.link,
-          postDescription: s.description,
-          numOfLike: 0,
-          postDate: new Date(),
-          user: author(),
-          location: new Mark(position.latitude, position.longitude),
-          locationName: position.placeName,
-          isTrueLocation: s.isTrueLocation,
-          postComment: [],
-        }),
-      );
+    // The post and its photo go into the phone's outbox, which sends them when the server can be reached: the
+    // feed shows the post meanwhile with where it stands, so nothing written is lost to a bad line.
+    const photo = s.picked?.file;
+    try {
+      if (isEdit && post) {
+        // Only the edited fields travel; the stored place, position flag and comments stay as they are.
+        await services.post.queueEdit(
+          new Post({
+            postId: post.postId,
+            postTitle: s.title,
+            postDescription: s.description,
+            postImageLink: s.photoLink,
+            numOfLike: 0,
+            postDate: new Date(),
+            user: author(),
+          }),
+          photo,
+        );
+      } else if (position) {
+        await services.post.queueNewPost(
+          new Post({
+            postTitle: s.title,
+            postImageLink: undefined,
+            postDescription: s.description,
+            numOfLike: 0,
+            postDate: new Date(),
+            user: author(),
+            location: new Mark(position.latitude, position.longitude),
+            locationName: position.placeName,
+            isTrueLocation: s.isTrueLocation,
+            postComment: [],
+          }),
+          photo,
+        );
+      }
+    } catch (error) {
+      debugLog(`Could not keep the post: ${String(error)}`);
+      return dispatch({ type: "uploadFailed" });
     }
     dispatch({ type: "sent" });
     closeTimer.current = setTimeout(() => close(isEdit ? true : undefined), closeAfterSentMs);

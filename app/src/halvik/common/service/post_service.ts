@@ -1,11 +1,30 @@
-import type { Cloud } from "@halvik/client";
-import type { PostComment } from "../model/comment.ts";
-import type { Post } from "../model/post.ts";
-import { debugLog } from "../utils/debug_log.ts";
-import { errorText } from "./error_text.ts";
-import { type PhotoFile, uploadPhoto } from "./photo_upload.ts";
+import type { Cloud, OutboxItem, OutboxStep, Unsubscribe } from "@halvik/client";
+import { decodeValue, newId, type WireValue } from "@halvik/protocol";
+import { PostComment } from "../model/comment.ts";
+import { Post } from "../model/post.ts";
+import { stringOf } from "../model/read.ts";
+import { type PhotoFile, photoUploadOf } from "./photo_upload.ts";
 
-const ERROR_PREFIX = "Error on uploadUpdatePostToFirebase on Post Service : ";
+/** A post or a comment written here that the server does not have yet, and where its sending stands. */
+export interface PendingWrite<T> {
+  id: string;
+  value: T;
+  state: OutboxItem["state"];
+  /** The server's reason when it refused the write. */
+  reason: string | null;
+}
+
+/** A write kept in the outbox: `sent` settles when the server stored it or refused it. */
+export interface Queued {
+  id: string;
+  sent: Promise<unknown>;
+}
+
+/** A post waiting to go out, with its photo to show from the phone. */
+export interface PendingPost {
+  post: Post;
+  photo: Blob | null;
+}
 
 /** The keys an edit of a post changes; position, place name and comments stay as stored. */
 const EDITED_KEYS = [
@@ -27,48 +46,112 @@ export class PostService {
     this.cloud = cloud;
   }
 
-  /** Answers the download URL; the editor passes the folder "postsImage". Fails with the upload's error. */
-  uploadPhototoFirebase(file: PhotoFile, folder: string): Promise<string> {
-    return uploadPhoto(this.cloud, file, folder);
-  }
-
-  /** Writes a new post under a generated id. */
-  async uploadPostToFirebase(post: Post): Promise<void> {
-    let failure: unknown;
-    try {
-      await this.cloud.firestore.collection("posts").doc().set(post.toJson());
-    } catch (error) {
-      failure = error ?? "unknown error";
-    }
-    debugLog("User Posted Successfully");
-    if (failure !== undefined) debugLog(ERROR_PREFIX + errorText(failure));
-  }
-
   /**
-   * Adds comments to the stored list of post `postId` as an array union: entries already stored are not doubled
-   * and comments others add at the same time stay. Failures reach the caller.
+   * Keeps a new post (with its photo) on the phone and sends it as soon as the server can be reached: the photo
+   * first, then the post with the photo's address. The post's id is made here, so a repeat stores it once.
    */
-  async addComments(postId: string, comments: PostComment[]): Promise<void> {
-    const entries = comments.map((comment) => comment.toJson());
-    const posts = this.cloud.firestore;
-    await posts
-      .collection("posts")
-      .doc(postId)
-      .update({ postComment: posts.arrayUnion(...entries) });
+  async queueNewPost(post: Post, photo: PhotoFile | undefined): Promise<Queued> {
+    const { steps } = this.cloud.outbox;
+    const id = newId(20);
+    const list: OutboxStep[] = [];
+    if (photo) {
+      const upload = photoUploadOf(photo);
+      list.push(steps.upload("postsImage", upload.name, photo, upload.metadata));
+    }
+    list.push(steps.set("posts", id, post.toJson(), photo ? [{ from: 0, key: "postImageLink" }] : []));
+    return this.cloud.outbox.add({ id, kind: "post", about: { id }, steps: list });
   }
 
-  /** Writes the edited fields of the post whose document id is `post.postId`. */
-  async uploadUpdatePostToFirebase(post: Post): Promise<void> {
-    let failure: unknown;
-    try {
-      const json = post.toJson();
-      const edited = Object.fromEntries(EDITED_KEYS.map((key) => [key, json[key] ?? null]));
-      if (post.postId === undefined || post.postId === "") throw new Error("the post has no id");
-      await this.cloud.firestore.collection("posts").doc(post.postId).update(edited);
-    } catch (error) {
-      failure = error ?? "unknown error";
+  /** Keeps an edit of the user's post (with a new photo, when one was picked) and sends it when it can. */
+  async queueEdit(post: Post, photo: PhotoFile | undefined): Promise<Queued> {
+    const { steps } = this.cloud.outbox;
+    const postId = post.postId;
+    if (postId === undefined || postId === "") throw new Error("the post has no id");
+    const json = post.toJson();
+    const edited = Object.fromEntries(EDITED_KEYS.map((key) => [key, json[key] ?? null]));
+    const list: OutboxStep[] = [];
+    if (photo) {
+      const upload = photoUploadOf(photo);
+      list.push(steps.upload("postsImage", upload.name, photo, upload.metadata));
     }
-    debugLog("User Updated Successfully");
-    if (failure !== undefined) debugLog(ERROR_PREFIX + errorText(failure));
+    list.push(steps.update("posts", postId, edited, photo ? [{ from: 0, key: "postImageLink" }] : []));
+    return this.cloud.outbox.add({ kind: "post-edit", about: { postId }, steps: list });
+  }
+
+  /** Keeps a comment on the phone and sends it to the post's list when it can (once, by its own id). */
+  async queueComment(postId: string, comment: PostComment): Promise<Queued> {
+    const { steps } = this.cloud.outbox;
+    const entry = comment.toJson();
+    return this.cloud.outbox.add({
+      id: comment.id,
+      kind: "comment",
+      about: { postId },
+      steps: [steps.update("posts", postId, { postComment: this.cloud.firestore.arrayUnion(entry) })],
+    });
+  }
+
+  /** The posts written here and not yet stored, oldest first, at once and after every change. */
+  onPendingPosts(listener: (posts: PendingWrite<PendingPost>[]) => void): Unsubscribe {
+    return this.cloud.outbox.onChange((items) =>
+      listener(
+        items
+          .filter((i) => i.kind === "post")
+          .map((i) => {
+            const last = i.steps[i.steps.length - 1];
+            const first = i.steps[0];
+            const data = last.op === "http" ? ((last.body as { data?: WireValue }).data ?? {}) : {};
+            const post = keptPost(decodeValue(data) as Record<string, never>, i.id);
+            return pending(i, { post, photo: first.op === "upload" ? first.data : null });
+          }),
+      ),
+    );
+  }
+
+  /** The comments of post `postId` written here and not yet stored. */
+  onPendingComments(postId: string, listener: (comments: PendingWrite<PostComment>[]) => void): Unsubscribe {
+    return this.cloud.outbox.onChange((items) =>
+      listener(
+        items
+          .filter((i) => i.kind === "comment" && i.about.postId === postId)
+          .map((i) => {
+            const step = i.steps[0];
+            const union =
+              step.op === "http" ? (step.body as unknown as CommentUpdate).data.postComment : null;
+            return pending(
+              i,
+              PostComment.map(decodeValue(union?.$arrayUnion[0] ?? {}) as Record<string, never>),
+            );
+          }),
+      ),
+    );
+  }
+
+  retry(id: string): void {
+    this.cloud.outbox.retry(id);
+  }
+
+  discard(id: string): Promise<void> {
+    return this.cloud.outbox.discard(id);
+  }
+}
+
+interface CommentUpdate {
+  data: { postComment: { $arrayUnion: WireValue[] } };
+}
+
+function pending<T>(item: OutboxItem, value: T): PendingWrite<T> {
+  return { id: item.id, value, state: item.state, reason: item.error?.message ?? null };
+}
+
+/** A post as it waits in the outbox; one that does not read as a post (refused for it) still shows its text. */
+function keptPost(data: Record<string, never>, id: string): Post {
+  try {
+    return Post.map(data, id);
+  } catch {
+    return new Post({
+      postId: id,
+      postTitle: stringOf(data, "postTitle"),
+      postDescription: stringOf(data, "postDescription"),
+    });
   }
 }

@@ -7,6 +7,7 @@ import { useTranslation } from "../../common/utils/localization.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { type FooterState, LoadFooter } from "./load_footer.tsx";
 import type { MoreState } from "./paged_list.ts";
+import { PendingPosts } from "./pending_posts.tsx";
 import { PostCard } from "./post_card.tsx";
 import { useNewsFeed } from "./use_news_feed.ts";
 import "./news_feed.css";
@@ -32,7 +33,7 @@ export function NewsFeedWidget({
   const { t } = useTranslation();
   const ui = useUIProviderStatic();
   const nav = useNavigator();
-  const { posts, loadImage, onRefresh, onLoading } = useNewsFeed({ userCount, active });
+  const { posts, loadImage, onRefresh, onLoading, reload } = useNewsFeed({ userCount, active });
   const items = posts.items;
 
   /** A tap with the drawer open only closes it and recounts. */
@@ -82,6 +83,7 @@ export function NewsFeedWidget({
           </div>
         ) : (
           <div className="news-feed-list">
+            <PendingPosts onStored={reload} />
             {items.map((post, index) => (
               <PostCard
                 key={post.postId ?? index}

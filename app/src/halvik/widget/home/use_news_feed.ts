@@ -19,6 +19,8 @@ export interface NewsFeed {
   onRefresh: (complete: () => void) => Promise<void>;
   /** Pull up, or a tap on a failed footer: the next page. */
   onLoading: () => void;
+  /** The first page again, in place of the list. */
+  reload: () => void;
 }
 
 /**
@@ -85,5 +87,5 @@ export function useNewsFeed({ userCount, active }: { userCount: string; active: 
   };
 
   const loadImage = useCallback((id: string) => users.getUserPhoto(id), [users]);
-  return { posts: state, loadImage, onRefresh, onLoading: loadMore };
+  return { posts: state, loadImage, onRefresh, onLoading: loadMore, reload: rebuild };
 }
