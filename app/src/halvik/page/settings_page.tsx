@@ -1,7 +1,7 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal, IonNote, IonPage, IonToggle } from "@ionic/react";
 import { lazy, Suspense, useState } from "react";
 import { SharedStorage } from "../common/local/shared_storage.ts";
-import { useUIProviderStatic } from "../common/provider/providers.tsx";
+import { useDataSaver, useUIProviderStatic } from "../common/provider/providers.tsx";
 import { AuthService } from "../common/service/auth_service.ts";
 import { NotificationService } from "../common/service/notification_service.ts";
 import { useService } from "../common/service/services.ts";
@@ -27,7 +27,10 @@ const LanguageDialog = lazy(() =>
   import("./language_page_dialog.tsx").then((m) => ({ default: m.LanguageDialog })),
 );
 
-/** Settings: the interface language, the account, notifications on this phone, the version line and signing out. */
+/**
+ * Settings: the interface language, the account, notifications and the data saver on this phone, the version line
+ * and signing out.
+ */
 export function SettingsPage() {
   const { t } = useTranslation();
   const auth = useService(AuthService);
@@ -42,6 +45,7 @@ export function SettingsPage() {
   const askSignOutEverywhere = useSignOutEverywherePrompt();
   const notifications = useNotificationsSetting();
   const notificationService = useService(NotificationService);
+  const dataSaver = useDataSaver();
 
   const gotoLanguageDialog = () => setDialogOpen(true);
 
@@ -127,6 +131,18 @@ export function SettingsPage() {
               <IonLabel>
                 <h2 className="settings-row-title">{t("notifications_txt")}</h2>
                 <p>{t("notifications_about_txt")}</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+          <IonItem className="settings-data-saver">
+            <IonToggle
+              checked={dataSaver.on}
+              disabled={!dataSaver.ready}
+              onIonChange={(event) => dataSaver.set(event.detail.checked)}
+            >
+              <IonLabel>
+                <h2 className="settings-row-title">{t("data_saver_txt")}</h2>
+                <p>{t("data_saver_about_txt")}</p>
               </IonLabel>
             </IonToggle>
           </IonItem>

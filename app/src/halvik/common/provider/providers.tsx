@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useRef, useState } from "react";
+import { DataSaver } from "../local/data_saver.ts";
 import { useNotifier } from "./change_notifier.ts";
 import { UIProvider } from "./ui_provider.ts";
 import { UserCount } from "./user_count.ts";
@@ -7,10 +8,11 @@ import type { UserProvider } from "./user_provider.ts";
 const UserProviderContext = createContext<UserProvider | null>(null);
 const UIProviderContext = createContext<(() => UIProvider) | null>(null);
 const UserCountContext = createContext<UserCount | null>(null);
+const DataSaverContext = createContext<DataSaver | null>(null);
 
 /**
- * Offers the signed-in state (made at start-up), the interface state (made at its first lookup) and the count of
- * people around to every screen.
+ * Offers the signed-in state (made at start-up), the interface state (made at its first lookup), the count of
+ * people around and the data saver to every screen.
  */
 export function Providers({ userProvider, children }: { userProvider: UserProvider; children: ReactNode }) {
   const ui = useRef<UIProvider | null>(null);
@@ -19,10 +21,13 @@ export function Providers({ userProvider, children }: { userProvider: UserProvid
     return ui.current;
   }).current;
   const [userCount] = useState(() => new UserCount());
+  const [dataSaver] = useState(() => DataSaver.start());
   return (
     <UserProviderContext.Provider value={userProvider}>
       <UIProviderContext.Provider value={getUI}>
-        <UserCountContext.Provider value={userCount}>{children}</UserCountContext.Provider>
+        <UserCountContext.Provider value={userCount}>
+          <DataSaverContext.Provider value={dataSaver}>{children}</DataSaverContext.Provider>
+        </UserCountContext.Provider>
       </UIProviderContext.Provider>
     </UserProviderContext.Provider>
   );
@@ -57,4 +62,11 @@ export function useUserCount(): UserCount {
   const count = useContext(UserCountContext);
   if (!count) throw new Error("useUserCount outside Providers");
   return useNotifier(count);
+}
+
+/** Whether photos come small and nothing loads ahead; the caller re-renders whenever it changes. */
+export function useDataSaver(): DataSaver {
+  const saver = useContext(DataSaverContext);
+  if (!saver) throw new Error("useDataSaver outside Providers");
+  return useNotifier(saver);
 }

@@ -1,7 +1,9 @@
 import { type PhotoVariant, photoVariantLink } from "@halvik/protocol";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline } from "ionicons/icons";
-import { useRef } from "react";
+import { useRef, useState } from "react";
+import { useDataSaver } from "../../common/provider/providers.tsx";
+import { useTranslation } from "../../common/utils/localization.ts";
 import { usePhotoDownload } from "./photo_download.ts";
 import { useNearScreen } from "./photo_near_screen.ts";
 import "./network_photo.css";
@@ -10,7 +12,10 @@ type Phase = "loading" | "shown" | "failed";
 
 export interface NetworkPhotoProps {
   src: string | undefined;
-  /** The lighter size that suits where the photo shows (feeds, avatars, list rows); the original without one. */
+  /**
+   * The lighter size that suits where the photo shows (feeds, avatars, list rows); the original without one. Under
+   * the data saver a feed-size photo comes small; with `onTap`, a first tap brings the feed size.
+   */
   variant?: PhotoVariant;
   /** In a list: the photo loads only when it comes near the screen. Its box is the caller's, kept meanwhile. */
   lazy?: boolean;
@@ -29,7 +34,8 @@ export interface NetworkPhotoProps {
 /**
  * A photo loaded over the network: a progress circle while it comes (filled to the share that has arrived when
  * the size is known), an error icon when it cannot be loaded. `onTap` reacts once the photo is shown (or, with
- * `tapWhenFailed`, once it has failed).
+ * `tapWhenFailed`, once it has failed). Under the data saver a photo waits until it is on the screen, and one held
+ * at the small size says that a tap brings the larger one.
  */
 export function NetworkPhoto({
   src,
@@ -42,14 +48,22 @@ export function NetworkPhoto({
   progressTone = "light",
   failure = "icon",
 }: NetworkPhotoProps) {
+  const { t } = useTranslation();
   // One element or the other, whichever the frame is.
   const frameRef = useRef<HTMLButtonElement & HTMLDivElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
-  const near = useNearScreen(frameRef, lazy);
-  const link = src ? (variant ? photoVariantLink(src, variant) : src) : undefined;
+  const saver = useDataSaver();
+  // The photo whose larger size the user tapped for; another photo in the same frame starts small again.
+  const [tappedFor, setTappedFor] = useState<string | undefined>();
+  const held = saver.on && variant === "feed" && tappedFor !== src;
+  const size = held ? "small" : variant;
+  // Until the stored choice is known the size is not either.
+  const near = useNearScreen(frameRef, lazy, !saver.on) && saver.ready;
+  const link = src ? (size ? photoVariantLink(src, size) : src) : undefined;
   const photo = usePhotoDownload(link, near);
   const phase: Phase = photo.state === "loaded" ? "shown" : photo.state;
   const tappable = (phase === "shown" || (phase === "failed" && tapWhenFailed)) && onTap !== undefined;
+  const hint = held && onTap !== undefined && phase === "shown";
   const Frame = onTap ? "button" : "div";
   return (
     <Frame
@@ -59,12 +73,18 @@ export function NetworkPhoto({
       data-phase={phase}
       data-tone={progressTone}
       data-link={link}
-      aria-label={label}
+      aria-label={hint ? t("tap_full_photo_txt") : label}
       // A photo with no name beside a text that names it (an author's avatar) is decoration.
       role={onTap || !label ? undefined : "img"}
       aria-hidden={!onTap && !label ? true : undefined}
       disabled={onTap ? !tappable : undefined}
-      onClick={tappable ? () => onTap(imageRef.current ?? (frameRef.current as HTMLElement)) : undefined}
+      onClick={
+        !tappable
+          ? undefined
+          : hint
+            ? () => setTappedFor(src)
+            : () => onTap(imageRef.current ?? (frameRef.current as HTMLElement))
+      }
     >
       {photo.src && phase !== "failed" && (
         <img
@@ -78,6 +98,11 @@ export function NetworkPhoto({
         />
       )}
       <PhotoOverlay phase={phase} progress={photo.progress} failure={failure} />
+      {hint && (
+        <span className="network-photo-hint" aria-hidden="true">
+          {t("tap_full_photo_txt")}
+        </span>
+      )}
     </Frame>
   );
 }

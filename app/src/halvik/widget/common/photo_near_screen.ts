@@ -6,9 +6,10 @@ const AHEAD = "25%";
 /**
  * Whether the element has come near the visible part of the list that scrolls it; once it has, it stays so. A
  * list's photos load only then, so a long list asks for the photos on screen and not for the rest. When `watch`
- * is false the element counts as near from the start.
+ * is false the element counts as near from the start; without `ahead` (the data saver) only an element on the
+ * screen itself counts.
  */
-export function useNearScreen(ref: RefObject<Element | null>, watch = true): boolean {
+export function useNearScreen(ref: RefObject<Element | null>, watch = true, ahead = true): boolean {
   const [near, setNear] = useState(!watch);
 
   useEffect(() => {
@@ -30,7 +31,7 @@ export function useNearScreen(ref: RefObject<Element | null>, watch = true): boo
           }
         },
         // Reaching ahead works from the scrolling list itself: from the page it would stop at the list's edge.
-        { root, rootMargin: `${AHEAD} 0px` },
+        { root, rootMargin: `${ahead ? AHEAD : "0px"} 0px` },
       );
       observer.observe(el);
     });
@@ -38,7 +39,7 @@ export function useNearScreen(ref: RefObject<Element | null>, watch = true): boo
       ended = true;
       observer?.disconnect();
     };
-  }, [ref, near]);
+  }, [ref, near, ahead]);
 
   return near;
 }

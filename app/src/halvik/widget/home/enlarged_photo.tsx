@@ -1,5 +1,7 @@
+import { photoVariantLink } from "@halvik/protocol";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useDataSaver } from "../../common/provider/providers.tsx";
 import { useTranslation } from "../../common/utils/localization.ts";
 import { useIsTopPage, usePageClose } from "../../common/utils/navigation.tsx";
 import "./enlarged_photo.css";
@@ -41,7 +43,8 @@ function frame(box: Box): Keyframe {
 /**
  * A post's photo enlarged over the feed, which stays visible under a half-transparent grey. The photo flies from its
  * place in the card to the centre and back; `from` is the card's photo. `link` is the original, shown over the
- * card's lighter copy once it has arrived.
+ * card's lighter copy once it has arrived; under the data saver the feed size (the card's own copy, which the
+ * user tapped for) is enough for the square.
  */
 export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElement }) {
   const { t } = useTranslation();
@@ -52,6 +55,7 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
   const backdropRef = useRef<HTMLDivElement>(null);
   const wasTop = useRef(false);
   const [originalShown, setOriginalShown] = useState(false);
+  const shownLink = useDataSaver().on ? photoVariantLink(link, "feed") : link;
 
   /** Flies the photo back onto its card (when the card is still there), then ends. */
   const flyBack = (): Promise<void> => {
@@ -117,7 +121,7 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
           )}
           <img
             className="enlarged-photo-original"
-            src={link}
+            src={shownLink}
             alt=""
             data-shown={originalShown}
             onLoad={() => setOriginalShown(true)}

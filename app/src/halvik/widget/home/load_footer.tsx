@@ -1,5 +1,6 @@
 import { IonSpinner } from "@ionic/react";
 import { type Ref, useEffect, useRef, useState } from "react";
+import { useDataSaver } from "../../common/provider/providers.tsx";
 import { useTranslation } from "../../common/utils/localization.ts";
 import type { MoreState } from "./paged_list.ts";
 import "./load_footer.css";
@@ -50,8 +51,8 @@ const ahead = 600;
 
 /**
  * The footer of a list that loads on scrolling: the next page is asked for when the footer comes within
- * `ahead` pixels of the visible part of its scrolled container, again after each page while it stays there.
- * The end of the list shows nothing.
+ * `ahead` pixels of the visible part of its scrolled container (under the data saver, only once it is in it),
+ * again after each page while it stays there. The end of the list shows nothing.
  */
 export function ScrollLoadFooter({
   more,
@@ -66,17 +67,18 @@ export function ScrollLoadFooter({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
+  const reach = useDataSaver().on ? 0 : ahead;
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const observer = new IntersectionObserver(([entry]) => setNear(entry.isIntersecting), {
       root: scrollParentOf(el),
-      rootMargin: `0px 0px ${ahead}px 0px`,
+      rootMargin: `0px 0px ${reach}px 0px`,
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [reach]);
 
   useEffect(() => {
     if (near && hasMore && more === "idle") onLoadMore();

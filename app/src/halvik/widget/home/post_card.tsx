@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { locate } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { Post } from "../../common/model/post.ts";
-import { useUserProviderStatic } from "../../common/provider/providers.tsx";
+import { useDataSaver, useUserProviderStatic } from "../../common/provider/providers.tsx";
 import { useCurrentName } from "../../common/service/people_service.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
 import { useAsync, valueOr } from "../../common/utils/latest.ts";
@@ -25,7 +25,8 @@ export interface PostCardProps {
 
 /**
  * One post of the news feed: author, title, time and place, description, photo. Its photos are the lighter sizes,
- * asked for only when the card comes near the screen.
+ * asked for only when the card comes near the screen (on it, under the data saver, which also holds the photo at
+ * the small size until it is tapped).
  */
 export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoTap }: PostCardProps) {
   const { t } = useTranslation();
@@ -134,7 +135,7 @@ function AuthorPhoto({
   loadImage: (id: string) => Promise<string>;
 }) {
   const placeRef = useRef<HTMLSpanElement>(null);
-  const near = useNearScreen(placeRef);
+  const near = useNearScreen(placeRef, true, !useDataSaver().on);
   // Until the card is near, nothing is asked for and the progress indicator shows.
   const photo = useAsync(
     async () => (near ? loadImage(authorId) : new Promise<never>(() => {})),

@@ -9,7 +9,7 @@ import "swiper/css";
 import { Config } from "../../common/config/config.ts";
 import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import type { AccountUser } from "../../common/model/user.ts";
-import { useUserProvider } from "../../common/provider/providers.tsx";
+import { useDataSaver, useUserProvider } from "../../common/provider/providers.tsx";
 import { ProfileService } from "../../common/service/profile_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { useLatestReducer } from "../../common/utils/latest.ts";
@@ -219,6 +219,8 @@ export function ProfessionFeedWidget() {
 
 function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
   const { t } = useTranslation();
+  // The slides are decoration that goes round by itself: under the data saver they stay small.
+  const size = useDataSaver().on ? "small" : "feed";
   if (ads === undefined) {
     return (
       <div className="ads-carousel profession-feed-wait">
@@ -251,7 +253,7 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
             <div
               className="ads-carousel-item"
               style={{
-                backgroundImage: `url("${ad.imageLink ? photoVariantLink(ad.imageLink, "feed") : ""}")`,
+                backgroundImage: `url("${ad.imageLink ? photoVariantLink(ad.imageLink, size) : ""}")`,
               }}
             >
               <span className="ads-carousel-title">{ad.adsTitle}</span>
