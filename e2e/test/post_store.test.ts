@@ -71,7 +71,7 @@ async function storedPost(comments: PostComment[] = []): Promise<string> {
   });
   // Comments already on a new post must be the author's own; the others join later through the page's writes.
   await ref.set({ ...post.toJson(), postComment: [] });
-  for (const c of comments) await personOf(c.uid ?? "").posts.addComments(ref.id, [c]);
+  for (const c of comments) await (await personOf(c.uid ?? "").posts.queueComment(ref.id, c)).sent;
   return ref.id;
 }
 
@@ -90,13 +90,11 @@ async function raw(id: string): Promise<DocData> {
   return doc.data() ?? {};
 }
 
-/** What the comments page does on send: append to the record it holds, then add the user's own to the store. */
+/** What the comments page does on send: append to the record it holds, then send the new comment. */
 async function comment(who: Person, post: Post, text: string): Promise<void> {
-  post.postComment.push(new PostComment({ uid: who.uid, description: text, commentDate: new Date() }));
-  await who.posts.addComments(
-    post.postId ?? "",
-    post.postComment.filter((c) => c.uid === who.uid),
-  );
+  const written = PostComment.create({ uid: who.uid, description: text, commentDate: new Date() });
+  post.postComment.push(written);
+  await (await who.posts.queueComment(post.postId ?? "", written)).sent;
 }
 
 describe("comments", () => {
@@ -119,7 +117,7 @@ describe("comments", () => {
     // The two comments that were there stay first, in their order.
     expect(stored.postComment.slice(0, 2).map((c) => c.description)).toEqual(["first", "second"]);
 
-    // Sending again from a page that still holds everything adds only the new one.
+    // A further comment from a page that still holds everything adds only itself.
     await comment(reader, atReader, "again");
     expect((await load(third, id)).postComment).toHaveLength(5);
   });
@@ -145,7 +143,7 @@ describe("editing a post", () => {
     const before = await raw(id);
     const editedAt = new Date();
     // The fields the editor sends on an edit, and nothing else.
-    await author.posts.uploadUpdatePostToFirebase(
+    const edit = await author.posts.queueEdit(
       new Post({
         postId: id,
         postTitle: "Found keys",
@@ -155,7 +153,9 @@ describe("editing a post", () => {
         postDate: editedAt,
         user: { id: author.uid, name: "Author" },
       }),
+      undefined,
     );
+    await edit.sent;
     const after = await raw(id);
     expect(after.postComment).toEqual(before.postComment);
     expect((after.postComment as unknown[]).length).toBe(3);
@@ -215,10 +215,10 @@ describe("what the server refuses to someone who is not the author", () => {
     expect(await raw(id)).toEqual(before);
   });
 
-  it("lets the editor's update of someone else's post fail quietly, changing nothing", async () => {
+  it("refuses the editor's update of someone else's post, changing nothing", async () => {
     const id = await storedPost();
     const before = await raw(id);
-    await reader.posts.uploadUpdatePostToFirebase(
+    const edit = await reader.posts.queueEdit(
       new Post({
         postId: id,
         postTitle: "x",
@@ -226,7 +226,9 @@ describe("what the server refuses to someone who is not the author", () => {
         postDate: new Date(),
         user: { id: reader.uid },
       }),
+      undefined,
     );
+    await expect(edit.sent).rejects.toMatchObject({ code: "permission-denied" });
     expect(await raw(id)).toEqual(before);
   });
 

@@ -73,9 +73,15 @@ export function useCommentPage(post: Post) {
     });
     post.postComment.push(comment);
     dispatch({ type: "written", comments: [...post.postComment], sentText: text });
-    await services.post.queueComment(postId, comment).catch((error: unknown) => {
+    try {
+      const queued = await services.post.queueComment(postId, comment);
+      queued.sent.then(
+        () => debugLog("Post Commented Successfully"),
+        () => {},
+      );
+    } catch (error) {
       debugLog(`Could not keep the comment: ${String(error)}`);
-    });
+    }
   };
 
   const discard = async (id: string) => {

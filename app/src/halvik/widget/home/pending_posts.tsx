@@ -44,6 +44,7 @@ export function PendingPosts({ onStored }: { onStored: () => void }) {
       {waiting.map(({ id, value, state, reason }) => (
         <article key={id} className="post-card pending-post" data-pending-id={id}>
           <div className="pending-post-heading">
+            <b>{value.post.user.name ?? ""}</b>
             {t("posted_on_txt")}
             {value.post.postTitle ?? ""}
           </div>

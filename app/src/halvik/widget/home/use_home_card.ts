@@ -86,8 +86,13 @@ export function useHomeCard() {
     const location = await services.location.getLocation();
     dispatch({ type: "located", location: location ?? undefined });
     if (!location) throw new Error("no position known");
-    await services.user.updateLocation(new Mark(location.latitude, location.longitude));
-    if (reloadAccount) await userProvider.updateProfile(ownUid());
+    try {
+      await services.user.updateLocation(new Mark(location.latitude, location.longitude));
+      if (reloadAccount) await userProvider.updateProfile(ownUid());
+    } catch (error) {
+      // Without a network the position is stored next time; the count can still come from the phone's copy.
+      if ((error as { code?: string }).code !== "unavailable") throw error;
+    }
     await getUserCount();
   };
 
