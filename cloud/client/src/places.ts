@@ -12,7 +12,13 @@ export function createPlaces(http: Http, ready: () => Promise<void>, copies: Cop
       await ready();
       const q = queryString({ lat, lng });
       const fetch = () =>
-        http.call<{ placemarks: Placemark[] }>("GET", `/api/places/reverse?${q}`, undefined, {}, { read: true });
+        http.call<{ placemarks: Placemark[] }>(
+          "GET",
+          `/api/places/reverse?${q}`,
+          undefined,
+          {},
+          { read: true },
+        );
       return (await copies.read(`places ${cellOf(lat, lng)}`, fetch)).placemarks;
     },
     async autocomplete(input, o) {
