@@ -4,7 +4,8 @@
 // for every browser, WebP and AVIF at several qualities) is decoded again and scored against it by SSIM on the
 // luma (1 is the same picture), beside its bytes and its encoding time from the fitted pixels (on one thread
 // unless --threads says more: sharp's default on glibc, and so the server's). For each format it names the
-// lightest quality scanned that scores at least the JPEG, and the summary gives the server's own settings.
+// lightest quality scanned that scores at least the JPEG; then the server's own settings as it serves them (the
+// JPEG where a format comes out heavier), which the summary line gives.
 import { readdirSync, readFileSync } from "node:fs";
 import { PHOTO_VARIANTS, type PhotoVariant } from "@halvik/protocol";
 import sharp, { type Sharp } from "sharp";
@@ -119,6 +120,9 @@ export async function run(args: string[]): Promise<void> {
 
     const jpeg = results.get(label(SCAN[0] as Candidate)) as Score[];
     const ssims = (scores: Score[]) => scores.map((s) => s.ssim);
+    // What the server sends: a photo whose copy in a format comes out heavier than its JPEG gets the JPEG.
+    const served = (scores: Score[]) =>
+      scores.map((s, i) => (s.bytes < (jpeg[i] as Score).bytes ? s : (jpeg[i] as Score)));
     const rules: [string, (scores: Score[]) => boolean][] = [
       [
         "the JPEG's mean and worst photo",
@@ -127,25 +131,37 @@ export async function run(args: string[]): Promise<void> {
       ],
       ["the JPEG on every photo", (scores) => scores.every((s, i) => s.ssim >= (jpeg[i] as Score).ssim)],
     ];
+    const jpegBytes = mean(jpeg.map((s) => s.bytes));
+    const saving = (scores: Score[]) =>
+      `${kb(mean(scores.map((s) => s.bytes)))}, ${Math.round((mean(scores.map((s) => s.bytes)) / jpegBytes - 1) * 100)}% on the JPEG`;
     for (const format of ["webp", "avif"] as const)
       for (const [rule, passes] of rules) {
         const scanned = SCAN.filter((c) => c.format === format && (format !== "avif" || c.effort === 2));
-        const fit = scanned.find((c) => passes(results.get(label(c)) as Score[]));
-        console.log(`  lightest ${format} scoring at least ${rule}: ${fit ? label(fit) : "none"}`);
+        const fit = scanned.find((c) => passes(served(results.get(label(c)) as Score[])));
+        const figures = fit ? ` (${saving(served(results.get(label(fit)) as Score[]))})` : "";
+        console.log(
+          `  lightest ${format} as served scoring at least ${rule}: ${fit ? label(fit) : "none"}${figures}`,
+        );
       }
 
-    // The server's own settings: the JPEG every browser gets, and the formats kept for this size.
+    // The server's own settings: the JPEG every browser gets, and the formats kept for this size, as served.
     const kept: Candidate[] = [SCAN[0] as Candidate];
     for (const format of ["webp", "avif"] as const) {
       const encoding = SIZE_FORMATS[variant][format];
       if (encoding) kept.push({ format, ...encoding });
     }
     for (const c of kept) {
-      const scores = results.get(label(c)) ?? (await Promise.all(fits.map((f) => score(f, c, runs))));
+      const encoded = results.get(label(c)) ?? (await Promise.all(fits.map((f) => score(f, c, runs))));
+      const sent = served(encoded);
+      const bytes = mean(sent.map((s) => s.bytes));
       const tag = `${variant}_${c.format}`;
-      summary.bytes.push(`${tag}_bytes=${Math.round(mean(scores.map((s) => s.bytes)))}`);
-      summary.ssim.push(`ssim_${tag}=${mean(ssims(scores)).toFixed(4)}`);
-      summary.encode.push(`encode_${tag}_ms=${mean(scores.map((s) => s.encodeMs)).toFixed(1)}`);
+      console.log(
+        `  kept: ${label(c).padEnd(12)} ${saving(sent)}, SSIM ${mean(ssims(sent)).toFixed(4)};` +
+          ` a page of 30 at 400 kbit/s: ${((30 * bytes * 8) / 400_000).toFixed(1)}s`,
+      );
+      summary.bytes.push(`${tag}_bytes=${Math.round(bytes)}`);
+      summary.ssim.push(`ssim_${tag}=${mean(ssims(sent)).toFixed(4)}`);
+      summary.encode.push(`encode_${tag}_ms=${mean(encoded.map((s) => s.encodeMs)).toFixed(1)}`);
     }
   }
   console.log(`\nphotos: ${[...summary.bytes, ...summary.ssim, ...summary.encode].join(" ")}`);

@@ -29,12 +29,14 @@ export const FALLBACK_QUALITY = 80;
 
 /**
  * The lighter formats each size is kept in, most wanted first, as `npm run bench -- photos` chose them: the
- * lightest quality whose SSIM against the fitted photo is at least the JPEG's, on average and on the worst photo.
- * AVIF takes a fast effort, as a slower one saves a few per cent for several times the encoding time. The small
- * size is not kept in AVIF: it would save a hundred bytes on WebP for three times the time.
+ * lightest quality whose SSIM against the fitted photo, as served (see lighterCopies), is at least the JPEG's on
+ * average and on the worst photo. On real photos that saves 28% of the feed size in AVIF, 6% in WebP, and 31% of
+ * the small size in WebP. AVIF takes a fast effort: a slower one saves 3 to 5% for 1.5 to 8 times the encoding
+ * time (about 0.1 s a feed copy on one thread at effort 2). The small size is not kept in AVIF: it would save a
+ * hundred bytes on WebP for four times the time.
  */
 export const SIZE_FORMATS: Record<PhotoVariant, Partial<Record<PhotoFormat, Encoding>>> = {
-  feed: { avif: { quality: 70, effort: 2 }, webp: { quality: 85 } },
+  feed: { avif: { quality: 70, effort: 2 }, webp: { quality: 88 } },
   small: { webp: { quality: 75 } },
 };
 
@@ -103,8 +105,7 @@ export function createPhotoVariants(blobs: BlobStore): PhotoVariants {
     async read(blob, variant, format) {
       const bytes = await blobs.read(nameOf(blob, variant, format));
       if (bytes.length === 0) return null;
-      const contentType = format ? `image/${format}` : bytes[0] === 0xff ? "image/jpeg" : "image/webp";
-      return { bytes, contentType };
+      return { bytes, contentType: contentTypeOf(bytes) };
     },
 
     async remove(blob) {
@@ -117,19 +118,20 @@ type Format = PhotoFormat | "fallback";
 
 /**
  * The photo turned upright (as the camera recorded it) and fitted within the size, never enlarged, in each
- * format kept for the size (or only `only`): the fallback in JPEG, or WebP when it has transparency. A copy is
- * empty when it would not be lighter than the original, or cannot be made. The photo is decoded and resized
- * once for all its formats.
+ * format kept for the size (or only `only`): the fallback in JPEG, or WebP when it has transparency. The photo is
+ * decoded and resized once for all its formats. A copy is empty when it would not be lighter than the original,
+ * or cannot be made; a format that comes out heavier than the fallback for this photo (WebP, on fine detail)
+ * holds the fallback's bytes, so that no browser is sent more than any other.
  */
 async function lighterCopies(original: Buffer, variant: PhotoVariant, only?: Format) {
-  const formats: Format[] = only ? [only] : ["fallback", ...FORMATS.filter((f) => SIZE_FORMATS[variant][f])];
-  const empty = () => formats.map((f) => [asFormat(f), Buffer.alloc(0)] as const);
+  const wanted: Format[] = only ? [only] : ["fallback", ...FORMATS.filter((f) => SIZE_FORMATS[variant][f])];
+  const none = Buffer.alloc(0);
   let fitted: Sharp;
   let hasAlpha: boolean | undefined;
   try {
     const image = sharp(original);
     const meta = await image.metadata();
-    if ((meta.pages ?? 1) > 1) return empty();
+    if ((meta.pages ?? 1) > 1) return wanted.map((f) => [asFormat(f), none] as const);
     hasAlpha = meta.hasAlpha;
     const side = PHOTO_VARIANTS[variant];
     const { data, info } = await image
@@ -139,14 +141,28 @@ async function lighterCopies(original: Buffer, variant: PhotoVariant, only?: For
       .toBuffer({ resolveWithObject: true });
     fitted = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
   } catch {
-    return empty();
+    return wanted.map((f) => [asFormat(f), none] as const);
   }
+  const lighter = (copy: Buffer) => (copy.length < original.length ? copy : none);
+  const encoded = (format: Format) => encode(fitted.clone(), format, variant, hasAlpha).catch(() => none);
+  const fallback = lighter(await encoded("fallback"));
   const copies: (readonly [PhotoFormat | undefined, Buffer])[] = [];
-  for (const format of formats) {
-    const copy = await encode(fitted.clone(), format, variant, hasAlpha).catch(() => Buffer.alloc(0));
-    copies.push([asFormat(format), copy.length < original.length ? copy : Buffer.alloc(0)]);
+  for (const format of wanted) {
+    if (format === "fallback") {
+      copies.push([undefined, fallback]);
+      continue;
+    }
+    const copy = lighter(await encoded(format));
+    const better = copy.length > 0 && (fallback.length === 0 || copy.length < fallback.length);
+    copies.push([format, better ? copy : fallback]);
   }
   return copies;
+}
+
+/** A copy's type, from its first bytes: a format's copy may hold the fallback's. */
+function contentTypeOf(bytes: Buffer): string {
+  if (bytes[0] === 0xff) return "image/jpeg";
+  return bytes.toString("latin1", 4, 8) === "ftyp" ? "image/avif" : "image/webp";
 }
 
 const asFormat = (f: Format) => (f === "fallback" ? undefined : f);

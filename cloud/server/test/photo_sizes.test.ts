@@ -120,7 +120,10 @@ describe("photo sizes", () => {
       const name = `photo-${w}-${what.length}-${browser.length}`;
       const url = await upload(name, bytes, transparent ? "image/png" : "image/jpeg");
       const copy = await fetchPhoto(photoVariantLink(url, "feed"), headers);
-      expect(formatOf(copy.bytes)).toBe("accept" in headers ? "avif" : transparent ? "webp" : "jpeg");
+      // A see-through photo's WebP copy may already be lighter than its AVIF one.
+      const formats =
+        "accept" in headers ? ["avif", ...(transparent ? ["webp"] : [])] : [transparent ? "webp" : "jpeg"];
+      expect(formats).toContain(formatOf(copy.bytes));
       expect([copy.width, copy.height]).toEqual([width, height]);
       expect(copy.bytes.length).toBeLessThanOrEqual(bytes.length);
       expect(copy.meta?.orientation ?? 1).toBe(1);
@@ -234,6 +237,26 @@ describe("photo sizes", () => {
       expect(jpeg.res.status).toBe(200);
       expect(formatOf(jpeg.bytes)).toBe("jpeg");
       expect(jpeg.res.headers.get("etag")).not.toBe(tag);
+    });
+
+    it("sends the JPEG's bytes in place of a format that comes out heavier for the photo", async () => {
+      // Colour noise: what neither WebP nor AVIF codes better than JPEG.
+      let seed = 7;
+      const noise = Buffer.alloc(720 * 540 * 3).map(() => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed >> 23;
+      });
+      const photo = await sharp(noise, { raw: { width: 720, height: 540, channels: 3 } })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      const noisy = photoVariantLink(await upload("noise.jpg", photo), "feed");
+      const jpeg = await fetchPhoto(noisy);
+      expect(formatOf(jpeg.bytes)).toBe("jpeg");
+      for (const accept of [CHROME, "image/webp"]) {
+        const copy = await fetchPhoto(noisy, { accept });
+        expect(copy.res.headers.get("content-type")).toBe("image/jpeg");
+        expect(copy.bytes.equals(jpeg.bytes)).toBe(true);
+      }
     });
 
     it("makes a photo's copy in a format it was stored without on the first request for it, once", async () => {
