@@ -2,10 +2,10 @@
 // What each format costs and keeps of real photos (bench/fixtures/photos) in every lighter size the server makes:
 // each photo fitted to the size as the server fits it is the reference; each copy (JPEG as the server makes it
 // for every browser, WebP and AVIF at several qualities) is decoded again and scored against it by SSIM on the
-// luma (1 is the same picture), beside its bytes and its encoding time from the fitted pixels (on one thread
-// unless --threads says more: sharp's default on glibc, and so the server's). For each format it names the
-// lightest quality scanned that scores at least the JPEG; then the server's own settings as it serves them (the
-// JPEG where a format comes out heavier), which the summary line gives.
+// luma (1 is the same picture), beside its bytes and its encoding time from the fitted pixels (each photo's
+// median, averaged; on one thread unless --threads says more, as sharp's default on glibc, and so the server's,
+// is one). For each format it names the lightest quality scanned that scores at least the JPEG; then the
+// server's own settings as it serves them (the JPEG where a format comes out heavier), which the summary gives.
 import { readdirSync, readFileSync } from "node:fs";
 import { PHOTO_VARIANTS, type PhotoVariant } from "@halvik/protocol";
 import sharp, { type Sharp } from "sharp";
@@ -79,6 +79,8 @@ const label = (c: Candidate) => `${c.format} q${c.quality}${c.effort !== undefin
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const mean = (xs: number[]) => sum(xs) / xs.length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)}KB`;
+const score4 = (value: number) => value.toFixed(4);
+const ssims = (scores: Score[]) => scores.map((s) => s.ssim);
 
 export async function run(args: string[]): Promise<void> {
   const runs = Number(option(args, "runs") ?? 3);
@@ -98,28 +100,23 @@ export async function run(args: string[]): Promise<void> {
     console.log(`\n  ${variant} (${side}px): ${fits.map((f) => `${f.width}x${f.height}`).join(", ")}`);
     console.log(
       `  ${"copy".padEnd(14)} ${"bytes (mean)".padStart(12)} ${"SSIM mean".padStart(10)}` +
-        ` ${"SSIM min".padStart(9)} ${"encode p50".padStart(11)}   per photo: KB / SSIM`,
+        ` ${"SSIM min".padStart(9)} ${"encode".padStart(11)}   per photo: KB / SSIM`,
     );
     const results = new Map<string, Score[]>();
     for (const c of SCAN) {
       const scores: Score[] = [];
       for (const fit of fits) scores.push(await score(fit, c, runs));
       results.set(label(c), scores);
+      const ssim = ssims(scores);
       console.log(
         `  ${label(c).padEnd(14)} ${kb(mean(scores.map((s) => s.bytes))).padStart(12)}` +
-          ` ${mean(scores.map((s) => s.ssim))
-            .toFixed(4)
-            .padStart(10)}` +
-          ` ${Math.min(...scores.map((s) => s.ssim))
-            .toFixed(4)
-            .padStart(9)}` +
+          ` ${score4(mean(ssim)).padStart(10)} ${score4(Math.min(...ssim)).padStart(9)}` +
           ` ${ms(mean(scores.map((s) => s.encodeMs))).padStart(11)}   ` +
           scores.map((s) => `${kb(s.bytes)}/${s.ssim.toFixed(3)}`).join(" "),
       );
     }
 
     const jpeg = results.get(label(SCAN[0] as Candidate)) as Score[];
-    const ssims = (scores: Score[]) => scores.map((s) => s.ssim);
     // What the server sends: a photo whose copy in a format comes out heavier than its JPEG gets the JPEG.
     const served = (scores: Score[]) =>
       scores.map((s, i) => (s.bytes < (jpeg[i] as Score).bytes ? s : (jpeg[i] as Score)));
@@ -132,8 +129,10 @@ export async function run(args: string[]): Promise<void> {
       ["the JPEG on every photo", (scores) => scores.every((s, i) => s.ssim >= (jpeg[i] as Score).ssim)],
     ];
     const jpegBytes = mean(jpeg.map((s) => s.bytes));
-    const saving = (scores: Score[]) =>
-      `${kb(mean(scores.map((s) => s.bytes)))}, ${Math.round((mean(scores.map((s) => s.bytes)) / jpegBytes - 1) * 100)}% on the JPEG`;
+    const saving = (scores: Score[]) => {
+      const bytes = mean(scores.map((s) => s.bytes));
+      return `${kb(bytes)}, ${Math.round((bytes / jpegBytes - 1) * 100)}% on the JPEG`;
+    };
     for (const format of ["webp", "avif"] as const)
       for (const [rule, passes] of rules) {
         const scanned = SCAN.filter((c) => c.format === format && (format !== "avif" || c.effort === 2));
@@ -156,11 +155,11 @@ export async function run(args: string[]): Promise<void> {
       const bytes = mean(sent.map((s) => s.bytes));
       const tag = `${variant}_${c.format}`;
       console.log(
-        `  kept: ${label(c).padEnd(12)} ${saving(sent)}, SSIM ${mean(ssims(sent)).toFixed(4)};` +
+        `  kept: ${label(c).padEnd(12)} ${saving(sent)}, SSIM ${score4(mean(ssims(sent)))};` +
           ` a page of 30 at 400 kbit/s: ${((30 * bytes * 8) / 400_000).toFixed(1)}s`,
       );
       summary.bytes.push(`${tag}_bytes=${Math.round(bytes)}`);
-      summary.ssim.push(`ssim_${tag}=${mean(ssims(sent)).toFixed(4)}`);
+      summary.ssim.push(`ssim_${tag}=${score4(mean(ssims(sent)))}`);
       summary.encode.push(`encode_${tag}_ms=${mean(encoded.map((s) => s.encodeMs)).toFixed(1)}`);
     }
   }
