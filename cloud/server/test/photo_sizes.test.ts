@@ -237,6 +237,10 @@ describe("photo sizes", () => {
       expect(jpeg.res.status).toBe(200);
       expect(formatOf(jpeg.bytes)).toBe("jpeg");
       expect(jpeg.res.headers.get("etag")).not.toBe(tag);
+      // The wrapped phone app reads photos from its own origin, which the answer varies by too.
+      const fromApp = await fetch(feed, { headers: { accept: CHROME, origin: "capacitor://localhost" } });
+      const vary = (fromApp.headers.get("vary") ?? "").toLowerCase().split(/\s*,\s*/);
+      expect(vary).toEqual(expect.arrayContaining(["origin", "accept"]));
     });
 
     it("sends the JPEG's bytes in place of a format that comes out heavier for the photo", async () => {
