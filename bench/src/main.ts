@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   chat: () => import("./chat.ts"),
   chatlist: () => import("./chatlist.ts"),
   places: () => import("./places.ts"),
+  photos: () => import("./photo_quality.ts"),
   safety: () => import("./safety.ts"),
   startup: () => import("./startup.ts"),
 };

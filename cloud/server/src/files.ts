@@ -8,7 +8,7 @@ import { Readable } from "node:stream";
 import { type PhotoVariant, valuesEqual } from "@halvik/protocol";
 import { folderBlobs } from "./blob_folder.ts";
 import { ApiError } from "./errors.ts";
-import { createPhotoVariants, type VariantBytes } from "./photo_variants.ts";
+import { createPhotoVariants, type PhotoFormat, type VariantBytes } from "./photo_variants.ts";
 import { checkFileQuota, type FileQuota, uploadQuota } from "./quota.ts";
 import type { Caller } from "./rules/document_access.ts";
 import {
@@ -26,23 +26,26 @@ export interface FileStore {
   find(folder: string, uid: string, name: string, token: unknown): Promise<FileObject>;
   /** The object's bytes. */
   stream(object: FileObject): NodeJS.ReadableStream;
-  /** The object and its copy in a size (made now when it has none yet; null when the original serves for it),
-   *  when the token is the object's. */
+  /** The object and its copy in a size and format (made now when it has none yet; null when the original serves
+   *  for it), when the token is the object's. */
   findVariant(
     folder: string,
     uid: string,
     name: string,
     token: unknown,
     variant: PhotoVariant,
+    format: PhotoFormat | undefined,
   ): Promise<{ object: FileObject; variant: VariantBytes | null }>;
   /** Removes every object of the account, its bytes and their sizes first, so that a removal cut short leaves
    *  records that a second one finds again. */
   removeAllOf(uid: string): Promise<void>;
 }
 
-/** Names the stored bytes (and their size) to caches, without showing their name on disk. */
-export const entityTag = (object: FileObject, variant?: PhotoVariant) =>
-  `"${createHash("sha256").update(object.blob).digest("base64url").slice(0, 22)}${variant ? `-${variant}` : ""}"`;
+/** Names the stored bytes (and their size and format) to caches, without showing their name on disk. */
+export function entityTag(object: FileObject, variant?: PhotoVariant, format?: PhotoFormat): string {
+  const bytes = createHash("sha256").update(object.blob).digest("base64url").slice(0, 22);
+  return `"${[bytes, variant, format].filter(Boolean).join("-")}"`;
+}
 
 const downloadPath = (o: Pick<FileObject, "folder" | "uid" | "name" | "token">) =>
   `/files/${o.folder}/${o.uid}/${encodeURIComponent(o.name)}?token=${o.token}`;
@@ -141,17 +144,17 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
           )
         : createReadStream(path.join(dir, object.blob)),
 
-    async findVariant(folder, uid, name, token, variant) {
+    async findVariant(folder, uid, name, token, variant, format) {
       for (let attempt = 0; attempt < 3; attempt++) {
         const object = await find(folder, uid, name, token);
         try {
-          return { object, variant: await variants.read(object.blob, variant) };
+          return { object, variant: await variants.read(object.blob, variant, format) };
         } catch (e) {
           if (!isMissing(e)) throw e;
         }
-        // Stored before photos came in sizes: its copies are made on the first request for one, and then read.
+        // Stored before photos came in this size or format: the copy is made on its first request, and then read.
         try {
-          await variants.make(object.blob);
+          await variants.makeOne(object.blob, variant, format);
         } catch (e) {
           if (!isMissing(e)) throw e;
         }

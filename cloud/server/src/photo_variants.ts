@@ -2,16 +2,43 @@
 // it was made from, named after them, so a replaced photo's copies leave with its old bytes and the new bytes get
 // their own. A copy that would not be lighter than the original (a photo already small, a moving GIF, bytes the
 // decoder cannot read) is kept as an empty file: the original serves for that size.
+//
+// Every size has a copy that any browser shows (JPEG, or WebP when the photo has transparency), and copies in
+// the lighter formats that most browsers now accept, chosen by the request's Accept header.
 import { randomBytes } from "node:crypto";
 import { open, rename } from "node:fs/promises";
 import path from "node:path";
 import { PHOTO_VARIANTS, type PhotoVariant } from "@halvik/protocol";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import type { BlobStore } from "./storage/types.ts";
 
 const SIZES = Object.keys(PHOTO_VARIANTS) as PhotoVariant[];
-/** Quality of the lighter copies; they show at phone size, where it does not tell. */
-const QUALITY = 80;
+
+/** The lighter formats a copy may come in, beside the one every browser shows. */
+export type PhotoFormat = "avif" | "webp";
+const FORMATS: readonly PhotoFormat[] = ["avif", "webp"];
+
+export interface Encoding {
+  quality: number;
+  /** AVIF only: how hard the encoder searches (0 to 9); time grows fast with it. */
+  effort?: number;
+}
+
+/** Quality of the copy every browser shows; they show at phone size, where it does not tell. */
+export const FALLBACK_QUALITY = 80;
+
+/**
+ * The lighter formats each size is kept in, most wanted first, as `npm run bench -- photos` chose them: the
+ * lightest quality whose SSIM against the fitted photo, as served (see lighterCopies), is at least the JPEG's on
+ * average and on the worst photo. On real photos that saves 28% of the feed size in AVIF, 6% in WebP, and 31% of
+ * the small size in WebP. AVIF takes a fast effort: a slower one saves 3 to 5% for 1.5 to 8 times the encoding
+ * time (about 0.1 s a feed copy on one thread at effort 2). The small size is not kept in AVIF: it would save a
+ * hundred bytes on WebP for four times the time.
+ */
+export const SIZE_FORMATS: Record<PhotoVariant, Partial<Record<PhotoFormat, Encoding>>> = {
+  feed: { avif: { quality: 70, effort: 2 }, webp: { quality: 88 } },
+  small: { webp: { quality: 75 } },
+};
 
 export interface VariantBytes {
   bytes: Buffer;
@@ -19,67 +46,140 @@ export interface VariantBytes {
 }
 
 export interface PhotoVariants {
-  /** Makes every size of the bytes stored under `blob`, from `original` or else from the stored bytes. */
+  /** Makes every copy of the bytes stored under `blob`, from `original` or else from the stored bytes. */
   make(blob: string, original?: Buffer): Promise<void>;
-  /** The copy of `blob` in a size, or null when the original serves for it; fails with ENOENT when not made. */
-  read(blob: string, variant: PhotoVariant): Promise<VariantBytes | null>;
+  /** Makes one copy (in `format`, or the one every browser shows) from the stored bytes: a photo stored before
+   *  that copy was kept gets it on its first request. */
+  makeOne(blob: string, variant: PhotoVariant, format: PhotoFormat | undefined): Promise<void>;
+  /** The copy of `blob` in a size and format, or null when the original serves for it; fails with ENOENT when
+   *  not made. */
+  read(blob: string, variant: PhotoVariant, format: PhotoFormat | undefined): Promise<VariantBytes | null>;
   remove(blob: string): Promise<void>;
 }
 
-export function createPhotoVariants(blobs: BlobStore): PhotoVariants {
-  const nameOf = (blob: string, variant: PhotoVariant) => `${blob}.${variant}`;
-  // Two first requests for one photo make its copies once.
-  const making = new Map<string, Promise<void>>();
+/** The lighter format kept for the size that the Accept header names (not by a wildcard), if any. */
+export function negotiatedFormat(variant: PhotoVariant, accept: string | undefined): PhotoFormat | undefined {
+  const accepted = new Set<string>();
+  for (const part of (accept ?? "").split(",")) {
+    const [type, ...params] = part.split(";").map((s) => s.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    if (type && !(q && Number(q.slice(2)) === 0)) accepted.add(type);
+  }
+  const kept = SIZE_FORMATS[variant];
+  return FORMATS.find((f) => kept[f] && accepted.has(`image/${f}`));
+}
 
-  const make = async (blob: string, given?: Buffer) => {
-    const original = given ?? (await blobs.read(blob));
-    for (const variant of SIZES) {
-      await blobs.write(nameOf(blob, variant), await lighterCopy(original, PHOTO_VARIANTS[variant]));
+export function createPhotoVariants(blobs: BlobStore): PhotoVariants {
+  const nameOf = (blob: string, variant: PhotoVariant, format?: PhotoFormat) =>
+    `${blob}.${variant}${format ? `.${format}` : ""}`;
+  // Two first requests for one copy make it once.
+  const making = new Map<string, Promise<void>>();
+  const once = (key: string, work: () => Promise<void>) => {
+    let pending = making.get(key);
+    if (!pending) {
+      pending = work().finally(() => making.delete(key));
+      making.set(key, pending);
     }
+    return pending;
+  };
+
+  const makeSize = async (blob: string, original: Buffer, variant: PhotoVariant, only?: Format) => {
+    const copies = await lighterCopies(original, variant, only);
+    for (const [format, bytes] of copies) await blobs.write(nameOf(blob, variant, format), bytes);
   };
 
   return {
-    make(blob, original) {
-      let pending = making.get(blob);
-      if (!pending) {
-        pending = make(blob, original).finally(() => making.delete(blob));
-        making.set(blob, pending);
-      }
-      return pending;
+    make(blob, given) {
+      return once(blob, async () => {
+        const original = given ?? (await blobs.read(blob));
+        for (const variant of SIZES) await makeSize(blob, original, variant);
+      });
     },
 
-    async read(blob, variant) {
-      const bytes = await blobs.read(nameOf(blob, variant));
+    makeOne(blob, variant, format) {
+      return once(nameOf(blob, variant, format), async () =>
+        makeSize(blob, await blobs.read(blob), variant, format ?? "fallback"),
+      );
+    },
+
+    async read(blob, variant, format) {
+      const bytes = await blobs.read(nameOf(blob, variant, format));
       if (bytes.length === 0) return null;
-      return { bytes, contentType: bytes[0] === 0xff ? "image/jpeg" : "image/webp" };
+      return { bytes, contentType: contentTypeOf(bytes) };
     },
 
     async remove(blob) {
-      await blobs.remove(SIZES.map((v) => nameOf(blob, v)));
+      await blobs.remove(SIZES.flatMap((v) => [nameOf(blob, v), ...FORMATS.map((f) => nameOf(blob, v, f))]));
     },
   };
 }
 
+type Format = PhotoFormat | "fallback";
+
 /**
- * The photo turned upright (as the camera recorded it) and fitted within `side` pixels, never enlarged; JPEG,
- * or WebP when it has transparency. Empty when that would not be lighter than the original, or cannot be made.
+ * The photo turned upright (as the camera recorded it) and fitted within the size, never enlarged, in each
+ * format kept for the size (or only `only`): the fallback in JPEG, or WebP when it has transparency. The photo is
+ * decoded and resized once for all its formats. A copy is empty when it would not be lighter than the original,
+ * or cannot be made; a format that comes out heavier than the fallback for this photo (WebP, on fine detail)
+ * holds the fallback's bytes, so that no browser is sent more than any other.
  */
-async function lighterCopy(original: Buffer, side: number): Promise<Buffer> {
+async function lighterCopies(original: Buffer, variant: PhotoVariant, only?: Format) {
+  const wanted: Format[] = only ? [only] : ["fallback", ...FORMATS.filter((f) => SIZE_FORMATS[variant][f])];
+  const none = Buffer.alloc(0);
+  let fitted: Sharp;
+  let hasAlpha: boolean | undefined;
   try {
     const image = sharp(original);
-    const { pages, hasAlpha } = await image.metadata();
-    if ((pages ?? 1) > 1) return Buffer.alloc(0);
-    const fitted = image
+    const meta = await image.metadata();
+    if ((meta.pages ?? 1) > 1) return wanted.map((f) => [asFormat(f), none] as const);
+    hasAlpha = meta.hasAlpha;
+    const side = PHOTO_VARIANTS[variant];
+    const { data, info } = await image
       .rotate()
-      .resize({ width: side, height: side, fit: "inside", withoutEnlargement: true });
-    const copy = await (hasAlpha
-      ? fitted.webp({ quality: QUALITY })
-      : fitted.jpeg({ quality: QUALITY })
-    ).toBuffer();
-    return copy.length < original.length ? copy : Buffer.alloc(0);
+      .resize({ width: side, height: side, fit: "inside", withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    fitted = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
   } catch {
-    return Buffer.alloc(0);
+    return wanted.map((f) => [asFormat(f), none] as const);
   }
+  const lighter = (copy: Buffer) => (copy.length < original.length ? copy : none);
+  const encoded = (format: Format) => encode(fitted.clone(), format, variant, hasAlpha).catch(() => none);
+  const fallback = lighter(await encoded("fallback"));
+  const copies: (readonly [PhotoFormat | undefined, Buffer])[] = [];
+  for (const format of wanted) {
+    if (format === "fallback") {
+      copies.push([undefined, fallback]);
+      continue;
+    }
+    const copy = lighter(await encoded(format));
+    const better = copy.length > 0 && (fallback.length === 0 || copy.length < fallback.length);
+    copies.push([format, better ? copy : fallback]);
+  }
+  return copies;
+}
+
+/** A copy's type, from its first bytes: a format's copy may hold the fallback's. */
+function contentTypeOf(bytes: Buffer): string {
+  if (bytes[0] === 0xff) return "image/jpeg";
+  return bytes.toString("latin1", 4, 8) === "ftyp" ? "image/avif" : "image/webp";
+}
+
+const asFormat = (f: Format) => (f === "fallback" ? undefined : f);
+
+function encode(image: Sharp, format: Format, variant: PhotoVariant, hasAlpha: boolean | undefined) {
+  if (format === "fallback")
+    return encoder(image, hasAlpha ? "webp" : "jpeg", { quality: FALLBACK_QUALITY }).toBuffer();
+  return encoder(image, format, SIZE_FORMATS[variant][format] ?? { quality: FALLBACK_QUALITY }).toBuffer();
+}
+
+/** A copy's encoder in a format, shared with the benchmark that chose the settings. */
+export function encoder(image: Sharp, format: PhotoFormat | "jpeg", { quality, effort }: Encoding): Sharp {
+  if (format === "jpeg") return image.jpeg({ quality });
+  if (format === "webp") return image.webp({ quality });
+  // Colour at half resolution, as in the JPEG and WebP copies: sharp keeps it whole for AVIF unless told, for
+  // bytes a photo at phone size does not show.
+  return image.avif({ quality, effort, chromaSubsampling: "4:2:0" });
 }
 
 /** Writes the bytes under a temporary name, flushes them to disk and renames them into place, so that a crash

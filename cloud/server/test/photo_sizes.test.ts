@@ -15,6 +15,17 @@ beforeAll(async () => {
 });
 afterAll(() => sys.close());
 
+/** What Chrome, Firefox and Safari 16.4+ send for an image. */
+const CHROME = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
+
+/** The format the bytes are in, read from their first bytes. */
+function formatOf(bytes: Buffer): string {
+  if (bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))) return "jpeg";
+  if (bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP") return "webp";
+  if (bytes.toString("latin1", 4, 12) === "ftypavif") return "avif";
+  return "unknown";
+}
+
 const jpegMeta = { contentType: "image/jpg", customMetadata: { "picked-file-path": "IMG.jpg" } };
 
 async function upload(name: string, bytes: Uint8Array, contentType = "image/jpg") {
@@ -29,7 +40,6 @@ async function fetchPhoto(link: string, headers: Record<string, string> = {}) {
   return { res, bytes, width: meta?.width, height: meta?.height, meta };
 }
 
-/** The stored bytes and their copies, by kind. */
 /** Sizes of the stored bytes by name, wherever the storage keeps them. */
 async function storedSizes(): Promise<Map<string, number>> {
   const st = await sys.openStorage();
@@ -64,7 +74,7 @@ async function storedFiles() {
   const names = [...(await storedSizes()).keys()];
   return {
     originals: names.filter((n) => !n.includes(".")),
-    copies: names.filter((n) => /\.(feed|small)$/.test(n)),
+    copies: names.filter((n) => /\.(feed|small)(\.(avif|webp))?$/.test(n)),
   };
 }
 
@@ -90,20 +100,36 @@ describe("photo sizes", () => {
     }
   });
 
-  it.each([
-    ["a photo held upright (EXIF orientation 6) stands upright", { orientation: 6 }, 4032, 3024, [540, 720]],
-    ["a photo smaller than the size is not enlarged", {}, 600, 400, [600, 400]],
-    ["a see-through PNG keeps its transparency", { transparent: true }, 1600, 1200, [720, 540]],
-  ] as const)("%s", async (what, options, w, h, [width, height]) => {
-    const bytes = await cameraPhoto(w, h, options);
-    const transparent = "transparent" in options;
-    const url = await upload(`photo-${w}-${what.length}`, bytes, transparent ? "image/png" : "image/jpeg");
-    const copy = await fetchPhoto(photoVariantLink(url, "feed"));
-    expect([copy.width, copy.height]).toEqual([width, height]);
-    expect(copy.bytes.length).toBeLessThanOrEqual(bytes.length);
-    expect(copy.meta?.orientation ?? 1).toBe(1);
-    expect(copy.meta?.hasAlpha).toBe(transparent);
-  });
+  describe.each([
+    ["for every browser", {}],
+    ["in AVIF", { accept: CHROME }],
+  ])("%s", (browser, headers) =>
+    it.each([
+      [
+        "a photo held upright (EXIF orientation 6) stands upright",
+        { orientation: 6 },
+        4032,
+        3024,
+        [540, 720],
+      ],
+      ["a photo smaller than the size is not enlarged", {}, 600, 400, [600, 400]],
+      ["a see-through PNG keeps its transparency", { transparent: true }, 1600, 1200, [720, 540]],
+    ] as const)("%s", async (what, options, w, h, [width, height]) => {
+      const bytes = await cameraPhoto(w, h, options);
+      const transparent = "transparent" in options;
+      const name = `photo-${w}-${what.length}-${browser.length}`;
+      const url = await upload(name, bytes, transparent ? "image/png" : "image/jpeg");
+      const copy = await fetchPhoto(photoVariantLink(url, "feed"), headers);
+      // A see-through photo's WebP copy may already be lighter than its AVIF one.
+      const formats =
+        "accept" in headers ? ["avif", ...(transparent ? ["webp"] : [])] : [transparent ? "webp" : "jpeg"];
+      expect(formats).toContain(formatOf(copy.bytes));
+      expect([copy.width, copy.height]).toEqual([width, height]);
+      expect(copy.bytes.length).toBeLessThanOrEqual(bytes.length);
+      expect(copy.meta?.orientation ?? 1).toBe(1);
+      expect(copy.meta?.hasAlpha).toBe(transparent);
+    }),
+  );
 
   it("answers the original for a size when no lighter copy can be made of its bytes", async () => {
     const url = await upload("header-only.jpg", JPEG);
@@ -150,6 +176,7 @@ describe("photo sizes", () => {
     const before = await storedFiles();
     const put = (bytes: Buffer) => cloud.storage.upload("uploads", "profile.jpg", bytes, jpegMeta);
     const url = await put(await cameraPhoto(2000, 1000, { tint: 60 }));
+    const copiesOfOne = (await storedFiles()).copies.length - before.copies.length;
     const first = await fetchPhoto(photoVariantLink(url, "feed"));
     expect([first.width, first.height]).toEqual([720, 360]);
     const tag = first.res.headers.get("etag") as string;
@@ -164,6 +191,99 @@ describe("photo sizes", () => {
     expect(second.res.headers.get("etag")).not.toBe(tag);
     const after = await storedFiles();
     expect(after.originals.length).toBe(before.originals.length + 1);
-    expect(after.copies.length).toBe(before.copies.length + 2);
+    expect(after.copies.length).toBe(before.copies.length + copiesOfOne);
+  });
+
+  describe("formats by the browser's Accept header", () => {
+    let url: string;
+    let jpegs: Record<string, number>;
+    beforeAll(async () => {
+      url = await upload("formats.jpg", camera);
+      jpegs = {};
+      for (const size of ["feed", "small"])
+        jpegs[size] = (await fetchPhoto(photoVariantLink(url, size as "feed"))).bytes.length;
+    });
+
+    it.each([
+      ["Chrome, Firefox, Safari 16.4+", "avif", "webp", CHROME],
+      ["an older Safari or WebView", "webp", "webp", "image/webp,image/*,*/*;q=0.8"],
+      ["a browser that turns AVIF down", "webp", "webp", "image/avif;q=0, image/webp"],
+      ["a page's fetch, naming no format", "jpeg", "jpeg", "*/*"],
+      ["a client sending no Accept", "jpeg", "jpeg", undefined],
+    ])("%s gets the feed size in %s and the small size in %s", async (_who, feed, small, accept) => {
+      for (const [size, format, width] of [
+        ["feed", feed, 720],
+        ["small", small, 160],
+      ] as const) {
+        const copy = await fetchPhoto(photoVariantLink(url, size), accept ? { accept } : {});
+        expect(copy.res.status).toBe(200);
+        expect(formatOf(copy.bytes)).toBe(format);
+        expect(copy.res.headers.get("content-type")).toBe(`image/${format}`);
+        expect(copy.width).toBe(width);
+        expect(copy.res.headers.get("vary")?.toLowerCase()).toContain("accept");
+        expect(copy.res.headers.get("cache-control")).toContain("private");
+        if (format !== "jpeg") expect(copy.bytes.length).toBeLessThan(jpegs[size] as number);
+      }
+    });
+
+    it("tags each format apart, so a cache's copy in one is not taken for another", async () => {
+      const feed = photoVariantLink(url, "feed");
+      const avif = await fetchPhoto(feed, { accept: CHROME });
+      const tag = avif.res.headers.get("etag") as string;
+      const again = await fetch(feed, { headers: { accept: CHROME, "if-none-match": tag } });
+      expect(again.status).toBe(304);
+      expect(again.headers.get("vary")?.toLowerCase()).toContain("accept");
+      const jpeg = await fetchPhoto(feed, { "if-none-match": tag });
+      expect(jpeg.res.status).toBe(200);
+      expect(formatOf(jpeg.bytes)).toBe("jpeg");
+      expect(jpeg.res.headers.get("etag")).not.toBe(tag);
+      // The wrapped phone app reads photos from its own origin, which the answer varies by too.
+      const fromApp = await fetch(feed, { headers: { accept: CHROME, origin: "capacitor://localhost" } });
+      const vary = (fromApp.headers.get("vary") ?? "").toLowerCase().split(/\s*,\s*/);
+      expect(vary).toEqual(expect.arrayContaining(["origin", "accept"]));
+    });
+
+    it("sends the JPEG's bytes in place of a format that comes out heavier for the photo", async () => {
+      // Colour noise: what neither WebP nor AVIF codes better than JPEG.
+      let seed = 7;
+      const noise = Buffer.alloc(720 * 540 * 3).map(() => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed >> 23;
+      });
+      const photo = await sharp(noise, { raw: { width: 720, height: 540, channels: 3 } })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      const noisy = photoVariantLink(await upload("noise.jpg", photo), "feed");
+      const jpeg = await fetchPhoto(noisy);
+      expect(formatOf(jpeg.bytes)).toBe("jpeg");
+      for (const accept of [CHROME, "image/webp"]) {
+        const copy = await fetchPhoto(noisy, { accept });
+        expect(copy.res.headers.get("content-type")).toBe("image/jpeg");
+        expect(copy.bytes.equals(jpeg.bytes)).toBe(true);
+      }
+    });
+
+    it("makes a photo's copy in a format it was stored without on the first request for it, once", async () => {
+      const before = (await storedFiles()).originals;
+      const older = await upload("before-formats.jpg", camera);
+      const [blob] = (await storedFiles()).originals.filter((n) => !before.includes(n));
+      // A photo stored when copies were JPEG alone.
+      await removeStored([`${blob}.feed.avif`, `${blob}.feed.webp`, `${blob}.small.webp`]);
+
+      const feed = photoVariantLink(older, "feed");
+      const [a, b] = await Promise.all([
+        fetchPhoto(feed, { accept: CHROME }),
+        fetchPhoto(feed, { accept: CHROME }),
+      ]);
+      expect([a.res.status, formatOf(a.bytes), a.width]).toEqual([200, "avif", 720]);
+      expect(b.bytes.equals(a.bytes)).toBe(true);
+      const small = await fetchPhoto(photoVariantLink(older, "small"), { accept: "image/webp" });
+      expect([formatOf(small.bytes), small.width]).toEqual(["webp", 160]);
+      const sizes = await storedSizes();
+      for (const name of [`${blob}.feed.avif`, `${blob}.small.webp`])
+        expect(sizes.get(name)).toBeGreaterThan(0);
+      // Each copy is made as it is asked for: the WebP feed copy waits for a browser that wants it.
+      expect(sizes.has(`${blob}.feed.webp`)).toBe(false);
+    });
   });
 });

@@ -5,6 +5,7 @@ import { ASSETS_DIR } from "../assets.ts";
 import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { entityTag } from "../files.ts";
+import { negotiatedFormat } from "../photo_variants.ts";
 import { MAX_FILE_BYTES } from "../rules/files.ts";
 import { DEFAULT_PHOTO_PATH } from "../settings.ts";
 import type { FileObject } from "../storage/types.ts";
@@ -90,11 +91,14 @@ export function fileRoutes(app: Api, s: Services) {
       return sendOriginal(reply, object);
     }
 
-    const { object, variant } = await s.files.findVariant(folder, uid, name, token, size);
+    // One address answers each browser in the lightest format it shows, so caches keep one copy per Accept.
+    const format = negotiatedFormat(size, req.headers.accept);
+    const { object, variant } = await s.files.findVariant(folder, uid, name, token, size, format);
+    const tag = entityTag(object, size, format);
     // The address stays when its owner replaces the photo, so a copy is kept only briefly as it is; past that,
     // a cache goes on showing it while it asks, by its tag, whether the bytes changed.
-    reply.header("cache-control", VARIANT_CACHE).header("etag", entityTag(object, size));
-    if (isFresh(req, entityTag(object, size))) return reply.code(304).send();
+    reply.header("cache-control", VARIANT_CACHE).header("etag", tag).header("vary", varyOn(reply, "Accept"));
+    if (isFresh(req, tag)) return reply.code(304).send();
     if (variant) return reply.header("content-type", variant.contentType).send(variant.bytes);
     return sendOriginal(reply, object);
   });
@@ -107,6 +111,17 @@ export function fileRoutes(app: Api, s: Services) {
 }
 
 const VARIANT_CACHE = "private, max-age=300, stale-while-revalidate=2592000";
+
+/** The reply's Vary header with `field` added to what other parts of the server already put there. */
+function varyOn(reply: FastifyReply, field: string): string {
+  const current = reply.getHeader("vary");
+  const fields = (Array.isArray(current) ? current.join(",") : String(current ?? ""))
+    .split(",")
+    .map((f) => f.trim())
+    .filter(Boolean);
+  if (fields.some((f) => f === "*" || f.toLowerCase() === field.toLowerCase())) return fields.join(", ");
+  return [...fields, field].join(", ");
+}
 
 /** Whether the caller's copy carries the tag (If-None-Match), so it may keep it. */
 function isFresh(req: FastifyRequest, tag: string): boolean {
