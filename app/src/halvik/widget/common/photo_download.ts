@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { photoAccept } from "../../common/utils/photo_formats.ts";
 
 /** Where a photo's download stands: coming (with the share downloaded so far when the size is known), shown, failed. */
 export interface PhotoDownload {
@@ -38,7 +39,7 @@ export function usePhotoDownload(link: string | undefined, wanted = true): Photo
     const download = async () => {
       let response: Response;
       try {
-        response = await fetch(link, { signal: controller.signal });
+        response = await fetch(link, { signal: controller.signal, headers: { accept: await photoAccept() } });
       } catch {
         // Not readable from here (another site that does not share its files): the image element tries itself.
         update({ phase: "decoding", src: link });
