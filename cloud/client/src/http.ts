@@ -4,7 +4,7 @@
 import { CloudError } from "./errors.ts";
 import type { Network } from "./network.ts";
 
-export interface CallOptions {
+interface CallOptions {
   /** Safe to send again: tried again with back-off when the network fails. */
   read?: boolean;
   /** How long an answer may take; by default long enough for a slow mobile line. */

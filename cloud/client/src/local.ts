@@ -2,7 +2,7 @@
 // to be sent. In a browser it lives in IndexedDB; elsewhere (Node, tests) in memory for the run.
 import { type IDBPDatabase, openDB } from "idb";
 
-export interface LocalEntry<T = unknown> {
+interface LocalEntry<T = unknown> {
   value: T;
   /** When it was stored, in ms since the epoch. */
   at: number;
@@ -20,7 +20,7 @@ export interface LocalStore {
 }
 
 /** Copies past this many bytes in all drop the oldest first; waiting writes are never dropped. */
-export const COPY_BUDGET_BYTES = 8 * 1024 * 1024;
+const COPY_BUDGET_BYTES = 8 * 1024 * 1024;
 /** The prefix of entries that may be dropped to keep within the budget. */
 export const COPY_PREFIX = "copy:";
 

@@ -90,7 +90,7 @@ const answer = <T>(fetch: PageFetch<T>) => fetch.source(fetch.cursor).catch(() =
 
 const moreAfter = (page: ListPage<unknown>): MoreState => (page.next === null ? "noMore" : "idle");
 
-export interface ReloadOptions {
+interface ReloadOptions {
   keepOnFailure?: boolean;
   /** Shows the phone's copy of the first page meanwhile, when nothing is on screen yet. */
   copyFirst?: boolean;
