@@ -23,6 +23,8 @@ export interface PagedList<T> {
   /** Where the list on screen came from: its further pages are asked from the same place. */
   source: PageSource<T> | null;
   fetch: PageFetch<T> | null;
+  /** Counts the lists shown: each first page taken starts a new one, whose end is watched afresh. */
+  shown: number;
 }
 
 type Action<T> =
@@ -31,7 +33,7 @@ type Action<T> =
   | { type: "answer"; fetch: PageFetch<T>; page: ListPage<T> | undefined };
 
 export function initialPagedList<T>(): PagedList<T> {
-  return { items: undefined, next: null, more: "idle", source: null, fetch: null };
+  return { items: undefined, next: null, more: "idle", source: null, fetch: null, shown: 0 };
 }
 
 /**
@@ -56,7 +58,9 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
       if (action.fetch !== state.fetch) return state;
       const { page, fetch } = action;
       if (fetch.cursor === null && !page)
-        return fetch.keepOnFailure ? { ...state, fetch: null } : initialPagedList<T>();
+        return fetch.keepOnFailure
+          ? { ...state, fetch: null }
+          : { ...initialPagedList<T>(), shown: state.shown };
       if (!page) return { ...state, more: "failed", fetch: null };
       const items = fetch.cursor === null ? page.items : [...(state.items ?? []), ...page.items];
       // The server leaves out what the reader must not see, so a page may come back empty with more after it:
@@ -64,6 +68,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
       const goOn = page.items.length === 0 && page.next !== null;
       return {
         items,
+        shown: fetch.cursor === null ? state.shown + 1 : state.shown,
         next: page.next,
         more: goOn ? "loading" : moreAfter(page),
         source: fetch.source,
