@@ -2,7 +2,7 @@
 // and tells when a page failed and when it has shown everything, keeps its pages across tabs; the profession
 // list and its search of 40 people load on scroll; the bought advertisements likewise, and say when there are none.
 import type { DocData } from "@halvik/client";
-import type { CDPSession, Locator, Page, Request } from "playwright-core";
+import type { CDPSession, Locator, Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   errorsOf,
@@ -144,6 +144,47 @@ async function openTab(index: number): Promise<Locator> {
   await home().locator(".home-tab-bar [role=tab]").nth(index).click();
   await home().locator(`.home-tab-view[data-tab="${index}"]`).waitFor();
   return home();
+}
+
+/** The pages of the profession list or its search asked for while `action` runs: each one's cursor, null for a
+ *  first page. */
+async function professionPagesDuring(action: () => Promise<void>): Promise<(string | null)[]> {
+  const seen: (string | null)[] = [];
+  const listen = (request: Request) => {
+    if (/\/api\/nearby\/(professions|searchProfessions)$/.test(request.url()))
+      seen.push(request.postDataJSON()?.cursor ?? null);
+  };
+  phone.on("request", listen);
+  try {
+    await action();
+  } finally {
+    phone.off("request", listen);
+  }
+  return seen;
+}
+
+/** Keeps requests for first pages at `url` from the server until released; further pages go through. */
+async function holdFirstPages(url: string): Promise<{ held: number; release(): Promise<void> }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const hold = {
+    held: 0,
+    async release() {
+      release();
+      await phone.unroute(url, handler);
+    },
+  };
+  const handler = async (route: Route) => {
+    if (!route.request().postDataJSON()?.cursor) {
+      hold.held++;
+      await released;
+    }
+    await route.continue().catch(() => {});
+  };
+  await phone.route(url, handler);
+  return hold;
 }
 
 /** Scrolls a list that loads on scrolling to its end. */
@@ -294,15 +335,33 @@ describe("profession list pages", () => {
     const feed = home().locator(".profession-feed");
     const cards = feed.locator(".profession-person");
     const input = feed.locator(".profession-search-box input");
+    const names = async () => (await cards.locator("strong").allTextContents()).map((n) => n.trim());
+    const nameOf = (doc: { get(field: string): unknown }) =>
+      (doc.get("profile") as { fullName: string }).fullName;
     await feed.evaluate((el) => {
       el.scrollTop = 0;
     });
+    // Starting to type asks for the list afresh: its first page replaces the 40 on screen.
     await input.click();
-    await input.fill("plumb");
-    await input.press("Enter");
     await eventually(() => cards.count()).toBe(30);
-    await scrollToEnd(feed);
+
+    // The search's first page comes slowly: meanwhile the user scrolls to the end of the list still shown, where
+    // its footer comes into view. The search's answer, once it lands, still goes on to its second page.
+    const search = await holdFirstPages("**/api/nearby/searchProfessions");
+    const asked = await professionPagesDuring(async () => {
+      await input.fill("plumb");
+      await input.press("Enter");
+      await eventually(() => search.held).toBe(1);
+      await scrollToEnd(feed);
+      await phone.waitForTimeout(400);
+    });
+    // Only the search's first page: nothing goes on from a list that is about to be replaced.
+    expect(asked).toEqual([null]);
+    await search.release();
     await eventually(() => cards.count()).toBe(40);
+    const matches = await viewer.cloud.nearby.searchProfessions({ ...here, range: 10, text: "plumb" });
+    expect(matches).toHaveLength(40);
+    expect(await names()).toEqual(matches.map(nameOf));
     expect(await feed.locator(".profession-empty").count()).toBe(0);
 
     await input.click();
@@ -314,8 +373,18 @@ describe("profession list pages", () => {
     await eventually(() => feed.locator(".profession-empty").innerText()).toBe("ይህን ፍለጋ የሚመጥን ሰው አልተገኘም።");
     await setLanguage(phone, "en");
     await screenshot(phone, "profession-search-empty");
-    await feed.locator(".profession-search-clear").click();
-    await eventually(() => cards.count()).toBe(30);
+
+    // The empty search's footer was in view; the list that replaces it starts at its top, its end far below,
+    // and asks for no second page.
+    const whole = await viewer.cloud.nearby.professions({ ...here, range: 10 });
+    const afterClear = await professionPagesDuring(async () => {
+      await feed.locator(".profession-search-clear").click();
+      await eventually(() => cards.count()).toBe(30);
+      await phone.waitForTimeout(400);
+    });
+    expect(afterClear).toEqual([null]);
+    expect(await cards.count()).toBe(30);
+    expect(await names()).toEqual(whole.slice(0, 30).map(nameOf));
   });
 });
 

@@ -30,6 +30,8 @@ export interface PagedList<T> {
   fetch: PageFetch<T> | null;
   /** The list on screen is the phone's copy, shown until the server's first page comes. */
   fromCopy: boolean;
+  /** Counts the lists shown: each first page taken starts a new one, whose end is watched afresh. */
+  shown: number;
 }
 
 type Action<T> =
@@ -39,7 +41,7 @@ type Action<T> =
   | { type: "copy"; fetch: PageFetch<T>; page: ListPage<T> };
 
 export function initialPagedList<T>(): PagedList<T> {
-  return { items: undefined, next: null, more: "idle", source: null, fetch: null, fromCopy: false };
+  return { items: undefined, next: null, more: "idle", source: null, fetch: null, fromCopy: false, shown: 0 };
 }
 
 /**
@@ -68,7 +70,9 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
       if (action.fetch !== state.fetch) return state;
       const { page, fetch } = action;
       if (fetch.cursor === null && !page)
-        return fetch.keepOnFailure || state.fromCopy ? { ...state, fetch: null } : initialPagedList<T>();
+        return fetch.keepOnFailure || state.fromCopy
+          ? { ...state, fetch: null }
+          : { ...initialPagedList<T>(), shown: state.shown };
       if (!page) return { ...state, more: "failed", fetch: null };
       const items = fetch.cursor === null ? page.items : [...(state.items ?? []), ...page.items];
       // The server leaves out what the reader must not see, so a page may come back empty with more after it:
@@ -76,6 +80,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
       const goOn = page.items.length === 0 && page.next !== null;
       return {
         items,
+        shown: fetch.cursor === null ? state.shown + 1 : state.shown,
         next: page.next,
         more: goOn ? "loading" : moreAfter(page),
         source: fetch.source,

@@ -210,7 +210,16 @@ export function ProfessionFeedWidget() {
               {t(searchMode ? "profession_search_empty_txt" : "profession_list_empty_txt")}
             </p>
           )}
-          <ScrollLoadFooter more={list.more} hasMore={list.next !== null} onLoadMore={loadMore} />
+          {/* A footer of its own for each list shown: whether the end is in reach is read from the list that has
+              just come, not carried over from the one it replaced (the footer of an empty search, in view, would
+              ask for the second page of the list after it; one already in view while a search was coming would
+              never ask for the search's). */}
+          <ScrollLoadFooter
+            key={list.shown}
+            more={list.more}
+            hasMore={list.next !== null}
+            onLoadMore={loadMore}
+          />
         </>
       )}
     </div>
