@@ -215,3 +215,77 @@ describe("a message the server refuses", () => {
     expect(errorsOf(phone)).toEqual([]);
   });
 });
+
+describe("feedback without network", () => {
+  async function openFeedback(phone: Page) {
+    const home = await waitForPage(phone, "HomePage");
+    if ((await home.locator(".home-card").getAttribute("data-drawer")) !== "opened")
+      await home.locator(".home-drawer-open").click();
+    await home.locator(".drawer-feedback").click();
+    return waitForPage(phone, "FeedbackPage");
+  }
+
+  /** The entries newest first, each with the line under it. */
+  const entries = (phone: Page) =>
+    top(phone)
+      .locator(".feedback-entry")
+      .evaluateAll((els) =>
+        els.map((el) => [
+          el.querySelector(".feedback-message")?.textContent ?? "",
+          el.querySelector(".outbox-line")?.textContent ?? "",
+        ]),
+      );
+
+  it("keeps an entry written offline across a restart, sends it once back, and shows the copy meanwhile", async () => {
+    const [user] = await registerNear(system, "Hirut Kassa");
+    const storedTexts = async () =>
+      Object.values(
+        ((await user.cloud.database.ref("feedbacks").child(`feeback_${user.uid}`).once()).val() ?? {}) as {
+          feedbackMessage: string;
+        }[],
+      ).map((e) => e.feedbackMessage);
+    let phone = await phoneOf(system, user);
+    await shellKept(phone);
+    let page = await openFeedback(phone);
+    const field = () => top(phone).locator("ion-textarea.feedback-field textarea");
+    await field().fill("The bus times are wrong.");
+    await page.locator(".feedback-send").click();
+    await page.locator(".feedback-saved").waitFor();
+
+    await phone.context().setOffline(true);
+    await field().fill("Written in the countryside.");
+    await page.locator(".feedback-send").click();
+    await expect
+      .poll(() => entries(phone))
+      .toEqual([
+        ["Written in the countryside.", waiting],
+        ["The bus times are wrong.", ""],
+      ]);
+    // Nothing spins while it waits: its own line says so.
+    expect(await page.locator(".feedback-saving, .feedback-saved").count()).toBe(0);
+    expect(await field().inputValue()).toBe("");
+    await screenshot(phone, "feedback-offline-waiting");
+
+    phone = await reopen(phone);
+    page = await openFeedback(phone);
+    await expect
+      .poll(() => entries(phone))
+      .toEqual([
+        ["Written in the countryside.", waiting],
+        ["The bus times are wrong.", ""],
+      ]);
+    expect(await page.locator(".offline-line").innerText()).toMatch(/^Offline: showing what you saw at/);
+    expect(await storedTexts()).toEqual(["The bus times are wrong."]);
+
+    await phone.context().setOffline(false);
+    await expect
+      .poll(() => entries(phone), { timeout: 15_000 })
+      .toEqual([
+        ["Written in the countryside.", ""],
+        ["The bus times are wrong.", ""],
+      ]);
+    await phone.waitForTimeout(1_000);
+    expect(await storedTexts()).toEqual(["The bus times are wrong.", "Written in the countryside."]);
+    expect(errorsOf(phone)).toEqual([]);
+  });
+});

@@ -19,7 +19,7 @@ export function bubbleLook(type: MessageType): BubbleLook {
 }
 
 /** Why the server refused a message, by its code: a block between the two, too many at once, a removed room. */
-export function messageRefusal(error: { code: string } | null, t: TFunction): string {
+function messageRefusal(error: { code: string } | null, t: TFunction): string {
   switch (error?.code) {
     case "permission-denied":
       return t("chat_send_refused_txt");
