@@ -2,14 +2,17 @@ import type { ConnectionState } from "@halvik/client";
 import { IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { sendSharp } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import type { ChatMessage, ChatUser } from "../common/model/chat.ts";
+import type { ChatUser } from "../common/model/chat.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { ChatService } from "../common/service/chat_service.ts";
+import { NetworkService } from "../common/service/network_service.ts";
 import { useService } from "../common/service/services.ts";
 import { useTranslation } from "../common/utils/localization.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { ChatBubble } from "../widget/chat/chat_bubble.tsx";
 import { ChatDetailPageAppBarWidget } from "../widget/chat/chat_detail_page_app_bar_widget.tsx";
+import type { RoomMessage } from "../widget/chat/chat_rooms.ts";
+import { OfflineLine } from "../widget/common/offline_line.tsx";
 import "./chat_detail_page.css";
 import { NotificationAsk } from "../widget/chat/notification_ask.tsx";
 import { useRoomOnScreen } from "./use_room_on_screen.ts";
@@ -23,34 +26,49 @@ const connectionLines: Partial<Record<ConnectionState, string>> = {
 /**
  * One room, live: every change of the room rebuilds the list from its whole value. The list is anchored at the
  * bottom (newest message there and in view on opening) and keeps its distance from the bottom across rebuilds.
- * While the connection does not stand a line says so (what is written meanwhile goes out when it is back).
+ * Opened on a slow line or none, it shows the messages the phone kept at once. One line under the header tells
+ * what is amiss: while the messages shown are the phone's copy and the server cannot be reached, the offline line
+ * with the time of that copy (each message written meanwhile says itself that it waits for the network);
+ * otherwise, while the connection does not stand, the connection line (what is written goes out when it is back).
  */
 export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; chatroomId: string }) {
   const { t } = useTranslation();
   const uid = useUserProvider().user?.uid ?? "";
   const service = useService(ChatService);
   // undefined until the first event; null while the room does not exist.
-  const [messages, setMessages] = useState<ChatMessage[] | null | undefined>(undefined);
+  const [room, setRoom] = useState<{ messages: RoomMessage[] | null; fromCopy: boolean } | undefined>(
+    undefined,
+  );
   const [refused, setRefused] = useState(false);
   const [connection, setConnection] = useState<ConnectionState>("connecting");
+  const [offline, setOffline] = useState(false);
   const [text, setText] = useState("");
-  const [sendRefused, setSendRefused] = useState(false);
   const close = usePageClose();
+  const network = useService(NetworkService);
 
   useEffect(
-    () => service.subscribeRoom(chatroomId, uid, setMessages, () => setRefused(true)),
+    () =>
+      service.subscribeRoom(
+        chatroomId,
+        uid,
+        (messages, fromCopy) => setRoom({ messages, fromCopy }),
+        () => setRefused(true),
+      ),
     [service, chatroomId, uid],
   );
   useEffect(() => service.onConnectionState(setConnection), [service]);
+  useEffect(() => network.onStatus((status) => setOffline(status.offline)), [network]);
   useRoomOnScreen(chatroomId);
 
   const sendMessage = () => {
     if (text.length === 0) return;
-    service.sendMessage(chatroomId, uid, text, (refused) => setSendRefused(refused));
+    service.sendMessage(chatroomId, uid, text);
     setText("");
   };
 
-  const connectionLine = refused ? undefined : connectionLines[connection];
+  const messages = room?.messages;
+  const showsCopy = !refused && offline && room?.fromCopy === true;
+  const connectionLine = refused || showsCopy ? undefined : connectionLines[connection];
   // Before the room's first value, an unconnected screen has nothing to say but its connection line.
   const centreText = refused
     ? t("chat_refused_txt")
@@ -61,26 +79,27 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
   return (
     <IonPage>
       <ChatDetailPageAppBarWidget chatUser={chatUser} chatroomId={chatroomId} onBlocked={() => close()} />
-      {sendRefused && (
-        <div className="chat-connection chat-send-refused" role="alert">
-          {t("chat_send_refused_txt")}
-        </div>
-      )}
-      <NotificationAsk />
+      {showsCopy && <OfflineLine />}
       {connectionLine && (
         <div className="chat-connection" role="status" data-state={connection}>
           {t(connectionLine)}
         </div>
       )}
+      <NotificationAsk />
       <IonContent scrollY={false} className="chat-content">
         {messages && !refused ? (
           <div className="chat-message-list">
             {/* Column-reverse: item 0 is the newest, at the bottom; scroll offsets count from the bottom. */}
             {messages.map((_, i) => {
               const message = messages[messages.length - 1 - i];
-              // Messages are never changed and the sorted list only grows: its position names a message.
-              // biome-ignore lint/suspicious/noArrayIndexKey: position in the sorted list, counted from the oldest
-              return <ChatBubble key={messages.length - 1 - i} chatMessage={message} />;
+              return (
+                <ChatBubble
+                  key={message.key}
+                  chatMessage={message}
+                  onRetry={(id) => service.retryMessage(id)}
+                  onDiscard={(id) => service.discardMessage(id)}
+                />
+              );
             })}
           </div>
         ) : (

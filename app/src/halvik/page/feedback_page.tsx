@@ -2,15 +2,29 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from
 import { checkmarkCircle } from "ionicons/icons";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
-import { useTranslation } from "../common/utils/localization.ts";
+import { type TFunction, useTranslation } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
+import { OutboxLine } from "../widget/chat/outbox_line.tsx";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
+import { OfflineLine } from "../widget/common/offline_line.tsx";
 import "./feedback_page.css";
 import { useFeedback } from "./use_feedback.ts";
 
+/** Why the server refused an entry, by its code. */
+function feedbackRefusal(error: { code: string } | null, t: TFunction): string {
+  const reason =
+    error?.code === "resource-exhausted"
+      ? "outbox_rate_reason_txt"
+      : error?.code === "invalid-argument"
+        ? "outbox_too_long_reason_txt"
+        : "outbox_other_reason_txt";
+  return t("outbox_refused_txt", { reason: t(reason) });
+}
+
 /**
  * The user's conversation with the operators: a field to write, the entries newest first, and "Send". The list is
- * read when the page opens and after each send; operators' answers show up then.
+ * read when the page opens (what the phone kept shows at once, offline too) and after each send; operators'
+ * answers show up then. An entry written here shows at once, with where it stands until the server has it.
  */
 export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvider }) {
   const { t } = useTranslation();
@@ -19,11 +33,11 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
   const uid = userProvider.userModel?.uid ?? userProvider.user?.uid ?? "";
   const fullName = userProvider.userModel?.profile?.fullName ?? "";
   const feedback = useFeedback(uid);
-  const { text, invalid, entries: feedbacks, send, notSent } = feedback.state;
+  const { text, invalid, send, notSent } = feedback.state;
   const isSaved = send === "sent";
   const isSaving = send === "sending";
 
-  const shown = [...feedbacks].reverse();
+  const shown = [...feedback.entries].reverse();
   const indicator = isSaved ? (
     <IonIcon aria-hidden="true" className="feedback-saved" icon={checkmarkCircle} />
   ) : isSaving ? (
@@ -35,6 +49,7 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
       <NavyAppBar>
         <AppBarTitle>{t("feedback_menu_txt")}</AppBarTitle>
       </NavyAppBar>
+      <OfflineLine />
       <IonContent>
         <div className="feedback-body">
           <IonTextarea
@@ -47,13 +62,8 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
             onIonInput={(event) => feedback.setText(event.detail.value ?? "")}
           />
           <div className="feedback-list">
-            {shown.map((entry, i) => (
-              <div
-                className="feedback-entry"
-                // Entries are never changed and the list only grows: time and position name an entry.
-                // biome-ignore lint/suspicious/noArrayIndexKey: position counted from the oldest entry
-                key={`${entry.sentTime}-${shown.length - i}`}
-              >
+            {shown.map(({ outbox, ...entry }) => (
+              <div className="feedback-entry" key={entry.key} data-outbox={outbox?.state}>
                 <div className="feedback-entry-head">
                   <span className="feedback-author">
                     {entry.userType === "user" ? fullName : t("admin_txt")}
@@ -61,6 +71,14 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
                   <span className="feedback-time">{entry.sentTime ? relativeTime(entry.sentTime) : ""}</span>
                 </div>
                 <div className="feedback-message">{entry.feedbackMessage}</div>
+                {outbox && (
+                  <OutboxLine
+                    outbox={outbox}
+                    refusal={feedbackRefusal(outbox.error, t)}
+                    onRetry={() => feedback.retry(outbox.id)}
+                    onDiscard={() => feedback.discard(outbox.id)}
+                  />
+                )}
               </div>
             ))}
           </div>

@@ -1,19 +1,37 @@
-import type { ChatRoomRow, Cloud, ConnectionState, Unsubscribe, Value } from "@halvik/client";
+import type { ChatRoomRow, Cloud, ConnectionState, OutboxItem, Unsubscribe, Value } from "@halvik/client";
+import { encodeValue } from "@halvik/protocol";
 import {
   type ChatRoomView,
   chatMessagesOf,
   chatRoomViewsOf,
   latestMessageKey,
+  type RoomMessage,
+  type WrittenMessage,
 } from "../../widget/chat/chat_rooms.ts";
-import { type ChatMessage, ChatUser } from "../model/chat.ts";
+import { ChatUser } from "../model/chat.ts";
 import { PeopleService } from "./people_service.ts";
 
 type Tree = { [key: string]: Value };
 
+/** The outbox's kind of a chat message. */
+const MESSAGE = "message";
+
+/** A message written here, by its key: from the outbox until it is sent, then until a room value holds it. */
+type Written = Map<string, WrittenMessage & { room: string }>;
+
+function writtenOf(item: OutboxItem): (WrittenMessage & { room: string }) | null {
+  const { room, key, text, dateSent } = item.about;
+  if (typeof room !== "string" || typeof key !== "string" || typeof text !== "string") return null;
+  const outbox = { id: item.id, state: item.state, error: item.error };
+  return { room, key, text, dateSent: typeof dateSent === "number" ? dateSent : item.createdAt, outbox };
+}
+
 /** The `messages` tree as the Messages tab and the conversation screen use it. */
 export class ChatService {
-  /** Per room, the messages written here that the room has not shown yet (waiting for the connection, say). */
-  private readonly unsent = new Map<string, Map<string, Tree>>();
+  /** The messages written here that the rooms have not shown yet (kept in the outbox, or just sent). */
+  private written: Written = new Map();
+  /** Whether the outbox is followed (from the first room shown or message written on, for the run). */
+  private followingOutbox = false;
   private readonly redraws = new Map<string, Set<() => void>>();
   private readonly people: PeopleService;
   /** The one subscription of the room list, shared by the Messages tab and the tab bar's count. */
@@ -109,25 +127,33 @@ export class ChatService {
   }
 
   /**
-   * Follows one room: the listener gets its messages oldest first, or null while the room does not exist. A
-   * message written here shows at once, before the room has it. `onRefused` hears the server refuse the room (an
+   * Follows one room: the listener gets its messages oldest first, or null while the room does not exist, and
+   * whether they are the copy kept on the phone (the server's value not come yet). The messages written here show
+   * at once, with where they stand, until the room holds them. `onRefused` hears the server refuse the room (an
    * ended session is not a refusal: it takes the whole app to the sign-in screen).
    */
   subscribeRoom(
     chatroomId: string,
     uid: string,
-    listener: (messages: ChatMessage[] | null) => void,
+    listener: (messages: RoomMessage[] | null, fromCopy: boolean) => void,
     onRefused: (error: Error) => void = () => {},
   ): Unsubscribe {
+    this.followOutbox();
     // undefined until the room's first value arrives.
     let room: Value | undefined;
+    let fromCopy = false;
     const show = () => {
-      const waiting = this.unsentOf(chatroomId);
-      if (room === undefined && waiting.size === 0) return;
       const stored = room !== undefined && isTree(room) ? room : null;
-      for (const key of waiting.keys()) if (stored && Object.hasOwn(stored, key)) waiting.delete(key);
-      const shown = waiting.size > 0 ? { ...(stored ?? {}), ...Object.fromEntries(waiting) } : stored;
-      listener(chatMessagesOf(shown, uid));
+      const waiting: WrittenMessage[] = [];
+      for (const [key, w] of this.written) {
+        if (w.room !== chatroomId) continue;
+        // Sent and stored: the room shows it; the outbox may still hold it until the server's answer comes.
+        if (stored && Object.hasOwn(stored, key)) {
+          if (w.outbox === null) this.written.delete(key);
+        } else waiting.push(w);
+      }
+      if (room === undefined && waiting.length === 0) return;
+      listener(chatMessagesOf(stored, uid, waiting), fromCopy);
     };
     const redraws = this.redrawsOf(chatroomId);
     redraws.add(show);
@@ -137,9 +163,12 @@ export class ChatService {
       .onValue(
         (snapshot) => {
           room = snapshot.val();
+          fromCopy = snapshot.fromCopy;
+          show();
+          // What the phone kept says nothing of what came since: only the server's value counts as seen.
+          if (fromCopy) return;
           const latest = latestMessageKey(room);
           if (latest !== null) this.latestKeys.set(chatroomId, latest);
-          show();
           this.markSeen(chatroomId);
         },
         (error) => {
@@ -158,33 +187,62 @@ export class ChatService {
   }
 
   /**
-   * Writes one message under a fresh push key; it shows at once and goes out as soon as the connection stands. A
-   * write the server refuses is dropped from the screen.
+   * Writes one message under a fresh push key (sorting in creation order) through the outbox: it is kept on the
+   * phone, shows at once, and goes out as soon as the server can be reached, once, even across restarts.
    */
-  /** `onRefused` hears when the server refuses it (one of the two blocked the other). */
-  sendMessage(chatroomId: string, uid: string, text: string, onRefused?: (refused: boolean) => void): void {
+  sendMessage(chatroomId: string, uid: string, text: string): void {
+    this.followOutbox();
     const entry = this.cloud.database.ref("messages").child(chatroomId).push();
-    const value: Tree = { Text: text, isSentBy: uid, DateSent: Date.now() };
     const key = entry.key ?? "";
-    this.unsentOf(chatroomId).set(key, value);
-    this.redraw(chatroomId);
-    entry.set(value).then(
-      () => onRefused?.(false),
-      (error: { code?: string }) => {
-        this.unsentOf(chatroomId).delete(key);
+    const dateSent = Date.now();
+    const value: Tree = { Text: text, isSentBy: uid, DateSent: dateSent };
+    this.cloud.outbox
+      .add({
+        kind: MESSAGE,
+        about: { room: chatroomId, key, text, dateSent },
+        steps: [{ op: "tree", path: `messages/${chatroomId}/${key}`, body: encodeValue(value) }],
+      })
+      .catch(() => {
+        // The phone would not keep it (its storage refused): it goes straight out, for as long as the app runs.
+        this.written.set(key, { room: chatroomId, key, text, dateSent, outbox: null });
         this.redraw(chatroomId);
-        if (error?.code === "permission-denied") onRefused?.(true);
-      },
-    );
+        entry.set(value).catch(() => {
+          this.written.delete(key);
+          this.redraw(chatroomId);
+        });
+      });
   }
 
-  private unsentOf(chatroomId: string): Map<string, Tree> {
-    let waiting = this.unsent.get(chatroomId);
-    if (!waiting) {
-      waiting = new Map();
-      this.unsent.set(chatroomId, waiting);
-    }
-    return waiting;
+  /** Sends a refused message again. */
+  retryMessage(outboxId: string): void {
+    this.cloud.outbox.retry(outboxId);
+  }
+
+  /** Lets a waiting or refused message go unsent. */
+  discardMessage(outboxId: string): void {
+    void this.cloud.outbox.discard(outboxId);
+  }
+
+  private followOutbox(): void {
+    if (this.followingOutbox) return;
+    this.followingOutbox = true;
+    this.cloud.outbox.onChange((items) => {
+      const next: Written = new Map();
+      for (const item of items) {
+        const w = item.kind === MESSAGE ? writtenOf(item) : null;
+        if (w) next.set(w.key, w);
+      }
+      const changed = new Set<string>();
+      for (const [key, w] of this.written) {
+        // Gone from the outbox while it was being sent: stored, and shown until the room holds it.
+        if (!next.has(key) && (w.outbox === null || w.outbox.state === "sending"))
+          next.set(key, { ...w, outbox: null });
+        changed.add(w.room);
+      }
+      for (const w of next.values()) changed.add(w.room);
+      this.written = next;
+      for (const room of changed) this.redraw(room);
+    });
   }
 
   private redrawsOf(chatroomId: string): Set<() => void> {

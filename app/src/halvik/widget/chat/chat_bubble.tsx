@@ -1,4 +1,7 @@
-import { type ChatMessage, MessageType } from "../../common/model/chat.ts";
+import { MessageType } from "../../common/model/chat.ts";
+import { type TFunction, useTranslation } from "../../common/utils/localization.ts";
+import type { RoomMessage } from "./chat_rooms.ts";
+import { OutboxLine } from "./outbox_line.tsx";
 import "./chat_bubble.css";
 
 export interface BubbleLook {
@@ -15,11 +18,37 @@ export function bubbleLook(type: MessageType): BubbleLook {
     : { side: "start", background: "#ffffff", squareCorner: "top-left" };
 }
 
-/** One message: only its text. */
-export function ChatBubble({ chatMessage }: { chatMessage: ChatMessage }) {
+/** Why the server refused a message, by its code: a block between the two, too many at once, a removed room. */
+function messageRefusal(error: { code: string } | null, t: TFunction): string {
+  switch (error?.code) {
+    case "permission-denied":
+      return t("chat_send_refused_txt");
+    case "resource-exhausted":
+      return t("outbox_refused_txt", { reason: t("outbox_rate_reason_txt") });
+    case "not-found":
+      return t("outbox_refused_txt", { reason: t("chat_room_removed_reason_txt") });
+    case "invalid-argument":
+      return t("outbox_refused_txt", { reason: t("outbox_too_long_reason_txt") });
+    default:
+      return t("outbox_refused_txt", { reason: t("outbox_other_reason_txt") });
+  }
+}
+
+/** One message: its text, and under it where it stands while the server does not have it yet. */
+export function ChatBubble({
+  chatMessage,
+  onRetry,
+  onDiscard,
+}: {
+  chatMessage: RoomMessage;
+  onRetry: (outboxId: string) => void;
+  onDiscard: (outboxId: string) => void;
+}) {
+  const { t } = useTranslation();
   const look = bubbleLook(chatMessage.messageType);
+  const { outbox } = chatMessage;
   return (
-    <div className={`chat-bubble-row ${look.side}`}>
+    <div className={`chat-bubble-row ${look.side}`} data-outbox={outbox?.state}>
       <div
         className={`chat-bubble ${chatMessage.messageType === MessageType.Sender ? "sender" : "receiver"}`}
         data-square-corner={look.squareCorner}
@@ -28,6 +57,14 @@ export function ChatBubble({ chatMessage }: { chatMessage: ChatMessage }) {
       >
         {chatMessage.message}
       </div>
+      {outbox && (
+        <OutboxLine
+          outbox={outbox}
+          refusal={messageRefusal(outbox.error, t)}
+          onRetry={() => onRetry(outbox.id)}
+          onDiscard={() => onDiscard(outbox.id)}
+        />
+      )}
     </div>
   );
 }

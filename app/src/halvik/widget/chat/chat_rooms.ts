@@ -1,4 +1,4 @@
-import type { ChatRoomRow, Value } from "@halvik/client";
+import type { ChatRoomRow, OutboxItem, Value } from "@halvik/client";
 import { deletedMemberKey } from "@halvik/protocol";
 import { ChatMessage, ChatUser, MessageType } from "../../common/model/chat.ts";
 
@@ -45,19 +45,51 @@ function partnerOf(roomId: string, meta: { [key: string]: Value }, uid: string):
   );
 }
 
+/** Where a message written here stands in the outbox: its id there, and whether it is on its way or refused. */
+export type OutboxState = Pick<OutboxItem, "id" | "state" | "error">;
+
+/** A message as the conversation shows it: its key in the room, and where it stands when it is not stored yet. */
+export class RoomMessage extends ChatMessage {
+  constructor(
+    public key: string,
+    message: string,
+    messageType: MessageType,
+    dateSent: number,
+    /** Null once the room holds it. */
+    public outbox: OutboxState | null = null,
+  ) {
+    super(message, messageType, dateSent);
+  }
+}
+
+/** A message written on this phone that the room does not hold yet. */
+export interface WrittenMessage {
+  key: string;
+  text: string;
+  dateSent: number;
+  outbox: OutboxState | null;
+}
+
 /**
- * The messages of a room value, oldest first, seen from `uid`; null when the room does not exist.
- * String children are the room's metadata; every map child is one message.
+ * The messages of a room value, oldest first, seen from `uid`; null when the room does not exist and nothing is
+ * written for it here. String children are the room's metadata; every map child is one message. `written` are
+ * the user's own messages the room does not hold yet.
  */
-export function chatMessagesOf(room: Value, uid: string): ChatMessage[] | null {
-  if (!isMap(room)) return null;
-  const list: ChatMessage[] = [];
-  for (const entry of Object.values(room)) {
+export function chatMessagesOf(
+  room: Value,
+  uid: string,
+  written: WrittenMessage[] = [],
+): RoomMessage[] | null {
+  if (!isMap(room) && written.length === 0) return null;
+  const list: RoomMessage[] = [];
+  for (const [key, entry] of Object.entries(isMap(room) ? room : {})) {
     if (!isMap(entry)) continue;
     const dateSent = typeof entry.DateSent === "number" ? entry.DateSent : 0;
     const type = entry.isSentBy === uid ? MessageType.Sender : MessageType.Receiver;
-    list.push(new ChatMessage(text(entry.Text), type, dateSent));
+    list.push(new RoomMessage(key, text(entry.Text), type, dateSent));
   }
+  for (const w of written)
+    list.push(new RoomMessage(w.key, w.text, MessageType.Sender, w.dateSent, w.outbox));
   if (list.length > 1) list.sort((x, y) => x.dateSent - y.dateSent);
   return list;
 }
