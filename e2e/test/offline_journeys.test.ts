@@ -172,7 +172,7 @@ describe("writes made without a network", () => {
     await page.locator('input[name="comment"]').fill("Count me in");
     await page.locator(".comment-send").click();
     await eventually(() => page.locator(".comment-row-text").allTextContents()).toEqual([" Count me in"]);
-    await eventually(() => page.locator(".sending-state").textContent()).toMatch(
+    await eventually(() => page.locator(".outbox-line").textContent()).toMatch(
       /Waiting for the network|Sending/,
     );
     await screenshot(phone, "offline_comment");

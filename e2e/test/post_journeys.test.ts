@@ -331,25 +331,27 @@ describe("sending a comment", () => {
     await field.fill("Count me in");
     await page.locator(".comment-send").dblclick();
     await expect.poll(() => field.inputValue()).toBe("");
-    expect(await stored()).toEqual(["Count me in"]);
+    await expect.poll(stored).toEqual(["Count me in"]);
     expect(await rows()).toEqual([" Count me in"]);
 
-    // The server stores the next comment but its answer never arrives: to the phone the send failed, so the text
-    // stays in the field; pressing send again sends that same comment, which the server does not store twice.
+    // The server stores the next comment but its answers never arrive: to the phone the send failed, so the
+    // comment waits on the phone and goes again; the server does not store it twice.
     const postWrites = /\/api\/docs\/posts\//;
+    let tries = 0;
     await device.route(postWrites, async (route) => {
       if (route.request().method() !== "PATCH") return route.continue();
+      tries++;
       await route.fetch();
       await route.abort();
     });
     await field.fill("Bringing snacks");
     await page.locator(".comment-send").click();
-    await waitForLog(device, /^Could not store the comment/);
-    expect(await field.inputValue()).toBe("Bringing snacks");
+    await expect.poll(() => field.inputValue()).toBe("");
+    await expect.poll(() => tries, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(await page.locator(".comment-row .outbox-line").count()).toBe(1);
     expect(await stored()).toEqual(["Count me in", "Bringing snacks"]);
     await device.unroute(postWrites);
-    await page.locator(".comment-send").click();
-    await expect.poll(() => field.inputValue()).toBe("");
+    await expect.poll(() => page.locator(".comment-row .outbox-line").count(), { timeout: 30_000 }).toBe(0);
     expect(await stored()).toEqual(["Count me in", "Bringing snacks"]);
     expect(await rows()).toEqual([" Count me in", " Bringing snacks"]);
     await device.context().close();
@@ -357,7 +359,7 @@ describe("sending a comment", () => {
 });
 
 describe("saving when something is missing", () => {
-  it("refuses before any position is known, and returns to idle when the photo upload fails", async () => {
+  it("refuses before any position is known, and keeps the post when the photo upload fails", async () => {
     const device = await system.newPhone(addis);
     // No position from this device at all.
     await device.context().clearPermissions();
@@ -388,18 +390,17 @@ describe("saving when something is missing", () => {
     await (await chooser).setFiles(photoFile);
     await (await waitForPage(device, "CropperPage")).locator('ion-button[aria-label="done"]').click();
     await waitForPage(device, "PostAddPage");
-    // The upload fails: nothing is written and the button works again.
+    // The upload fails on the network: the post waits on the phone, above the feed, and goes when it can.
     await device.route("**/api/files/**", (route) => route.abort());
     await editor.locator(".post-add-save").click();
+    const home = await waitForPage(device, "HomePage");
     await expect
-      .poll(() => editor.locator(".post-add-notice").textContent())
-      .toMatch(/^Could not upload the photo\./);
-    expect(await editor.locator(".post-add-save").getAttribute("data-state")).toBe("idle");
+      .poll(() => home.locator(".pending-post .outbox-line").textContent())
+      .toMatch(/Waiting for the network|Sending/);
     expect(await storedPosts()).toHaveLength(before);
 
     await device.unroute("**/api/files/**");
-    await editor.locator(".post-add-save").click();
-    await waitForPage(device, "HomePage");
+    await expect.poll(() => home.locator(".pending-post").count(), { timeout: 30_000 }).toBe(0);
     const written = (await storedPosts()).find((p) => p.postTitle === "Lost umbrella");
     expect(written).toMatchObject({ isTrueLocation: false });
     expect(written?.locationName).toContain("Gondar");

@@ -29,7 +29,7 @@ export class Copies {
     if (key === null) return undefined;
     const entry = await this.store.get<T>(key).catch(() => undefined);
     if (entry === undefined) return undefined;
-    this.network.showedCopy(entry.at);
+    this.network.showed(entry.at);
     return entry.value;
   }
 
@@ -54,6 +54,7 @@ export class Copies {
       const fresh = await fetch();
       // A sign-out or another sign-in while the answer was on its way: it is not the new user's.
       if (this.owner() === uid) void this.keep(what, fresh);
+      this.network.showed(Date.now());
       return fresh;
     } catch (e) {
       if (!isUnreachable(e)) throw e;
@@ -87,9 +88,11 @@ export class Copies {
     });
     const stop = subscribe((v) => {
       live = true;
-      listener(v, false);
+      // Kept before the listener runs: it may stop following from inside.
       pending = v;
       timer ??= setTimeout(save, FOLLOW_SAVE_MS);
+      this.network.showed(Date.now());
+      listener(v, false);
     });
     return () => {
       active = false;

@@ -39,11 +39,12 @@ export class Network {
     this.set(true);
   }
 
-  /** A screen was given a copy kept on the phone, made at `at`. */
-  showedCopy(at: number): void {
+  /** A screen was given what was known at `at`: a copy kept on the phone, or the server's answer just now. */
+  showed(at: number): void {
     if (this.copyAt === at) return;
     this.copyAt = at;
-    this.tell();
+    // Only an offline line shows the time.
+    if (this.unreachable) this.tell();
   }
 
   onChange(listener: (s: NetworkStatus) => void): Unsubscribe {

@@ -15,6 +15,8 @@ import { uploadBytes } from "./upload.ts";
 const PREFIX = "outbox:";
 /** Waits before trying again after the network failed: soon at first, then less and less often. */
 const RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+/** A tree write the socket has not answered by then is tried again later (it cannot be stored twice). */
+const TREE_WRITE_TIMEOUT_MS = 30_000;
 
 interface Stored extends Omit<OutboxItem, "state" | "error"> {
   /** What each step answered so far (an upload's address), so a restart goes on from there. */
@@ -92,7 +94,8 @@ export class Outbox {
       results: write.steps.map(() => null),
       refused: null,
     };
-    await this.store.put(this.keyOf(uid, item.id), item);
+    // A phone that refuses to store it still sends it from memory: lost only if the app closes first.
+    await this.store.put(this.keyOf(uid, item.id), item).catch(() => {});
     const sent = new Promise<(string | null)[]>((resolve, reject) =>
       this.done.set(item.id, { resolve, reject }),
     );
@@ -237,7 +240,19 @@ export class Outbox {
     for (const f of step.fill ?? []) body = setAt(body, f.at, results[f.from] ?? "");
     if (step.op === "tree") {
       if (this.network.deviceOffline) throw new CloudError("unavailable", "The device has no network");
-      await this.realtime.request({ op: "set", path: step.path, value: body });
+      // The connection waits for the socket however long it takes; the outbox gives up sooner and tries again.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new CloudError("unavailable", "No answer in time")),
+          TREE_WRITE_TIMEOUT_MS,
+        );
+      });
+      try {
+        await Promise.race([this.realtime.request({ op: "set", path: step.path, value: body }), late]);
+      } finally {
+        clearTimeout(timer);
+      }
       return null;
     }
     await this.http.call(step.method, step.path, body);

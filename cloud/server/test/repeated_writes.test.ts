@@ -63,7 +63,8 @@ const keysIn = async (reader: Member, path: string) =>
   Object.keys(((await reader.cloud.database.ref(path).once()).val() as object | null) ?? {});
 const unreadOfB = () =>
   new Promise<number | undefined>((resolve, reject) => {
-    const stop = b.cloud.chat.onRooms((rooms) => {
+    const stop = b.cloud.chat.onRooms((rooms, { fromCopy }) => {
+      if (fromCopy) return;
       queueMicrotask(stop);
       resolve(rooms.find((r) => r.room === room)?.unread);
     }, reject);

@@ -4,9 +4,9 @@ import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
 import { type TFunction, useTranslation } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
-import { OutboxLine } from "../widget/chat/outbox_line.tsx";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import { OfflineLine } from "../widget/common/offline_line.tsx";
+import { OutboxLine } from "../widget/common/outbox_line.tsx";
 import "./feedback_page.css";
 import { useFeedback } from "./use_feedback.ts";
 

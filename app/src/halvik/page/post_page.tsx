@@ -32,9 +32,9 @@ import type { ScreenResult } from "../common/utils/screens.ts";
 import { Avatar } from "../widget/common/avatar.tsx";
 import { NetworkPhoto } from "../widget/common/network_photo.tsx";
 import { OfflineLine } from "../widget/common/offline_line.tsx";
+import { OutboxLine } from "../widget/common/outbox_line.tsx";
 import { OverflowMenu } from "../widget/common/overflow_menu.tsx";
 import { useReportPrompt } from "../widget/common/safety_prompts.ts";
-import { SendingState } from "../widget/common/sending_state.tsx";
 import "./post_page.css";
 import { type CommentSending, useCommentPage } from "./use_comment_page.ts";
 
@@ -92,7 +92,14 @@ function CommentRow({
         ) : (
           <div className="comment-row-text">{` ${comment.description ?? ""}`}</div>
         )}
-        {sending && <SendingState {...sending} />}
+        {sending && (
+          <OutboxLine
+            outbox={sending}
+            refusal={t("outbox_refused_txt", { reason: sending.reason ?? "" })}
+            onRetry={sending.onRetry}
+            onDiscard={sending.onDiscard}
+          />
+        )}
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { MessageType } from "../../common/model/chat.ts";
 import { type TFunction, useTranslation } from "../../common/utils/localization.ts";
+import { OutboxLine } from "../common/outbox_line.tsx";
 import type { RoomMessage } from "./chat_rooms.ts";
-import { OutboxLine } from "./outbox_line.tsx";
 import "./chat_bubble.css";
 
 export interface BubbleLook {

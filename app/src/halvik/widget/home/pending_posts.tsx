@@ -3,7 +3,7 @@ import type { PendingPost, PendingWrite } from "../../common/service/post_servic
 import { PostService } from "../../common/service/post_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { useTranslation } from "../../common/utils/localization.ts";
-import { SendingState } from "../common/sending_state.tsx";
+import { OutboxLine } from "../common/outbox_line.tsx";
 import "./pending_posts.css";
 
 /** A photo kept on the phone, shown from there while its post waits. */
@@ -50,9 +50,9 @@ export function PendingPosts({ onStored }: { onStored: () => void }) {
           </div>
           <div className="pending-post-description">{value.post.postDescription ?? ""}</div>
           {value.photo && <KeptPhoto photo={value.photo} />}
-          <SendingState
-            state={state}
-            reason={reason}
+          <OutboxLine
+            outbox={{ state }}
+            refusal={t("outbox_refused_txt", { reason: reason ?? "" })}
             onRetry={() => posts.retry(id)}
             onDiscard={() => void posts.discard(id)}
           />

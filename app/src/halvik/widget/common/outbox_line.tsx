@@ -1,5 +1,5 @@
+import type { OutboxItem } from "@halvik/client";
 import { useTranslation } from "../../common/utils/localization.ts";
-import type { OutboxState } from "./chat_rooms.ts";
 import "./outbox_line.css";
 
 /**
@@ -12,7 +12,7 @@ export function OutboxLine({
   onRetry,
   onDiscard,
 }: {
-  outbox: OutboxState;
+  outbox: Pick<OutboxItem, "state">;
   refusal: string;
   onRetry: () => void;
   onDiscard: () => void;
