@@ -17,7 +17,7 @@ import type { ListPage } from "./list_page.ts";
 import { type PhotoFile, photoUploadOf } from "./photo_upload.ts";
 
 /** The three texts of the stored "profile" map. */
-export interface ProfileFields {
+interface ProfileFields {
   fullName: string;
   photoLink: string;
   emailAddress: string;
