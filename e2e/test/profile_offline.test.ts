@@ -179,6 +179,42 @@ describe("edits made without a network", () => {
     expect(errorsOf(again)).toEqual([]);
     await context.close();
   });
+  it("shows a refusal that comes once the network is back, with the reason, and Retry sends it", async () => {
+    const user = await system.registerUser({ fullName: "Hirut Kassa", ...addis });
+    const phone = await signedInPhone(user);
+    const profile = await openProfile(phone, "profession");
+    await phone.context().setOffline(true);
+    await profile.locator('input[name="title"]').fill("Tailor");
+    await profile.locator('input[name="years"]').fill("2");
+    await saveButton(profile, "profession").click();
+    await eventually(() => saveState(profile, "profession")).toBe("kept");
+
+    let refused = 0;
+    await phone.route(`**/api/docs/users/${user.uid}`, async (route) => {
+      if (route.request().method() === "PATCH" && refused === 0) {
+        refused++;
+        const error = { code: "invalid-argument", message: "Try again later" };
+        return route.fulfill({
+          status: 400,
+          contentType: "application/json",
+          body: JSON.stringify({ error }),
+        });
+      }
+      return route.continue();
+    });
+    await phone.context().setOffline(false);
+    const state = profile.locator(".user-profession-widget .sending-state");
+    await eventually(() => state.getAttribute("data-state")).toBe("refused");
+    expect(await state.locator("span").textContent()).toBe("Not sent: Try again later");
+    expect(await saveState(profile, "profession")).not.toBe("sent");
+    await screenshot(phone, "profession-refused-later");
+
+    await state.locator(".sending-retry").click();
+    await eventually(async () => ((await storedRecord(user)).profession as DocData).title).toBe("Tailor");
+    await eventually(() => state.count()).toBe(0);
+    expect(refused).toBe(1);
+    await phone.context().close();
+  });
 });
 
 describe("a profile photo whose upload breaks off", () => {
