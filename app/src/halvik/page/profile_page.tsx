@@ -36,13 +36,14 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
   const { t } = useTranslation();
   const userProvider = useUserProviderStatic();
   const service = useService(ProfileService);
-  const [record, setRecord] = useState<AccountUser | undefined>(undefined);
+  const [record, setRecord] = useState<{ user: AccountUser; photo: Blob | null } | undefined>(undefined);
   const first = pageNumber !== undefined && pageNumber >= 0 && pageNumber < tabs.length ? pageNumber : 0;
   const [index, setIndex] = useState(first);
   const swiper = useRef<SwiperClass | null>(null);
   const close = usePageClose();
 
-  // Loaded once per opening; the editors keep working on this record and reload the signed-in one themselves.
+  // Loaded once per opening (the phone's copy when the server cannot be reached), with the edits still waiting on
+  // the phone put over it; the editors keep working on this record.
   useEffect(() => {
     const uid = userProvider.user?.uid;
     if (!uid) return;
@@ -50,7 +51,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
     service
       .getUser(uid)
       .then((found) => {
-        if (open && found) setRecord(found);
+        if (open && found) setRecord({ user: found, photo: service.withKeptEdits(found) });
       })
       .catch(() => undefined);
     return () => {
@@ -85,10 +86,10 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
           onSlideChange={(instance) => setIndex(instance.activeIndex)}
         >
           <SwiperSlide className="profile-tab-view" data-tab="profile">
-            {record && <UserProfileWidget result={record} />}
+            {record && <UserProfileWidget result={record.user} keptPhoto={record.photo} />}
           </SwiperSlide>
           <SwiperSlide className="profile-tab-view" data-tab="profession">
-            {record && <UserProfessionWidget result={record} />}
+            {record && <UserProfessionWidget result={record.user} />}
           </SwiperSlide>
           <SwiperSlide className="profile-tab-view" data-tab="activity">
             <UserPostListWidget />

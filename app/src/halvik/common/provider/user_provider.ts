@@ -1,6 +1,7 @@
 import type { Cloud, CloudAuth, CloudUser } from "@halvik/client";
 import { SharedStorage } from "../local/shared_storage.ts";
 import type { AccountUser } from "../model/user.ts";
+import { onStoredEdits } from "../service/profile_service.ts";
 import { UserService } from "../service/user_service.ts";
 import { debugLog } from "../utils/debug_log.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -31,6 +32,9 @@ export class UserProvider extends ChangeNotifier {
     this._auth.onAuthStateChanged((reported) => {
       void this._onStateChanged(reported);
     });
+    // A profile or profession edit kept on the phone may be stored long after its screen closed: the account
+    // shown in the drawer and on the home card follows it then.
+    onStoredEdits(cloud, (edit) => void this._editStored(edit.fullName));
   }
 
   /** Creates the provider and subscribes it to the sign-in state at once. */
@@ -48,6 +52,17 @@ export class UserProvider extends ChangeNotifier {
     this._userModel = record;
     debugLog("******************* Profile Updated ***********************");
     this.notifyListeners();
+  }
+
+  private async _editStored(fullName: string | null): Promise<void> {
+    const uid = this._auth.currentUser?.uid;
+    if (!uid) return;
+    try {
+      if (fullName !== null) await this._auth.updateDisplayName(fullName);
+      await this.updateProfile(uid);
+    } catch (error) {
+      debugLog(`The stored edit could not be reloaded: ${String(error)}`);
+    }
   }
 
   async checkForNewUser(uid: string): Promise<void> {

@@ -1,19 +1,14 @@
 import { type AccountUser, Company, Profession } from "../../common/model/user.ts";
-import { useUserProvider } from "../../common/provider/providers.tsx";
 import { ProfileService } from "../../common/service/profile_service.ts";
 import { useService } from "../../common/service/services.ts";
-import { debugLog } from "../../common/utils/debug_log.ts";
 import { useLatestReducer } from "../../common/utils/latest.ts";
-import type { SaveState } from "./save_button.tsx";
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { useKeptSave } from "./use_kept_save.ts";
 
 export interface ProfessionEditorState {
   title: string;
   years: string;
   /** Translation keys of the fields' notes, shown once Save found them empty. */
   errors: { title?: string; years?: string };
-  save: SaveState;
   /** The companies as shown: the record's own list, copied whenever one joins it. */
   companies: Company[] | undefined;
 }
@@ -22,8 +17,7 @@ type Action =
   | { type: "title"; text: string }
   | { type: "years"; text: string }
   | { type: "errors"; errors: ProfessionEditorState["errors"] }
-  | { type: "companies"; companies: Company[] }
-  | { type: "save"; state: SaveState };
+  | { type: "companies"; companies: Company[] };
 
 function reducer(state: ProfessionEditorState, action: Action): ProfessionEditorState {
   switch (action.type) {
@@ -35,25 +29,22 @@ function reducer(state: ProfessionEditorState, action: Action): ProfessionEditor
       return { ...state, errors: action.errors };
     case "companies":
       return { ...state, companies: action.companies };
-    case "save":
-      return { ...state, save: action.state };
   }
 }
 
 /**
  * The profession tab's state and work: title, years and the companies worked for. Companies go into the record
- * in memory at once and are stored only by Save.
+ * in memory at once and are stored only by Save, which keeps the write on the phone until the server has it.
  */
 export function useProfessionEditor(result: AccountUser) {
-  const userProvider = useUserProvider();
   const service = useService(ProfileService);
+  const saves = useKeptSave("profession");
   const [state, dispatch, latest] = useLatestReducer(
     reducer,
     (): ProfessionEditorState => ({
       title: result.profession?.title ?? "",
       years: result.profession?.yearOfExperience ?? "",
       errors: {},
-      save: "idle",
       companies: result.profession?.company,
     }),
   );
@@ -65,24 +56,6 @@ export function useProfessionEditor(result: AccountUser) {
     dispatch({ type: "companies", companies: [...result.profession.company] });
   };
 
-  const saveProfession = async () => {
-    const { title, years } = latest.current;
-    dispatch({ type: "save", state: "sending" });
-    try {
-      await service.saveProfession(result.uid ?? "", title, years, result.profession?.company);
-      debugLog("User Updated");
-    } catch (error) {
-      debugLog("User Updated");
-      debugLog(`Error on saveProfession  ${errorText(error)}`);
-    }
-    try {
-      await userProvider.updateProfile(result.uid ?? "");
-      dispatch({ type: "save", state: "sent" });
-    } catch {
-      // The record could not be reloaded: the button keeps its progress indicator until the next save.
-    }
-  };
-
   /** Each press starts a new save once both fields are filled. */
   const save = () => {
     const { title, years } = latest.current;
@@ -91,11 +64,14 @@ export function useProfessionEditor(result: AccountUser) {
       years: years === "" ? "enter_years_msg" : undefined,
     };
     dispatch({ type: "errors", errors });
-    if (!errors.title && !errors.years) void saveProfession();
+    if (errors.title || errors.years) return;
+    const companies = result.profession?.company;
+    saves.run(() => service.queueProfession(result.uid ?? "", title, years, companies));
   };
 
   return {
     state,
+    saves,
     setTitle: (text: string) => dispatch({ type: "title", text }),
     setYears: (text: string) => dispatch({ type: "years", text }),
     addCompany,

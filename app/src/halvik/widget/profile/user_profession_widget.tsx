@@ -4,7 +4,7 @@ import { useRef, useState } from "react";
 import type { AccountUser, Company } from "../../common/model/user.ts";
 import { useTranslation } from "../../common/utils/localization.ts";
 import { usePageClose, usePageStack } from "../../common/utils/navigation.tsx";
-import { OutlinedField, SaveButton } from "./save_button.tsx";
+import { OutlinedField, SaveButton, SaveNotes } from "./save_button.tsx";
 import { useSingleFlight } from "./single_flight.ts";
 import { useProfessionEditor } from "./use_profession_editor.ts";
 
@@ -19,7 +19,8 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
   const { t } = useTranslation();
   const stack = usePageStack();
   const editor = useProfessionEditor(result);
-  const { title, years, errors, companies, save: saveState } = editor.state;
+  const { title, years, errors, companies } = editor.state;
+  const { saves } = editor;
   const dialog = useRef<DialogTexts>({ companyName: "", years: "" });
   const openDialog = useSingleFlight();
 
@@ -65,7 +66,14 @@ export function UserProfessionWidget({ result }: { result: AccountUser }) {
           </IonButton>
         </div>
         {companies && <CompanyRows companies={companies} />}
-        <SaveButton state={saveState} onPress={editor.save} />
+        <SaveButton state={saves.status.save} onPress={editor.save} />
+        <SaveNotes
+          status={saves.status}
+          kept={saves.kept}
+          onRetry={editor.save}
+          onRetryKept={saves.retry}
+          onDiscardKept={saves.discard}
+        />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { IonRange, IonSelect, IonSelectOption } from "@ionic/react";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AccountUser } from "../../common/model/user.ts";
-import { useUserProvider } from "../../common/provider/providers.tsx";
+import type { PhotoFile } from "../../common/service/photo_upload.ts";
 import { ProfileService } from "../../common/service/profile_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
@@ -11,7 +11,8 @@ import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import type { CropPreset } from "../../common/utils/screens.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
-import { OutlinedField, SaveButton, type SaveState } from "./save_button.tsx";
+import { OutlinedField, SaveButton, SaveNotes } from "./save_button.tsx";
+import { useKeptSave } from "./use_kept_save.ts";
 
 const unitChoices = ["km", "m"] as const;
 // Units are stored as "km" and "m"; these are the keys of their shown names.
@@ -34,12 +35,10 @@ function rangeText(range: number): string {
   return Number.isInteger(range) ? range.toFixed(1) : String(range);
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** The profile tab: photo, name, e-mail, and the range and unit of every nearby list. */
-export function UserProfileWidget({ result }: { result: AccountUser }) {
+/** The profile tab: photo, name, e-mail, and the range and unit of every nearby list. `keptPhoto` is a photo
+ *  saved on this phone and not yet stored, shown until it is. */
+export function UserProfileWidget({ result, keptPhoto }: { result: AccountUser; keptPhoto?: Blob | null }) {
   const { t } = useTranslation();
-  const userProvider = useUserProvider();
   const nav = useNavigator();
   const service = useService(ProfileService);
   const knownUnit = unitChoices.find((unit) => unit === result.measurementUnit);
@@ -48,20 +47,25 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
   const [photoLink, setPhotoLink] = useState(result.profile?.photoLink ?? "");
   const [range, setRange] = useState(result.locationRange ?? 50.0);
   const [unit, setUnit] = useState<string | undefined>(knownUnit ?? result.measurementUnit);
-  const [saveState, setSaveState] = useState<SaveState>("idle");
   const [errors, setErrors] = useState<{ fullName?: string; email?: string }>({});
+  const [shownPhoto, setShownPhoto] = useState<string | undefined>(() =>
+    keptPhoto ? URL.createObjectURL(keptPhoto) : undefined,
+  );
+  const uid = result.uid ?? "";
+  // The photo picked last, until the server has one: a Save after its own write was refused carries it.
+  const picked = useRef<PhotoFile | undefined>(undefined);
+  const saves = useKeptSave("profile", (stored) => {
+    if (!stored.photoLink) return;
+    debugLog(`Done: ${stored.photoLink}`);
+    picked.current = undefined;
+    latest.current.photoLink = stored.photoLink;
+    setPhotoLink(stored.photoLink);
+    showPhoto(undefined);
+  });
 
   // Writes read the newest values, whatever render started them.
   const latest = useRef({ fullName, email, photoLink });
-  latest.current.fullName = fullName;
-  latest.current.email = email;
-  // The photo upload under way, if any, and how many have been started: a save waits for the upload so that it
-  // never stores the photo link from before it, and an older upload finishing late does not undo a newer one.
-  const upload = useRef<Promise<void> | null>(null);
-  const uploads = useRef(0);
-  // The profile write of a save under way: an upload's write goes after it, so the newer link lands last.
-  const saveWrite = useRef<Promise<void> | null>(null);
-  const uid = result.uid ?? "";
+  latest.current = { fullName, email, photoLink };
   // What the record holds, as far as this tab knows: typed values that differ from it are unsaved.
   const saved = useRef({ fullName, email, range, unit });
   useDiscardGuard(() => {
@@ -69,34 +73,30 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
     return (Object.keys(now) as (keyof typeof now)[]).some((key) => now[key] !== saved.current[key]);
   });
 
+  // The local address of the photo shown from the phone, let go when another replaces it or the tab closes.
+  const local = useRef(shownPhoto);
+  const showPhoto = (photo: Blob | undefined) => {
+    if (local.current) URL.revokeObjectURL(local.current);
+    local.current = photo ? URL.createObjectURL(photo) : undefined;
+    setShownPhoto(local.current);
+  };
+  useEffect(
+    () => () => {
+      if (local.current) URL.revokeObjectURL(local.current);
+    },
+    [],
+  );
+
   const profileMap = () => ({
     fullName: latest.current.fullName,
     photoLink: latest.current.photoLink,
     emailAddress: latest.current.email,
   });
 
-  const saveProfile = async () => {
-    setSaveState("sending");
+  const saveProfile = () => {
     saved.current = { fullName, email, range, unit };
-    if (upload.current) await upload.current.catch(() => undefined);
-    const write = service.saveProfile(uid, profileMap(), range, unit);
-    saveWrite.current = write;
-    try {
-      await write;
-      debugLog("User Updated");
-    } catch (error) {
-      debugLog("User Updated");
-      debugLog(`Error on saveProfile  ${errorText(error)}`);
-    } finally {
-      if (saveWrite.current === write) saveWrite.current = null;
-    }
-    try {
-      await service.setDisplayName(latest.current.fullName);
-      await userProvider.updateProfile(uid);
-      setSaveState("sent");
-    } catch {
-      // The record could not be reloaded: the button keeps its progress indicator until the next save.
-    }
+    const photo = picked.current;
+    saves.run(() => service.queueProfile(uid, { profile: profileMap(), range: { range, unit }, photo }));
   };
 
   const onSavePressed = () => {
@@ -105,60 +105,25 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
       email: email === "" ? t("enter_some_text_msg") : undefined,
     };
     setErrors(next);
-    if (!next.fullName && !next.email) void saveProfile();
+    if (!next.fullName && !next.email) saveProfile();
   };
 
-  const uploadtoFirebase = async (file: File) => {
-    const ticket = ++uploads.current;
-    const name = file.name.split("/").pop() || "photo.jpg";
-    const link = await service.uploadPhoto(file, name);
-    if (ticket !== uploads.current) return;
-    debugLog(`Done: ${link}`);
-    latest.current.photoLink = link;
-    if (saveWrite.current) await saveWrite.current.catch(() => undefined);
-    await service.saveProfileMap(uid, profileMap());
-    debugLog("User Updated");
-    await userProvider.updateProfile(uid);
-    setPhotoLink(link);
-    setSaveState("sent");
-  };
-
-  const _cropImage = async (picked: File) => {
-    let cropped: File | undefined;
-    try {
-      cropped = await nav.gotoCropperPage(picked, photoRatios);
-    } catch {
-      cropped = undefined;
-    }
-    if (!cropped) {
-      setSaveState("idle");
-      return;
-    }
-    const running = uploadtoFirebase(cropped);
-    upload.current = running;
-    // A failed upload leaves the old photo and the progress indicator, until the next save.
-    running
-      .catch(() => undefined)
-      .finally(() => {
-        if (upload.current === running) upload.current = null;
-      });
-  };
-
+  // The photo is kept on the phone with the profile map as typed and sent when it can; the band shows it at once.
   const savePhoto = async () => {
-    setSaveState("sending");
-    const picked = await MethodUtils.pickImageFromGallery().catch(() => undefined);
-    if (!picked) {
-      setSaveState("idle");
-      return;
-    }
-    void _cropImage(picked);
+    const chosen = await MethodUtils.pickImageFromGallery().catch(() => undefined);
+    if (!chosen) return;
+    const cropped = await nav.gotoCropperPage(chosen, photoRatios).catch(() => undefined);
+    if (!cropped) return;
+    picked.current = cropped;
+    showPhoto(cropped);
+    saves.run(() => service.queueProfile(uid, { profile: profileMap(), photo: cropped }));
   };
 
   return (
     <div className="user-profile-widget">
       <div className="profile-band">
         <NetworkPhoto
-          src={photoLink}
+          src={shownPhoto ?? photoLink}
           label={t("profile_photo_label")}
           onTap={() => void savePhoto()}
           tapWhenFailed
@@ -219,7 +184,14 @@ export function UserProfileWidget({ result }: { result: AccountUser }) {
           <span>400</span>
         </div>
         <div className="profile-range-value">{`${rangeText(range)} ${unit ? t(unitKeys[unit] ?? unit) : ""}`}</div>
-        <SaveButton state={saveState} onPress={onSavePressed} />
+        <SaveButton state={saves.status.save} onPress={onSavePressed} />
+        <SaveNotes
+          status={saves.status}
+          kept={saves.kept}
+          onRetry={onSavePressed}
+          onRetryKept={saves.retry}
+          onDiscardKept={saves.discard}
+        />
       </div>
     </div>
   );
