@@ -327,7 +327,8 @@ export interface OutboxItem extends Required<Omit<OutboxWrite, "id">> {
 
 /** The steps of the writes the other calls make, for the outbox to carry. */
 export interface OutboxSteps {
-  /** Writes the document whole; `fill` names keys of `data` that take what an earlier step answered. */
+  /** Writes the document whole; `fill` names keys of `data` (dotted for a key inside a map) that take what an
+   *  earlier step answered. */
   set(
     collection: CollectionName,
     id: string,

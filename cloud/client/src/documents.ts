@@ -98,14 +98,14 @@ export const outboxSteps: OutboxSteps = {
     method: "PUT",
     path: docPath(collection, id),
     body: { data: encodeValue(data as PlainValue) },
-    fill: fill.map((f) => ({ from: f.from, at: ["data", f.key] })),
+    fill: fill.map((f) => ({ from: f.from, at: ["data", ...f.key.split(".")] })),
   }),
   update: (collection, id, data, fill = []) => ({
     op: "http",
     method: "PATCH",
     path: docPath(collection, id),
     body: { data: encodeUpdateData(data) },
-    fill: fill.map((f) => ({ from: f.from, at: ["data", f.key] })),
+    fill: fill.map((f) => ({ from: f.from, at: ["data", ...f.key.split(".")] })),
   }),
   tree: (path, value) => ({
     op: "tree",

@@ -230,13 +230,8 @@ export class ProfileService {
       data.locationRange = edit.range.range;
       data.measurementUnit = edit.range.unit ?? null;
     }
-    const update = steps.update("users", uid, data);
     // The photo's address goes inside the profile map, where the record keeps it.
-    list.push(
-      photo && update.op === "http"
-        ? { ...update, fill: [{ from: 0, at: ["data", "profile", "photoLink"] }] }
-        : update,
-    );
+    list.push(steps.update("users", uid, data, photo ? [{ from: 0, key: "profile.photoLink" }] : []));
     const about: KeptProfile = { fullName: edit.profile.fullName, emailAddress: edit.profile.emailAddress };
     if (edit.range) {
       about.range = edit.range.range;
