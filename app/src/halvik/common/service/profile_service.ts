@@ -5,6 +5,7 @@ import type {
   OutboxItem,
   OutboxStep,
   PageRequest,
+  ReadOptions,
   Unsubscribe,
   Value,
 } from "@halvik/client";
@@ -118,9 +119,10 @@ export class ProfileService {
   async getProfessionListPage(
     user: AccountUser,
     request: PageRequest = {},
+    options?: ReadOptions,
   ): Promise<ListPage<AccountUser> | undefined> {
     try {
-      const page = await this.cloud.nearby.professionsPage(centreOf(user), request);
+      const page = await this.cloud.nearby.professionsPage(centreOf(user), request, options);
       return { items: page.docs.map((doc) => AccountUser.map(doc)), next: page.next };
     } catch {
       return undefined;

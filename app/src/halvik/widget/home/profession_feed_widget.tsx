@@ -111,13 +111,14 @@ export function ProfessionFeedWidget() {
   useEffect(() => {
     if (!userModel || !professional) return;
     const text = latest.current.searchText;
-    const source: PageSource<AccountUser> = (cursor) => {
+    const source: PageSource<AccountUser> = (cursor, options) => {
       const request = cursor === null ? {} : { cursor };
       return searchMode
         ? profiles.searchProfessionPage(userModel, text, request)
-        : profiles.getProfessionListPage(userModel, request);
+        : profiles.getProfessionListPage(userModel, request, options);
     };
-    void reload(source);
+    // The plain list shows what the phone kept at once; a search is typed anew each time.
+    void reload(source, { copyFirst: !searchMode });
   }, [profiles, reload, userModel, professional, searchMode, rebuild]);
 
   const change = (state: SearchState | null, mode: boolean | null, blur = true) => {
