@@ -4,6 +4,8 @@ import { UserLocation } from "../model/location.ts";
 import { errorText } from "../service/error_text.ts";
 import { debugLog } from "../utils/debug_log.ts";
 
+const isUnreachable = (e: unknown) => (e as { code?: string } | null)?.code === "unavailable";
+
 /** The device's position service, as `@capacitor/geolocation` offers it (the browser's geolocation on the web). */
 export interface PositionSource {
   getCurrentPosition(): Promise<{ coords: { latitude: number; longitude: number } }>;
@@ -35,16 +37,19 @@ export class LocationService {
    * before the first success). A geocoder that knows no place at all for the position fails the call.
    */
   async getLocation(): Promise<UserLocation | undefined> {
-    let latitude: number;
-    let longitude: number;
+    let position: { latitude: number; longitude: number } | undefined;
     let placemarks: Placemark[];
     try {
-      ({ latitude, longitude } = (await this.positions.getCurrentPosition()).coords);
-      placemarks = await this.cloud.places.reverseGeocode(latitude, longitude);
+      position = (await this.positions.getCurrentPosition()).coords;
+      placemarks = await this.cloud.places.reverseGeocode(position.latitude, position.longitude);
     } catch (error) {
       debugLog(`Could not get location: ${errorText(error)}`);
+      // Without a network the device's position still counts, nameless, unless this screen knows a named one.
+      if (position && isUnreachable(error) && this.currentLocation === undefined)
+        return new UserLocation(position.latitude, position.longitude, "");
       return this.currentLocation;
     }
+    const { latitude, longitude } = position;
     const first = placemarks[0];
     if (first === undefined) throw new Error(`no place is known at ${latitude}, ${longitude}`);
     this.currentLocation = new UserLocation(latitude, longitude, placeNameOf(first));
