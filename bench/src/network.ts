@@ -49,6 +49,8 @@ const serverEnv = {
 
 const never = Number.POSITIVE_INFINITY;
 const shown = (v: number) => (Number.isFinite(v) ? String(Math.round(v)) : "none");
+/** A page time: its milliseconds, or "never" for what never came. */
+const at = (v: number) => (v > 0 && Number.isFinite(v) ? `${Math.round(v)} ms` : "never");
 
 interface Visit {
   firstLoad?: Tally;
@@ -218,7 +220,7 @@ export async function run(args: string[]): Promise<void> {
         const s = await bench.start("returning", network);
         starts[name].push(s);
         console.log(
-          `  ${name} start ${i + 1}/${runs}: screen ${s.screen || "-"}, first post ${s.firstPost ? Math.round(s.firstPost) : "never"} ms, fresh page arrived ${s.freshArrived ? Math.round(s.freshArrived) : "never"} ms, shown ${s.freshShown ? Math.round(s.freshShown) : "never"} ms${s.probeMs === undefined ? "" : ` (service worker's own fetch ${Math.round(s.probeMs)} ms)`}`,
+          `  ${name} start ${i + 1}/${runs}: screen ${s.screen || "-"}, first post ${at(s.firstPost)}, fresh page arrived ${at(s.freshArrived)}, shown ${at(s.freshShown)}${s.probeMs === undefined ? "" : ` (service worker's own fetch ${Math.round(s.probeMs)} ms)`}`,
         );
       }
     }
@@ -251,7 +253,7 @@ export async function run(args: string[]): Promise<void> {
       median((starts[name] ?? []).map((s) => (s[key] ? Number(s[key]) : never)));
     for (const name of ["slow3g", "3g"]) {
       console.log(
-        `returning start, ${name}: first post ${shown(startFigure(name, "firstPost"))} ms, fresh page arrived ${shown(startFigure(name, "freshArrived"))} ms, on screen ${shown(startFigure(name, "freshShown"))} ms, screens ${(starts[name] ?? []).map((s) => s.screen || "-").join(",")}`,
+        `returning start, ${name}: first post ${at(startFigure(name, "firstPost"))}, fresh page arrived ${at(startFigure(name, "freshArrived"))}, on screen ${at(startFigure(name, "freshShown"))}, screens ${(starts[name] ?? []).map((s) => s.screen || "-").join(",")}`,
       );
     }
     const offline = starts.offline ?? [];
