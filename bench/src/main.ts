@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   nearby: () => import("./nearby.ts"),
   chat: () => import("./chat.ts"),
   chatlist: () => import("./chatlist.ts"),
+  network: () => import("./network.ts"),
   places: () => import("./places.ts"),
   photos: () => import("./photo_quality.ts"),
   safety: () => import("./safety.ts"),

@@ -7,9 +7,9 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { type Served, serve } from "./serve.ts";
 import { firstVisit } from "./startup/lighthouse.ts";
 import { type Readiness, repeatVisits } from "./startup/repeat.ts";
-import { type Served, serve } from "./startup/serve.ts";
 import { buildStarter } from "./startup/starter.ts";
 import { option, quantile } from "./stats.ts";
 

@@ -1,7 +1,7 @@
 // A repeat visit: the page opened once (its service worker installed and holding the shell), then opened again
 // five times under the same throttling, applied by Chromium itself through its debugging protocol.
 import * as chromeLauncher from "chrome-launcher";
-import WebSocket from "ws";
+import { Cdp } from "../cdp.ts";
 import { chromeFlags, chromiumPath } from "./lighthouse.ts";
 
 export interface RepeatVisit {
@@ -17,45 +17,6 @@ export interface RepeatVisit {
 export interface Readiness {
   ready: string;
   settled: string;
-}
-
-class Cdp {
-  private next = 0;
-  private readonly waiting = new Map<
-    number,
-    (m: { result?: unknown; error?: { message: string } }) => void
-  >();
-  private constructor(private readonly ws: WebSocket) {
-    ws.on("message", (data) => {
-      const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
-      if (m.id !== undefined) this.waiting.get(m.id)?.(m);
-    });
-  }
-  static async open(url: string): Promise<Cdp> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
-    return new Cdp(ws);
-  }
-  send<T = unknown>(method: string, params: object = {}): Promise<T> {
-    const id = ++this.next;
-    this.ws.send(JSON.stringify({ id, method, params }));
-    return new Promise((resolve, reject) =>
-      this.waiting.set(id, (m) =>
-        m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result as T),
-      ),
-    );
-  }
-  async evaluate<T>(expression: string): Promise<T> {
-    const r = await this.send<{ result: { value: T } }>("Runtime.evaluate", {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    return r.result.value;
-  }
-  close() {
-    this.ws.close();
-  }
 }
 
 // Runs in the page before its own scripts: records paint times, and when `ready` and `settled` first hold after a
