@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   nearby: () => import("./nearby.ts"),
   chat: () => import("./chat.ts"),
   chatlist: () => import("./chatlist.ts"),
+  firstvisit: () => import("./first_visit.ts"),
   places: () => import("./places.ts"),
   safety: () => import("./safety.ts"),
   startup: () => import("./startup.ts"),
