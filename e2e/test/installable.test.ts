@@ -44,6 +44,37 @@ describe("installable web app", () => {
     await phone.context().setOffline(false);
   });
 
+  it("a first start fetches only the language table in use; another is read when it is chosen", async () => {
+    const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
+    await waitForPage(phone, "OnBoardingPage");
+    const fetched = () =>
+      phone.evaluate(() => performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname));
+    const tables = (paths: string[]) => paths.filter((p) => p.includes("/assets/langs/"));
+    expect(tables(await fetched())).toEqual(["/assets/langs/en.json"]);
+    // Nor the Ethiopic face, which only Amharic texts draw with.
+    expect((await fetched()).filter((p) => /ethiopic/i.test(p))).toEqual([]);
+    await setLanguage(phone, "am");
+    await expect.poll(() => phone.getByText("ዝለል", { exact: true }).isVisible()).toBe(true);
+    expect(tables(await fetched())).toEqual(["/assets/langs/en.json", "/assets/langs/am.json"]);
+  });
+
+  it("once the app is idle on a good connection, the worker keeps the rest: Amharic comes without network", async () => {
+    const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
+    await waitForPage(phone, "OnBoardingPage");
+    await expect
+      .poll(() => phone.evaluate(async () => (await caches.match("assets/langs/am.json")) !== undefined), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await phone.context().setOffline(true);
+    try {
+      await setLanguage(phone, "am");
+      await expect.poll(() => phone.getByText("ዝለል", { exact: true }).isVisible()).toBe(true);
+    } finally {
+      await phone.context().setOffline(false);
+    }
+  });
+
   it("ships its fonts: Montserrat and an Ethiopic face load from the app itself, nothing from elsewhere", async () => {
     const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
     const requests: string[] = [];
