@@ -13,24 +13,24 @@ const serverUrl = process.env.HALVIK_SERVER_URL ?? `http://localhost:${process.e
 // The faces the splash and the onboarding draw with, preloaded by the page and kept by the service worker at once.
 const firstFonts = /montserrat-latin-(600|700)-normal-[^/]*\.woff2$/;
 
-// The modules a start runs: the start-up code and the toolkit, and the screens that can follow the splash (those a
-// signed-in user's start opens apart, in `home`).
+// The modules a start runs: the start-up code, the toolkit and the screen that follows the splash on a first start;
+// the sign-in screens it may load ahead (`loaded` below); a signed-in user's first screen (`home`).
 const startRoots = [
   "/src/start.tsx",
   "/src/halvik/common/ionic/toolkit.ts",
   "/src/halvik/page/on_boarding_page.tsx",
-  "/src/halvik/page/login_page.tsx",
-  "/src/halvik/page/register_page.tsx",
 ];
+const signInRoots = ["/src/halvik/page/login_page.tsx", "/src/halvik/page/register_page.tsx"];
 const homeRoots = ["/src/halvik/page/home_page.tsx"];
 
 /**
  * Gives the service worker the names of this build's files in five lists: what a start needs (`start`, kept when
- * the worker installs, mostly from what the first start has just loaded, and `startLazy`, what the start code loads
- * only when it needs it, kept then if the first start loaded it), what a signed-in user's start needs besides
- * (`home`, kept at once when a new build replaces one in use), the Ethiopic face (`amharic`, kept only for a
- * device showing Amharic) and everything else (`later`, kept once the app is idle on a good connection). The lists
- * change with every build, so a new build installs a new worker, which drops the old build's files.
+ * the worker installs, mostly from what the first start has just loaded); what a start loads only when it needs it
+ * and the sign-in screens it may load ahead (`loaded`, kept when this start has loaded them, at no cost); what a
+ * signed-in user's start needs besides (`home`, kept at once when a new build replaces one in use); the Ethiopic
+ * face (`amharic`, kept only for a device showing Amharic) and everything else (`later`, kept once the app is idle
+ * on a good connection). The lists change with every build, so a new build installs a new worker, which drops the
+ * old build's files.
  */
 function shellFiles(): Plugin {
   let outDir = "dist";
@@ -46,9 +46,13 @@ function shellFiles(): Plugin {
       // The browser asks for a file by its own name; the server picks its .br or .gz copy.
       const all = Object.keys(bundle).filter((name) => !/\.(map|br|gz)$/.test(name) && name !== "index.html");
       const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
-      // The chunks of the roots and all they import, with their styles and first faces; `lazy` gathers what they
-      // import only when they need it (the entry's own later loads are every screen, left out).
-      const closure = (roots: string[], into: Set<string>, lazy = new Set<string>()) => {
+      const chunksOf = (roots: string[]) =>
+        chunks
+          .filter((c) => c.moduleIds.some((id) => roots.some((root) => id.endsWith(root))))
+          .map((c) => c.fileName);
+      // The chunks given and all they import, with their styles and first faces; `lazy` gathers what they import
+      // only when they need it (the entry's own later loads are every screen, left out).
+      const closure = (names: string[], into: Set<string>, lazy = new Set<string>()) => {
         const visit = (name: string) => {
           const chunk = bundle[name];
           if (chunk?.type !== "chunk" || into.has(name)) return;
@@ -60,24 +64,40 @@ function shellFiles(): Plugin {
           for (const dep of chunk.imports) visit(dep);
           if (!chunk.isEntry) for (const dep of chunk.dynamicImports) if (!into.has(dep)) lazy.add(dep);
         };
-        for (const c of chunks)
-          if (c.isEntry || c.moduleIds.some((id) => roots.some((root) => id.endsWith(root))))
-            visit(c.fileName);
-        return { into, lazy };
+        for (const name of names) visit(name);
+        return into;
       };
-      const { into: start, lazy: startLazy } = closure(startRoots, new Set());
-      const home = [...closure(homeRoots, new Set(start)).into].filter((name) => !start.has(name));
+      const entry = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+      const lazy = new Set<string>();
+      const start = closure([...entry, ...chunksOf(startRoots)], new Set(), lazy);
+      // The toolkit's own parts, which load when a component first needs them, are kept at once: the first screen
+      // needs some, and they may still be on their way when the worker installs.
+      const isToolkitPart = (name: string) => {
+        const chunk = bundle[name];
+        return chunk?.type === "chunk" && chunk.moduleIds.every((id) => id.includes("/@ionic/core/"));
+      };
+      for (;;) {
+        const parts = [...lazy].filter(isToolkitPart);
+        if (parts.length === 0) break;
+        closure(parts, start, lazy);
+      }
+      const loaded = closure(chunksOf(signInRoots), new Set(start), lazy);
+      for (const name of [...start]) loaded.delete(name);
+      for (const name of lazy) loaded.add(name);
+      const home = [...closure(chunksOf(homeRoots), new Set([...start, ...loaded]))].filter(
+        (name) => !start.has(name) && !loaded.has(name),
+      );
       const amharic = all.filter((name) => /ethiopic/.test(name));
-      const listed = new Set([...start, ...startLazy, ...home, ...amharic]);
+      const listed = new Set([...start, ...loaded, ...home, ...amharic]);
       const lists = {
         start: [...start].sort(),
-        startLazy: [...startLazy].sort(),
+        loaded: [...loaded].sort(),
         home: home.sort(),
         amharic,
         later: all.filter((name) => !listed.has(name)).sort(),
       };
       const source = readFileSync(file, "utf8");
-      const marker = "const BUILD = { start: [], startLazy: [], home: [], amharic: [], later: [] };";
+      const marker = "const BUILD = { start: [], loaded: [], home: [], amharic: [], later: [] };";
       if (!source.includes(marker)) throw new Error(`sw.js: "${marker}" not found`);
       writeFileSync(file, source.replace(marker, `const BUILD = ${JSON.stringify(lists)};`));
     },

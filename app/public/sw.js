@@ -3,7 +3,7 @@
 // seen, so that one seen once costs nothing again and shows without network. Every other API call and the
 // realtime socket always go to the server.
 // The build writes its own file names here (vite.config.ts); each build keeps its files under a cache of its own.
-const BUILD = { start: [], startLazy: [], home: [], amharic: [], later: [] };
+const BUILD = { start: [], loaded: [], home: [], amharic: [], later: [] };
 const BUILD_FILES = Object.values(BUILD).flat();
 const CACHE = `halvik-shell-${BUILD_FILES.length > 0 ? hashOf(BUILD_FILES.join("\n")) : "dev"}`;
 const PHOTOS = "halvik-photos";
@@ -30,6 +30,19 @@ const SHELL_LATER = [
 // taken from there rather than asked for again.
 const fromBrowserCache = (file) => new Request(file, { cache: "force-cache" });
 
+// What a start loads only when it needs it, and the sign-in screens it may load ahead, are kept if this start has
+// loaded them, from the browser's own cache at no cost: when the worker installs, and again once the app is idle,
+// for what was still on its way then.
+async function keepLoaded(cache) {
+  await Promise.all(
+    BUILD.loaded.map(async (file) => {
+      if (await cache.match(file)) return;
+      const kept = await fetch(file, { cache: "only-if-cached", mode: "same-origin" }).catch(() => null);
+      if (kept?.ok) await cache.put(file, kept);
+    }),
+  );
+}
+
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
@@ -42,13 +55,7 @@ self.addEventListener("install", (event) => {
       if (!page.ok) throw new Error(`page: ${page.status}`);
       await cache.put("index.html", page);
       await cache.addAll([...SHELL, ...BUILD.start, ...(replacing ? BUILD.home : [])].map(fromBrowserCache));
-      // What the start loads only when it needs it is kept if this start loaded it, at no cost; else later.
-      await Promise.all(
-        BUILD.startLazy.map(async (file) => {
-          const kept = await fetch(file, { cache: "only-if-cached", mode: "same-origin" }).catch(() => null);
-          if (kept?.ok) await cache.put(file, kept);
-        }),
-      );
+      await keepLoaded(cache);
       await self.skipWaiting();
     })(),
   );
@@ -79,8 +86,9 @@ let keepingLater = null;
 function keepLater(language) {
   keepingLater ??= (async () => {
     const cache = await caches.open(CACHE);
+    await keepLoaded(cache);
     const files = [
-      ...BUILD.startLazy,
+      ...BUILD.loaded,
       ...BUILD.home,
       ...BUILD.later,
       ...SHELL_LATER,
@@ -252,7 +260,7 @@ async function clearPhotos() {
 // and empty the photo cache on sign-out (answered on the port sent along, once done).
 self.addEventListener("message", (event) => {
   const message = event.data ?? {};
-  if (message.type === "keep-later" && goodConnection()) {
+  if (message.type === "keep-later") {
     event.waitUntil(keepLater(message.language).catch(() => undefined));
   } else if (message.type === "clear-photos") {
     const done = clearPhotos().then(
