@@ -10,9 +10,6 @@ import { compression } from "vite-plugin-compression2";
 // against a local server.
 const serverUrl = process.env.HALVIK_SERVER_URL ?? `http://localhost:${process.env.HALVIK_PORT ?? "8080"}`;
 
-// The faces the splash and the onboarding draw with, preloaded by the page and kept by the service worker at once.
-const firstFonts = /montserrat-latin-(600|700)-normal-[^/]*\.woff2$/;
-
 // The modules a start runs: the start-up code, the toolkit and the screen that follows the splash on a first start;
 // the sign-in screens it may load ahead (`loaded` below); a signed-in user's first screen (`home`).
 const startRoots = [
@@ -50,7 +47,7 @@ function shellFiles(): Plugin {
         chunks
           .filter((c) => c.moduleIds.some((id) => roots.some((root) => id.endsWith(root))))
           .map((c) => c.fileName);
-      // The chunks given and all they import, with their styles and first faces; `lazy` gathers what they import
+      // The chunks given and all they import, with their styles; `lazy` gathers what they import
       // only when they need it (the entry's own later loads are every screen, left out).
       const closure = (names: string[], into: Set<string>, lazy = new Set<string>()) => {
         const visit = (name: string) => {
@@ -59,8 +56,6 @@ function shellFiles(): Plugin {
           into.add(name);
           lazy.delete(name);
           for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
-          for (const asset of chunk.viteMetadata?.importedAssets ?? [])
-            if (firstFonts.test(asset)) into.add(asset);
           for (const dep of chunk.imports) visit(dep);
           if (!chunk.isEntry) for (const dep of chunk.dynamicImports) if (!into.has(dep)) lazy.add(dep);
         };
@@ -152,30 +147,6 @@ function ionicWrappersPure(): Plugin {
         /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm,
         "$1/*@__PURE__*/ $2(",
       );
-    },
-  };
-}
-
-/**
- * Preloads the faces the splash and the onboarding draw with, so their texts come in Montserrat at once rather than
- * swapping over from the fallback face once the style sheet has asked for them.
- */
-function preloadFirstFonts(): Plugin {
-  return {
-    name: "halvik-preload-first-fonts",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        return Object.keys(ctx.bundle ?? {})
-          .filter((name) => firstFonts.test(name))
-          .sort()
-          .map((name) => ({
-            tag: "link",
-            attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${name}`, crossorigin: "" },
-            injectTo: "head" as const,
-          }));
-      },
     },
   };
 }
@@ -300,7 +271,6 @@ export default defineConfig({
     ionicWrappersPure(),
     react(),
     shellFiles(),
-    preloadFirstFonts(),
     preloadStart(),
     splashBeforeStyles(),
     // The server sends these copies to browsers that accept them (brotli first), so nothing is compressed per request.

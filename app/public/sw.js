@@ -15,10 +15,18 @@ function hashOf(text) {
 }
 
 // What a start draws besides the build's own files: English is the language of a first start and every other's
-// fallback. The onboarding's pictures, the sign-in screen's logo and the other table are kept as they are first
+// fallback, and the faces of its texts. The onboarding's pictures, the sign-in screen's logo and the other table are kept as they are first
 // shown, or with the rest of the build.
-const SHELL = ["manifest.webmanifest", "assets/langs/en.json", "assets/icons/halvikIcon.png"];
+const SHELL = [
+  "manifest.webmanifest",
+  "assets/langs/en.json",
+  "assets/icons/halvikIcon.png",
+  "assets/fonts/montserrat-basic-400.woff2",
+  "assets/fonts/montserrat-basic-600.woff2",
+  "assets/fonts/montserrat-basic-700.woff2",
+];
 const SHELL_LATER = [
+  "assets/fonts/montserrat-basic-500.woff2",
   "assets/icons/google_logo.png",
   "assets/icons/1.svg",
   "assets/icons/2.svg",

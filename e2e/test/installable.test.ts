@@ -51,8 +51,11 @@ describe("installable web app", () => {
       phone.evaluate(() => performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname));
     const tables = (paths: string[]) => paths.filter((p) => p.includes("/assets/langs/"));
     expect(tables(await fetched())).toEqual(["/assets/langs/en.json"]);
-    // Nor the Ethiopic face, which only Amharic texts draw with.
-    expect((await fetched()).filter((p) => /ethiopic/i.test(p))).toEqual([]);
+    // Of the faces, only the part of Montserrat English texts draw with: not the rest of its Latin letters, nor
+    // the Ethiopic face, which only Amharic texts draw with.
+    const faces = (await fetched()).filter((p) => p.endsWith(".woff2"));
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.filter((p) => !p.startsWith("/assets/fonts/montserrat-basic-"))).toEqual([]);
     await setLanguage(phone, "am");
     await expect.poll(() => phone.getByText("ዝለል", { exact: true }).isVisible()).toBe(true);
     expect(tables(await fetched())).toEqual(["/assets/langs/en.json", "/assets/langs/am.json"]);
