@@ -23,7 +23,8 @@ const homeRoots = ["/src/halvik/page/home_page.tsx"];
 /**
  * Gives the service worker the names of this build's files in five lists: what a start needs (`start`, kept when
  * the worker installs, mostly from what the first start has just loaded); what a start loads only when it needs it
- * and the sign-in screens it may load ahead (`loaded`, kept when this start has loaded them, at no cost); what a
+ * (the toolkit's parts, the plugins' web code) and the sign-in screens it may load ahead (`loaded`, kept when this
+ * start has loaded them, at no cost); what a
  * signed-in user's start needs besides (`home`, kept at once when a new build replaces one in use); the Ethiopic
  * face (`amharic`, kept only for a device showing Amharic) and everything else (`later`, kept once the app is idle
  * on a good connection). The lists change with every build, so a new build installs a new worker, which drops the
@@ -65,17 +66,6 @@ function shellFiles(): Plugin {
       const entry = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
       const lazy = new Set<string>();
       const start = closure([...entry, ...chunksOf(startRoots)], new Set(), lazy);
-      // The toolkit's own parts, which load when a component first needs them, are kept at once: the first screen
-      // needs some, and they may still be on their way when the worker installs.
-      const isToolkitPart = (name: string) => {
-        const chunk = bundle[name];
-        return chunk?.type === "chunk" && chunk.moduleIds.every((id) => id.includes("/@ionic/core/"));
-      };
-      for (;;) {
-        const parts = [...lazy].filter(isToolkitPart);
-        if (parts.length === 0) break;
-        closure(parts, start, lazy);
-      }
       const loaded = closure(chunksOf(signInRoots), new Set(start), lazy);
       for (const name of [...start]) loaded.delete(name);
       for (const name of lazy) loaded.add(name);

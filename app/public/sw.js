@@ -39,8 +39,9 @@ const SHELL_LATER = [
 const fromBrowserCache = (file) => new Request(file, { cache: "force-cache" });
 
 // What a start loads only when it needs it, and the sign-in screens it may load ahead, are kept if this start has
-// loaded them, from the browser's own cache at no cost: when the worker installs, and again once the app is idle,
-// for what was still on its way then.
+// loaded them, from the browser's own cache at no cost: when the worker installs, and again when the page asks
+// (once its first screen is ready, and when it is idle), for what was still on its way; what the page loads once
+// the worker is in control comes through it and is kept then.
 async function keepLoaded(cache) {
   await Promise.all(
     BUILD.loaded.map(async (file) => {
@@ -264,11 +265,18 @@ async function clearPhotos() {
   await photoEntries("readwrite", (store) => store.clear());
 }
 
-// What the page asks of the worker (common/local/worker_caches.ts): fetch the rest of the build when it is idle,
-// and empty the photo cache on sign-out (answered on the port sent along, once done).
+// What the page asks of the worker (common/local/worker_caches.ts): keep what its start loaded, fetch the rest of
+// the build when it is idle, and empty the photo cache on sign-out (answered on the port sent along, once done).
 self.addEventListener("message", (event) => {
   const message = event.data ?? {};
-  if (message.type === "keep-later") {
+  if (message.type === "keep-loaded") {
+    event.waitUntil(
+      caches
+        .open(CACHE)
+        .then(keepLoaded)
+        .catch(() => undefined),
+    );
+  } else if (message.type === "keep-later") {
     event.waitUntil(keepLater(message.language).catch(() => undefined));
   } else if (message.type === "clear-photos") {
     const done = clearPhotos().then(

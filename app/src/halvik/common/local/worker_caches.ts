@@ -1,7 +1,9 @@
 // What the app asks of its service worker (public/sw.js) about what it keeps on the device.
 
 const photoCache = "halvik-photos";
-// The first screen's own requests go first; the rest of the build is asked for once they are done.
+// What the start loaded before the worker took over has arrived by the time the splash gives way (2 s after the
+// first frame); the first screen's own requests go first, and the rest of the build is asked for once they are done.
+const loadedAfterMs = 1500;
 const afterStartMs = 5000;
 
 /**
@@ -29,19 +31,17 @@ export async function clearPhotoCache(): Promise<void> {
 }
 
 /**
- * Once the app is idle after its start, lets the worker fetch the build's files no start needs (the other screens,
- * the other language), so that they open without network too; the worker does so only on a good connection, not
- * while the user saves data. Asked again whenever the connection changes.
+ * Lets the worker keep what this start loaded before it took over, and, once the app is idle, fetch the build's
+ * files no start needs (the other screens, the other language), so that they open without network too; the worker
+ * fetches those only on a good connection, not while the user saves data. Asked again whenever the connection
+ * changes.
  */
 export function keepRestWhenIdle(): void {
   if (!("serviceWorker" in navigator)) return;
-  const ask = () =>
-    void navigator.serviceWorker.ready.then((registration) =>
-      registration.active?.postMessage({
-        type: "keep-later",
-        language: document.documentElement.dataset.lang,
-      }),
-    );
+  const tell = (message: object) =>
+    void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage(message));
+  const ask = () => tell({ type: "keep-later", language: document.documentElement.dataset.lang });
+  setTimeout(() => tell({ type: "keep-loaded" }), loadedAfterMs);
   setTimeout(() => {
     if ("requestIdleCallback" in window) requestIdleCallback(ask, { timeout: afterStartMs });
     else ask();
