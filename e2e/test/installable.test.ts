@@ -39,8 +39,10 @@ describe("installable web app", () => {
     expect(await phone.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       "rgb(6, 34, 74)",
     );
-    // And the scripts: the app runs, through the splash to the onboarding.
-    await waitForPage(phone, "OnBoardingPage");
+    // And the scripts: the app runs, through the splash to the onboarding, and on to sign-in.
+    const onboarding = await waitForPage(phone, "OnBoardingPage");
+    await onboarding.getByText("Skip", { exact: true }).click();
+    await waitForPage(phone, "LoginPage");
     await phone.context().setOffline(false);
   });
 
