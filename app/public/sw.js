@@ -15,8 +15,8 @@ function hashOf(text) {
 }
 
 // What a start draws besides the build's own files: English is the language of a first start and every other's
-// fallback, and the faces of its texts. The onboarding's pictures, the sign-in screen's logo and the other table are kept as they are first
-// shown, or with the rest of the build.
+// fallback, and the faces of its texts. The onboarding's pictures, the sign-in screen's logo and the other table
+// are kept as they are first shown, or with the rest of the build.
 const SHELL = [
   "manifest.webmanifest",
   "assets/langs/en.json",
@@ -176,6 +176,7 @@ function photoEntries(mode, work) {
         const request = work(tx.objectStore("entries"));
         tx.oncomplete = () => resolve(request?.result);
         tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
       }),
   );
 }

@@ -1,7 +1,8 @@
 // Draws the raster icons from their SVG source with the system's Chromium and writes them into public/assets/icons
 // as palette PNGs (256 colours at most), a fraction of the bytes of full-colour ones: the application icon at twice
 // the 120 px the splash shows it (halvikIcon.png, also the smaller install icon the manifest names, so a first visit
-// fetches one picture), the larger install icon (512 px) and the Google button logo. Run: npx tsx app/scripts/make_icons.ts
+// fetches one picture), the larger install icon (512 px) and the Google button logo.
+// Run: npx tsx app/scripts/make_icons.ts
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
