@@ -10,10 +10,25 @@ import { compression } from "vite-plugin-compression2";
 // against a local server.
 const serverUrl = process.env.HALVIK_SERVER_URL ?? `http://localhost:${process.env.HALVIK_PORT ?? "8080"}`;
 
+// The modules a start runs: the start-up code, the toolkit and the screen that follows the splash on a first start;
+// the sign-in screens it may load ahead (`loaded` below); a signed-in user's first screen (`home`).
+const startRoots = [
+  "/src/start.tsx",
+  "/src/halvik/common/ionic/toolkit.ts",
+  "/src/halvik/page/on_boarding_page.tsx",
+];
+const signInRoots = ["/src/halvik/page/login_page.tsx", "/src/halvik/page/register_page.tsx"];
+const homeRoots = ["/src/halvik/page/home_page.tsx"];
+
 /**
- * Gives the service worker the names of this build's scripts, styles and fonts, so that it keeps all of them when it
- * installs: the files the first start loaded came before the worker and would otherwise be missing offline. The list
- * changes with every build, so a new build installs a new worker, which drops the old build's files.
+ * Gives the service worker the names of this build's files in five lists: what a start needs (`start`, kept when
+ * the worker installs, mostly from what the first start has just loaded); what a start loads only when it needs it
+ * (the toolkit's parts, the plugins' web code) and the sign-in screens it may load ahead (`loaded`, kept when this
+ * start has loaded them, at no cost); what a
+ * signed-in user's start needs besides (`home`, kept at once when a new build replaces one in use); the Ethiopic
+ * face (`amharic`, kept only for a device showing Amharic) and everything else (`later`, kept once the app is idle
+ * on a good connection). The lists change with every build, so a new build installs a new worker, which drops the
+ * old build's files.
  */
 function shellFiles(): Plugin {
   let outDir = "dist";
@@ -26,14 +41,50 @@ function shellFiles(): Plugin {
     writeBundle(options, bundle) {
       const dir = options.dir ?? outDir;
       const file = path.join(dir, "sw.js");
-      const files = Object.keys(bundle)
-        // The browser asks for a file by its own name; the server picks its .br or .gz copy.
-        .filter((name) => !/\.(map|br|gz)$/.test(name) && name !== "index.html")
-        .sort();
+      // The browser asks for a file by its own name; the server picks its .br or .gz copy.
+      const all = Object.keys(bundle).filter((name) => !/\.(map|br|gz)$/.test(name) && name !== "index.html");
+      const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+      const chunksOf = (roots: string[]) =>
+        chunks
+          .filter((c) => c.moduleIds.some((id) => roots.some((root) => id.endsWith(root))))
+          .map((c) => c.fileName);
+      // The chunks given and all they import, with their styles; `lazy` gathers what they import
+      // only when they need it (the entry's own later loads are every screen, left out).
+      const closure = (names: string[], into: Set<string>, lazy = new Set<string>()) => {
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk" || into.has(name)) return;
+          into.add(name);
+          lazy.delete(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+          for (const dep of chunk.imports) visit(dep);
+          if (!chunk.isEntry) for (const dep of chunk.dynamicImports) if (!into.has(dep)) lazy.add(dep);
+        };
+        for (const name of names) visit(name);
+        return into;
+      };
+      const entry = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+      const lazy = new Set<string>();
+      const start = closure([...entry, ...chunksOf(startRoots)], new Set(), lazy);
+      const loaded = closure(chunksOf(signInRoots), new Set(start), lazy);
+      for (const name of [...start]) loaded.delete(name);
+      for (const name of lazy) loaded.add(name);
+      const home = [...closure(chunksOf(homeRoots), new Set([...start, ...loaded]))].filter(
+        (name) => !start.has(name) && !loaded.has(name),
+      );
+      const amharic = all.filter((name) => /ethiopic/.test(name));
+      const listed = new Set([...start, ...loaded, ...home, ...amharic]);
+      const lists = {
+        start: [...start].sort(),
+        loaded: [...loaded].sort(),
+        home: home.sort(),
+        amharic,
+        later: all.filter((name) => !listed.has(name)).sort(),
+      };
       const source = readFileSync(file, "utf8");
-      const marker = "const BUILD_FILES = [];";
+      const marker = "const BUILD = { start: [], loaded: [], home: [], amharic: [], later: [] };";
       if (!source.includes(marker)) throw new Error(`sw.js: "${marker}" not found`);
-      writeFileSync(file, source.replace(marker, `const BUILD_FILES = ${JSON.stringify(files)};`));
+      writeFileSync(file, source.replace(marker, `const BUILD = ${JSON.stringify(lists)};`));
     },
   };
 }
@@ -91,56 +142,52 @@ function ionicWrappersPure(): Plugin {
 }
 
 /**
- * Preloads the faces the splash and the onboarding draw with, so their texts come in Montserrat at once rather than
- * swapping over from the fallback face once the style sheet has asked for them.
+ * Collects the modules of the chunks every first start loads, so that the build puts each group in one chunk: the
+ * page fetches one file per group rather than a file per shared module, each waiting for a connection of its own
+ * and carrying its own headers on a slow network. `start`: the start-up code (src/start.tsx) and what it imports,
+ * with the preferences' web code every start reads the session and the language with; `auth`: the sign-in and
+ * registration screens, which a start loads ahead, and their own helpers (the toolkit and the form controls, which
+ * other screens share, keep their chunks).
  */
-function preloadFirstFonts(): Plugin {
-  const first = /montserrat-latin-(600|700)-normal-[^/]*\.woff2$/;
-  return {
-    name: "halvik-preload-first-fonts",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        return Object.keys(ctx.bundle ?? {})
-          .filter((name) => first.test(name))
-          .sort()
-          .map((name) => ({
-            tag: "link",
-            attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${name}`, crossorigin: "" },
-            injectTo: "head" as const,
-          }));
-      },
-    },
-  };
-}
-
-/**
- * Collects the modules the start-up code (src/start.tsx) imports, directly or through others, so that the build
- * puts them in one chunk: the page fetches that one file with itself rather than a file per shared module, each
- * waiting for a connection of its own on a slow network.
- */
-function startModules(): { plugin: Plugin; has: (id: string) => boolean } {
-  const ids = new Set<string>();
+function firstModules(): { plugin: Plugin; groups: { name: string; test: (id: string) => boolean }[] } {
+  const start = new Set<string>();
+  const auth = new Set<string>();
   const plugin: Plugin = {
-    name: "halvik-start-modules",
+    name: "halvik-first-modules",
     apply: "build",
     buildEnd() {
-      const start = [...this.getModuleIds()].find((id) => id.endsWith("/src/start.tsx"));
-      if (!start) throw new Error("start-up module src/start.tsx not found");
-      const visit = (id: string) => {
-        // The build's own helpers (the entry uses them too) stay out, or the entry would run the start-up at once.
-        if (ids.has(id) || id.startsWith("\0")) return;
-        ids.add(id);
-        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) visit(dep);
+      const ids = [...this.getModuleIds()];
+      const find = (suffix: string) => {
+        const id = ids.find((m) => m.endsWith(suffix));
+        if (!id) throw new Error(`module ${suffix} not found`);
+        return id;
       };
-      visit(start);
+      const visit = (id: string, into: Set<string>, outside: Set<string>[]) => {
+        // The build's own helpers (the entry uses them too) stay out, or the entry would run the start-up at once.
+        if (into.has(id) || id.startsWith("\0") || outside.some((set) => set.has(id))) return;
+        into.add(id);
+        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) visit(dep, into, outside);
+      };
+      visit(find("/src/start.tsx"), start, []);
+      visit(find("/@capacitor/preferences/dist/esm/web.js"), start, []);
+      // What the toolkit and the form controls bring stays in the chunks the build makes of them.
+      const shared = new Set<string>();
+      visit(find("/src/halvik/common/ionic/toolkit.ts"), shared, [start]);
+      visit(find("/src/halvik/common/ionic/form_controls.ts"), shared, [start]);
+      for (const screen of ["/src/halvik/page/login_page.tsx", "/src/halvik/page/register_page.tsx"])
+        visit(find(screen), auth, [start, shared]);
     },
   };
-  return { plugin, has: (id) => ids.has(id) };
+  return {
+    plugin,
+    groups: [
+      { name: "start", test: (id) => start.has(id) },
+      { name: "auth", test: (id) => auth.has(id) },
+    ],
+  };
 }
 
-const start = startModules();
+const first = firstModules();
 
 /**
  * Names the start-up code (src/start.tsx, which the entry imports once the splash is painted) and everything it
@@ -209,12 +256,11 @@ function splashBeforeStyles(): Plugin {
 
 export default defineConfig({
   plugins: [
-    start.plugin,
+    first.plugin,
     ionicControlsApart(),
     ionicWrappersPure(),
     react(),
     shellFiles(),
-    preloadFirstFonts(),
     preloadStart(),
     splashBeforeStyles(),
     // The server sends these copies to browsers that accept them (brotli first), so nothing is compressed per request.
@@ -235,7 +281,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: "start", test: start.has, includeDependenciesRecursively: false }],
+          groups: first.groups.map((group) => ({ ...group, includeDependenciesRecursively: false })),
         },
       },
       treeshake: {

@@ -1,3 +1,4 @@
+import { keepRestWhenIdle } from "./halvik/common/local/worker_caches.ts";
 import type { ScreenLoaders } from "./halvik/common/utils/screens.ts";
 
 // Every screen is a chunk of its own, loaded when it first opens (the service worker keeps them all on the device).
@@ -37,5 +38,5 @@ function afterFirstFrame(run: () => void): void {
 }
 
 afterFirstFrame(() => {
-  void import("./start.tsx").then((m) => m.start(screens));
+  void import("./start.tsx").then((m) => m.start(screens)).then(keepRestWhenIdle);
 });

@@ -30,6 +30,9 @@ const tokenStore: TokenStore = {
   },
 };
 
+/** After the splash's 2 s and the onboarding's first frame. */
+const signInPrefetchDelayMs = 3000;
+
 async function loadConfig(cloud: Cloud): Promise<void> {
   try {
     const settings = await cloud.config();
@@ -82,11 +85,11 @@ export async function start(screens: ScreenLoaders) {
   // onboarding and the sign-in screens after it. Every other screen's files the service worker keeps when it
   // installs, off the page's thread; each runs only when it first opens.
   const signedInBefore = (await tokenStore.get()) !== null;
-  prefetchScreens(
-    signedInBefore
-      ? [toolkit, screens.HomePage]
-      : [toolkit, screens.OnBoardingPage, screens.LoginPage, screens.RegisterPage],
-  );
+  prefetchScreens(signedInBefore ? [toolkit, screens.HomePage] : [toolkit, screens.OnBoardingPage]);
+  // The sign-in screens come after the onboarding's pages, read for a while: fetched once it is up, so that a
+  // first visit on a slow line spends the splash on what it shows first.
+  if (!signedInBefore)
+    setTimeout(() => prefetchScreens([screens.LoginPage, screens.RegisterPage]), signInPrefetchDelayMs);
 
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {

@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   chat: () => import("./chat.ts"),
   chatlist: () => import("./chatlist.ts"),
   network: () => import("./network.ts"),
+  firstvisit: () => import("./first_visit.ts"),
   places: () => import("./places.ts"),
   photos: () => import("./photo_quality.ts"),
   safety: () => import("./safety.ts"),

@@ -51,11 +51,14 @@ async function writePost(author: RegisteredUser, title: string, at: typeof addis
 /** Every photo the phone downloads, with the bytes that came, by address. */
 function photoRequests(phone: Page): Map<string, number> {
   const seen = new Map<string, number>();
-  phone.on("request", (req: Request) => {
+  // The service worker asks for photos itself: its requests are the context's, not the page's.
+  phone.context().on("request", (req: Request) => {
     if (new URL(req.url()).pathname.startsWith("/files/")) seen.set(req.url(), seen.get(req.url()) ?? -1);
   });
-  phone.on("requestfinished", async (req: Request) => {
+  phone.context().on("requestfinished", async (req: Request) => {
     if (!new URL(req.url()).pathname.startsWith("/files/")) return;
+    // Answered by the service worker: its own request, if any, carried the bytes.
+    if ((await req.response())?.fromServiceWorker()) return;
     seen.set(req.url(), (await req.sizes()).responseBodySize);
   });
   return seen;
@@ -131,7 +134,7 @@ describe("feed photos", () => {
     const phone = await system.newPhone(gondar);
     const requests = photoRequests(phone);
     // The photos come late, so that the list can be seen before they do.
-    await phone.route("**/files/postsImage/**", async (route) => {
+    await phone.context().route("**/files/postsImage/**", async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await route.continue().catch(() => {});
     });

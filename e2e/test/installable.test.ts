@@ -39,9 +39,45 @@ describe("installable web app", () => {
     expect(await phone.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       "rgb(6, 34, 74)",
     );
-    // And the scripts: the app runs, through the splash to the onboarding.
-    await waitForPage(phone, "OnBoardingPage");
+    // And the scripts: the app runs, through the splash to the onboarding, and on to sign-in.
+    const onboarding = await waitForPage(phone, "OnBoardingPage");
+    await onboarding.getByText("Skip", { exact: true }).click();
+    await waitForPage(phone, "LoginPage");
     await phone.context().setOffline(false);
+  });
+
+  it("a first start fetches only the language table in use; another is read when it is chosen", async () => {
+    const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
+    await waitForPage(phone, "OnBoardingPage");
+    const fetched = () =>
+      phone.evaluate(() => performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname));
+    const tables = (paths: string[]) => paths.filter((p) => p.includes("/assets/langs/"));
+    expect(tables(await fetched())).toEqual(["/assets/langs/en.json"]);
+    // Of the faces, only the part of Montserrat English texts draw with: not the rest of its Latin letters, nor
+    // the Ethiopic face, which only Amharic texts draw with.
+    const faces = (await fetched()).filter((p) => p.endsWith(".woff2"));
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.filter((p) => !p.startsWith("/assets/fonts/montserrat-basic-"))).toEqual([]);
+    await setLanguage(phone, "am");
+    await expect.poll(() => phone.getByText("ዝለል", { exact: true }).isVisible()).toBe(true);
+    expect(tables(await fetched())).toEqual(["/assets/langs/en.json", "/assets/langs/am.json"]);
+  });
+
+  it("once the app is idle on a good connection, the worker keeps the rest: Amharic comes without network", async () => {
+    const phone = await system.newPhone({ latitude: 9.03, longitude: 38.74 });
+    await waitForPage(phone, "OnBoardingPage");
+    await expect
+      .poll(() => phone.evaluate(async () => (await caches.match("assets/langs/am.json")) !== undefined), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await phone.context().setOffline(true);
+    try {
+      await setLanguage(phone, "am");
+      await expect.poll(() => phone.getByText("ዝለል", { exact: true }).isVisible()).toBe(true);
+    } finally {
+      await phone.context().setOffline(false);
+    }
   });
 
   it("ships its fonts: Montserrat and an Ethiopic face load from the app itself, nothing from elsewhere", async () => {

@@ -1,5 +1,6 @@
 import type { Cloud, CloudAuth, CloudUser } from "@halvik/client";
 import { SharedStorage } from "../local/shared_storage.ts";
+import { clearPhotoCache } from "../local/worker_caches.ts";
 import type { AccountUser } from "../model/user.ts";
 import { onStoredEdits } from "../service/profile_service.ts";
 import { UserService } from "../service/user_service.ts";
@@ -74,6 +75,8 @@ export class UserProvider extends ChangeNotifier {
   /** Reports overlap freely; whichever run stores its record last wins. A failed read leaves everything as it was. */
   async _onStateChanged(reported: CloudUser | null): Promise<void> {
     if (!reported) {
+      // Signed out: the photos seen here leave the phone's cache too, so the next account is not shown them.
+      if (this.user !== undefined) void clearPhotoCache();
       this.notifyListeners();
       return;
     }

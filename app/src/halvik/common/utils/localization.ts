@@ -8,7 +8,8 @@ export type LanguageCode = (typeof supportedLanguages)[number];
 
 /** A language's texts by key; keys are plain texts (" Minutes Ago", "Title"), with no nesting. */
 type Table = Record<string, string>;
-type Tables = Record<LanguageCode, Table>;
+/** The tables read so far: English (the fallback) and the language in use; another is read when it is chosen. */
+type Tables = Partial<Record<LanguageCode, Table>>;
 
 /** Looks a text up by its key, filling in its `{{name}}` places from `values`. */
 export type TFunction = (key: string, values?: Record<string, string | number>) => string;
@@ -17,13 +18,13 @@ export type TFunction = (key: string, values?: Record<string, string | number>) 
 // "lang" preference besides).
 const localeKey = "halvik.locale";
 
-let tables: Tables = { en: {}, am: {} };
+let tables: Tables = {};
 let language: LanguageCode = "en";
 const listeners = new Set<() => void>();
 
 function lookup(code: LanguageCode): TFunction {
   const plural = new Intl.PluralRules(code);
-  const find = (k: string) => tables[code][k] ?? tables.en[k];
+  const find = (k: string) => tables[code]?.[k] ?? tables.en?.[k];
   return (key, values) => {
     // A text that depends on a number has one key per plural form ("…_one", "…_other").
     const count = values?.count;
@@ -55,7 +56,7 @@ export function currentLanguage(): LanguageCode {
 /** The text of `key` in the app's language, for what is not a screen (a notice, a label built by hand). */
 export const translate: TFunction = (key, values) => current(key, values);
 
-/** Puts the texts of both languages in place and shows `code`; every screen then draws again in it. */
+/** Puts the texts of the languages given in place and shows `code`; every screen then draws again in it. */
 export function loadTables(next: Tables, code: LanguageCode): void {
   tables = next;
   language = code;
@@ -81,30 +82,39 @@ async function fetchTable(code: LanguageCode): Promise<Table> {
   return (await response.json()) as Table;
 }
 
+/** The table of `code`, read once; undefined while it cannot be read (its texts show in English meanwhile). */
+async function tableOf(code: LanguageCode): Promise<Table | undefined> {
+  const known = tables[code];
+  if (known) return known;
+  return fetchTable(code).catch((error: unknown) => {
+    debugLog(String(error));
+    return undefined;
+  });
+}
+
+/** The tables `code` is shown with: its own and English, which fills in what it lacks. */
+async function tablesFor(code: LanguageCode, en = tableOf("en")): Promise<Tables> {
+  const [own, fallback] = await Promise.all([code === "en" ? en : tableOf(code), en]);
+  return { ...tables, ...(fallback && { en: fallback }), ...(own && { [code]: own }) };
+}
+
 /**
- * Starts the localisation layer with the remembered language (or English). The remembered choice and both tables
- * are asked for at once; a table that cannot be read leaves its texts in English (or as their keys).
+ * Starts the localisation layer with the remembered language (or English). Only that language's table is read,
+ * and English's (its fallback, asked for at once): a first start does not wait for a table it does not show.
  */
 export async function initLocalization(): Promise<void> {
-  const read = (code: LanguageCode) =>
-    fetchTable(code).catch((error: unknown) => {
-      debugLog(String(error));
-      return {};
-    });
-  const [remembered, en, am] = await Promise.all([
-    Preferences.get({ key: localeKey }).then((r) => r.value),
-    read("en"),
-    read("am"),
-  ]);
-  loadTables({ en, am }, isSupported(remembered) ? remembered : "en");
+  const en = tableOf("en");
+  const remembered = (await Preferences.get({ key: localeKey })).value;
+  const code = isSupported(remembered) ? remembered : "en";
+  loadTables(await tablesFor(code, en), code);
   document.documentElement.dataset.lang = language;
   // Lets browser journeys switch the language the way the settings screen does.
   (window as { __halvikSetLocale?: typeof setLocale }).__halvikSetLocale = setLocale;
 }
 
-/** Switches the app's texts to `code` and remembers it for the next start. */
+/** Switches the app's texts to `code` (reading its table the first time) and remembers it for the next start. */
 export async function setLocale(code: LanguageCode): Promise<void> {
-  loadTables(tables, code);
+  loadTables(await tablesFor(code), code);
   document.documentElement.dataset.lang = code;
   await Preferences.set({ key: localeKey, value: code });
 }
