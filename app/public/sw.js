@@ -94,9 +94,11 @@ function goodConnection() {
 }
 
 // The build's files no start needs, fetched one after another, once the app is idle on a good connection (the page
-// asks at every start and when its connection changes); each is fetched once.
+// asks at every start and when its connection changes); each is fetched once. On a slow or saving line they are
+// only put off (`deferred` asks come a minute into a first visit, and at every later start): without them the
+// screens not yet opened would not open offline.
 let keepingLater = null;
-function keepLater(language) {
+function keepLater(language, deferred) {
   keepingLater ??= (async () => {
     const cache = await caches.open(CACHE);
     await keepLoaded(cache);
@@ -108,7 +110,7 @@ function keepLater(language) {
       ...(language === "am" ? BUILD.amharic : []),
     ];
     for (const file of files) {
-      if (!goodConnection()) break;
+      if (!deferred && !goodConnection()) break;
       if (await cache.match(file)) continue;
       try {
         await cache.add(fromBrowserCache(file));
@@ -284,7 +286,7 @@ self.addEventListener("message", (event) => {
   } else if (message.type === "data-saver") {
     dataSaver = message.on === true;
   } else if (message.type === "keep-later") {
-    event.waitUntil(keepLater(message.language).catch(() => undefined));
+    event.waitUntil(keepLater(message.language, message.deferred === true).catch(() => undefined));
   } else if (message.type === "clear-photos") {
     const done = clearPhotos().then(
       () => event.ports[0]?.postMessage({ cleared: true }),

@@ -24,7 +24,7 @@ import { fileURLToPath } from "node:url";
 import { type Cloud, createCloud, type TokenStore } from "@halvik/client";
 import { startServer } from "@halvik/server";
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { expect, inject } from "vitest";
 import WebSocket from "ws";
 import { freshStorage } from "../../cloud/server/test/helpers.ts";
 import { startNginx } from "../../cloud/server/test/nginx.ts";
@@ -50,6 +50,9 @@ interface PhoneOptions {
   scale?: number;
   /** The phone's time zone (an IANA name); the machine's own unless given. */
   timezoneId?: string;
+  /** "block" keeps the service worker out, for a journey that emulates the page's network (which the worker's own
+   *  requests would go around). */
+  serviceWorkers?: "allow" | "block";
 }
 
 interface RegisterOptions {
@@ -148,7 +151,7 @@ export async function startSystem(
     dataDir,
     databaseUrl: storage.settings.databaseUrl ?? null,
     cloudFor,
-    async newPhone({ latitude, longitude, scale = 1, timezoneId }) {
+    async newPhone({ latitude, longitude, scale = 1, timezoneId, serviceWorkers = "allow" }) {
       browser ??= await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
       const context = await browser.newContext({
         viewport: phoneViewport,
@@ -159,6 +162,7 @@ export async function startSystem(
         permissions: ["geolocation"],
         geolocation: { latitude, longitude },
         timezoneId,
+        serviceWorkers,
       });
       contexts.push(context);
       const page = await context.newPage();
@@ -343,6 +347,27 @@ export async function signIn(page: Page, user: { email: string; password: string
   await fill(screen.locator('[data-field="password"]'), user.password);
   await screen.locator("ion-button.auth-submit").click();
   await waitForPage(page, "HomePage");
+}
+
+/** Waits until the service worker keeps every file of the build (but the Amharic face), so that any screen opens
+ *  without network. */
+export async function waitForWorkerToKeepBuild(page: Page, timeout = 30_000): Promise<void> {
+  const missing = () =>
+    page.evaluate(async () => {
+      const source = await (await fetch("sw.js")).text();
+      const listed = /const BUILD = (\{.*?\});/.exec(source)?.[1];
+      if (!listed) return -1;
+      // The Ethiopic face is kept only for a phone in Amharic.
+      const lists = Object.entries(JSON.parse(listed) as Record<string, string[]>);
+      const files = lists.filter(([name]) => name !== "amharic").flatMap(([, names]) => names);
+      const shell = (await caches.keys()).find((n) => n.startsWith("halvik-shell-"));
+      if (!shell) return files.length;
+      const cache = await caches.open(shell);
+      let left = 0;
+      for (const file of files) if (!(await cache.match(file))) left++;
+      return left;
+    });
+  await expect.poll(missing, { timeout, interval: 500 }).toBe(0);
 }
 
 /** Saves a picture of the phone's screen as e2e/screenshots/<name>.png, by default once a button's ripple and any

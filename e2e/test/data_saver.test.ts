@@ -62,11 +62,13 @@ afterAll(async () => {
 function photoRequests(phone: Page): Map<string, number> {
   const seen = new Map<string, number>();
   const isPostPhoto = (req: Request) => new URL(req.url()).pathname.startsWith("/files/postsImage/");
-  phone.on("request", (req) => {
+  // The service worker asks for photos itself: its requests are the context's, not the page's.
+  phone.context().on("request", (req) => {
     if (isPostPhoto(req)) seen.set(req.url(), seen.get(req.url()) ?? -1);
   });
-  phone.on("requestfinished", async (req) => {
-    if (isPostPhoto(req)) seen.set(req.url(), (await req.sizes()).responseBodySize);
+  phone.context().on("requestfinished", async (req) => {
+    if (!isPostPhoto(req) || (await req.response())?.fromServiceWorker()) return;
+    seen.set(req.url(), (await req.sizes()).responseBodySize);
   });
   return seen;
 }
@@ -131,8 +133,10 @@ describe("data saver", () => {
     await expect.poll(() => storedChoice(phone)).toBe("on");
     await screenshot(phone, "data-saver-settings");
 
-    // A fresh start with an empty cache: what a first feed page costs with the saver on.
+    // A fresh start with empty caches (the browser's and the worker's photos): what a first feed page costs with the
+    // saver on.
     await cdp.send("Network.clearBrowserCache");
+    await phone.evaluate(() => caches.delete("halvik-photos"));
     requests.clear();
     await phone.reload();
     const home = await waitForPage(phone, "HomePage");

@@ -416,7 +416,11 @@ describe("a post's photo on a slow line", () => {
       isTrueLocation: true,
       photo,
     });
-    const slow = await system.newPhone({ latitude: gondar.lat, longitude: gondar.lng });
+    const slow = await system.newPhone({
+      latitude: gondar.lat,
+      longitude: gondar.lng,
+      serviceWorkers: "block",
+    });
     const line = await slow.context().newCDPSession(slow);
     await line.send("Network.enable");
     // The feed's copy, about 130 kB, at 60 kB/s: a few seconds during which the card tells the share that has come.

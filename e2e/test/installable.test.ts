@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type System, setLanguage, startSystem, waitForPage } from "../src/harness.ts";
+import {
+  type System,
+  setLanguage,
+  startSystem,
+  waitForPage,
+  waitForWorkerToKeepBuild,
+} from "../src/harness.ts";
 
 let system: System;
 
@@ -30,6 +36,8 @@ describe("installable web app", () => {
     await phone.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // On a good line the worker fetches the screens the start did not load once the app is idle.
+    await waitForWorkerToKeepBuild(phone);
     await phone.context().setOffline(true);
     const response = await phone.reload();
     expect(response?.status()).toBe(200);

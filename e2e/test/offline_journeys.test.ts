@@ -15,6 +15,7 @@ import {
   startSystem,
   top,
   waitForPage,
+  waitForWorkerToKeepBuild,
 } from "../src/harness.ts";
 import { png } from "../src/png.ts";
 
@@ -63,6 +64,7 @@ async function signedInPhone(user: RegisteredUser): Promise<Page> {
   await phone.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await waitForWorkerToKeepBuild(phone);
   return phone;
 }
 

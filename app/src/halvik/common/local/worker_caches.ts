@@ -5,6 +5,8 @@ const photoCache = "halvik-photos";
 // first frame); the first screen's own requests go first, and the rest of the build is asked for once they are done.
 const loadedAfterMs = 1500;
 const afterStartMs = 5000;
+/** A first visit on a slow or saving line fetches the rest of the build this long after its start. */
+const deferredAfterMs = 60_000;
 
 /**
  * Empties the photo cache, so that the photos a user saw are not shown from it to whoever signs in next. Resolves
@@ -32,19 +34,22 @@ export async function clearPhotoCache(): Promise<void> {
 /**
  * Lets the worker keep what this start loaded before it took over, and, once the app is idle, fetch the build's
  * files no start needs (the other screens, the other language), so that they open without network too; the worker
- * fetches those only on a good connection, not while the user saves data. Asked again whenever the connection
- * changes.
+ * fetches those at once only on a good connection, not while the user saves data, and otherwise a minute into a first
+ * visit or at a later start. Asked again whenever the connection changes.
  */
 export function keepRestWhenIdle(): void {
   if (!("serviceWorker" in navigator)) return;
   const tell = (message: object) =>
     void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage(message));
-  const ask = () => tell({ type: "keep-later", language: document.documentElement.dataset.lang });
+  // A start with a worker already in control is a later one: what a first visit put off is due now.
+  const later = navigator.serviceWorker.controller !== null;
+  const ask = (deferred = later) =>
+    tell({ type: "keep-later", language: document.documentElement.dataset.lang, deferred });
+  const whenIdle = (then: () => void) =>
+    "requestIdleCallback" in window ? requestIdleCallback(then, { timeout: afterStartMs }) : then();
   setTimeout(() => tell({ type: "keep-loaded" }), loadedAfterMs);
-  setTimeout(() => {
-    if ("requestIdleCallback" in window) requestIdleCallback(ask, { timeout: afterStartMs });
-    else ask();
-  }, afterStartMs);
+  setTimeout(() => whenIdle(() => ask()), afterStartMs);
+  setTimeout(() => whenIdle(() => ask(true)), deferredAfterMs);
   const connection = (navigator as { connection?: EventTarget }).connection;
-  connection?.addEventListener("change", ask);
+  connection?.addEventListener("change", () => ask());
 }
