@@ -154,7 +154,7 @@ export async function buildApp(
     deletion,
     google,
     passwordResets,
-    documents: createDocumentStore(storage, limits, words),
+    documents: createDocumentStore(storage, limits, words, blocks),
     tree,
     files,
     places: createPlaces({

@@ -7,7 +7,7 @@ import type { Caller } from "../rules/document_access.ts";
 import { feedbacksRules } from "../rules/feedbacks.ts";
 import { messagesRules } from "../rules/messages.ts";
 import type { TreeRules } from "../rules/tree.ts";
-import type { Blocks } from "../safety/blocks.ts";
+import { BLOCKED_WRITE, type Blocks } from "../safety/blocks.ts";
 import type { Storage } from "../storage/types.ts";
 import { type Fanout, inProcessFanout } from "./fanout.ts";
 
@@ -166,8 +166,7 @@ export class RealtimeTree {
       path[0] === "messages" && path.length > 1
         ? path[1].split("_").find((m) => m !== caller.uid)
         : undefined;
-    if (other && this.blocks && (await this.blocks.between(caller.uid, other)))
-      throw denied("You cannot send messages to this person");
+    if (other && this.blocks && (await this.blocks.between(caller.uid, other))) throw denied(BLOCKED_WRITE);
     let created = false;
     // A message is told whether its room was on the partner's screen as it was stored, not a moment later.
     const { onScreen } = await this.storage.writeTree(
