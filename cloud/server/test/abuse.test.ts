@@ -1,12 +1,14 @@
 // What a user bent on harm sends from outside, through the real API, and what the others (and the operators)
 // then get: one describe per way in.
+import { generatePushKey } from "@halvik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Answer, call, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
+import { runOperator } from "../src/operator.ts";
+import { type Answer, call, openSocket, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
 
 type Person = { uid: string; token: string; email: string };
 
 /** A registered user with a users record, and the raw token of their session. */
-async function signUp(sys: TestSystem, name: string): Promise<Person> {
+async function signUp(sys: TestSystem, name: string, record: Record<string, unknown> = {}): Promise<Person> {
   const email = `${name}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const res = await call(sys.server.url, "POST", "/api/auth/signup", {
     body: JSON.stringify({ email, password: "long enough" }),
@@ -16,7 +18,7 @@ async function signUp(sys: TestSystem, name: string): Promise<Person> {
   const uid = (res.json?.user as { uid: string } | undefined)?.uid as string;
   const put = await call(sys.server.url, "PUT", `/api/docs/users/${uid}`, {
     token,
-    body: JSON.stringify({ data: userRecord(uid, name) }),
+    body: JSON.stringify({ data: { ...userRecord(uid, name), ...record } }),
   });
   expect(put.status).toBe(200);
   return { uid, token, email };
@@ -54,6 +56,31 @@ async function commentsOf(sys: TestSystem, postId: string, reader: Person) {
   return data?.postComment ?? [];
 }
 
+/** One tree write over a raw socket, as the app's own client sends it; answers the server's reply. */
+async function socketSet(who: Person, path: string, value: unknown): Promise<Record<string, unknown>> {
+  const socket = await openSocket(sys.server.url);
+  try {
+    socket.ws.send(json({ op: "auth", token: who.token }));
+    await socket.next();
+    socket.ws.send(json({ op: "set", id: 1, path, value }));
+    return await socket.next();
+  } finally {
+    socket.ws.close();
+  }
+}
+
+/** An operator command run against the server's storage, as the operators run it; answers what it printed. */
+async function operator(...args: string[]): Promise<string> {
+  const storage = await sys.openStorage();
+  const lines: string[] = [];
+  try {
+    expect(await runOperator(args, storage, (t) => lines.push(t), sys.dataDir)).toBe(0);
+    return lines.join("\n");
+  } finally {
+    await storage.close();
+  }
+}
+
 let sys: TestSystem;
 beforeAll(async () => {
   sys = await startSystem();
@@ -87,5 +114,86 @@ describe("a blocked user commenting under the blocker's posts", () => {
       200,
     );
     expect((await commentOn(sys, postId, b, "b2", "after")).status).toBe(200);
+  });
+});
+
+describe("users' text printed on the operator's terminal", () => {
+  const ESC = "\u001b";
+  const nasty = `${ESC}[2J${ESC}]0;owned${"\u0007"}${ESC}]52;c;ZWNobyBoaQ==${"\u0007"}\u009b31m`;
+
+  it("refuses control characters in a report's target and note, line breaks aside", async () => {
+    const reporter = await signUp(sys, "reporter");
+    const report = (body: Record<string, unknown>) =>
+      call(sys.server.url, "POST", "/api/reports", {
+        token: reporter.token,
+        body: json({ kind: "user", target: reporter.uid, reason: "other", ...body }),
+      });
+    for (const body of [{ target: `x${nasty}` }, { text: `look ${nasty}` }, { text: "a\rb" }])
+      expect({ ...answerOf(await report(body)), message: "" }).toEqual({
+        status: 400,
+        code: "invalid-argument",
+        message: "",
+      });
+    expect((await report({ text: "two lines\nand\ta tab" })).status).toBe(200);
+  });
+
+  it("prints stored text with its control characters spelt out, in every listing", async () => {
+    const writer = await signUp(sys, "writer", {
+      profile: { fullName: `Eve${nasty}`, photoLink: "", emailAddress: "" },
+    });
+    const reporter = await signUp(sys, "reporter");
+    const postId = await writePost(sys, writer, {
+      postTitle: `Title${nasty}`,
+      postDescription: `line\n${nasty}`,
+    });
+    expect((await commentOn(sys, postId, writer, "w1", `comment${nasty}`)).status).toBe(200);
+    for (const [kind, target] of [
+      ["post", postId],
+      ["comment", `${postId}/w1`],
+      ["user", writer.uid],
+    ])
+      expect(
+        (
+          await call(sys.server.url, "POST", "/api/reports", {
+            token: reporter.token,
+            body: json({ kind, target, reason: "spam" }),
+          })
+        ).status,
+      ).toBe(200);
+    // A report kept from before its fields were checked.
+    const storage = await sys.openStorage();
+    try {
+      await storage.writeDoc("reports", "older-report", () => ({
+        reporter: writer.uid,
+        kind: "room",
+        target: `room${nasty}`,
+        reason: "other",
+        text: `note${nasty}`,
+        at: new Date(),
+        status: "open",
+      }));
+    } finally {
+      await storage.close();
+    }
+    const key = generatePushKey(Date.now());
+    const entry = {
+      feedbackMessage: `help${nasty}`,
+      uid: writer.uid,
+      userType: "user",
+      sentTime: "2027-01-04 09:00:00.000",
+    };
+    expect((await socketSet(writer, `feedbacks/feeback_${writer.uid}/${key}`, entry)).op).not.toBe("error");
+
+    const printed = [await operator("reports"), await operator("list"), await operator("show", writer.uid)];
+    for (const text of printed) {
+      // Lines are joined by line breaks here; within them, no control character is left.
+      expect(text.replaceAll("\n", "")).not.toMatch(/\p{Cc}/u);
+      expect(text).toContain("\\u001b[2J\\u001b]0;owned\\u0007");
+    }
+    expect(printed[0]).toContain("Title\\u001b[2J");
+    expect(printed[0]).toContain("comment\\u001b[2J");
+    expect(printed[0]).toContain("note\\u001b[2J");
+    expect(printed[0]).toContain("Eve\\u001b[2J");
+    expect(printed[1]).toContain("help\\u001b[2J");
   });
 });
