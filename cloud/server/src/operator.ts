@@ -255,6 +255,9 @@ async function moderate(
       return true;
     }
     if (word === "") throw new OperatorError("Name the word or phrase");
+    // The list keeps one word or phrase a line.
+    if (/\p{Cc}/u.test(word))
+      throw new OperatorError("A word or phrase is one line without control characters");
     writeWordList(dataDir, command === "add-word" ? [...words, word] : words.filter((w) => w !== word));
     await recordWordListChange(storage, command, word);
     out(

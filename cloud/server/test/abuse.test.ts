@@ -1,5 +1,7 @@
 // What a user bent on harm sends from outside, through the real API, and what the others (and the operators)
 // then get: one describe per way in.
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { generatePushKey } from "@halvik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOperator } from "../src/operator.ts";
@@ -195,5 +197,33 @@ describe("users' text printed on the operator's terminal", () => {
     expect(printed[0]).toContain("note\\u001b[2J");
     expect(printed[0]).toContain("Eve\\u001b[2J");
     expect(printed[1]).toContain("help\\u001b[2J");
+  });
+});
+
+describe("a refused word beginning with # or \\", () => {
+  it("is listed and enforced, while the file's own comments stay comments", async () => {
+    const file = path.join(sys.dataDir, "refused-words.txt");
+    await writeFile(file, "# kept by hand\nswindle\n");
+    expect(await operator("words")).toBe("swindle");
+    expect(await operator("add-word", "#FreeMoney")).toContain('"#freemoney" are refused');
+    expect(await operator("add-word", "\\o/")).toContain('"\\o/" are refused');
+    expect((await operator("words")).split("\n").sort()).toEqual(["#freemoney", "\\o/", "swindle"]);
+
+    const writer = await signUp(sys, "spammer");
+    const title = (postTitle: string) =>
+      call(sys.server.url, "POST", "/api/docs/posts", {
+        token: writer.token,
+        body: json({
+          data: { ...post(writer.uid), postTitle, postDate: { $date: new Date().toISOString() } },
+        }),
+      });
+    for (const t of ["get #FreeMoney now", "yay \\o/", "a swindle"])
+      expect((await title(t)).message).toMatch("This text holds a word that is not allowed here");
+    expect((await title("free money, no tag")).status).toBe(200);
+
+    expect(await operator("remove-word", "#freemoney")).toContain("allowed again");
+    expect((await title("get #FreeMoney now")).status).toBe(200);
+    expect((await readFile(file, "utf8")).split("\n")).toContain("\\\\o/");
+    await writeFile(file, "");
   });
 });
