@@ -87,6 +87,8 @@ export function createAccountDeletion(p: Parts): AccountDeletion {
     await storage.deleteDoc("users", uid);
     await p.tree.setTrusted(["feedbacks", conversationKey(uid)], null);
     for (const room of await storage.chat.rooms(uid, () => true)) await leaveRoom(room.room, uid);
+    // Only once every room is left: the list of them is what a removal cut short finds them by again.
+    await storage.chat.forget(uid);
     for (const field of ["blocker", "blocked"])
       for (const d of await storage.findDocs("blocks", [field], uid))
         if (d.data[field] === uid) await storage.deleteDoc("blocks", d.id);
