@@ -4,6 +4,7 @@ import { decodeValue, isWellFormed, type PlainValue, valuesEqual, type WireValue
 import { ApiError, denied, invalid } from "./errors.ts";
 import type { WriteLimits } from "./limits.ts";
 import { byPostDateDesc } from "./nearby/product_rules.ts";
+import { postNotAhead } from "./records/phone_clock.ts";
 import { authorOf } from "./records/readers.ts";
 import { appAdsRules } from "./rules/appAds.ts";
 import {
@@ -186,11 +187,10 @@ export function createDocumentStore(
       await storage.writeDoc(c, id, (old, tally) => {
         RULES[c].set(caller, id, old, sent);
         if (old !== null && RULES[c].createdOnce) return old;
-        if (c === "posts") {
-          words.check(writtenTexts(old, sent));
-          limits.comments(caller, id, addedComments(old, sent), tally);
-        }
-        return sent;
+        if (c !== "posts") return sent;
+        words.check(writtenTexts(old, sent));
+        limits.comments(caller, id, addedComments(old, sent), tally);
+        return postNotAhead(sent, Date.now());
       });
     },
 
@@ -225,11 +225,12 @@ export function createDocumentStore(
           }
         }
         RULES[c].update(caller, id, old, next, request);
-        if (c === "posts") {
-          words.check(writtenTexts(old, next));
-          limits.comments(caller, id, addedComments(old, next), tally);
-        }
-        return next;
+        if (c !== "posts") return next;
+        words.check(writtenTexts(old, next));
+        limits.comments(caller, id, addedComments(old, next), tally);
+        // The comments stored already keep their dates; only the ones added are judged.
+        const before = Array.isArray(old.postComment) ? old.postComment.length : 0;
+        return postNotAhead(next, Date.now(), before);
       });
     },
 

@@ -58,18 +58,20 @@ async function commentsOf(sys: TestSystem, postId: string, reader: Person) {
   return data?.postComment ?? [];
 }
 
-/** One tree write over a raw socket, as the app's own client sends it; answers the server's reply. */
-async function socketSet(who: Person, path: string, value: unknown): Promise<Record<string, unknown>> {
+/** One request over a raw socket of its own, signed in as `who`; answers the server's reply. */
+async function overSocket(who: Person, request: Record<string, unknown>): Promise<Record<string, unknown>> {
   const socket = await openSocket(sys.server.url);
   try {
     socket.ws.send(json({ op: "auth", token: who.token }));
     await socket.next();
-    socket.ws.send(json({ op: "set", id: 1, path, value }));
+    socket.ws.send(json({ id: 1, ...request }));
     return await socket.next();
   } finally {
     socket.ws.close();
   }
 }
+
+const socketSet = (who: Person, path: string, value: unknown) => overSocket(who, { op: "set", path, value });
 
 /** An operator command run against the server's storage, as the operators run it; answers what it printed. */
 async function operator(...args: string[]): Promise<string> {
@@ -225,5 +227,60 @@ describe("a refused word beginning with # or \\", () => {
     expect((await title("get #FreeMoney now")).status).toBe(200);
     expect((await readFile(file, "utf8")).split("\n")).toContain("\\\\o/");
     await writeFile(file, "");
+  });
+});
+
+describe("posts and messages dated far ahead by the phone's clock", () => {
+  const FAR = "9999-12-31T00:00:00.000Z";
+  /** Whether a stored time is the server's own, taken while the write was under way. */
+  const isServerTime = (ms: number, from: number) => ms >= from && ms <= Date.now();
+
+  it("are stored at the server's time, a repeat of the same post answered as done", async () => {
+    const [writer, other] = await Promise.all([signUp(sys, "timetraveller"), signUp(sys, "reader")]);
+    const postId = `ahead-${writer.uid}`;
+    const body = json({ data: { ...post(writer.uid), postDate: { $date: FAR } } });
+    const put = () => call(sys.server.url, "PUT", `/api/docs/posts/${postId}`, { token: writer.token, body });
+    const from = Date.now();
+    expect((await put()).status).toBe(200);
+    const read = async () =>
+      (await call(sys.server.url, "GET", `/api/docs/posts/${postId}`, { token: other.token })).json as {
+        data: { postDate: { $date: string }; postComment: { id: string; commentDate: { $date: string } }[] };
+      };
+    const stored = Date.parse((await read()).data.postDate.$date);
+    expect(isServerTime(stored, from)).toBe(true);
+    expect((await put()).status).toBe(200);
+    expect(Date.parse((await read()).data.postDate.$date)).toBe(stored);
+
+    // A clock a few minutes fast is kept as it is; a comment far ahead is dated now, the earlier ones untouched.
+    const soon = new Date(Date.now() + 5 * 60_000);
+    expect((await commentOn(sys, postId, other, "c1", "soon", soon)).status).toBe(200);
+    const commented = Date.now();
+    expect((await commentOn(sys, postId, other, "c2", "far", new Date(FAR))).status).toBe(200);
+    const dates = (await read()).data.postComment.map((c) => Date.parse(c.commentDate.$date));
+    expect(dates[0]).toBe(soon.getTime());
+    expect(isServerTime(dates[1], commented)).toBe(true);
+
+    // Nor does the author move the post ahead later.
+    const edited = Date.now();
+    const edit = await call(sys.server.url, "PATCH", `/api/docs/posts/${postId}`, {
+      token: writer.token,
+      body: json({ data: { postDate: { $date: FAR } } }),
+    });
+    expect(edit.status).toBe(200);
+    expect(isServerTime(Date.parse((await read()).data.postDate.$date), edited)).toBe(true);
+  });
+
+  it("date a message at the server's time, and answer the same message sent again as done", async () => {
+    const [a, b] = await Promise.all([signUp(sys, "sender"), signUp(sys, "receiver")]);
+    const path = `messages/${a.uid}_${b.uid}/m1`;
+    const message = { Text: "from the future", isSentBy: a.uid, DateSent: Date.parse(FAR) };
+    const from = Date.now();
+    expect((await socketSet(a, path, message)).op).toBe("result");
+    const stored = (await overSocket(b, { op: "once", path })).value as { DateSent: number };
+    expect(isServerTime(stored.DateSent, from)).toBe(true);
+    expect(await socketSet(a, path, message)).toEqual({ op: "result", id: 1 });
+    expect((await overSocket(b, { op: "once", path })).value).toEqual(stored);
+    // Another text under the same key is still a change, and refused.
+    expect((await socketSet(a, path, { ...message, Text: "changed" })).code).toBe("permission-denied");
   });
 });

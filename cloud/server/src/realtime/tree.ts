@@ -3,6 +3,7 @@
 import { isValidTreeKey, type PlainValue } from "@halvik/protocol";
 import { denied, invalid } from "../errors.ts";
 import type { WriteLimits } from "../limits.ts";
+import { messageNotAhead } from "../records/phone_clock.ts";
 import type { Caller } from "../rules/document_access.ts";
 import { feedbacksRules } from "../rules/feedbacks.ts";
 import { messagesRules } from "../rules/messages.ts";
@@ -168,20 +169,22 @@ export class RealtimeTree {
         : undefined;
     if (other && this.blocks && (await this.blocks.between(caller.uid, other))) throw denied(BLOCKED_WRITE);
     let created = false;
+    let kept = next;
     // A message is told whether its room was on the partner's screen as it was stored, not a moment later.
     const { onScreen } = await this.storage.writeTree(
       path,
       (old, tally) => {
-        rules.write(caller, path.slice(1), old, next);
-        this.limits?.treeEntry(caller, path, old, next, tally);
+        kept = path[0] === "messages" && path.length === 3 ? messageNotAhead(old, next, Date.now()) : next;
+        rules.write(caller, path.slice(1), old, kept);
+        this.limits?.treeEntry(caller, path, old, kept, tally);
         created = old === null;
-        return next;
+        return kept;
       },
       path.length === 3 ? other : undefined,
     );
     this.announce(path);
     const written: Written = onScreen === undefined ? { created } : { created, partnerOnScreen: onScreen };
-    for (const listener of this.writeListeners) listener(caller, path, next, written);
+    for (const listener of this.writeListeners) listener(caller, path, kept, written);
   }
 
   /** Told of every accepted write of a caller on this instance, once it is stored (notifications follow them). */
