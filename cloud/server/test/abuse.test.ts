@@ -2,10 +2,11 @@
 // then get: one describe per way in.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { generatePushKey } from "@halvik/protocol";
+import { generatePushKey, MAX_SOCKET_MESSAGE_BYTES } from "@halvik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOperator } from "../src/operator.ts";
 import { type Answer, call, openSocket, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
+import { startProcess } from "./processes.ts";
 
 type Person = { uid: string; token: string; email: string };
 
@@ -282,5 +283,31 @@ describe("posts and messages dated far ahead by the phone's clock", () => {
     expect((await overSocket(b, { op: "once", path })).value).toEqual(stored);
     // Another text under the same key is still a change, and refused.
     expect((await socketSet(a, path, { ...message, Text: "changed" })).code).toBe("permission-denied");
+  });
+});
+
+describe("a socket frame larger than the server takes", () => {
+  it("closes the socket and is logged as a refused client message, not as the server's error", async () => {
+    const server = await startProcess();
+    try {
+      const socket = await openSocket(server.url);
+      socket.ws.send("x".repeat(MAX_SOCKET_MESSAGE_BYTES + 1));
+      expect(await socket.closed).toBe(1009);
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+    const lines = server
+      .output()
+      .split("\n")
+      .filter((l) => l.startsWith("{"))
+      .map(
+        (l) => JSON.parse(l) as { level: number; msg: string; code?: string; stack?: unknown; err?: unknown },
+      );
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    const refused = lines.filter((l) => l.msg === "refused client message");
+    expect(refused.map((l) => [l.level, l.code, l.stack ?? l.err])).toEqual([
+      [40, "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH", undefined],
+    ]);
   });
 });
