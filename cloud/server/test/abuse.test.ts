@@ -95,7 +95,7 @@ afterAll(() => sys.close());
 describe("a blocked user commenting under the blocker's posts", () => {
   it("is refused as their chat messages are, whoever blocked whom; others still comment", async () => {
     const [a, b, c, d] = await Promise.all(
-      ["blocker", "blocked", "other", "blockedByAuthor"].map((n) => signUp(sys, n)),
+      ["blocker", "blocked", "other", "blocksTheAuthor"].map((n) => signUp(sys, n)),
     );
     const postId = await writePost(sys, a);
     expect((await commentOn(sys, postId, b, "b0", "before the block")).status).toBe(200);
