@@ -35,7 +35,7 @@ import { sharedRequestRate } from "./request_rate.ts";
 import { loggerOptions, logRequests, requestLogController } from "./request-log.ts";
 import { api } from "./routes/api.ts";
 import { metricsRoutes } from "./routes/metrics.ts";
-import { CLOSE_UNAUTHENTICATED } from "./routes/realtime.ts";
+import { CLOSE_UNAUTHENTICATED, socketError } from "./routes/realtime.ts";
 import { validatorCompiler } from "./routes/validation.ts";
 import { createBlocks } from "./safety/blocks.ts";
 import { createWordCheck } from "./safety/words.ts";
@@ -154,7 +154,7 @@ export async function buildApp(
     deletion,
     google,
     passwordResets,
-    documents: createDocumentStore(storage, limits, words),
+    documents: createDocumentStore(storage, limits, words, blocks),
     tree,
     files,
     places: createPlaces({
@@ -242,7 +242,10 @@ export async function buildApp(
   });
 
   await registerCompression(app);
-  await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES },
+    errorHandler: socketError,
+  });
 
   const appDir =
     settings.appDir && existsSync(path.join(settings.appDir, "index.html")) ? settings.appDir : null;

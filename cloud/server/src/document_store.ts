@@ -1,9 +1,11 @@
 // The document store with its rules: reads for everyone signed in, writes through each collection's rules and
 // layout, updates with array unions applied inside the storage transaction.
 import { decodeValue, isWellFormed, type PlainValue, valuesEqual, type WireValue } from "@halvik/protocol";
-import { ApiError, invalid } from "./errors.ts";
+import { ApiError, denied, invalid } from "./errors.ts";
 import type { WriteLimits } from "./limits.ts";
 import { byPostDateDesc } from "./nearby/product_rules.ts";
+import { postNotAhead } from "./records/phone_clock.ts";
+import { authorOf } from "./records/readers.ts";
 import { appAdsRules } from "./rules/appAds.ts";
 import {
   type Caller,
@@ -13,6 +15,7 @@ import {
 } from "./rules/document_access.ts";
 import { postsRules } from "./rules/posts.ts";
 import { usersRules } from "./rules/users.ts";
+import { BLOCKED_WRITE, type Blocks } from "./safety/blocks.ts";
 import type { WordCheck } from "./safety/words.ts";
 import type { CollectionName, DocData, Storage, StoredDoc } from "./storage/types.ts";
 
@@ -155,7 +158,21 @@ function writtenTexts(old: DocData | null, next: DocData): string[] {
   return out;
 }
 
-export function createDocumentStore(storage: Storage, limits: WriteLimits, words: WordCheck): DocumentStore {
+export function createDocumentStore(
+  storage: Storage,
+  limits: WriteLimits,
+  words: WordCheck,
+  blocks: Pick<Blocks, "between">,
+): DocumentStore {
+  /** A comment passes between two people as a chat message does: not when either blocked the other. The author
+   *  would not be shown it, so could not report it, while everyone else would. */
+  async function checkCommentAllowed(caller: Caller, postId: string): Promise<void> {
+    const post = await storage.getDoc("posts", postId);
+    const author = post ? authorOf(post.data) : null;
+    if (author !== null && author !== caller.uid && (await blocks.between(caller.uid, author)))
+      throw denied(BLOCKED_WRITE);
+  }
+
   return {
     async get(_caller, collection, id) {
       const c = checkCollection(collection);
@@ -170,11 +187,10 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits, words
       await storage.writeDoc(c, id, (old, tally) => {
         RULES[c].set(caller, id, old, sent);
         if (old !== null && RULES[c].createdOnce) return old;
-        if (c === "posts") {
-          words.check(writtenTexts(old, sent));
-          limits.comments(caller, id, addedComments(old, sent), tally);
-        }
-        return sent;
+        if (c !== "posts") return sent;
+        words.check(writtenTexts(old, sent));
+        limits.comments(caller, id, addedComments(old, sent), tally);
+        return postNotAhead(sent, Date.now());
       });
     },
 
@@ -193,6 +209,7 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits, words
         throw e instanceof ApiError ? e : invalid((e as Error).message);
       }
       if (Object.keys(changes).length === 0) throw invalid("An update names at least one key");
+      if (c === "posts" && changes.postComment instanceof UnionMarker) await checkCommentAllowed(caller, id);
       await storage.writeDoc(c, id, (old, tally) => {
         if (old === null) throw new ApiError("not-found", `No document ${c}/${id} to update`);
         const next: DocData = { ...old };
@@ -208,11 +225,12 @@ export function createDocumentStore(storage: Storage, limits: WriteLimits, words
           }
         }
         RULES[c].update(caller, id, old, next, request);
-        if (c === "posts") {
-          words.check(writtenTexts(old, next));
-          limits.comments(caller, id, addedComments(old, next), tally);
-        }
-        return next;
+        if (c !== "posts") return next;
+        words.check(writtenTexts(old, next));
+        limits.comments(caller, id, addedComments(old, next), tally);
+        // The comments stored already keep their dates; only the ones added are judged.
+        const before = Array.isArray(old.postComment) ? old.postComment.length : 0;
+        return postNotAhead(next, Date.now(), before);
       });
     },
 

@@ -27,6 +27,7 @@ import {
   restore,
   suspend,
 } from "./operator-moderation.ts";
+import { printable } from "./operator-output.ts";
 import { conversationKey } from "./rules/feedbacks.ts";
 import { readWordList, writeWordList } from "./safety/words.ts";
 import { settingsFromEnv } from "./settings.ts";
@@ -146,13 +147,14 @@ async function describe(storage: Storage, uid: string): Promise<string> {
   return who ? `${uid} (${who})` : uid;
 }
 
-/** Runs one operator command; answers the process exit code. */
+/** Runs one operator command, printing each line through `print`; answers the process exit code. */
 export async function runOperator(
   args: string[],
   storage: Storage,
-  out: (text: string) => void,
+  print: (text: string) => void,
   dataDir?: string,
 ): Promise<number> {
+  const out = (text: string) => print(printable(text));
   const [command, ...rest] = args;
   try {
     const moderated = await moderate(command, rest, storage, out, dataDir);
@@ -181,7 +183,7 @@ export async function runOperator(
       out(`Answered ${uid} (entry ${key}); the user sees it at the next opening of the feedback page.`);
       return 0;
     }
-    out(USAGE);
+    for (const l of USAGE.split("\n")) out(l);
     return 2;
   } catch (error) {
     if (error instanceof OperatorError || error instanceof ModerationError) {
@@ -248,10 +250,14 @@ async function moderate(
     const words = readWordList(dataDir);
     const word = rest.join(" ").trim().toLowerCase();
     if (command === "words") {
-      out(words.length ? words.join("\n") : "No refused words.");
+      if (words.length === 0) out("No refused words.");
+      for (const w of words) out(w);
       return true;
     }
     if (word === "") throw new OperatorError("Name the word or phrase");
+    // The list keeps one word or phrase a line.
+    if (/\p{Cc}/u.test(word))
+      throw new OperatorError("A word or phrase is one line without control characters");
     writeWordList(dataDir, command === "add-word" ? [...words, word] : words.filter((w) => w !== word));
     await recordWordListChange(storage, command, word);
     out(

@@ -112,6 +112,7 @@ describe("deleting an account", () => {
     const side = sideOf(gone);
     await say(gone, room, "m1", "hello from the one leaving");
     await say(stays, room, "m2", "hello back");
+    await gone.cloud.chat.markSeen(room, "m2");
     const { room: otherRoom } = await openRoom(stays, third, ["Staying", "Third"]);
     await say(third, otherRoom, "m1", "untouched");
     await gone.cloud.safety.block(third.uid);
@@ -191,6 +192,9 @@ describe("deleting an account", () => {
           [],
         ],
         ["push subscriptions", (await storage.push.of(gone.uid)).length, 0],
+        ["room list", await storage.chat.rooms(gone.uid, () => true), []],
+        // What the member had seen goes: the room, read as theirs, counts the partner's message unread again.
+        ["rooms seen", (await storage.chat.room(gone.uid, room))?.unread, 1],
         ["account", await storage.accountById(gone.uid), null],
         ["sessions", (await storage.deleteSessionsOf(gone.uid)).length, 0],
         ["pending removal", (await storage.listDocs("deletions")).length, 0],

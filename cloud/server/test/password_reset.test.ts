@@ -1,6 +1,7 @@
 // A forgotten password, through the real server and a real SMTP server: the mail, its link, and what the link
 // may and may not do.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword } from "../src/auth/passwords.ts";
 import { call, googleStandIn, openSocket, startSystem, type TestSystem } from "./helpers.ts";
 import { linkIn, type Mailbox, startMailbox, tokenOf } from "./mailbox.ts";
 import { startProcess } from "./processes.ts";
@@ -98,6 +99,42 @@ describe("a forgotten password", () => {
     for (const token of [first, "made-up-token", `${second}x`, ""])
       expect((await reset(sys, token, "a brand new secret")).code).toBe("auth/invalid-action-code");
     expect((await reset(sys, second, "a brand new secret")).status).toBe(200);
+  });
+
+  it.each([
+    [
+      "a change of password",
+      (token: string) =>
+        call(sys.server.url, "POST", "/api/auth/password", {
+          token,
+          body: JSON.stringify({ currentPassword: "correct horse", newPassword: "changed on purpose" }),
+        }),
+    ],
+    [
+      "a sign-out everywhere",
+      (token: string) => call(sys.server.url, "POST", "/api/auth/signout-everywhere", { token }),
+    ],
+  ])("ends a link mailed before %s", async (_name, act) => {
+    const u = await sys.user();
+    const mailed = await mailedToken(sys, u.email);
+    const token = (await signIn(sys, u.email, "correct horse")).json?.token as string;
+    expect((await act(token)).status).toBe(200);
+    expect((await reset(sys, mailed, "taken over")).code).toBe("auth/invalid-action-code");
+    expect((await signIn(sys, u.email, "taken over")).code).toBe("auth/invalid-credential");
+  });
+
+  it("ends a link when the password changed while it was being made", async () => {
+    const u = await sys.user();
+    const mailed = await mailedToken(sys, u.email);
+    // Another password reached the account between its look-up and the link's record, with no link yet to end.
+    const storage = await sys.openStorage();
+    try {
+      await storage.updateAccount(u.uid, { passwordHash: await hashPassword("set meanwhile") });
+    } finally {
+      await storage.close();
+    }
+    expect((await reset(sys, mailed, "taken over")).code).toBe("auth/invalid-action-code");
+    expect((await signIn(sys, u.email, "set meanwhile")).status).toBe(200);
   });
 
   it("sends one address only so many mails an hour, however many times it is asked", async () => {

@@ -12,6 +12,7 @@ import { conversationKey } from "../rules/feedbacks.ts";
 import type { DocData, Storage } from "../storage/types.ts";
 import type { Accounts, SessionInfo } from "./accounts.ts";
 import type { GoogleVerifier } from "./google.ts";
+import { endResetLinks } from "./reset_links.ts";
 
 /** A Google sign-in older than this does not confirm a deletion. */
 const FRESH_SIGN_IN_MS = 10 * 60_000;
@@ -75,8 +76,7 @@ export function createAccountDeletion(p: Parts): AccountDeletion {
   /** Everything of the account but its row, each step safe to run again. */
   async function removeContent(uid: string) {
     // A mailed link to set a new password opens nothing any more.
-    for (const d of await storage.findDocs("passwordResets", ["uid"], uid))
-      if (d.data.uid === uid) await storage.deleteDoc("passwordResets", d.id);
+    await endResetLinks(storage, uid);
     for (const d of await storage.findDocs("posts", ["user", "id"], uid))
       if (authorOf(d.data) === uid) await storage.deleteDoc("posts", d.id);
     for (const d of await storage.postsCommentedBy(uid)) await removeCommentsIn(d.id, uid);
@@ -87,6 +87,8 @@ export function createAccountDeletion(p: Parts): AccountDeletion {
     await storage.deleteDoc("users", uid);
     await p.tree.setTrusted(["feedbacks", conversationKey(uid)], null);
     for (const room of await storage.chat.rooms(uid, () => true)) await leaveRoom(room.room, uid);
+    // Only once every room is left: the list of them is what a removal cut short finds them by again.
+    await storage.chat.forget(uid);
     for (const field of ["blocker", "blocked"])
       for (const d of await storage.findDocs("blocks", [field], uid))
         if (d.data[field] === uid) await storage.deleteDoc("blocks", d.id);

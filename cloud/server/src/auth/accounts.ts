@@ -9,6 +9,7 @@ import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
 import { SignInThrottle } from "./limiter.ts";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.ts";
+import { endResetLinks } from "./reset_links.ts";
 
 // No blank, no control character, one "@" with a dot after it.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
@@ -240,6 +241,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       await checkPassword(session.uid, currentIn, client);
       checkNewPassword(next);
       await storage.updateAccount(session.uid, { passwordHash: await hashPassword(next) });
+      await endResetLinks(storage, session.uid);
       const ended = (await storage.deleteSessionsOf(session.uid)).filter((h) => h !== session.tokenHash);
       // The session that asked stays: it was ended with the others only to end them all in one step.
       await storage.insertSession(session.tokenHash, {

@@ -11,9 +11,9 @@ import type { Account, Storage } from "../storage/types.ts";
 import { checkEmail, checkNewPassword } from "./accounts.ts";
 import { SignInThrottle } from "./limiter.ts";
 import { hashPassword } from "./passwords.ts";
+import { endResetLinks, passwordMark, RESET_LINKS } from "./reset_links.ts";
 
 const HOUR = 3600_000;
-const COLLECTION = "passwordResets";
 
 /** The languages a reset mail is written in, as the app names them. */
 export const MAIL_LANGUAGES = ["en", "am"] as const;
@@ -71,17 +71,18 @@ export function createPasswordResets({
       return;
     }
     const token = randomBytes(32).toString("base64url");
-    await replaceToken(account, hashOf(token));
+    await replaceToken(account, account.passwordHash, hashOf(token));
     const link = `${appUrl().replace(/\/+$/, "")}/#reset=${token}`;
     await mailer.send({ to: email, ...resetMail(language, link, settings.resetLinkSeconds) });
   }
 
-  async function replaceToken(account: Account, hash: string): Promise<void> {
-    for (const old of await storage.findDocs(COLLECTION, ["uid"], account.uid))
-      if (old.data.uid === account.uid) await storage.deleteDoc(COLLECTION, old.id);
+  async function replaceToken(account: Account, passwordHash: string, hash: string): Promise<void> {
+    await endResetLinks(storage, account.uid);
     const now = Date.now();
-    await storage.writeDoc(COLLECTION, hash, () => ({
+    // The password as it was when the account was looked up: one changed while the link was being made ends it.
+    await storage.writeDoc(RESET_LINKS, hash, () => ({
       uid: account.uid,
+      password: passwordMark(passwordHash),
       createdAt: now,
       expiresAt: now + settings.resetLinkSeconds * 1000,
     }));
@@ -115,28 +116,37 @@ export function createPasswordResets({
       if (typeof tokenIn !== "string" || tokenIn.length === 0 || tokenIn.length > 200) throw linkRefused();
       const hash = hashOf(tokenIn);
       const now = Date.now();
-      const claim: { uid: string | null; expired: boolean } = { uid: null, expired: false };
+      const claim: { uid: string | null; password?: unknown; expired: boolean } = {
+        uid: null,
+        expired: false,
+      };
       // Claimed in one step, so that of two uses at once only one gets through.
       try {
-        await storage.writeDoc(COLLECTION, hash, (old) => {
+        await storage.writeDoc(RESET_LINKS, hash, (old) => {
           if (!old || old.usedAt !== undefined || typeof old.uid !== "string") throw linkRefused();
           if (typeof old.expiresAt !== "number" || old.expiresAt <= now) {
             claim.expired = true;
             throw linkRefused();
           }
           claim.uid = old.uid;
+          claim.password = old.password;
           return { ...old, usedAt: now };
         });
       } catch (e) {
-        if (claim.expired) await storage.deleteDoc(COLLECTION, hash);
+        if (claim.expired) await storage.deleteDoc(RESET_LINKS, hash);
         throw e;
       }
       const account = claim.uid === null ? null : await storage.accountById(claim.uid);
       // Linked to Google since the mail left: it has no password to set any more.
       if (!account?.passwordHash || !account.email) throw linkRefused();
+      // Links mailed before this version carry no mark; they are ended by the changes all the same.
+      if (claim.password !== undefined && claim.password !== passwordMark(account.passwordHash)) {
+        await storage.deleteDoc(RESET_LINKS, hash);
+        throw linkRefused();
+      }
       await storage.updateAccount(account.uid, { passwordHash: await hashPassword(password) });
       const ended = await storage.deleteSessionsOf(account.uid);
-      await storage.deleteDoc(COLLECTION, hash);
+      await endResetLinks(storage, account.uid);
       // The owner who locked themselves out by guessing may sign in with the new password at once.
       await throttle.succeeded(account.email, client);
       return { ended };

@@ -3,11 +3,12 @@
 import { isValidTreeKey, type PlainValue } from "@halvik/protocol";
 import { denied, invalid } from "../errors.ts";
 import type { WriteLimits } from "../limits.ts";
+import { messageNotAhead } from "../records/phone_clock.ts";
 import type { Caller } from "../rules/document_access.ts";
 import { feedbacksRules } from "../rules/feedbacks.ts";
 import { messagesRules } from "../rules/messages.ts";
 import type { TreeRules } from "../rules/tree.ts";
-import type { Blocks } from "../safety/blocks.ts";
+import { BLOCKED_WRITE, type Blocks } from "../safety/blocks.ts";
 import type { Storage } from "../storage/types.ts";
 import { type Fanout, inProcessFanout } from "./fanout.ts";
 
@@ -166,23 +167,24 @@ export class RealtimeTree {
       path[0] === "messages" && path.length > 1
         ? path[1].split("_").find((m) => m !== caller.uid)
         : undefined;
-    if (other && this.blocks && (await this.blocks.between(caller.uid, other)))
-      throw denied("You cannot send messages to this person");
+    if (other && this.blocks && (await this.blocks.between(caller.uid, other))) throw denied(BLOCKED_WRITE);
     let created = false;
+    let kept = next;
     // A message is told whether its room was on the partner's screen as it was stored, not a moment later.
     const { onScreen } = await this.storage.writeTree(
       path,
       (old, tally) => {
-        rules.write(caller, path.slice(1), old, next);
-        this.limits?.treeEntry(caller, path, old, next, tally);
+        kept = path[0] === "messages" && path.length === 3 ? messageNotAhead(old, next, Date.now()) : next;
+        rules.write(caller, path.slice(1), old, kept);
+        this.limits?.treeEntry(caller, path, old, kept, tally);
         created = old === null;
-        return next;
+        return kept;
       },
       path.length === 3 ? other : undefined,
     );
     this.announce(path);
     const written: Written = onScreen === undefined ? { created } : { created, partnerOnScreen: onScreen };
-    for (const listener of this.writeListeners) listener(caller, path, next, written);
+    for (const listener of this.writeListeners) listener(caller, path, kept, written);
   }
 
   /** Told of every accepted write of a caller on this instance, once it is stored (notifications follow them). */

@@ -32,6 +32,8 @@ export const IdAnswer = Type.Object({ id: Type.String() });
 
 /** A text without control characters: no key, name or search holds one, and the shared database keeps no NUL. */
 export const NO_CONTROL_CHARACTERS = "^\\P{Cc}*$";
+/** A text typed in a box of several lines: line breaks and tabs, but no other control character. */
+export const NO_CONTROL_CHARACTERS_BUT_LINES = "^[\\P{Cc}\\n\\t]*$";
 
 /** How a list is asked for a page at a time: without a `limit` it answers whole. */
 export const PageAsk = {

@@ -2,6 +2,7 @@ import type { SessionAnswer } from "@halvik/protocol";
 import { Type } from "typebox";
 import { userOf } from "../auth/accounts.ts";
 import { MAIL_LANGUAGES } from "../auth/password_reset.ts";
+import { endResetLinks } from "../auth/reset_links.ts";
 import type { Api, Services } from "../context.ts";
 import { ApiError } from "../errors.ts";
 import type { Account } from "../storage/types.ts";
@@ -185,8 +186,10 @@ export function authRoutes(app: Api, s: Services) {
     },
   );
 
-  // Every session of the account ends, this one too: a lost phone is signed out along with the rest.
+  // Every session of the account ends, this one too: a lost phone is signed out along with the rest, and so
+  // does every mailed link to set a new password.
   app.post("/api/auth/signout-everywhere", { schema: { response: answers(Done) } }, async (req) => {
+    await endResetLinks(s.storage, req.caller.uid);
     for (const tokenHash of await s.storage.deleteSessionsOf(req.caller.uid)) s.closeSockets(tokenHash);
     return { ok: true };
   });

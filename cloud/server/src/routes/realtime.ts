@@ -2,6 +2,7 @@
 // in the order they arrive, so a write sent before a read is seen by that read. What a socket may leave unread
 // is bounded: one that stops reading is dropped rather than held in memory.
 import { decodeValue, encodeValue, type PlainValue, type ServerMessage } from "@halvik/protocol";
+import type { FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { SessionInfo } from "../auth/accounts.ts";
 import { chatSubscription } from "../chat/socket_lists.ts";
@@ -39,6 +40,17 @@ function wireText(v: PlainValue): string {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What goes wrong on a socket once it is open. A frame the protocol refuses (too large, malformed) is the
+ *  client's doing, logged as a refused message without a stack; anything else is the server's. The socket ends
+ *  either way (a refused frame has closed it already, with the code that says why). */
+export function socketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && code.startsWith("WS_ERR_"))
+    request.log.warn({ code, reason: error.message }, "refused client message");
+  else request.log.error(error);
+  socket.terminate();
+}
 
 export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<WebSocket>>) {
   app.get("/api/realtime", { websocket: true, config: { public: true } }, (socket) => {

@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { fileReport, REPORT_KINDS, REPORT_REASONS } from "../safety/reports.ts";
-import { answers, NO_CONTROL_CHARACTERS } from "./answers.ts";
+import { answers, NO_CONTROL_CHARACTERS, NO_CONTROL_CHARACTERS_BUT_LINES } from "./answers.ts";
 
 const Report = Type.Object(
   {
@@ -11,12 +11,23 @@ const Report = Type.Object(
       REPORT_KINDS.map((k) => Type.Literal(k)),
       { errorMessage: `kind is one of ${REPORT_KINDS.join(", ")}` },
     ),
-    target: Type.String({ minLength: 1, maxLength: 500, errorMessage: "target names what is reported" }),
+    target: Type.String({
+      minLength: 1,
+      maxLength: 500,
+      pattern: NO_CONTROL_CHARACTERS,
+      errorMessage: "target names what is reported, without control characters",
+    }),
     reason: Type.Union(
       REPORT_REASONS.map((r) => Type.Literal(r)),
       { errorMessage: `reason is one of ${REPORT_REASONS.join(", ")}` },
     ),
-    text: Type.Optional(Type.String({ maxLength: 2000, errorMessage: "text is at most 2000 characters" })),
+    text: Type.Optional(
+      Type.String({
+        maxLength: 2000,
+        pattern: NO_CONTROL_CHARACTERS_BUT_LINES,
+        errorMessage: "text is at most 2000 characters, without control characters but line breaks",
+      }),
+    ),
   },
   { errorMessage: "The request body must be a map" },
 );

@@ -1,12 +1,16 @@
 // Blocks between two users and accounts suspended by the operators. Both hide people: whoever a user blocked,
 // whoever blocked them and every suspended account are left out of what that user is shown, and no chat message
-// passes between two people when either blocked the other.
+// nor comment under a post passes between two people when either blocked the other.
 import type { Storage } from "../storage/types.ts";
 
 /** One block, kept as a record of the pair; unblocking marks it inactive. */
 const pairId = (blocker: string, blocked: string) => `${blocker}_${blocked}`;
 /** The two people whatever the direction, by which one look finds a block either way. */
 const between = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
+
+/** What a write between two people is refused with when either blocked the other: a chat message or a comment
+ *  under the other's post. */
+export const BLOCKED_WRITE = "You cannot send messages to this person";
 
 export interface Blocks {
   block(blocker: string, blocked: string): Promise<void>;

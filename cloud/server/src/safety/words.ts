@@ -1,5 +1,6 @@
 // The operators' list of words refused in posts and comments: one per line in a file of the data folder, read
-// again whenever it changes, so the operator command's edits hold at once for a running server.
+// again whenever it changes, so the operator command's edits hold at once for a running server. A line beginning
+// with "#" is a comment; a word that itself begins with "#" or "\" is written with a "\" before it.
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { invalid } from "../errors.ts";
@@ -17,14 +18,17 @@ export function readWordList(dataDir: string): string[] {
 
 export function writeWordList(dataDir: string, words: string[]): void {
   const unique = [...new Set(words.map((w) => w.trim().toLowerCase()).filter((w) => w !== ""))].sort();
-  writeFileSync(wordListFile(dataDir), unique.length ? `${unique.join("\n")}\n` : "", { mode: 0o600 });
+  const lines = unique.map((w) => (w.startsWith("#") || w.startsWith("\\") ? `\\${w}` : w));
+  writeFileSync(wordListFile(dataDir), lines.length ? `${lines.join("\n")}\n` : "", { mode: 0o600 });
 }
 
 const parseWords = (text: string) =>
   text
     .split("\n")
     .map((w) => w.trim().toLowerCase())
-    .filter((w) => w !== "" && !w.startsWith("#"));
+    .filter((w) => w !== "" && !w.startsWith("#"))
+    .map((w) => (w.startsWith("\\") ? w.slice(1) : w))
+    .filter((w) => w !== "");
 
 const literally = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

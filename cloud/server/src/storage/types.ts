@@ -133,6 +133,9 @@ export interface ChatIndex {
   room(uid: string, room: string): Promise<ChatRoomSummary | null>;
   /** Records that the member has seen the room up to the message `key` (an earlier key changes nothing). */
   markSeen(uid: string, room: string, key: string): Promise<void>;
+  /** Drops what is kept of the member (their rooms and what they saw of them) once their account is deleted;
+   *  the rooms themselves stay for the other members. */
+  forget(uid: string): Promise<void>;
 }
 
 /** Where the push service of one device is reached: a Web Push endpoint with its keys, or a phone's token. */

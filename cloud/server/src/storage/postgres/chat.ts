@@ -154,6 +154,12 @@ export function createChat(pool: pg.Pool): {
           [uid, room, key, prefix, `${prefix}${key}/isSentBy`, JSON.stringify(partner)],
         );
       },
+      async forget(uid) {
+        await inTransaction(pool, async (q) => {
+          await q.query("DELETE FROM chat_members WHERE uid = $1", [uid]);
+          await q.query("DELETE FROM chat_seen WHERE uid = $1", [uid]);
+        });
+      },
     },
     push: {
       async save(s: PushSubscription) {

@@ -114,6 +114,8 @@ export function sqliteChat(db: Database.Database): SqliteChat {
     pushOf: db.prepare<[string], { endpoint: string; uid: string; kind: string; keys: string | null }>(
       "SELECT endpoint, uid, kind, keys FROM push_subscriptions WHERE uid = ? ORDER BY created_at",
     ),
+    forgetMember: db.prepare<[string]>("DELETE FROM chat_members WHERE uid = ?"),
+    forgetSeen: db.prepare<[string]>("DELETE FROM chat_seen WHERE uid = ?"),
     removePush: db.prepare<[string]>("DELETE FROM push_subscriptions WHERE endpoint = ?"),
     removePushOf: db.prepare<[string, string]>(
       "DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?",
@@ -133,6 +135,11 @@ export function sqliteChat(db: Database.Database): SqliteChat {
     st.markSeen.run(uid, room, key, n);
   });
 
+  const forgetTx = db.transaction((uid: string) => {
+    st.forgetMember.run(uid);
+    st.forgetSeen.run(uid);
+  });
+
   return {
     keep,
     chat: {
@@ -149,6 +156,9 @@ export function sqliteChat(db: Database.Database): SqliteChat {
       },
       async markSeen(uid, room, key) {
         markSeenTx(uid, room, key);
+      },
+      async forget(uid) {
+        forgetTx(uid);
       },
     },
     push: {
