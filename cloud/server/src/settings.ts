@@ -25,11 +25,9 @@ export interface Settings {
   /** Service-account JSON file of the Firebase project that wrapped Android and iOS apps get pushes through;
    *  without it, only Web Push is sent. */
   fcmServiceAccountFile: string | null;
-  /** Accept Web Push endpoints over plain http (a push service on this machine, in tests); https otherwise. */
-  pushOverHttp: boolean;
-  /** Hosts a Web Push endpoint may name (a leading "." for any host below a domain): the server sends to nothing
-   *  else, whatever address a client hands it. */
-  pushServiceHosts: string[];
+  /** A push service stood in for on this machine, in tests: plain-http endpoints on any port of this host are
+   *  taken besides the push services' own. Never read from the environment. */
+  pushStandInHost: string | null;
   /** How long a session lasts unused, in seconds; each use renews it, up to its lifetime. */
   sessionTtlSeconds: number;
   /** The longest a session lasts however much it is used, in seconds. */
@@ -126,14 +124,7 @@ export function defaultSettings(): Settings {
     vapidPrivateKey: null,
     vapidSubject: "mailto:operator@halvik.invalid",
     fcmServiceAccountFile: null,
-    pushOverHttp: false,
-    // The push services of Chrome and Android, Firefox, Edge and Safari.
-    pushServiceHosts: [
-      ".googleapis.com",
-      ".push.services.mozilla.com",
-      ".notify.windows.com",
-      ".push.apple.com",
-    ],
+    pushStandInHost: null,
     googlePlacesKey: null,
     googlePlacesUrl: null,
     sessionTtlSeconds: 30 * DAY,
@@ -234,12 +225,6 @@ export function settingsFromEnv(
   s.vapidPublicKey = text("HALVIK_VAPID_PUBLIC_KEY");
   s.vapidPrivateKey = text("HALVIK_VAPID_PRIVATE_KEY");
   s.vapidSubject = text("HALVIK_VAPID_SUBJECT") ?? s.vapidSubject;
-  const pushHosts = text("HALVIK_PUSH_SERVICE_HOSTS");
-  if (pushHosts !== null)
-    s.pushServiceHosts = pushHosts
-      .split(",")
-      .map((h) => h.trim().toLowerCase())
-      .filter(Boolean);
   const fcm = text("HALVIK_FCM_SERVICE_ACCOUNT_FILE");
   s.fcmServiceAccountFile = fcm === null ? null : path.resolve(cwd, fcm);
   for (const [name, key, unit, min, max] of WHOLE_NUMBERS) {

@@ -29,7 +29,7 @@ async function instance(databaseUrl: string, tokenSecret: string, settings: Part
     port: 0,
     dataDir,
     host: "127.0.0.1",
-    settings: { databaseUrl, tokenSecret, pushOverHttp: true, pushServiceHosts: ["127.0.0.1"], ...settings },
+    settings: { databaseUrl, tokenSecret, pushStandInHost: "127.0.0.1", ...settings },
   });
 }
 
