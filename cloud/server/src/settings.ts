@@ -94,6 +94,8 @@ export interface Settings {
   resetMailsPerHour: number;
   /** Forgotten-password requests one client address may make in an hour. */
   resetRequestsPerHour: number;
+  /** Reports one user may file in an hour. */
+  reportsPerHour: number;
 }
 
 const SMTP_SECURITY = ["starttls", "tls", "none"] as const;
@@ -161,6 +163,7 @@ export function defaultSettings(): Settings {
     resetLinkSeconds: 30 * 60,
     resetMailsPerHour: 3,
     resetRequestsPerHour: 20,
+    reportsPerHour: 20,
   };
 }
 
@@ -186,6 +189,7 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_RESET_LINK_MINUTES", "resetLinkSeconds", 60, 1, 7 * 24 * 60],
   ["HALVIK_RESET_MAILS_PER_HOUR", "resetMailsPerHour", 1, 1, 1000],
   ["HALVIK_RESET_REQUESTS_PER_HOUR", "resetRequestsPerHour", 1, 1, 1_000_000],
+  ["HALVIK_REPORTS_PER_HOUR", "reportsPerHour", 1, 1, 1_000_000],
 ];
 
 const list = (v: string) =>
