@@ -64,6 +64,8 @@ export interface Settings {
   filesPerDay: number;
   /** Bytes one account may keep stored in all. */
   fileBytesPerAccount: number;
+  /** Pixels a stored photo may have: its sizes are made from it decoded whole. */
+  maxPhotoPixels: number;
   /** The least severe log lines written: "info" logs every request, "warn" only failures and slow requests. */
   logLevel: LogLevel;
   /** A request answered slower than this is logged as a warning whatever the level. */
@@ -147,6 +149,7 @@ export function defaultSettings(): Settings {
     messagesPerMinute: 60,
     filesPerDay: 100,
     fileBytesPerAccount: 500 * MB,
+    maxPhotoPixels: 50_000_000,
     logLevel: "warn",
     slowRequestMs: 1000,
     metricsAllow: [],
@@ -184,6 +187,7 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_MESSAGES_PER_MINUTE", "messagesPerMinute", 1, 1, 100_000],
   ["HALVIK_FILES_PER_DAY", "filesPerDay", 1, 1, 1_000_000],
   ["HALVIK_FILE_MB_PER_ACCOUNT", "fileBytesPerAccount", MB, 1, 10_000_000],
+  ["HALVIK_MAX_PHOTO_MEGAPIXELS", "maxPhotoPixels", 1_000_000, 1, 1000],
   ["HALVIK_SLOW_REQUEST_MS", "slowRequestMs", 1, 1, 3_600_000],
   ["HALVIK_DATABASE_POOL_SIZE", "databasePoolSize", 1, 1, 1000],
   ["HALVIK_RESET_LINK_MINUTES", "resetLinkSeconds", 60, 1, 7 * 24 * 60],
