@@ -228,6 +228,27 @@ describe("notifications of new messages", () => {
     expect(phone.read(second.body).body).toBe("Try again");
   });
 
+  it("forgets, without posting to it, a subscription taken before endpoints were held to the push services", async () => {
+    const storage = await sys.openStorage();
+    try {
+      const bucket = "https://storage.googleapis.com/attacker-bucket/o";
+      await storage.push.save({
+        uid: b.uid,
+        kind: "web",
+        endpoint: bucket,
+        keys: device("").subscription.keys,
+      });
+      await write(a, room, "Only to the phone");
+      await service.next(1);
+      expect(service.received.splice(0).map((r) => r.path)).toEqual(["/b-phone"]);
+      await expect
+        .poll(async () => (await storage.push.of(b.uid)).map((p) => p.endpoint))
+        .toEqual([`${endpointBase}/b-phone`]);
+    } finally {
+      await storage.close();
+    }
+  });
+
   it("forgets a subscription its push service no longer knows", async () => {
     const c = { ...(await sys.user({ name: "Chala" })), name: "Chala" };
     const ca = await openRoom(c, a);

@@ -9,6 +9,13 @@ import type { Settings } from "../settings.ts";
 const PUSH_SERVICE_HOSTS = ["fcm.googleapis.com", "updates.push.services.mozilla.com", "web.push.apple.com"];
 const PUSH_SERVICE_DOMAINS = [".notify.windows.com"];
 
+/** Whether an https address is a push service's own, on its standard port (the URL leaves that port empty). */
+function isPushService(url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  const known = PUSH_SERVICE_HOSTS.includes(host) || PUSH_SERVICE_DOMAINS.some((d) => host.endsWith(d));
+  return known && url.protocol === "https:" && url.port === "" && !url.username && !url.password;
+}
+
 export function checkPushEndpoint(endpoint: string, settings: Pick<Settings, "pushStandInHost">): void {
   let url: URL;
   try {
@@ -20,9 +27,19 @@ export function checkPushEndpoint(endpoint: string, settings: Pick<Settings, "pu
   if (settings.pushStandInHost !== null && host === settings.pushStandInHost && url.protocol === "http:")
     return;
   if (url.protocol !== "https:") throw invalid("endpoint must be an https address");
-  // The URL leaves the port empty when it is https's own, 443.
   if (url.port !== "") throw invalid("endpoint must be on the push service's standard port");
-  const known = PUSH_SERVICE_HOSTS.includes(host) || PUSH_SERVICE_DOMAINS.some((d) => host.endsWith(d));
-  if (!known || url.username || url.password)
-    throw invalid(`${host} is not a push service this server sends to`);
+  if (!isPushService(url)) throw invalid(`${host} is not a push service this server sends to`);
+}
+
+/** Whether a stored endpoint is still sent to. Subscriptions taken before endpoints were held to the push
+ *  services' own hosts may name any https address: those are not. A plain-http one was only ever taken where
+ *  the settings allowed it (a stand-in push service, in tests). */
+export function sendsTo(endpoint: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  return url.protocol === "http:" || isPushService(url);
 }
