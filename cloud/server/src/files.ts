@@ -8,7 +8,12 @@ import { Readable } from "node:stream";
 import { type PhotoVariant, valuesEqual } from "@halvik/protocol";
 import { folderBlobs } from "./blob_folder.ts";
 import { ApiError } from "./errors.ts";
-import { createPhotoVariants, type PhotoFormat, type VariantBytes } from "./photo_variants.ts";
+import {
+  checkPhotoPixels,
+  createPhotoVariants,
+  type PhotoFormat,
+  type VariantBytes,
+} from "./photo_variants.ts";
 import { checkFileQuota, type FileQuota, uploadQuota } from "./quota.ts";
 import type { Caller } from "./rules/document_access.ts";
 import {
@@ -18,6 +23,7 @@ import {
   checkMetadata,
   storedContentType,
 } from "./rules/files.ts";
+import type { Settings } from "./settings.ts";
 import type { FileObject, Storage } from "./storage/types.ts";
 
 export interface FileStore {
@@ -50,12 +56,16 @@ export function entityTag(object: FileObject, variant?: PhotoVariant, format?: P
 const downloadPath = (o: Pick<FileObject, "folder" | "uid" | "name" | "token">) =>
   `/files/${o.folder}/${o.uid}/${encodeURIComponent(o.name)}?token=${o.token}`;
 
-export function createFileStore(storage: Storage, dataDir: string, quota: FileQuota): FileStore {
+export function createFileStore(
+  storage: Storage,
+  dataDir: string,
+  limits: FileQuota & Pick<Settings, "maxPhotoPixels">,
+): FileStore {
   const dir = path.join(dataDir, "files");
   const notFound = () => new ApiError("not-found", "No such file");
   // A storage shared by several instances keeps the bytes too, so that any instance serves any download.
   const blobs = storage.blobs ?? folderBlobs(dir);
-  const variants = createPhotoVariants(blobs);
+  const variants = createPhotoVariants(blobs, limits.maxPhotoPixels);
   const isMissing = (e: unknown) => (e as NodeJS.ErrnoException).code === "ENOENT";
 
   /** Whether the object already holds these bytes, as this type and with this metadata. */
@@ -95,12 +105,14 @@ export function createFileStore(storage: Storage, dataDir: string, quota: FileQu
       checkContentType(m.contentType);
       const customMetadata = checkMetadata(m.customMetadata);
       const contentType = storedContentType(m.contentType, bytes);
+      // Its sizes are made from it decoded whole: a small file may hold a photo that fills gigabytes decoded.
+      await checkPhotoPixels(bytes, limits.maxPhotoPixels);
       // The phone sends an upload again until it hears it was stored (the answer may have been lost): the same
       // bytes under the same name are done already, and answered without storing or counting them again.
       const existing = await storage.getFile(caller.uid, folder, name);
       if (existing && (await holds(existing, contentType, customMetadata, bytes)))
         return downloadPath(existing);
-      const fits = uploadQuota(quota, bytes.length);
+      const fits = uploadQuota(limits, bytes.length);
       await checkFileQuota(storage, fits, caller.uid, existing);
 
       const blob = randomBytes(16).toString("hex");

@@ -10,6 +10,7 @@ import { open, rename } from "node:fs/promises";
 import path from "node:path";
 import { PHOTO_VARIANTS, type PhotoVariant } from "@halvik/protocol";
 import sharp, { type Sharp } from "sharp";
+import { invalid } from "./errors.ts";
 import type { BlobStore } from "./storage/types.ts";
 
 const SIZES = Object.keys(PHOTO_VARIANTS) as PhotoVariant[];
@@ -69,7 +70,46 @@ export function negotiatedFormat(variant: PhotoVariant, accept: string | undefin
   return FORMATS.find((f) => kept[f] && accepted.has(`image/${f}`));
 }
 
-export function createPhotoVariants(blobs: BlobStore): PhotoVariants {
+/** Sizes made at once by one server instance: a size is made from the photo decoded whole, and a few large photos
+ *  at once would take more memory than a small server has. */
+const SIZES_AT_ONCE = 2;
+
+/** Refuses a photo of more pixels than `maxPixels`, read from its header without decoding it. Bytes whose header
+ *  cannot be read pass: no size is made of them, and the original serves. */
+export async function checkPhotoPixels(bytes: Buffer, maxPixels: number): Promise<void> {
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = await sharp(bytes).metadata());
+  } catch {
+    return;
+  }
+  if (width !== undefined && height !== undefined && width * height > maxPixels)
+    throw invalid(
+      `A photo is at most ${maxPixels / 1_000_000} megapixels; this one is ${width} × ${height} pixels (${Math.ceil((width * height) / 1_000_000)} megapixels)`,
+    );
+}
+
+/** Runs at most `n` tasks at once; the others wait their turn in order. */
+function workQueue(n: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running < n) running++;
+    else await new Promise<void>((turn) => waiting.push(turn));
+    try {
+      return await task();
+    } finally {
+      // The place passes straight to the next waiting task.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
+
+/** `maxPixels`: photos of more pixels (stored before the limit, or above a limit since lowered) get no sizes. */
+export function createPhotoVariants(blobs: BlobStore, maxPixels: number): PhotoVariants {
   const nameOf = (blob: string, variant: PhotoVariant, format?: PhotoFormat) =>
     `${blob}.${variant}${format ? `.${format}` : ""}`;
   // Two first requests for one copy make it once.
@@ -83,8 +123,10 @@ export function createPhotoVariants(blobs: BlobStore): PhotoVariants {
     return pending;
   };
 
+  const inTurn = workQueue(SIZES_AT_ONCE);
+
   const makeSize = async (blob: string, original: Buffer, variant: PhotoVariant, only?: Format) => {
-    const copies = await lighterCopies(original, variant, only);
+    const copies = await inTurn(() => lighterCopies(original, variant, maxPixels, only));
     for (const [format, bytes] of copies) await blobs.write(nameOf(blob, variant, format), bytes);
   };
 
@@ -123,13 +165,13 @@ type Format = PhotoFormat | "fallback";
  * or cannot be made; a format that comes out heavier than the fallback for this photo (WebP, on fine detail)
  * holds the fallback's bytes, so that no browser is sent more than any other.
  */
-async function lighterCopies(original: Buffer, variant: PhotoVariant, only?: Format) {
+async function lighterCopies(original: Buffer, variant: PhotoVariant, maxPixels: number, only?: Format) {
   const wanted: Format[] = only ? [only] : ["fallback", ...FORMATS.filter((f) => SIZE_FORMATS[variant][f])];
   const none = Buffer.alloc(0);
   let fitted: Sharp;
   let hasAlpha: boolean | undefined;
   try {
-    const image = sharp(original);
+    const image = sharp(original, { limitInputPixels: maxPixels });
     const meta = await image.metadata();
     if ((meta.pages ?? 1) > 1) return wanted.map((f) => [asFormat(f), none] as const);
     hasAlpha = meta.hasAlpha;

@@ -25,11 +25,9 @@ export interface Settings {
   /** Service-account JSON file of the Firebase project that wrapped Android and iOS apps get pushes through;
    *  without it, only Web Push is sent. */
   fcmServiceAccountFile: string | null;
-  /** Accept Web Push endpoints over plain http (a push service on this machine, in tests); https otherwise. */
-  pushOverHttp: boolean;
-  /** Hosts a Web Push endpoint may name (a leading "." for any host below a domain): the server sends to nothing
-   *  else, whatever address a client hands it. */
-  pushServiceHosts: string[];
+  /** A push service stood in for on this machine, in tests: plain-http endpoints on any port of this host are
+   *  taken besides the push services' own. Never read from the environment. */
+  pushStandInHost: string | null;
   /** How long a session lasts unused, in seconds; each use renews it, up to its lifetime. */
   sessionTtlSeconds: number;
   /** The longest a session lasts however much it is used, in seconds. */
@@ -66,6 +64,8 @@ export interface Settings {
   filesPerDay: number;
   /** Bytes one account may keep stored in all. */
   fileBytesPerAccount: number;
+  /** Pixels a stored photo may have: its sizes are made from it decoded whole. */
+  maxPhotoPixels: number;
   /** The least severe log lines written: "info" logs every request, "warn" only failures and slow requests. */
   logLevel: LogLevel;
   /** A request answered slower than this is logged as a warning whatever the level. */
@@ -96,6 +96,8 @@ export interface Settings {
   resetMailsPerHour: number;
   /** Forgotten-password requests one client address may make in an hour. */
   resetRequestsPerHour: number;
+  /** Reports one user may file in an hour. */
+  reportsPerHour: number;
 }
 
 const SMTP_SECURITY = ["starttls", "tls", "none"] as const;
@@ -126,14 +128,7 @@ export function defaultSettings(): Settings {
     vapidPrivateKey: null,
     vapidSubject: "mailto:operator@halvik.invalid",
     fcmServiceAccountFile: null,
-    pushOverHttp: false,
-    // The push services of Chrome and Android, Firefox, Edge and Safari.
-    pushServiceHosts: [
-      ".googleapis.com",
-      ".push.services.mozilla.com",
-      ".notify.windows.com",
-      ".push.apple.com",
-    ],
+    pushStandInHost: null,
     googlePlacesKey: null,
     googlePlacesUrl: null,
     sessionTtlSeconds: 30 * DAY,
@@ -154,6 +149,7 @@ export function defaultSettings(): Settings {
     messagesPerMinute: 60,
     filesPerDay: 100,
     fileBytesPerAccount: 500 * MB,
+    maxPhotoPixels: 50_000_000,
     logLevel: "warn",
     slowRequestMs: 1000,
     metricsAllow: [],
@@ -170,6 +166,7 @@ export function defaultSettings(): Settings {
     resetLinkSeconds: 30 * 60,
     resetMailsPerHour: 3,
     resetRequestsPerHour: 20,
+    reportsPerHour: 20,
   };
 }
 
@@ -190,11 +187,13 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_MESSAGES_PER_MINUTE", "messagesPerMinute", 1, 1, 100_000],
   ["HALVIK_FILES_PER_DAY", "filesPerDay", 1, 1, 1_000_000],
   ["HALVIK_FILE_MB_PER_ACCOUNT", "fileBytesPerAccount", MB, 1, 10_000_000],
+  ["HALVIK_MAX_PHOTO_MEGAPIXELS", "maxPhotoPixels", 1_000_000, 1, 1000],
   ["HALVIK_SLOW_REQUEST_MS", "slowRequestMs", 1, 1, 3_600_000],
   ["HALVIK_DATABASE_POOL_SIZE", "databasePoolSize", 1, 1, 1000],
   ["HALVIK_RESET_LINK_MINUTES", "resetLinkSeconds", 60, 1, 7 * 24 * 60],
   ["HALVIK_RESET_MAILS_PER_HOUR", "resetMailsPerHour", 1, 1, 1000],
   ["HALVIK_RESET_REQUESTS_PER_HOUR", "resetRequestsPerHour", 1, 1, 1_000_000],
+  ["HALVIK_REPORTS_PER_HOUR", "reportsPerHour", 1, 1, 1_000_000],
 ];
 
 const list = (v: string) =>
@@ -234,12 +233,6 @@ export function settingsFromEnv(
   s.vapidPublicKey = text("HALVIK_VAPID_PUBLIC_KEY");
   s.vapidPrivateKey = text("HALVIK_VAPID_PRIVATE_KEY");
   s.vapidSubject = text("HALVIK_VAPID_SUBJECT") ?? s.vapidSubject;
-  const pushHosts = text("HALVIK_PUSH_SERVICE_HOSTS");
-  if (pushHosts !== null)
-    s.pushServiceHosts = pushHosts
-      .split(",")
-      .map((h) => h.trim().toLowerCase())
-      .filter(Boolean);
   const fcm = text("HALVIK_FCM_SERVICE_ACCOUNT_FILE");
   s.fcmServiceAccountFile = fcm === null ? null : path.resolve(cwd, fcm);
   for (const [name, key, unit, min, max] of WHOLE_NUMBERS) {

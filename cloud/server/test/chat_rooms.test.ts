@@ -119,14 +119,30 @@ describe("the room list", () => {
     });
   });
 
-  it("takes push subscriptions only for the known push services, over https", async () => {
+  it("takes push subscriptions only for the push services' own hosts, over https on its standard port", async () => {
     const keys = device("").subscription.keys;
     const subscribe = (endpoint: string) => a.cloud.push.subscribe({ kind: "web", endpoint, keys });
-    await subscribe("https://fcm.googleapis.com/fcm/send/abc");
+    for (const endpoint of [
+      "https://fcm.googleapis.com/fcm/send/abc",
+      "https://fcm.googleapis.com:443/fcm/send/abc",
+      "https://updates.push.services.mozilla.com/wpush/v2/abc",
+      "https://web.push.apple.com/QGx7abc",
+      "https://wns2-par02p.notify.windows.com/w/?token=abc",
+    ])
+      await subscribe(endpoint);
     for (const endpoint of [
       "https://169.254.169.254/latest/meta-data",
       "http://fcm.googleapis.com/fcm/send/abc",
       "https://fcm.googleapis.com.example.org/x",
+      // Hosts of Google's that anyone can receive at, and a push service's host on another port.
+      "https://storage.googleapis.com/attacker-bucket/o",
+      "https://attacker-bucket.storage.googleapis.com/o",
+      "https://fcm.googleapis.com:8443/fcm/send/abc",
+      "https://user:pass@fcm.googleapis.com/fcm/send/abc",
+      "https://notify.windows.com.example.org/x",
+      "https://push.services.mozilla.com.example.org/x",
+      // The test stand-in's address is taken only where a test system says so.
+      "http://127.0.0.1:9/b-phone",
       "not an address",
     ])
       await expect(subscribe(endpoint), endpoint).rejects.toMatchObject({ code: "invalid-argument" });
@@ -149,7 +165,7 @@ describe("notifications of new messages", () => {
   beforeAll(async () => {
     service = new StandInPushService();
     endpointBase = await service.start();
-    sys = await startSystem({ pushOverHttp: true, pushServiceHosts: ["127.0.0.1"] });
+    sys = await startSystem({ pushStandInHost: "127.0.0.1" });
     const named = async (name: string): Promise<Member> => ({ ...(await sys.user({ name })), name });
     [a, b] = await Promise.all([named("Abebe"), named("Bethlehem")]);
     room = await openRoom(a, b);
@@ -210,6 +226,27 @@ describe("notifications of new messages", () => {
     const [first, second] = service.received.splice(0);
     expect([first.path, second.path]).toEqual(["/b-phone", "/b-phone"]);
     expect(phone.read(second.body).body).toBe("Try again");
+  });
+
+  it("forgets, without posting to it, a subscription taken before endpoints were held to the push services", async () => {
+    const storage = await sys.openStorage();
+    try {
+      const bucket = "https://storage.googleapis.com/attacker-bucket/o";
+      await storage.push.save({
+        uid: b.uid,
+        kind: "web",
+        endpoint: bucket,
+        keys: device("").subscription.keys,
+      });
+      await write(a, room, "Only to the phone");
+      await service.next(1);
+      expect(service.received.splice(0).map((r) => r.path)).toEqual(["/b-phone"]);
+      await expect
+        .poll(async () => (await storage.push.of(b.uid)).map((p) => p.endpoint))
+        .toEqual([`${endpointBase}/b-phone`]);
+    } finally {
+      await storage.close();
+    }
   });
 
   it("forgets a subscription its push service no longer knows", async () => {

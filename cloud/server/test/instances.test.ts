@@ -29,7 +29,7 @@ async function instance(databaseUrl: string, tokenSecret: string, settings: Part
     port: 0,
     dataDir,
     host: "127.0.0.1",
-    settings: { databaseUrl, tokenSecret, pushOverHttp: true, pushServiceHosts: ["127.0.0.1"], ...settings },
+    settings: { databaseUrl, tokenSecret, pushStandInHost: "127.0.0.1", ...settings },
   });
 }
 
@@ -200,6 +200,24 @@ describe("two instances on one database", () => {
     await expect(comment(11)).rejects.toMatchObject({ code: "resource-exhausted" });
     const stored = await b.cloud.firestore.collection("posts").doc(id).get();
     expect(stored.data()?.postComment).toHaveLength(10);
+  });
+
+  it("counts one user's reports through both together", async () => {
+    const writer = await userOn(one, "Chaltu");
+    const a = await userOn(one, "Dawit");
+    const elsewhere = cloudOn(two, memoryTokenStore(a.tokens.value)).cloud;
+    const posts = await Promise.all(
+      Array.from(
+        { length: 21 },
+        async () => (await writer.cloud.firestore.collection("posts").add(post(writer.uid))).id,
+      ),
+    );
+    const report = (i: number) => (i % 2 ? elsewhere : a.cloud).safety.report("post", posts[i], "spam");
+    for (let i = 0; i < 20; i++) await report(i);
+    await expect(report(20)).rejects.toMatchObject({ code: "resource-exhausted" });
+    await expect(elsewhere.safety.report("post", posts[20], "spam")).rejects.toMatchObject({
+      code: "resource-exhausted",
+    });
   });
 
   /** A on the first instance writes to B, whose phone is subscribed and who has the room on screen through the

@@ -51,7 +51,8 @@ async function storedSizes(): Promise<Map<string, number>> {
       return new Map(r.rows.map((x) => [x.name, x.size]));
     }
     const dir = path.join(sys.dataDir, "files");
-    const names = await readdir(dir);
+    // The folder is made with the first stored file.
+    const names = await readdir(dir).catch(() => []);
     return new Map(
       await Promise.all(names.map(async (n) => [n, (await stat(path.join(dir, n))).size] as const)),
     );
@@ -136,6 +137,38 @@ describe("photo sizes", () => {
     const copy = await fetch(photoVariantLink(url, "small"));
     expect(copy.status).toBe(200);
     expect(new Uint8Array(await copy.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it("refuses photos of too many pixels from their header, without decoding them", async () => {
+    // 776 KB of PNG that decode to 768 MB: sixteen of them sent at once.
+    const huge = await sharp({ create: { width: 16_000, height: 16_000, channels: 3, background: "#fff" } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    expect(huge.length).toBeLessThan(1024 * 1024);
+    const { cloud } = await sys.user();
+    const before = (await storedFiles()).originals;
+    // The server runs in this process: its decoding would show in this process's memory.
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const sample = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const answers = await Promise.allSettled(
+      Array.from({ length: 16 }, (_, i) =>
+        cloud.storage.upload("postsImage", `huge-${i}.png`, huge, { contentType: "image/png" }),
+      ),
+    );
+    clearInterval(sample);
+    expect(peak - rssBefore).toBeLessThan(200 * 1024 * 1024);
+    for (const a of answers)
+      expect(a).toMatchObject({
+        status: "rejected",
+        reason: {
+          code: "invalid-argument",
+          message: "A photo is at most 50 megapixels; this one is 16000 × 16000 pixels (256 megapixels)",
+        },
+      });
+    expect((await storedFiles()).originals).toEqual(before);
   });
 
   it("makes the sizes of a photo stored before there were any on the first request, once", async () => {

@@ -24,8 +24,7 @@ beforeAll(async () => {
   service = new StandInPushService();
   const endpoints = await service.start();
   sys = await startSystem({
-    pushOverHttp: true,
-    pushServiceHosts: ["127.0.0.1"],
+    pushStandInHost: "127.0.0.1",
     messagesPerMinute: PER_MINUTE,
     filesPerDay: PER_DAY,
   });

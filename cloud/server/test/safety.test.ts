@@ -1,5 +1,5 @@
 // Blocks, reports and the operators' moderation, through the real server and client.
-import type { Cloud, NearbyQuery } from "@halvik/client";
+import type { Cloud, NearbyQuery, ReportKind } from "@halvik/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOperator } from "../src/operator.ts";
 import { call, openSocket, post, startSystem, type TestSystem } from "./helpers.ts";
@@ -200,6 +200,53 @@ describe("reports and the operators", () => {
     expect((await operator("dismiss", id)).code).toBe(0);
     expect((await operator("reports")).text).not.toContain("spam comment");
     expect((await operator("dismiss", "nope")).code).toBe(1);
+  });
+
+  it("refuses reports of what is not there, or of a chat room not the reporter's, as not found", async () => {
+    const other = await sys.user({ name: "Other" });
+    await openRoom(writer, other);
+    await openRoom(reporter, writer);
+    const missing: [ReportKind, string][] = [
+      ["post", "no-such-post"],
+      ["comment", `${postId}/no-such-comment`],
+      ["comment", "no-such-post/w1"],
+      ["comment", postId],
+      ["user", "no-such-user"],
+      ["room", `${reporter.uid}_no-such-user`],
+      ["room", `${writer.uid}_${other.uid}`],
+      ["room", "not a room"],
+    ];
+    for (const [kind, target] of missing)
+      await expect(reporter.cloud.safety.report(kind, target, "spam"), target).rejects.toMatchObject({
+        code: "not-found",
+      });
+    // What was seen in the wild: a flood of reports of made-up posts, none of which reaches the operators.
+    const flood = await Promise.allSettled(
+      Array.from({ length: 60 }, (_, i) => reporter.cloud.safety.report("post", `made-up-${i}`, "spam")),
+    );
+    expect(flood.map((r) => r.status === "rejected" && (r.reason as { code: string }).code)).toEqual(
+      flood.map(() => "not-found"),
+    );
+    expect((await operator("reports")).text).not.toMatch(/made-up|no-such/);
+    for (const [kind, target] of [
+      ["user", writer.uid],
+      ["room", `${reporter.uid}_${writer.uid}`],
+      ["comment", `${postId}/w1`],
+    ] as [ReportKind, string][])
+      await reporter.cloud.safety.report(kind, target, "harassment");
+  });
+
+  it("takes at most the hour's reports from one user, a repeated report not counting", async () => {
+    const busy = await sys.user({ name: "Busy Reporter" });
+    const posts = await Promise.all(Array.from({ length: 21 }, (_, i) => writePost(writer, `Post ${i}`)));
+    for (const id of posts.slice(0, 20)) await busy.cloud.safety.report("post", id, "spam");
+    await busy.cloud.safety.report("post", posts[0], "spam");
+    await expect(busy.cloud.safety.report("post", posts[20], "spam")).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringContaining("20 reports an hour"),
+    });
+    // Another user's reports are counted apart.
+    await reporter.cloud.safety.report("post", posts[20], "spam");
   });
 
   it("refuses a report with a reason outside the list", async () => {

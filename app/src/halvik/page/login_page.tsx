@@ -13,7 +13,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
   const nav = useNavigator();
   const passwordField = useRef<HTMLIonInputElement>(null);
   const { state, setEmail, setPassword, submit, submitFromKeyboard, googleTap } = useLogin();
-  const { email, password, errors, busy, outcome, googleNote } = state;
+  const { email, password, errors, busy, outcome, failure, googleNote } = state;
 
   return (
     <IonPage>
@@ -59,7 +59,7 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
               {busy ? <IonSpinner name="circular" className="auth-busy" /> : null}
             </div>
             <div className="auth-outcome" data-outcome={outcome === undefined ? undefined : String(outcome)}>
-              {outcome === undefined ? "" : outcome ? t("success_msg") : t("failed_msg")}
+              {outcome === undefined ? "" : outcome ? t("success_msg") : t(failure ?? "failed_msg")}
             </div>
             {Config.passwordResetByMail ? (
               <button

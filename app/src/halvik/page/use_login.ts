@@ -13,6 +13,13 @@ import { emptyFieldText, hideKeyboard } from "../widget/common/auth_field.tsx";
 
 /** Translation key of the line shown when this server offers no Google sign-in (it has no Google client id). */
 const googleUnavailableText = "google_unavailable_msg";
+/** Translation key of the line shown when the account was suspended by the operators: its password may be right,
+ *  and nothing the user types will let them in. */
+const suspendedText = "account_suspended_msg";
+
+/** Whether the server refused the sign-in because the account is suspended. */
+const isSuspended = (error: unknown) =>
+  typeof error === "object" && error !== null && (error as { code?: unknown }).code === "auth/user-disabled";
 
 interface LoginState {
   email: string;
@@ -21,6 +28,8 @@ interface LoginState {
   busy: boolean;
   /** Whether the last email sign-in worked; undefined before the first. */
   outcome: boolean | undefined;
+  /** Translation key of why the last email sign-in failed, when it is not the email or the password. */
+  failure: string | undefined;
   /** Translation key of a line under the Google button. */
   googleNote: string | undefined;
 }
@@ -29,7 +38,7 @@ type LoginAction =
   | { type: "email" | "password"; value: string }
   | { type: "checked"; errors: LoginState["errors"] }
   | { type: "busy"; busy: boolean }
-  | { type: "outcome"; outcome: boolean }
+  | { type: "outcome"; outcome: boolean; failure?: string }
   | { type: "googleNote"; key: string };
 
 function reducer(state: LoginState, action: LoginAction): LoginState {
@@ -43,7 +52,7 @@ function reducer(state: LoginState, action: LoginAction): LoginState {
     case "busy":
       return { ...state, busy: action.busy };
     case "outcome":
-      return { ...state, busy: false, outcome: action.outcome };
+      return { ...state, busy: false, outcome: action.outcome, failure: action.failure };
     case "googleNote":
       return { ...state, googleNote: action.key };
   }
@@ -55,6 +64,7 @@ const initial = (): LoginState => ({
   errors: {},
   busy: false,
   outcome: undefined,
+  failure: undefined,
   googleNote: undefined,
 });
 
@@ -106,8 +116,8 @@ export function useLogin() {
         dispatch({ type: "outcome", outcome: true });
         void nav.gotoHomePage();
       } else dispatch({ type: "busy", busy: false });
-    } catch {
-      dispatch({ type: "outcome", outcome: false });
+    } catch (error) {
+      dispatch({ type: "outcome", outcome: false, failure: isSuspended(error) ? suspendedText : undefined });
     }
   };
 
@@ -128,7 +138,8 @@ export function useLogin() {
       const answer = await checkUser(users, userProvider, user);
       debugLog(`When Com ${answer}`);
       return userText(user);
-    } catch {
+    } catch (error) {
+      if (isSuspended(error)) dispatch({ type: "googleNote", key: suspendedText });
       return undefined;
     } finally {
       dispatch({ type: "busy", busy: false });

@@ -5,6 +5,7 @@ import type { MessageNotification } from "@halvik/protocol";
 import { importPKCS8, SignJWT } from "jose";
 import webpush from "web-push";
 import type { PushSubscription } from "../storage/types.ts";
+import { sendsTo } from "./push_endpoints.ts";
 
 /** "gone": the push service no longer knows the subscription, which is then forgotten. A failure that may pass
  *  (the service down, slow or busy) throws, and the send is tried again. */
@@ -22,7 +23,7 @@ const SEND_TIMEOUT_MS = 10_000;
 export function webPushSender(vapid: { publicKey: string; privateKey: string; subject: string }): PushSender {
   return {
     async send(to, n) {
-      if (!to.keys) return "gone";
+      if (!to.keys || !sendsTo(to.endpoint)) return "gone";
       const ask = webpush.generateRequestDetails(
         { endpoint: to.endpoint, keys: to.keys },
         JSON.stringify(n),

@@ -1,6 +1,7 @@
 // The room list, seen-marking and the devices' push subscriptions. A subscription is kept apart from the users
 // record, which other users read, and only its owner sets or removes it.
 import { Type } from "typebox";
+import { checkPushEndpoint } from "../chat/push_endpoints.ts";
 import type { Api, Services } from "../context.ts";
 import { invalid } from "../errors.ts";
 import { answers, NO_CONTROL_CHARACTERS } from "./answers.ts";
@@ -42,22 +43,6 @@ const Subscription = Type.Object(
   { errorMessage: "The request body must be a map with kind and endpoint" },
 );
 
-/** A Web Push endpoint is the address of a known push service, so that the server posts to nothing else: https
- *  (or plain http where the settings allow it) on one of the configured hosts. */
-function checkEndpoint(endpoint: string, settings: Services["settings"]): void {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw invalid("endpoint must be the push service's address");
-  }
-  if (url.protocol !== "https:" && !(settings.pushOverHttp && url.protocol === "http:"))
-    throw invalid("endpoint must be an https address");
-  const host = url.hostname.toLowerCase();
-  const known = settings.pushServiceHosts.some((h) => (h.startsWith(".") ? host.endsWith(h) : host === h));
-  if (!known) throw invalid(`${host} is not a push service this server sends to`);
-}
-
 export function chatRoutes(app: Api, s: Services) {
   app.get(
     "/api/chat/rooms",
@@ -97,7 +82,7 @@ export function chatRoutes(app: Api, s: Services) {
     async (req) => {
       const { kind, endpoint, keys } = req.body;
       if (kind === "web") {
-        checkEndpoint(endpoint, s.settings);
+        checkPushEndpoint(endpoint, s.settings);
         if (!keys) throw invalid("A Web Push subscription carries its keys");
       }
       await s.storage.push.save({

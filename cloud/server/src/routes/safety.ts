@@ -55,7 +55,12 @@ const textOf = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
 export function safetyRoutes(app: Api, s: Services) {
   app.post("/api/reports", { schema: { body: Report, response: answers(Done) } }, async (req) => {
     const { kind, target, reason, text } = req.body;
-    await fileReport(s.storage, req.caller.uid, { kind, target, reason, text: text?.trim() ?? "" });
+    await fileReport(
+      s.storage,
+      req.caller.uid,
+      { kind, target, reason, text: text?.trim() ?? "" },
+      s.settings.reportsPerHour,
+    );
     return { ok: true };
   });
 
