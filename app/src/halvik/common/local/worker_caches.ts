@@ -13,10 +13,12 @@ const deferredAfterMs = 60_000;
  * once it is empty; it never holds a sign-out back for long when the worker does not answer.
  */
 export async function clearPhotoCache(): Promise<void> {
+  // Outside a browser (the app's services under Node) there is no cache to empty.
+  if (typeof navigator === "undefined") return;
   const worker =
     "serviceWorker" in navigator ? (await navigator.serviceWorker.getRegistration())?.active : undefined;
   const direct = async () => {
-    if ("caches" in window) await caches.delete(photoCache);
+    if ("caches" in globalThis) await caches.delete(photoCache);
   };
   if (!worker) return direct();
   const answered = await new Promise<boolean>((resolve) => {

@@ -76,7 +76,7 @@ export class UserProvider extends ChangeNotifier {
   async _onStateChanged(reported: CloudUser | null): Promise<void> {
     if (!reported) {
       // Signed out: the photos seen here leave the phone's cache too, so the next account is not shown them.
-      if (this.user !== undefined) void clearPhotoCache();
+      if (this.user !== undefined) void clearPhotoCache().catch(() => {});
       this.notifyListeners();
       return;
     }
