@@ -201,7 +201,8 @@ describe("buying an advertisement", () => {
     await phone.locator("ion-alert button").filter({ hasText: "Jemo 1" }).click();
     await phone.locator("ion-alert button").filter({ hasText: "OK" }).click();
     await dialog.locator(".swiper-slide-active ion-chip").getByText("Jemo 1").waitFor();
-    expect(await places.getByText("Please choose one or more").count()).toBe(0);
+    // The select draws its value a frame after the chip on a busy phone.
+    await expect.poll(() => places.getByText("Please choose one or more").count()).toBe(0);
 
     // A second confirmation with one more place lists each place once, in the order of the places.
     await phone.locator("ion-alert").waitFor({ state: "detached" });
