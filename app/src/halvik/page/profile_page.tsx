@@ -24,6 +24,7 @@ import { UserPostListWidget } from "../widget/profile/user_post_list_widget.tsx"
 import { UserProfessionWidget } from "../widget/profile/user_profession_widget.tsx";
 import { UserProfileWidget } from "../widget/profile/user_profile_widget.tsx";
 import "../widget/profile/profile.css";
+import { OfflineLine } from "../widget/common/offline_line.tsx";
 
 const tabs = [
   { icon: personCircle, text: "profile_txt" },
@@ -75,6 +76,7 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
           </IonButtons>
           <IonTitle>{t("profile_txt")}</IonTitle>
         </IonToolbar>
+        <OfflineLine />
       </IonHeader>
       <IonContent scrollY={false}>
         <Swiper
