@@ -67,8 +67,12 @@ function photoRequests(phone: Page): Map<string, number> {
     if (isPostPhoto(req)) seen.set(req.url(), seen.get(req.url()) ?? -1);
   });
   phone.context().on("requestfinished", async (req) => {
-    if (!isPostPhoto(req) || (await req.response())?.fromServiceWorker()) return;
-    seen.set(req.url(), (await req.sizes()).responseBodySize);
+    if (!isPostPhoto(req)) return;
+    // A request still finishing as the phone closes has nothing more to tell.
+    try {
+      if ((await req.response())?.fromServiceWorker()) return;
+      seen.set(req.url(), (await req.sizes()).responseBodySize);
+    } catch {}
   });
   return seen;
 }

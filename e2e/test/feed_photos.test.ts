@@ -57,9 +57,12 @@ function photoRequests(phone: Page): Map<string, number> {
   });
   phone.context().on("requestfinished", async (req: Request) => {
     if (!new URL(req.url()).pathname.startsWith("/files/")) return;
-    // Answered by the service worker: its own request, if any, carried the bytes.
-    if ((await req.response())?.fromServiceWorker()) return;
-    seen.set(req.url(), (await req.sizes()).responseBodySize);
+    // A request still finishing as the phone closes has nothing more to tell.
+    try {
+      // Answered by the service worker: its own request, if any, carried the bytes.
+      if ((await req.response())?.fromServiceWorker()) return;
+      seen.set(req.url(), (await req.sizes()).responseBodySize);
+    } catch {}
   });
   return seen;
 }
