@@ -23,7 +23,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Cloud, createCloud, type TokenStore } from "@halvik/client";
 import { startServer } from "@halvik/server";
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+  type Request,
+} from "playwright-core";
 import { expect, inject } from "vitest";
 import WebSocket from "ws";
 import { freshStorage } from "../../cloud/server/test/helpers.ts";
@@ -347,6 +354,28 @@ export async function signIn(page: Page, user: { email: string; password: string
   await fill(screen.locator('[data-field="password"]'), user.password);
   await screen.locator("ion-button.auth-submit").click();
   await waitForPage(page, "HomePage");
+}
+
+/**
+ * The photos the phone asks for under `prefix` (a path), with the bytes of each answer once it has come (-1 until
+ * then). The service worker asks for photos itself, so its requests count: they are the context's, not the page's.
+ */
+export function photoRequests(page: Page, prefix = "/files/"): Map<string, number> {
+  const seen = new Map<string, number>();
+  const watched = (req: Request) => new URL(req.url()).pathname.startsWith(prefix);
+  page.context().on("request", (req) => {
+    if (watched(req)) seen.set(req.url(), seen.get(req.url()) ?? -1);
+  });
+  page.context().on("requestfinished", async (req) => {
+    if (!watched(req)) return;
+    // A request still finishing as the phone closes has nothing more to tell.
+    try {
+      // Answered by the service worker: its own request, if any, carried the bytes.
+      if ((await req.response())?.fromServiceWorker()) return;
+      seen.set(req.url(), (await req.sizes()).responseBodySize);
+    } catch {}
+  });
+  return seen;
 }
 
 /** Waits until the service worker keeps every file of the build (but the Amharic face), so that any screen opens

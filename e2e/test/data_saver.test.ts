@@ -2,10 +2,11 @@
 // screen, a tap brings a card's larger photo, and the service worker hears of every change; off, the feed size
 // comes. Until the user chooses, it follows the connection (on over 3G); the choice outlives a reload.
 import { photoVariantLink } from "@halvik/protocol";
-import type { CDPSession, Locator, Page, Request } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cameraPhoto } from "../../cloud/server/test/fixtures/camera_photo.ts";
 import {
+  photoRequests,
   type RegisteredUser,
   type System,
   screenshot,
@@ -58,25 +59,6 @@ afterAll(async () => {
   await system?.close();
 });
 
-/** The post photos the phone asks for, with the bytes of each answer once it has come. */
-function photoRequests(phone: Page): Map<string, number> {
-  const seen = new Map<string, number>();
-  const isPostPhoto = (req: Request) => new URL(req.url()).pathname.startsWith("/files/postsImage/");
-  // The service worker asks for photos itself: its requests are the context's, not the page's.
-  phone.context().on("request", (req) => {
-    if (isPostPhoto(req)) seen.set(req.url(), seen.get(req.url()) ?? -1);
-  });
-  phone.context().on("requestfinished", async (req) => {
-    if (!isPostPhoto(req)) return;
-    // A request still finishing as the phone closes has nothing more to tell.
-    try {
-      if ((await req.response())?.fromServiceWorker()) return;
-      seen.set(req.url(), (await req.sizes()).responseBodySize);
-    } catch {}
-  });
-  return seen;
-}
-
 const sizeOf = (url: string) => new URL(url).searchParams.get("variant") ?? "original";
 const bytesOf = (requests: Map<string, number>) => [...requests.values()].reduce((a, b) => a + b, 0);
 
@@ -119,7 +101,7 @@ describe("data saver", () => {
       };
     });
     const cdp: CDPSession = await phone.context().newCDPSession(phone);
-    const requests = photoRequests(phone);
+    const requests = photoRequests(phone, "/files/postsImage/");
     await signIn(phone, reader);
 
     // Off on an ordinary connection: the feed size, for every card.

@@ -1,10 +1,10 @@
 // The photos of the news feed in the phone app against the real server: lighter sizes in the feed, the photo as it
 // was taken full screen, and a long feed that asks only for the photos near the screen.
 import { photoVariantLink } from "@halvik/protocol";
-import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cameraPhoto } from "../../cloud/server/test/fixtures/camera_photo.ts";
 import {
+  photoRequests,
   type RegisteredUser,
   type System,
   screenshot,
@@ -46,25 +46,6 @@ async function writePost(author: RegisteredUser, title: string, at: typeof addis
     isTrueLocation: true,
     postComment: [],
   });
-}
-
-/** Every photo the phone downloads, with the bytes that came, by address. */
-function photoRequests(phone: Page): Map<string, number> {
-  const seen = new Map<string, number>();
-  // The service worker asks for photos itself: its requests are the context's, not the page's.
-  phone.context().on("request", (req: Request) => {
-    if (new URL(req.url()).pathname.startsWith("/files/")) seen.set(req.url(), seen.get(req.url()) ?? -1);
-  });
-  phone.context().on("requestfinished", async (req: Request) => {
-    if (!new URL(req.url()).pathname.startsWith("/files/")) return;
-    // A request still finishing as the phone closes has nothing more to tell.
-    try {
-      // Answered by the service worker: its own request, if any, carried the bytes.
-      if ((await req.response())?.fromServiceWorker()) return;
-      seen.set(req.url(), (await req.sizes()).responseBodySize);
-    } catch {}
-  });
-  return seen;
 }
 
 describe("feed photos", () => {

@@ -18,6 +18,7 @@ import { createTree } from "./tree.ts";
 export * from "./api.ts";
 export { memoryTokenStore } from "./auth.ts";
 export { CloudError } from "./errors.ts";
+export { isUnreachable } from "./http.ts";
 export { indexedDbLocalStore, type LocalStore, memoryLocalStore } from "./local.ts";
 
 export function createCloud(options: CloudOptions): Cloud {

@@ -1,10 +1,8 @@
 import { Geolocation } from "@capacitor/geolocation";
-import type { Cloud, Placemark } from "@halvik/client";
+import { type Cloud, isUnreachable, type Placemark } from "@halvik/client";
 import { UserLocation } from "../model/location.ts";
 import { errorText } from "../service/error_text.ts";
 import { debugLog } from "../utils/debug_log.ts";
-
-const isUnreachable = (e: unknown) => (e as { code?: string } | null)?.code === "unavailable";
 
 /** The device's position service, as `@capacitor/geolocation` offers it (the browser's geolocation on the web). */
 export interface PositionSource {

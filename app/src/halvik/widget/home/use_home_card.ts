@@ -1,3 +1,4 @@
+import { isUnreachable } from "@halvik/client";
 import { useCallback, useEffect, useState } from "react";
 import { UserLocation } from "../../common/model/location.ts";
 import { Place } from "../../common/model/place.ts";
@@ -91,7 +92,7 @@ export function useHomeCard() {
       if (reloadAccount) await userProvider.updateProfile(ownUid());
     } catch (error) {
       // Without a network the position is stored next time; the count can still come from the phone's copy.
-      if ((error as { code?: string }).code !== "unavailable") throw error;
+      if (!isUnreachable(error)) throw error;
     }
     await getUserCount();
   };
