@@ -21,12 +21,9 @@ const SHELL = [
   "manifest.webmanifest",
   "assets/langs/en.json",
   "assets/icons/halvikIcon.png",
-  "assets/fonts/montserrat-basic-400.woff2",
-  "assets/fonts/montserrat-basic-600.woff2",
-  "assets/fonts/montserrat-basic-700.woff2",
+  "assets/fonts/montserrat-basic-wght.woff2",
 ];
 const SHELL_LATER = [
-  "assets/fonts/montserrat-basic-500.woff2",
   "assets/icons/google_logo.png",
   "assets/icons/1.svg",
   "assets/icons/2.svg",

@@ -91,9 +91,23 @@ export async function start(screens: ScreenLoaders) {
   if (!signedInBefore)
     setTimeout(() => prefetchScreens([screens.LoginPage, screens.RegisterPage]), signInPrefetchDelayMs);
 
-  if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  if (import.meta.env.PROD && "serviceWorker" in navigator) registerWorkerAfterSplash(stack);
+}
+
+/** The worker installs once the screen after the splash is up and the page is idle: on a first visit over a slow
+ *  line, what it fetches as it installs would otherwise be paid for before the user sees anything. */
+function registerWorkerAfterSplash(stack: PageStack): void {
+  const register = () =>
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {
       debugLog(`Service worker not registered ${String(error)}`);
     });
-  }
+  const shownPastSplash = () => stack.pages.some((p) => p.arrived && p.name !== "SplashPage");
+  const whenShown = () => {
+    if (!shownPastSplash()) return;
+    stop();
+    if ("requestIdleCallback" in window) requestIdleCallback(register, { timeout: 2000 });
+    else setTimeout(register, 0);
+  };
+  const stop = stack.subscribe(whenShown);
+  whenShown();
 }

@@ -39,7 +39,12 @@ import { CLOSE_UNAUTHENTICATED, socketError } from "./routes/realtime.ts";
 import { validatorCompiler } from "./routes/validation.ts";
 import { createBlocks } from "./safety/blocks.ts";
 import { createWordCheck } from "./safety/words.ts";
-import { contentSecurityPolicy, limitConnectionsPerClient } from "./security.ts";
+import {
+  contentSecurityPolicy,
+  dropPageOnlyHeaders,
+  limitConnectionsPerClient,
+  needsPageHeaders,
+} from "./security.ts";
 import { resolveTokenSecret, resolveVapidKeys, type Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
 
@@ -214,6 +219,12 @@ export async function buildApp(
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
   });
+  app.addHook("onSend", async (req, reply, payload) => {
+    const own = !/^\/(api|files|metrics)(\/|$|\?)/.test(req.url);
+    if (own && !needsPageHeaders(req.url, String(reply.getHeader("content-type") ?? "")))
+      dropPageOnlyHeaders(reply);
+    return payload;
+  });
   // Per account when signed in, so that many people behind one shared address are not counted as one. The app's
   // own files are not counted: a first start fetches dozens of them, and they are the same for everyone.
   // Over a shared database the counts of every instance are summed.
@@ -256,9 +267,14 @@ export async function buildApp(
     // The build writes .br and .gz copies beside its files; they are sent to browsers that accept them.
     preCompressed: true,
     // Built scripts, styles and fonts carry a hash in their names, so a repeat visit may keep them without asking.
+    // The icons and the first screens' face do not, but change so rarely that a day's old copy is as good: one
+    // start shows the icon four times (tab, splash, page), and asked each time whether it changed.
     setHeaders(res, filePath) {
-      if (appDir && filePath.startsWith(path.join(appDir, "static") + path.sep))
-        res.header("cache-control", "public, max-age=31536000, immutable");
+      if (!appDir) return;
+      const under = (folder: string) => filePath.startsWith(path.join(appDir, folder) + path.sep);
+      if (under("static")) res.header("cache-control", "public, max-age=31536000, immutable");
+      else if (under("assets/icons") || under("assets/fonts"))
+        res.header("cache-control", "public, max-age=86400");
     },
   });
 

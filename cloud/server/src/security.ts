@@ -32,6 +32,30 @@ export function contentSecurityPolicy(
   };
 }
 
+/** Headers that only a page (or a worker's script) acts on: a script, style, font or picture of the app ignores
+ *  them, and on a slow line their kilobyte on each of a first start's files is paid for in seconds. */
+const PAGE_ONLY_HEADERS = [
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "strict-transport-security",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
+
+/** Whether a response of the app's own files needs the page's headers: its page, and the service worker's script,
+ *  which the content policy also governs. Users' uploads are not the app's files and always get them. */
+export function needsPageHeaders(url: string, contentType: string): boolean {
+  return contentType.startsWith("text/html") || url.split("?")[0].endsWith("/sw.js");
+}
+
+export function dropPageOnlyHeaders(reply: { removeHeader(name: string): unknown }): void {
+  for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+}
+
 /** Closes, as soon as it opens, any connection past `max` open ones from the same client address. */
 export function limitConnectionsPerClient(server: Server, max: number): void {
   const open = new Map<string, number>();

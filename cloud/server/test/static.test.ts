@@ -1,4 +1,5 @@
-// The built app is served at "/", its own screens' paths answer the app, and the API keeps its JSON errors.
+// The built app is served at "/", its own screens' paths answer the app, and the API keeps its JSON errors. The
+// page's policy headers go with what a browser applies them to: the page, the worker's script and the API.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,6 +15,7 @@ beforeAll(async () => {
   await mkdir(path.join(appDir, "assets"), { recursive: true });
   await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>Halvik</title>");
   await writeFile(path.join(appDir, "assets", "app.js"), "console.log(1)");
+  await writeFile(path.join(appDir, "sw.js"), "self.addEventListener('fetch', () => {})");
   server = await startServer({ port: 0, dataDir: path.join(dir, "data"), appDir, host: "127.0.0.1" });
 });
 afterAll(async () => {
@@ -39,4 +41,19 @@ it("still serves its own default photo beside the app's assets", async () => {
   const res = await fetch(`${server.url}/assets/default-person.png`);
   expect(res.status).toBe(200);
   expect(res.headers.get("content-type")).toBe("image/png");
+});
+
+it.each([
+  ["/", true],
+  ["/home/profile", true],
+  ["/sw.js", true],
+  ["/api/config", true],
+  ["/api/missing", true],
+  ["/assets/app.js", false],
+  ["/assets/default-person.png", false],
+])("GET %s carries the page's policy: %s", async (url, policy) => {
+  const res = await fetch(`${server.url}${url}`);
+  expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  expect(res.headers.get("content-security-policy") !== null).toBe(policy);
+  expect(res.headers.get("x-frame-options") !== null).toBe(policy);
 });
