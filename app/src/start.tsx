@@ -30,6 +30,9 @@ const tokenStore: TokenStore = {
   },
 };
 
+/** How long the screen after the splash has to fetch what it draws before the worker's install competes with it. */
+const workerAfterScreenMs = 2000;
+
 /** After the splash's 2 s and the onboarding's first frame. */
 const signInPrefetchDelayMs = 3000;
 
@@ -94,8 +97,8 @@ export async function start(screens: ScreenLoaders) {
   if (import.meta.env.PROD && "serviceWorker" in navigator) registerWorkerAfterSplash(stack);
 }
 
-/** The worker installs once the screen after the splash is up and the page is idle: on a first visit over a slow
- *  line, what it fetches as it installs would otherwise be paid for before the user sees anything. */
+/** The worker installs a little after the screen past the splash is up, once the page is idle: on a first visit
+ *  over a slow line, what it fetches as it installs would otherwise hold back what that screen draws. */
 function registerWorkerAfterSplash(stack: PageStack): void {
   const register = () =>
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {
@@ -105,8 +108,9 @@ function registerWorkerAfterSplash(stack: PageStack): void {
   const whenShown = () => {
     if (!shownPastSplash()) return;
     stop();
-    if ("requestIdleCallback" in window) requestIdleCallback(register, { timeout: 2000 });
-    else setTimeout(register, 0);
+    const whenIdle = () =>
+      "requestIdleCallback" in window ? requestIdleCallback(register, { timeout: 2000 }) : register();
+    setTimeout(whenIdle, workerAfterScreenMs);
   };
   const stop = stack.subscribe(whenShown);
   whenShown();

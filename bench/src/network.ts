@@ -7,7 +7,9 @@
 // - The bytes of a typical visit (start, scroll through 60 posts, open two profiles, open a conversation and send
 //   10 messages) on a first visit (fresh profile, through sign-in) and a repeat visit, counted by a pass-through
 //   in front of the server (page and service worker alike), with Data saver off and, where the settings screen
-//   has its switch, on.
+//   has its switch, on. A first visit's first load is what the browser received until the onboarding is shown
+//   (headers and compressed bodies, as a browser weighs a page); what its worker's install and the screens fetched
+//   ahead cost after that is printed beside it.
 // Medians of the runs.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -53,7 +55,10 @@ const shown = (v: number) => (Number.isFinite(v) ? String(Math.round(v)) : "none
 const at = (v: number) => (v > 0 && Number.isFinite(v) ? `${Math.round(v)} ms` : "never");
 
 interface Visit {
+  /** Until the onboarding is shown. */
   firstLoad?: Tally;
+  /** Until the service worker has installed and the page is quiet. */
+  installed?: Tally;
   whole: Tally;
 }
 
@@ -130,15 +135,16 @@ class Bench {
       this.proxy.reset();
       await phone.page.goto(this.proxy.url);
       await waitForScreen(phone.page, "OnBoardingPage");
+      const firstLoad = this.proxy.tally();
       await serviceWorkerActive(phone.page);
       await this.proxy.idle(1500, 60_000);
-      const firstLoad = this.proxy.tally();
+      const installed = this.proxy.tally();
       await signIn(phone.page, person);
       // Both ways through the switch, so that the two visits take the same steps.
       if (!(await setDataSaver(phone.page, saver)) && saver) return null;
       await typicalVisit(phone.page);
       await this.proxy.idle(1500, 30_000);
-      return { firstLoad, whole: this.proxy.tally() };
+      return { firstLoad, installed, whole: this.proxy.tally() };
     } finally {
       await this.shut(phone);
     }
@@ -241,8 +247,9 @@ export async function run(args: string[]): Promise<void> {
         const repeat = await bench.repeatVisit(profile);
         visits[mode].push({ first, repeat });
         console.log(`  saver ${mode} run ${i + 1}/${runs}:`);
+        console.log(`    first load (until the onboarding shows): ${describe(first.firstLoad as Tally)}`);
         console.log(
-          `    first load (to the onboarding, service worker included): ${describe(first.firstLoad as Tally)}`,
+          `    then the worker's install and the screens fetched ahead: ${describe(first.installed as Tally)}`,
         );
         console.log(`    first visit (through sign-in, whole visit): ${describe(first.whole)}`);
         console.log(`    repeat visit: ${describe(repeat.whole)}`);
@@ -268,11 +275,15 @@ export async function run(args: string[]): Promise<void> {
     const requests = (mode: "off" | "on", pick: (v: { first: Visit; repeat: Visit }) => Tally) =>
       median(visits[mode].map((v) => pick(v).requests));
     const firstLoad = (v: { first: Visit }) => v.first.firstLoad as Tally;
+    const installed = (v: { first: Visit }) => v.first.installed as Tally;
+    // As a browser counts a page's weight (and as the starter's was counted): what it received, headers included.
+    const received = (mode: "off" | "on", pick: (v: { first: Visit }) => Tally) =>
+      median(visits[mode].map((v) => pick(v).down));
     const firstWhole = (v: { first: Visit }) => v.first.whole;
     const repeatWhole = (v: { repeat: Visit }) => v.repeat.whole;
     for (const mode of saverFound ? (["off", "on"] as const) : (["off"] as const)) {
       console.log(
-        `visits, Data saver ${mode}: first load ${med(mode, firstLoad)} bytes / ${requests(mode, firstLoad)} requests, first visit ${med(mode, firstWhole)} / ${requests(mode, firstWhole)}, repeat visit ${med(mode, repeatWhole)} / ${requests(mode, repeatWhole)}`,
+        `visits, Data saver ${mode}: first load ${received(mode, firstLoad)} bytes received, ${med(mode, firstLoad)} both ways / ${requests(mode, firstLoad)} requests (${med(mode, installed)} / ${requests(mode, installed)} once the worker has installed), first visit ${med(mode, firstWhole)} / ${requests(mode, firstWhole)}, repeat visit ${med(mode, repeatWhole)} / ${requests(mode, repeatWhole)}`,
       );
     }
     const ratio = (pick: (v: { first: Visit; repeat: Visit }) => number) =>
@@ -282,7 +293,7 @@ export async function run(args: string[]): Promise<void> {
       `Data saver ratio: first visit ${ratio((v) => total(v.first.whole))}, repeat visit ${ratio((v) => total(v.repeat.whole))}, both ${ratio(bothVisits)}`,
     );
     console.log(
-      `network: slow3g_first_post_ms=${shown(startFigure("slow3g", "firstPost"))} offline_home=${offlineHome ? "yes" : "no"} first_visit_bytes=${med("off", firstLoad)} repeat_visit_bytes=${med("off", repeatWhole)} saver_ratio=${ratio(bothVisits)}`,
+      `network: slow3g_first_post_ms=${shown(startFigure("slow3g", "firstPost"))} offline_home=${offlineHome ? "yes" : "no"} first_visit_bytes=${received("off", firstLoad)} repeat_visit_bytes=${med("off", repeatWhole)} saver_ratio=${ratio(bothVisits)}`,
     );
   } finally {
     clearTimeout(watchdog);

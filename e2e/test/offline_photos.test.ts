@@ -80,15 +80,17 @@ async function phoneWithWorker(photoBytes?: number): Promise<Page> {
   await waitForPage(phone, "OnBoardingPage");
   await phone.evaluate(async (bytes) => {
     await navigator.serviceWorker.ready;
+    // Until the worker the page registered has taken it over: its own taking over would otherwise pass for the
+    // bounded one's below.
+    const controlledBy = async (wanted: (url: string) => boolean) => {
+      while (!wanted(navigator.serviceWorker.controller?.scriptURL ?? ""))
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+    };
+    await controlledBy((url) => url !== "");
     if (bytes !== null) {
       // The same worker with another bound: it replaces the first and takes the page over.
-      const changed = new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve),
-      );
       await navigator.serviceWorker.register(`sw.js?photo-bytes=${bytes}`);
-      await changed;
-    } else if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+      await controlledBy((url) => url.includes(`photo-bytes=${bytes}`));
     }
   }, photoBytes ?? null);
   return phone;

@@ -97,11 +97,16 @@ export async function waitForScreen(page: Page, name: string, timeout = 60_000):
 
 /** Waits until the page's service worker is active, having kept the app's files. */
 export async function serviceWorkerActive(page: Page, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(
-    () => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === "activated"),
-    undefined,
-    { timeout, polling: 200 },
-  );
+  // Asked in a loop: a wait for a function holds on its answer's truth, and a promise is always true.
+  const until = Date.now() + timeout;
+  while (
+    !(await page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === "activated"),
+    ))
+  ) {
+    if (Date.now() > until) throw new Error("the service worker did not become active");
+    await page.waitForTimeout(200);
+  }
 }
 
 /** From the onboarding (or sign-in) screen, signs in with e-mail and password and waits for the home screen. */

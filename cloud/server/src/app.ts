@@ -39,12 +39,7 @@ import { CLOSE_UNAUTHENTICATED, socketError } from "./routes/realtime.ts";
 import { validatorCompiler } from "./routes/validation.ts";
 import { createBlocks } from "./safety/blocks.ts";
 import { createWordCheck } from "./safety/words.ts";
-import {
-  contentSecurityPolicy,
-  dropPageOnlyHeaders,
-  limitConnectionsPerClient,
-  needsPageHeaders,
-} from "./security.ts";
+import { contentSecurityPolicy, limitConnectionsPerClient, trimPageHeaders } from "./security.ts";
 import { resolveTokenSecret, resolveVapidKeys, type Settings } from "./settings.ts";
 import type { Storage } from "./storage/types.ts";
 
@@ -220,9 +215,7 @@ export async function buildApp(
     referrerPolicy: { policy: "no-referrer" },
   });
   app.addHook("onSend", async (req, reply, payload) => {
-    const own = !/^\/(api|files|metrics)(\/|$|\?)/.test(req.url);
-    if (own && !needsPageHeaders(req.url, String(reply.getHeader("content-type") ?? "")))
-      dropPageOnlyHeaders(reply);
+    trimPageHeaders(req.url, reply);
     return payload;
   });
   // Per account when signed in, so that many people behind one shared address are not counted as one. The app's

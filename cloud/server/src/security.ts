@@ -33,7 +33,8 @@ export function contentSecurityPolicy(
 }
 
 /** Headers that only a page (or a worker's script) acts on: a script, style, font or picture of the app ignores
- *  them, and on a slow line their kilobyte on each of a first start's files is paid for in seconds. */
+ *  them, and on a slow line their kilobyte on each of a first start's files, and on each of the API's answers, is
+ *  paid for in seconds and in money. */
 const PAGE_ONLY_HEADERS = [
   "content-security-policy",
   "cross-origin-opener-policy",
@@ -45,15 +46,28 @@ const PAGE_ONLY_HEADERS = [
   "x-permitted-cross-domain-policies",
   "x-xss-protection",
 ];
+/** An answer of the API, opened as a page, runs nothing and cannot be framed. */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Whether a response of the app's own files needs the page's headers: its page, and the service worker's script,
- *  which the content policy also governs. Users' uploads are not the app's files and always get them. */
-export function needsPageHeaders(url: string, contentType: string): boolean {
-  return contentType.startsWith("text/html") || url.split("?")[0].endsWith("/sw.js");
+interface Reply {
+  getHeader(name: string): unknown;
+  header(name: string, value: string): unknown;
+  removeHeader(name: string): unknown;
 }
 
-export function dropPageOnlyHeaders(reply: { removeHeader(name: string): unknown }): void {
-  for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+/**
+ * Keeps on a response only the page's headers that apply to it. The page and the worker's script (which the
+ * content policy also governs) keep them all, as do users' uploads, which are not the app's own files; the API's
+ * answers keep the transport's and a policy of their own; the app's scripts, styles, fonts and pictures keep none.
+ */
+export function trimPageHeaders(url: string, reply: Reply): void {
+  const at = url.split("?")[0];
+  if (/^\/(files|metrics)(\/|$)/.test(at) || at.endsWith("/sw.js")) return;
+  if (String(reply.getHeader("content-type") ?? "").startsWith("text/html")) return;
+  const api = /^\/api(\/|$)/.test(at);
+  for (const name of PAGE_ONLY_HEADERS)
+    if (!(api && name === "strict-transport-security")) reply.removeHeader(name);
+  if (api) reply.header("content-security-policy", API_POLICY);
 }
 
 /** Closes, as soon as it opens, any connection past `max` open ones from the same client address. */

@@ -1,5 +1,6 @@
 // The built app is served at "/", its own screens' paths answer the app, and the API keeps its JSON errors. The
-// page's policy headers go with what a browser applies them to: the page, the worker's script and the API.
+// page's policy headers go with what a browser applies them to: the page and the worker's script; the API's
+// answers get a policy of their own.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -43,17 +44,24 @@ it("still serves its own default photo beside the app's assets", async () => {
   expect(res.headers.get("content-type")).toBe("image/png");
 });
 
+const PAGE = "page";
+const API = "api";
+const NONE = "none";
 it.each([
-  ["/", true],
-  ["/home/profile", true],
-  ["/sw.js", true],
-  ["/api/config", true],
-  ["/api/missing", true],
-  ["/assets/app.js", false],
-  ["/assets/default-person.png", false],
-])("GET %s carries the page's policy: %s", async (url, policy) => {
+  ["/", PAGE],
+  ["/home/profile", PAGE],
+  ["/sw.js", PAGE],
+  ["/api/config", API],
+  ["/api/missing", API],
+  ["/assets/app.js", NONE],
+  ["/assets/default-person.png", NONE],
+])("GET %s carries the %s policy", async (url, policy) => {
   const res = await fetch(`${server.url}${url}`);
   expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-  expect(res.headers.get("content-security-policy") !== null).toBe(policy);
-  expect(res.headers.get("x-frame-options") !== null).toBe(policy);
+  const csp = res.headers.get("content-security-policy");
+  if (policy === PAGE) expect(csp).toContain("script-src 'self'");
+  if (policy === API) expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+  if (policy === NONE) expect(csp).toBeNull();
+  expect(res.headers.get("x-frame-options") !== null).toBe(policy === PAGE);
+  expect(res.headers.get("strict-transport-security") !== null).toBe(policy !== NONE);
 });
