@@ -53,6 +53,10 @@ export interface Settings {
   requestsPerMinute: number;
   /** Accounts one client address may create in an hour. */
   signupsPerHour: number;
+  /** Accounts one client may try to sign in to in an hour, without getting in, before its tries are spaced out. */
+  signInAccountsPerHour: number;
+  /** The longest space between two sign-in tries of such a client (it doubles from a second). */
+  signInSpacingSeconds: number;
   commentMaxChars: number;
   /** Comments one user may add to one post in a minute. */
   commentsPerMinute: number;
@@ -143,6 +147,8 @@ export function defaultSettings(): Settings {
     connectionsPerClient: 256,
     requestsPerMinute: 1200,
     signupsPerHour: 30,
+    signInAccountsPerHour: 10,
+    signInSpacingSeconds: 60,
     commentMaxChars: 2000,
     commentsPerMinute: 10,
     messageMaxChars: 5000,
@@ -181,6 +187,8 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_CONNECTIONS_PER_CLIENT", "connectionsPerClient", 1, 1, 1_000_000],
   ["HALVIK_REQUESTS_PER_MINUTE", "requestsPerMinute", 1, 1, 10_000_000],
   ["HALVIK_SIGNUPS_PER_HOUR", "signupsPerHour", 1, 1, 1_000_000],
+  ["HALVIK_SIGNIN_ACCOUNTS_PER_HOUR", "signInAccountsPerHour", 1, 1, 1_000_000],
+  ["HALVIK_SIGNIN_SPACING_SECONDS", "signInSpacingSeconds", 1, 1, 3600],
   ["HALVIK_COMMENT_MAX_CHARS", "commentMaxChars", 1, 1, 20_000],
   ["HALVIK_COMMENTS_PER_MINUTE", "commentsPerMinute", 1, 1, 100_000],
   ["HALVIK_MESSAGE_MAX_CHARS", "messageMaxChars", 1, 1, 20_000],
