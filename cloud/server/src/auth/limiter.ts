@@ -71,7 +71,7 @@ export class SignInThrottle {
       this.lockedFor(address, pair),
       this.addressesTried(pair, from),
     ]);
-    // A try refused before its check does not count as one.
+    // A try refused before its check is no try of its pair; its account stays among those the client tried.
     const refuse = async (waitMs: number) => {
       await this.tries.reward(pair);
       return { waitMs: Math.max(1, waitMs) };

@@ -43,8 +43,8 @@ export function storedLimits(storage: RateLimits, warn: (message: string) => voi
   return limits;
 }
 
-/** Takes a point of the key (for `seconds` when the key's count starts now); a limit already met answers its
- *  count without taking. Any other failure (the storage's) is thrown. */
+/** Takes a point of the key (for `seconds` when the key's count starts now); not taken when the limit is met
+ *  (the count still grows, which changes nothing once it is met). Any other failure, the storage's, is thrown. */
 export async function attempt(
   limiter: RateLimiterAbstract,
   key: string,
