@@ -38,9 +38,10 @@ export interface Settings {
   socketPingMs: number;
   /** Bytes a realtime socket may leave unread; past them it is dropped. */
   socketBacklogBytes: number;
-  /** Which proxies in front of the server are believed about the client's address (X-Forwarded-For): none,
-   *  any (true), or those of a list of addresses and ranges. */
-  trustProxy: boolean | string[];
+  /** Which proxies in front of the server are believed about the client's address (X-Forwarded-For): none
+   *  (false), or those of a list of addresses and ranges. The client is the right-most address of the header
+   *  that is not one of theirs. */
+  trustProxy: false | string[];
   /** A request must have arrived whole (headers and body) within this many seconds. */
   requestTimeoutSeconds: number;
   /** Its headers within this many. */
@@ -53,6 +54,10 @@ export interface Settings {
   requestsPerMinute: number;
   /** Accounts one client address may create in an hour. */
   signupsPerHour: number;
+  /** Accounts one client may try to sign in to in an hour, without getting in, before its tries are spaced out. */
+  signInAccountsPerHour: number;
+  /** The longest space between two sign-in tries of such a client (it doubles from a second). */
+  signInSpacingSeconds: number;
   commentMaxChars: number;
   /** Comments one user may add to one post in a minute. */
   commentsPerMinute: number;
@@ -143,6 +148,8 @@ export function defaultSettings(): Settings {
     connectionsPerClient: 256,
     requestsPerMinute: 1200,
     signupsPerHour: 30,
+    signInAccountsPerHour: 10,
+    signInSpacingSeconds: 60,
     commentMaxChars: 2000,
     commentsPerMinute: 10,
     messageMaxChars: 5000,
@@ -181,6 +188,8 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_CONNECTIONS_PER_CLIENT", "connectionsPerClient", 1, 1, 1_000_000],
   ["HALVIK_REQUESTS_PER_MINUTE", "requestsPerMinute", 1, 1, 10_000_000],
   ["HALVIK_SIGNUPS_PER_HOUR", "signupsPerHour", 1, 1, 1_000_000],
+  ["HALVIK_SIGNIN_ACCOUNTS_PER_HOUR", "signInAccountsPerHour", 1, 1, 1_000_000],
+  ["HALVIK_SIGNIN_SPACING_SECONDS", "signInSpacingSeconds", 1, 1, 3600],
   ["HALVIK_COMMENT_MAX_CHARS", "commentMaxChars", 1, 1, 20_000],
   ["HALVIK_COMMENTS_PER_MINUTE", "commentsPerMinute", 1, 1, 100_000],
   ["HALVIK_MESSAGE_MAX_CHARS", "messageMaxChars", 1, 1, 20_000],
@@ -244,10 +253,9 @@ export function settingsFromEnv(
     else (s as unknown as Record<string, number>)[key] = n * unit;
   }
   const proxy = text("HALVIK_TRUST_PROXY");
-  if (proxy !== null) {
-    if (proxy === "true" || proxy === "false") s.trustProxy = proxy === "true";
-    else s.trustProxy = list(proxy);
-  }
+  if (proxy === "true") problems.push(TRUST_ANY);
+  else if (proxy === "false") s.trustProxy = false;
+  else if (proxy !== null) s.trustProxy = list(proxy);
   const origins = text("HALVIK_APP_ORIGINS");
   if (origins !== null) s.appOrigins = list(origins);
   const level = text("HALVIK_LOG_LEVEL");
@@ -312,6 +320,11 @@ export function checkSettings(s: Settings): string[] {
     problems.push("HALVIK_HEADERS_TIMEOUT_SECONDS must not be more than HALVIK_REQUEST_TIMEOUT_SECONDS");
   if (s.metricsToken !== null && s.metricsToken.length < 16)
     problems.push("HALVIK_METRICS_TOKEN must be at least 16 characters");
+  const proxy = s.trustProxy as unknown;
+  if (proxy === true) problems.push(TRUST_ANY);
+  else if (Array.isArray(proxy))
+    for (const a of proxy)
+      if (!isAddressOrRange(a)) problems.push(`HALVIK_TRUST_PROXY: "${a}" is not an address or range`);
   for (const a of s.metricsAllow)
     if (!isAddressOrRange(a)) problems.push(`HALVIK_METRICS_ALLOW: "${a}" is not an address or range`);
   if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
@@ -356,6 +369,11 @@ export function resolveTokenSecret(s: Settings): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: "wx" });
   return secret;
 }
+
+/** Believing every proxy would take the left-most address of X-Forwarded-For, which the client writes itself; a
+ *  number of proxies would believe a client that connects to the server directly. */
+const TRUST_ANY =
+  "HALVIK_TRUST_PROXY=true would believe any address a client writes into X-Forwarded-For: give the addresses or ranges the proxies in front of the server connect from, comma-separated (127.0.0.1 for nginx on this machine, 10.0.0.0/8)";
 
 /** An IP address, or one with a prefix length ("10.0.0.0/8"). */
 function isAddressOrRange(v: string): boolean {

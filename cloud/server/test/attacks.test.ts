@@ -480,17 +480,6 @@ describe("locking others out of their accounts", () => {
         { status: 429, message: /2 seconds/ },
       ],
     );
-    for (let i = 0; i < 30; i++)
-      rows.push([
-        `a failure on address ${i} from one shared address`,
-        () => wrong(`nobody${i}@example.com`, "127.0.3.1"),
-        { status: 401 },
-      ]);
-    rows.push([
-      "a neighbour behind that shared address",
-      () => right("neighbour@example.com", "127.0.3.1"),
-      { status: 200 },
-    ]);
     for (let i = 0; i < 10; i++)
       rows.push([
         `client ${i} of many guesses once`,
@@ -514,6 +503,29 @@ describe("locking others out of their accounts", () => {
       expect({ what, status: res.status }).toEqual({ what, status: expected.status });
       answered(res, expected);
     }
+  });
+
+  it("spaces out one client spraying a password over many addresses, and shuts nobody behind it out", async () => {
+    const shared = "127.0.3.1";
+    const right = (email: string, from: string) => signIn(sys, email, "long enough", from);
+    // Someone behind that shared address who has signed in from it before.
+    answered(await right("neighbour@example.com", shared), { status: 200 });
+    const sprayed: Answer[] = [];
+    for (let i = 0; i < 60; i++)
+      sprayed.push(await signIn(sys, `sprayed${i}@example.com`, "Password1", shared));
+    // Ten addresses at full speed, then the tries wait, each address longer than the one before.
+    expect(sprayed.filter((r) => r.status === 401).length).toBe(10);
+    for (const r of sprayed.slice(10))
+      answered(r, { status: 429, code: "auth/too-many-requests", message: /Try again in a second/ });
+    answered(await right("owner@example.com", "127.0.3.2"), { status: 200 });
+    answered(await right("neighbour@example.com", shared), { status: 200 });
+    // A delay, not a lock-out: once it has passed, anyone behind that address gets in. The next address tried
+    // from there closes it for a minute (the space has doubled with each address tried meanwhile).
+    await later(1100);
+    answered(await right("popular@example.com", shared), { status: 200 });
+    const spray = (i: number) => signIn(sys, `sprayed${i}@example.com`, "Password1", shared);
+    answered(await spray(60), { status: 401 });
+    answered(await spray(61), { status: 429, message: /60 seconds/ });
   });
 
   it("judges no more guesses sent all at once than one after the other, for a sign-in or a password change", async () => {

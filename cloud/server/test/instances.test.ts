@@ -11,7 +11,7 @@ import { openDataStorage, type RunningServer, type Settings, startServer } from 
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { post, userRecord } from "./helpers.ts";
+import { call, post, userRecord } from "./helpers.ts";
 import { type Cluster, freshDatabase, startCluster, testTemplate } from "./pg.ts";
 import { device, StandInPushService } from "./push_stand_in.ts";
 
@@ -384,6 +384,23 @@ describe("two instances on one database", () => {
       });
       expect(res.status).toBe(429);
       expect(((await res.json()) as { error: { code: string } }).error.code).toBe("auth/too-many-requests");
+    }
+  });
+
+  it("spaces out a password sprayed over many addresses through both, one try after another or all at once", async () => {
+    const spray = (i: number, from: string) =>
+      call((i % 2 ? two : one).url, "POST", "/api/auth/signin", {
+        body: JSON.stringify({ email: `sprayed${i}-${from}@example.com`, password: "Password1" }),
+        from,
+      });
+    const inTurn = [];
+    for (let i = 0; i < 30; i++) inTurn.push((await spray(i, "127.0.9.1")).status);
+    const atOnce = (await Promise.all(Array.from({ length: 30 }, (_, i) => spray(i, "127.0.9.2")))).map(
+      (r) => r.status,
+    );
+    for (const statuses of [inTurn, atOnce]) {
+      expect(statuses.filter((s) => s === 401).length).toBe(10);
+      expect(statuses.filter((s) => s === 429).length).toBe(20);
     }
   });
 

@@ -3,12 +3,12 @@
 // the end of its lifetime however much it is used, and at sign-out.
 import { createHmac, randomBytes } from "node:crypto";
 import { newId, type WireUser } from "@halvik/protocol";
-import { memoryCounters } from "../counters.ts";
 import { ApiError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
-import { SignInThrottle } from "./limiter.ts";
+import { SignInThrottle, type ThrottleSettings } from "./limiter.ts";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.ts";
+import { storedLimits } from "./rate_limits.ts";
 import { endResetLinks } from "./reset_links.ts";
 
 // No blank, no control character, one "@" with a dot after it.
@@ -95,11 +95,13 @@ export interface Accounts {
 export type SessionSettings = Pick<
   Settings,
   "sessionTtlSeconds" | "sessionLifetimeSeconds" | "signupsPerHour"
->;
+> &
+  ThrottleSettings;
 
 export function createAccounts(storage: Storage, secret: string, settings: SessionSettings): Accounts {
-  const counters = storage.counters ?? memoryCounters();
-  const throttle = new SignInThrottle(counters);
+  const limits = storedLimits(storage);
+  const throttle = new SignInThrottle(limits, settings);
+  const signUps = limits.hourly("signup", settings.signupsPerHour);
   const hashToken = (token: string) => createHmac("sha256", secret).update(token).digest("base64url");
   const ttl = settings.sessionTtlSeconds * 1000;
   // A session is written again at most this often, not at every request.
@@ -109,7 +111,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
     async createWithPassword(emailIn, passwordIn, client) {
       const email = checkEmail(emailIn);
       const password = checkNewPassword(passwordIn);
-      if (!(await counters.take(`sign-up\n${client}`, 1, settings.signupsPerHour, 3600_000)))
+      if (!(await signUps(client)))
         throw new ApiError(
           "auth/too-many-requests",
           `At most ${settings.signupsPerHour} accounts an hour are created from one address; try again later.`,
@@ -140,33 +142,30 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
     async signInWithPassword(emailIn, passwordIn, client) {
       const email = checkEmail(emailIn);
       const password = checkPasswordKind(passwordIn);
-      const account = await throttle.inTurn(email, client, async () => {
-        const wait = await throttle.waitFor(email, client);
-        if (wait > 0) {
-          const seconds = Math.ceil(wait / 1000);
-          const after =
-            seconds === 1
-              ? "a second"
-              : seconds < 120
-                ? `${seconds} seconds`
-                : `${Math.ceil(seconds / 60)} minutes`;
-          throw new ApiError(
-            "auth/too-many-requests",
-            `Too many failed sign-in attempts. Try again in ${after}.`,
-          );
-        }
-        const found = await storage.accountByEmail(email);
-        const ok = found?.passwordHash ? await verifyPassword(password, found.passwordHash) : false;
-        if (!found?.passwordHash) await burnPasswordCheck(password);
-        if (!found || !ok) {
-          await throttle.failed(email, client);
-          throw new ApiError("auth/invalid-credential", "The email address or the password is wrong.");
-        }
-        await throttle.succeeded(email, client);
-        return found;
-      });
-      await refuseSuspended(account.uid);
-      return account;
+      const judged = await throttle.admit(email, client);
+      if ("waitMs" in judged) {
+        const seconds = Math.ceil(judged.waitMs / 1000);
+        const after =
+          seconds === 1
+            ? "a second"
+            : seconds < 120
+              ? `${seconds} seconds`
+              : `${Math.ceil(seconds / 60)} minutes`;
+        throw new ApiError(
+          "auth/too-many-requests",
+          `Too many failed sign-in attempts. Try again in ${after}.`,
+        );
+      }
+      const found = await storage.accountByEmail(email);
+      const ok = found?.passwordHash ? await verifyPassword(password, found.passwordHash) : false;
+      if (!found?.passwordHash) await burnPasswordCheck(password);
+      if (!found || !ok) {
+        await judged.admitted.failed();
+        throw new ApiError("auth/invalid-credential", "The email address or the password is wrong.");
+      }
+      await judged.admitted.succeeded();
+      await refuseSuspended(found.uid);
+      return found;
     },
 
     async signInWithGoogle({ sub, email: rawEmail, name, picture }) {
@@ -264,20 +263,18 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       );
     // A session in the wrong hands may not guess the password faster than a sign-in could.
     const { email, passwordHash } = account;
-    await throttle.inTurn(email, client, async () => {
-      const wait = await throttle.waitFor(email, client);
-      if (wait > 0)
-        throw new ApiError(
-          "auth/too-many-requests",
-          `Too many wrong passwords. Try again in ${Math.ceil(wait / 1000)} seconds.`,
-        );
-      if (!(await verifyPassword(password, passwordHash))) {
-        await throttle.failed(email, client);
-        // Not 401: the session that asked is still good, and the app must not take it as ended.
-        throw new ApiError("auth/wrong-password", "The current password is wrong.", 403);
-      }
-      await throttle.succeeded(email, client);
-    });
+    const judged = await throttle.admit(email, client);
+    if ("waitMs" in judged)
+      throw new ApiError(
+        "auth/too-many-requests",
+        `Too many wrong passwords. Try again in ${Math.ceil(judged.waitMs / 1000)} seconds.`,
+      );
+    if (!(await verifyPassword(password, passwordHash))) {
+      await judged.admitted.failed();
+      // Not 401: the session that asked is still good, and the app must not take it as ended.
+      throw new ApiError("auth/wrong-password", "The current password is wrong.", 403);
+    }
+    await judged.admitted.succeeded();
   }
 
   async function refuseSuspended(uid: string): Promise<void> {

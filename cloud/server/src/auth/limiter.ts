@@ -1,84 +1,149 @@
-// Failed sign-ins slow down the one guessing, not the owner. Failures are counted per address and client
-// together: after a few, each further try of that pair waits twice as long as the one before. An address
-// guessed at from many clients at once is locked for the clients that failed on it; a client that has not
-// failed on it (the owner on another network, a neighbour behind the same shared address) still gets through.
+// Failed sign-ins slow down the one guessing, and never lock an address. Three counts, each in the storage:
+// - per address and client: after a few failures, each further try of that pair waits twice as long as the one
+//   before (typing mistakes cost nothing);
+// - per address: one guessed at from many clients at once is locked for the clients that failed on it, while a
+//   client that has not (the owner on another network, a neighbour behind the same shared address) gets through;
+// - per client: one that has tried many addresses without getting in (one password sprayed over many accounts)
+//   has its tries spaced out, the space doubling with each further address. Only a space: the people behind a
+//   shared address still get in, and one signed in from there before is not held back by the others.
+// Every try takes its place in the counts before its password is checked, each step one statement: tries sent
+// all at once are judged one after the other.
+import type { Settings } from "../settings.ts";
+import { attempt, keyOf, type Limits } from "./rate_limits.ts";
 
-import type { Counters } from "../counters.ts";
-import { ApiError } from "../errors.ts";
-
-const WINDOW_MS = 15 * 60_000;
+const WINDOW_S = 15 * 60;
+const HOUR_S = 3600;
 /** Failures of one pair that cost nothing: typing mistakes. */
 const FREE_FAILURES = 5;
-const FIRST_DELAY_MS = 1000;
 /** Clients failing on one address within the window that make it "attacked from many clients". */
 const MANY_CLIENTS = 10;
-/** How far back a run of failures is looked at; each wait is at most the window, so a longer run is rare. */
-const RUN_HORIZON_MS = 24 * 3600_000;
+/** How long a client that signed in to an address is not held back by other tries from its network. */
+const KNOWN_S = 30 * 24 * HOUR_S;
+/** Counts that are read, never refused. */
+const UNBOUNDED = 1_000_000_000;
 
-/** Longest a check of a password holds its pair's turn, should its server stop in the middle of it. */
-const TURN_MS = 30_000;
-/** How long a try waits for the pair's turn (a check takes a tenth of a second), and how often it looks. */
-const TURN_WAIT_MS = 3000;
-const TURN_LOOK_MS = 20;
+/** A try admitted to a check of the password, to be told how the check went. */
+export interface SignInTry {
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
+}
 
-const pairKey = (email: string, client: string) => `sign-in\n${email}\n${client}`;
-const turnKey = (email: string, client: string) => `sign-in turn\n${email}\n${client}`;
-const addressKey = (email: string) => `sign-in\n${email}`;
+export type ThrottleSettings = Pick<Settings, "signInAccountsPerHour" | "signInSpacingSeconds">;
 
 export class SignInThrottle {
-  constructor(private readonly counters: Counters) {}
+  /** Tries of a pair since its last success, for an hour from the first. */
+  private readonly tries;
+  /** Closed while a pair past its free failures waits. */
+  private readonly pairGate;
+  /** Pairs that failed in the window, and per address how many clients did. */
+  private readonly pairFailed;
+  private readonly failedClients;
+  /** Pairs tried in the hour, and per client how many addresses it tried without getting in. */
+  private readonly tried;
+  private readonly addresses;
+  /** Closed while a client that tried too many addresses waits. */
+  private readonly clientGate;
+  /** Pairs that signed in. */
+  private readonly known;
 
-  /** Milliseconds until this client may try this address again; 0 when it may now. */
-  async waitFor(email: string, client: string, now = Date.now()): Promise<number> {
-    const [onAddress, ofPair] = await Promise.all([
-      this.counters.recent(addressKey(email), WINDOW_MS, now),
-      this.counters.recent(pairKey(email, client), RUN_HORIZON_MS, now),
+  constructor(
+    private readonly limits: Limits,
+    private readonly settings: ThrottleSettings,
+  ) {
+    this.tries = limits.limiter("signin-tries", UNBOUNDED, HOUR_S);
+    this.pairGate = limits.limiter("signin-pair-gate", 1, WINDOW_S);
+    this.pairFailed = limits.limiter("signin-failed", UNBOUNDED, WINDOW_S);
+    this.failedClients = limits.limiter("signin-failed-clients", UNBOUNDED, WINDOW_S);
+    this.tried = limits.limiter("signin-tried", UNBOUNDED, HOUR_S);
+    this.addresses = limits.limiter("signin-addresses", UNBOUNDED, HOUR_S);
+    this.clientGate = limits.limiter("signin-client-gate", 1, HOUR_S);
+    this.known = limits.limiter("signin-known", 1, KNOWN_S);
+  }
+
+  /** A try of `email`'s password from `client`: admitted now, or the milliseconds it must wait. */
+  async admit(email: string, client: string): Promise<{ admitted: SignInTry } | { waitMs: number }> {
+    this.limits.sweep();
+    const pair = keyOf(email, client);
+    const address = keyOf(email);
+    const from = keyOf(client);
+    const [n, locked, k] = await Promise.all([
+      this.tries.penalty(pair).then((r) => r.consumedPoints),
+      this.lockedFor(address, pair),
+      this.addressesTried(pair, from),
     ]);
-    const clients = new Map(onAddress.map((e) => [e.member, e.at]));
-    const failed = clients.get(client);
-    if (failed !== undefined && clients.size >= MANY_CLIENTS) return failed + WINDOW_MS - now;
-    // The failures of the pair count from the last pause of a whole window between two of them.
-    let count = 0;
-    let next = now;
-    for (let i = ofPair.length - 1; i >= 0 && next - ofPair[i].at < WINDOW_MS; i--) {
-      count++;
-      next = ofPair[i].at;
+    // A try refused before its check is no try of its pair; its account stays among those the client tried.
+    const refuse = async (waitMs: number) => {
+      await this.tries.reward(pair);
+      return { waitMs: Math.max(1, waitMs) };
+    };
+    if (locked > 0) return refuse(locked);
+    const spacing = Math.min(
+      this.settings.signInSpacingSeconds,
+      2 ** (k - this.settings.signInAccountsPerHour),
+    );
+    const byClient = k >= this.settings.signInAccountsPerHour && !(await this.known.get(pair));
+    if (byClient) {
+      const gate = await attempt(this.clientGate, from, spacing);
+      if (!gate.taken) return refuse(gate.res.msBeforeNext);
     }
-    if (count < FREE_FAILURES) return 0;
-    const delay = Math.min(WINDOW_MS, FIRST_DELAY_MS * 2 ** (count - FREE_FAILURES));
-    return Math.max(0, ofPair[ofPair.length - 1].at + delay - now);
+    const delay = Math.min(WINDOW_S, 2 ** (n - FREE_FAILURES));
+    const byPair = n >= FREE_FAILURES;
+    if (byPair) {
+      const gate = await attempt(this.pairGate, pair, delay);
+      if (!gate.taken) {
+        if (byClient) await this.clientGate.delete(from);
+        return refuse(gate.res.msBeforeNext);
+      }
+    }
+    return {
+      admitted: {
+        failed: async () => {
+          await Promise.all([
+            // The next try waits from the failure on, not from when this one came.
+            byPair && this.pairGate.block(pair, delay),
+            byClient && this.clientGate.block(from, spacing),
+            this.pairFailed.penalty(pair).then(async (r) => {
+              if (r.consumedPoints === 1) await this.failedClients.penalty(address);
+            }),
+          ]);
+        },
+        succeeded: async () => {
+          await Promise.all([
+            this.forgive(email, client),
+            // Not an address it guessed at, after all; and its space was not its own doing.
+            this.tried.delete(pair).then(async (had) => {
+              if (had) await this.addresses.reward(from);
+            }),
+            byClient && this.clientGate.delete(from),
+            this.known.set(pair, 1, KNOWN_S),
+          ]);
+        },
+      },
+    };
   }
 
-  /** Runs `work` (the wait, the check of the password and its recording) in the pair's turn: guesses sent all
-   *  at once would otherwise all be judged on the failures recorded before any of them. A try sent while
-   *  another of the pair is being checked (a double tap) waits for its turn, and is refused as too early only
-   *  when the turn does not come. */
-  async inTurn<T>(email: string, client: string, work: () => Promise<T>): Promise<T> {
-    const key = turnKey(email, client);
-    const until = Date.now() + TURN_WAIT_MS;
-    while (!(await this.counters.take(key, 1, 1, TURN_MS))) {
-      if (Date.now() >= until)
-        throw new ApiError("auth/too-many-requests", "Another try is being checked. Try again in a second.");
-      await new Promise((resolve) => setTimeout(resolve, TURN_LOOK_MS));
-    }
-    try {
-      return await work();
-    } finally {
-      await this.counters.forget(key);
-    }
-  }
-
-  async failed(email: string, client: string, now = Date.now()): Promise<void> {
+  /** Forgets the failures of the pair: its owner proved to be at that client. */
+  async forgive(email: string, client: string): Promise<void> {
+    const pair = keyOf(email, client);
     await Promise.all([
-      this.counters.add(pairKey(email, client), "", now),
-      this.counters.add(addressKey(email), client, now),
+      this.tries.delete(pair),
+      this.pairGate.delete(pair),
+      this.pairFailed.delete(pair).then(async (had) => {
+        if (had) await this.failedClients.reward(keyOf(email));
+      }),
     ]);
   }
 
-  async succeeded(email: string, client: string): Promise<void> {
-    await Promise.all([
-      this.counters.forget(pairKey(email, client)),
-      this.counters.forget(addressKey(email), client),
-    ]);
+  /** How long the client is locked out of an address attacked from many clients, if it failed on it. */
+  private async lockedFor(address: string, pair: string): Promise<number> {
+    const [clients, failed] = await Promise.all([this.failedClients.get(address), this.pairFailed.get(pair)]);
+    return failed && clients && clients.consumedPoints >= MANY_CLIENTS ? failed.msBeforeNext : 0;
+  }
+
+  /** Addresses the client tried in the hour without getting in, this one included. */
+  private async addressesTried(pair: string, from: string): Promise<number> {
+    const first = (await this.tried.penalty(pair)).consumedPoints === 1;
+    const count = first ? await this.addresses.penalty(from) : await this.addresses.get(from);
+    return count?.consumedPoints ?? 0;
   }
 }

@@ -3,17 +3,15 @@
 // answers the same, just as fast, for every well-formed address: the account is looked up and the mail sent
 // after the answer has gone, so neither the words nor the timing tell who has an account.
 import { createHash, randomBytes } from "node:crypto";
-import { memoryCounters } from "../counters.ts";
 import { ApiError } from "../errors.ts";
 import type { Mailer } from "../mail.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
 import { checkEmail, checkNewPassword } from "./accounts.ts";
-import { SignInThrottle } from "./limiter.ts";
+import { SignInThrottle, type ThrottleSettings } from "./limiter.ts";
 import { hashPassword } from "./passwords.ts";
+import { storedLimits } from "./rate_limits.ts";
 import { endResetLinks, passwordMark, RESET_LINKS } from "./reset_links.ts";
-
-const HOUR = 3600_000;
 
 /** The languages a reset mail is written in, as the app names them. */
 export const MAIL_LANGUAGES = ["en", "am"] as const;
@@ -34,7 +32,8 @@ export interface PasswordResets {
 interface ResetOptions {
   storage: Storage;
   mailer: Mailer | null;
-  settings: Pick<Settings, "resetLinkSeconds" | "resetMailsPerHour" | "resetRequestsPerHour">;
+  settings: Pick<Settings, "resetLinkSeconds" | "resetMailsPerHour" | "resetRequestsPerHour"> &
+    ThrottleSettings;
   /** The address of the app that links point to, read when a mail is written. */
   appUrl: () => string;
   warn: (message: string) => void;
@@ -55,14 +54,16 @@ export function createPasswordResets({
   appUrl,
   warn,
 }: ResetOptions): PasswordResets {
-  const counters = storage.counters ?? memoryCounters();
-  const throttle = new SignInThrottle(counters);
+  const limits = storedLimits(storage, warn);
+  const throttle = new SignInThrottle(limits, settings);
+  const mailsTo = limits.hourly("reset-mail", settings.resetMailsPerHour);
+  const requestsFrom = limits.hourly("reset-request", settings.resetRequestsPerHour);
   const pending = new Set<Promise<void>>();
 
   async function mailFor(email: string, language: MailLanguage): Promise<void> {
     if (!mailer) return;
     // Counted for unknown addresses as well, so that a refusal here would tell nothing either.
-    if (!(await counters.take(`reset-mail\n${email}`, 1, settings.resetMailsPerHour, HOUR))) return;
+    if (!(await mailsTo(email))) return;
     const account = await storage.accountByEmail(email);
     if (!account) return;
     if (!account.passwordHash) {
@@ -99,7 +100,7 @@ export function createPasswordResets({
           501,
         );
       const email = checkEmail(emailIn);
-      if (!(await counters.take(`reset-request\n${client}`, 1, settings.resetRequestsPerHour, HOUR)))
+      if (!(await requestsFrom(client)))
         throw new ApiError(
           "auth/too-many-requests",
           `At most ${settings.resetRequestsPerHour} password resets an hour are asked from one address; try again later.`,
@@ -148,7 +149,7 @@ export function createPasswordResets({
       const ended = await storage.deleteSessionsOf(account.uid);
       await endResetLinks(storage, account.uid);
       // The owner who locked themselves out by guessing may sign in with the new password at once.
-      await throttle.succeeded(account.email, client);
+      await throttle.forgive(account.email, client);
       return { ended };
     },
 

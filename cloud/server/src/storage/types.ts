@@ -2,7 +2,7 @@
 // a PostgreSQL implementation can take its place for several server instances (every call is asynchronous
 // and each `make` callback runs inside the implementation's transaction, so a row lock fits the same shape).
 import type { PlainValue } from "@halvik/protocol";
-import type { Counters } from "../counters.ts";
+import type { RateLimiterAbstract } from "rate-limiter-flexible";
 import type { PageAsk, PageOf, PostPosition, SearchPosition } from "../paging.ts";
 
 export type DocData = { [key: string]: PlainValue };
@@ -190,7 +190,23 @@ export interface RequestCounts {
   add(slot: number, counts: ReadonlyMap<string, number>): Promise<Map<string, number>>;
 }
 
-export interface Storage {
+export interface RateLimitOptions {
+  /** Which limit: keys of different limits never meet. */
+  keyPrefix: string;
+  points: number;
+  /** Seconds from a key's first point until its count starts again. */
+  duration: number;
+}
+
+/** Limits counted in the storage by rate-limiter-flexible: each step is one statement, so tries sent at once are
+ *  counted one after the other, and every instance on a shared database counts the same. */
+export interface RateLimits {
+  rateLimiter(options: RateLimitOptions): RateLimiterAbstract;
+  /** Forgets the counts that ran out before `now`. */
+  sweepRateLimits(now: number): Promise<void>;
+}
+
+export interface Storage extends RateLimits {
   getDoc(collection: StoredCollection, id: string): Promise<StoredDoc | null>;
   /** The documents of these ids that exist, in store order: each found by its id alone, however large the
    *  collection. */
@@ -265,8 +281,6 @@ export interface Storage {
   deleteFilesOf(uid: string): Promise<void>;
   /** The files' bytes, when the storage keeps them itself (else they live in the data folder). */
   readonly blobs?: BlobStore;
-  /** Recent events that limits count: for every instance on a shared database, else for this process. */
-  readonly counters?: Counters;
   /** The request rate of every instance, when several share the storage. */
   readonly requestCounts?: RequestCounts;
 

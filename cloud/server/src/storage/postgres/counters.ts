@@ -1,6 +1,6 @@
-// Recent events in PostgreSQL, so that every server instance counts the same limits.
+// Recent events in PostgreSQL, so that every server instance counts the same limits on writes.
 import type pg from "pg";
-import { type Counters, LONGEST_WINDOW_MS } from "../../counters.ts";
+import { LONGEST_WINDOW_MS } from "../../counters.ts";
 import type { RequestCounts, Tally } from "../types.ts";
 import type { Query } from "./db.ts";
 
@@ -17,41 +17,14 @@ export async function takeIn(q: Query, t: Omit<Tally, "refusal">, now: number): 
   return r.rows[0].taken;
 }
 
-export interface PostgresCounters extends Counters {
-  /** Forgets the events older than any limit asks about, at most once a minute (after a write took some). */
-  sweep(now: number): Promise<void>;
-}
-
-export function createCounters(pool: pg.Pool): PostgresCounters {
+/** Forgets the events older than any limit asks about, at most once a minute (called after a write took some):
+ *  old events are swept by whichever instance writes, not on every write. */
+export function eventSweeper(pool: pg.Pool): (now: number) => Promise<void> {
   let lastSweep = 0;
-  // Old events are swept now and then by whichever instance writes, not on every write.
-  const sweep = async (now: number) => {
+  return async (now) => {
     if (now - lastSweep < 60_000) return;
     lastSweep = now;
     await pool.query("DELETE FROM recent_events WHERE at < $1", [now - LONGEST_WINDOW_MS]);
-  };
-  return {
-    sweep,
-    async take(key, n, max, windowMs, now = Date.now()) {
-      const taken = await takeIn(pool, { key, n, max, windowMs }, now);
-      await sweep(now);
-      return taken;
-    },
-    async add(key, member, now = Date.now()) {
-      await pool.query("INSERT INTO recent_events (key, member, at) VALUES ($1, $2, $3)", [key, member, now]);
-      await sweep(now);
-    },
-    async recent(key, windowMs, now = Date.now()) {
-      const r = await pool.query<{ member: string; at: number }>(
-        "SELECT member, at FROM recent_events WHERE key = $1 AND at > $2 ORDER BY at",
-        [key, now - windowMs],
-      );
-      return r.rows;
-    },
-    async forget(key, member) {
-      if (member === undefined) await pool.query("DELETE FROM recent_events WHERE key = $1", [key]);
-      else await pool.query("DELETE FROM recent_events WHERE key = $1 AND member = $2", [key, member]);
-    },
   };
 }
 

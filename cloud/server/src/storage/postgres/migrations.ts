@@ -224,6 +224,12 @@ export const MIGRATIONS: string[] = [
   // order, and the functions that merge the cells around a circle into a first page. Applied again over itself,
   // it changes nothing.
   cellsStepSql(),
+  // 8: the counts of the limits on sign-ins, sign-ups and reset mails, in the layout rate-limiter-flexible reads
+  // and writes (keys are hashes, well within its 255 characters).
+  `
+  CREATE TABLE IF NOT EXISTS rate_limits (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0,
+    expire bigint);
+  `,
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */

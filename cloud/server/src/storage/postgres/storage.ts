@@ -1,23 +1,22 @@
 // The storage for several server instances: one PostgreSQL database (with PostGIS and pg_trgm) that all of
 // them share, its layout brought up to date at opening.
 import type pg from "pg";
-import type { Counters } from "../../counters.ts";
 import type { BlobStore, CollectionName, DocData, Storage } from "../types.ts";
 import { createAccounts } from "./accounts.ts";
 import { createChat, fillChatOnce } from "./chat.ts";
-import { createCounters, createRequestCounts } from "./counters.ts";
+import { createRequestCounts, eventSweeper } from "./counters.ts";
 import { openPool } from "./db.ts";
 import { createDocs } from "./docs.ts";
 import { createFiles } from "./files.ts";
 import { migrate } from "./migrations.ts";
 import { createNearby } from "./nearby.ts";
+import { postgresRateLimits } from "./rate_limits.ts";
 import { createTree } from "./tree.ts";
 
 export interface PostgresStorage extends Storage {
   /** The connection pool (for LISTEN and the operator's tools). */
   readonly pool: pg.Pool;
   readonly blobs: BlobStore;
-  readonly counters: Counters;
   /** Inserts many new documents at once (seeding, benchmarks, copying a data folder); no rules are applied. */
   bulkInsert(collection: CollectionName, docs: { id: string; data: DocData }[]): Promise<void>;
   /** Copies documents as the SQLite storage keeps them, store order and encoding included (see copy.ts). */
@@ -40,15 +39,15 @@ export async function openPostgresStorage(
     await pool.end();
     throw e;
   }
-  const counters = createCounters(pool);
-  const tree = createTree(pool, counters.sweep);
+  const sweep = eventSweeper(pool);
+  const tree = createTree(pool, sweep);
   try {
     await fillChatOnce(pool, (q) => tree.readTreeIn(q, ["messages"]));
   } catch (e) {
     await pool.end();
     throw e;
   }
-  const docs = createDocs(pool, counters.sweep);
+  const docs = createDocs(pool, sweep);
   const files = createFiles(pool);
   let closed = false;
   return {
@@ -59,7 +58,7 @@ export async function openPostgresStorage(
     ...createChat(pool),
     ...createAccounts(pool),
     ...files,
-    counters,
+    ...postgresRateLimits(pool),
     requestCounts: createRequestCounts(pool),
     async close() {
       if (closed) return;

@@ -14,6 +14,7 @@ import { migrate } from "./migrations.ts";
 import { sqliteNearby } from "./nearby.ts";
 import type { FirstPages } from "./nearby-first.ts";
 import { keepNearby } from "./nearby-keep.ts";
+import { sqliteRateLimits } from "./rate_limits.ts";
 import { sqliteTree } from "./tree.ts";
 
 export interface SqliteStorage extends Storage {
@@ -65,7 +66,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): Sq
     ...chat,
     ...sqliteAccounts(db),
     ...sqliteFiles(db),
-    counters,
+    ...sqliteRateLimits(db),
     async close() {
       flush();
       if (db.open) db.close();

@@ -9,6 +9,7 @@ import { CHAT_TABLES, fillChatFromTree } from "./chat.ts";
 import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";
 import { trigOf } from "./nearby-reckoning.ts";
+import { RATE_LIMITS_TABLE } from "./rate_limits.ts";
 import { fillTreeChildren, fillTreePieces } from "./tree.ts";
 
 export interface Step {
@@ -205,6 +206,13 @@ export const STEPS: Step[] = [
         CREATE INDEX docs_blocks_blocked ON docs (json_extract(data, '$."blocked"')) WHERE collection = 'blocks';
         CREATE INDEX docs_blocks_pair ON docs (json_extract(data, '$."pair"')) WHERE collection = 'blocks';
       `);
+    },
+  },
+  {
+    about: "the counts of the limits on sign-ins, sign-ups and reset mails",
+    apply(db) {
+      // The layout rate-limiter-flexible reads and writes.
+      db.exec(RATE_LIMITS_TABLE);
     },
   },
 ];
