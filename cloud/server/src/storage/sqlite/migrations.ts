@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 import { spotOf } from "../../nearby/grid.ts";
 import { authorOf, positionOf, professionTitleOf } from "../../records/readers.ts";
 import type { DocData } from "../types.ts";
-import { CHAT_TABLES, fillChatFromTree } from "./chat.ts";
+import { CHAT_TABLES, fillChatFromTree, UNLIST_DELETED_MEMBERS } from "./chat.ts";
 import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";
 import { trigOf } from "./nearby-reckoning.ts";
@@ -205,6 +205,12 @@ export const STEPS: Step[] = [
         CREATE INDEX docs_blocks_blocked ON docs (json_extract(data, '$."blocked"')) WHERE collection = 'blocks';
         CREATE INDEX docs_blocks_pair ON docs (json_extract(data, '$."pair"')) WHERE collection = 'blocks';
       `);
+    },
+  },
+  {
+    about: "chat rooms no longer listed for members whose account was deleted",
+    apply(db) {
+      db.exec(UNLIST_DELETED_MEMBERS);
     },
   },
 ];
