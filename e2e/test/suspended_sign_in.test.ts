@@ -34,8 +34,7 @@ async function operator(...args: string[]): Promise<string> {
 }
 
 beforeAll(async () => {
-  // Open sockets look at their session at every ping: often here, so that the phone hears of the suspension soon.
-  system = await startSystem({ settings: { socketPingMs: 200 } });
+  system = await startSystem();
   user = await system.registerUser({ fullName: "Kidist Alemu", latitude: 9.03, longitude: 38.74 });
 });
 
@@ -49,7 +48,8 @@ describe("a suspended account", () => {
     await signIn(phone, user);
     await operator("suspend", user.uid, "spamming");
 
-    const login = await waitForPage(phone, "LoginPage");
+    // The server closes the phone's socket as the command ends its sessions, well before any ping.
+    const login = await waitForPage(phone, "LoginPage", 2000);
     expect(await login.locator(".auth-session-ended").innerText()).toBe(
       "Your session has ended. Please sign in again.",
     );

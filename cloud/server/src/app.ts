@@ -31,11 +31,11 @@ import { createMetrics, type Metrics } from "./metrics.ts";
 import { createPlaces } from "./places/index.ts";
 import { type Fanout, inProcessFanout } from "./realtime/fanout.ts";
 import { RealtimeTree } from "./realtime/tree.ts";
-import { sharedRequestRate } from "./request_rate.ts";
+import { requestRate as createRequestRate, rateKey, tooManyRequests } from "./request_rate.ts";
 import { loggerOptions, logRequests, requestLogController } from "./request-log.ts";
 import { api } from "./routes/api.ts";
 import { metricsRoutes } from "./routes/metrics.ts";
-import { CLOSE_UNAUTHENTICATED, socketError } from "./routes/realtime.ts";
+import { closeEnded, socketError } from "./routes/realtime.ts";
 import { validatorCompiler } from "./routes/validation.ts";
 import { createBlocks } from "./safety/blocks.ts";
 import { createWordCheck } from "./safety/words.ts";
@@ -56,6 +56,9 @@ export interface BuiltApp {
    *  server stops. */
   beginShutdown(): void;
 }
+
+/** The window requests are counted in, of HTTP and sockets alike. */
+const REQUEST_WINDOW_MS = 60_000;
 
 /** Close code of a socket whose server is going away; the client connects again. */
 const CLOSE_SERVER_RESTART = 1012;
@@ -138,6 +141,10 @@ export async function buildApp(
   const google = createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl);
   const files = createFileStore(storage, settings.dataDir, settings);
   const closeSockets = (tokenHash: string) => fanout.publish({ kind: "session-ended", tokenHash });
+  // Over a shared database the counts of every instance are summed.
+  const requestRate = createRequestRate(storage.requestCounts ?? null, REQUEST_WINDOW_MS, (e) =>
+    app.log.warn(e),
+  );
   const deletion = createAccountDeletion({
     storage,
     accounts,
@@ -169,28 +176,30 @@ export async function buildApp(
     pushQueue,
     vapidPublicKey: vapid.publicKey,
     closeSockets,
+    requestRate,
   };
   // Deletions that a stop of the server cut short are finished now.
   deletion.finishPending().catch((e) => app.log.error({ err: e }, "Deleted accounts could not be finished"));
   const closeLocalSockets = (tokenHash: string, reason: string) => {
-    for (const ws of sockets.get(tokenHash) ?? []) ws.close(CLOSE_UNAUTHENTICATED, reason);
+    for (const ws of sockets.get(tokenHash) ?? []) closeEnded(ws, reason);
     sockets.delete(tokenHash);
+  };
+  const recheckSessions = () => {
+    for (const tokenHash of [...sockets.keys()])
+      storage.sessionByHash(tokenHash).then(
+        (found) => {
+          if (!found || found.expiresAt <= Date.now()) closeLocalSockets(tokenHash, "The session has ended");
+        },
+        () => {},
+      );
   };
   fanout.listen({
     event(e) {
       if (e.kind === "session-ended") closeLocalSockets(e.tokenHash, "Signed out");
     },
     // A sign-out elsewhere may have gone unheard: every session with sockets here is looked up again.
-    resync() {
-      for (const tokenHash of [...sockets.keys()])
-        storage.sessionByHash(tokenHash).then(
-          (found) => {
-            if (!found || found.expiresAt <= Date.now())
-              closeLocalSockets(tokenHash, "The session has ended");
-          },
-          () => {},
-        );
-    },
+    resync: recheckSessions,
+    sessionsChanged: recheckSessions,
   });
 
   app.decorateRequest("session", null);
@@ -218,24 +227,15 @@ export async function buildApp(
     trimPageHeaders(req.url, reply);
     return payload;
   });
-  // Per account when signed in, so that many people behind one shared address are not counted as one. The app's
-  // own files are not counted: a first start fetches dozens of them, and they are the same for everyone.
-  // Over a shared database the counts of every instance are summed.
-  const requestRate = storage.requestCounts
-    ? sharedRequestRate(storage.requestCounts, 60_000, (e) => app.log.warn(e))
-    : null;
+  // Per account when signed in (its socket's requests counted with the rest). The app's own files are not
+  // counted: a first start fetches dozens of them, and they are the same for everyone.
   await app.register(rateLimit, {
     max: settings.requestsPerMinute,
-    timeWindow: 60_000,
-    cache: 100_000,
-    ...(requestRate ? { store: requestRate.store } : {}),
-    keyGenerator: (req) => (req.session ? `uid ${req.session.uid}` : `ip ${req.ip}`),
+    timeWindow: REQUEST_WINDOW_MS,
+    store: requestRate.store,
+    keyGenerator: (req) => rateKey(req.session?.uid ?? null, req.ip),
     allowList: (req) => req.method === "GET" && !/^\/(api|files)\//.test(req.url),
-    errorResponseBuilder: (_req, ctx) =>
-      new ApiError(
-        "resource-exhausted",
-        `At most ${ctx.max} requests a minute are answered; try again in ${ctx.after}`,
-      ),
+    errorResponseBuilder: (_req, ctx) => tooManyRequests(ctx.max, ctx.ttl),
   });
 
   app.setErrorHandler(answerError);
@@ -294,7 +294,7 @@ export async function buildApp(
       sockets.clear();
       pushQueue.stop();
       presence.stop();
-      requestRate?.stop();
+      requestRate.stop();
     },
   };
 }

@@ -19,6 +19,7 @@ import type { FileStore } from "./files.ts";
 import type { Places } from "./places/index.ts";
 import type { Fanout } from "./realtime/fanout.ts";
 import type { RealtimeTree } from "./realtime/tree.ts";
+import type { RequestRate } from "./request_rate.ts";
 import type { Blocks } from "./safety/blocks.ts";
 import type { WordCheck } from "./safety/words.ts";
 import type { Settings } from "./settings.ts";
@@ -46,6 +47,8 @@ export interface Services {
   words: WordCheck;
   /** Closes the realtime connections of a session (at sign-out), on every instance. */
   closeSockets(tokenHash: string): void;
+  /** The per-account request rate, in which the realtime socket counts its requests beside HTTP's. */
+  requestRate: RequestRate;
 }
 
 /** The API's routes, whose requests and answers are typed by their schemas. */

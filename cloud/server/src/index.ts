@@ -3,10 +3,12 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { createMetrics } from "./metrics.ts";
-import { type Fanout, inProcessFanout } from "./realtime/fanout.ts";
+import type { Fanout } from "./realtime/fanout.ts";
 import { postgresFanout } from "./realtime/pg-fanout.ts";
+import { sqliteFanout } from "./realtime/sqlite-fanout.ts";
 import { checkSettings, defaultSettings, type Settings } from "./settings.ts";
 import { openDataStorage } from "./storage/open.ts";
+import type { SqliteStorage } from "./storage/sqlite/index.ts";
 
 export { scanNearby } from "./nearby/product_rules.ts";
 export type { Settings } from "./settings.ts";
@@ -49,13 +51,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const storage = await openDataStorage(dataDir, settings);
   const metrics = createMetrics();
-  // Instances on one database hear each other's changes; one alone hears its own in-process.
+  // Instances on one database hear each other's changes; one alone hears its own in-process, and sees the
+  // operator's commands write its file.
   let report: (message: string, error?: unknown) => void = () => {};
   let fanout: Fanout;
   try {
     fanout = settings.databaseUrl
       ? await postgresFanout(settings.databaseUrl, { onProblem: (m, e) => report(m, e) })
-      : inProcessFanout();
+      : sqliteFanout((storage as SqliteStorage).db);
   } catch (e) {
     await storage.close();
     throw e;

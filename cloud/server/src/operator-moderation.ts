@@ -111,14 +111,15 @@ export async function removeComment(storage: Storage, postId: string, which: str
   await record(storage, "remove-comment", `${postId}/${removedId}`);
 }
 
-/** Suspends an account: its sessions end at once (its sockets close at their next check) and it is hidden. */
-export async function suspend(storage: Storage, uid: string, reason: string): Promise<number> {
+/** Suspends an account: it is hidden and its sessions end at once; answers their token hashes, for their
+ *  sockets to be closed. */
+export async function suspend(storage: Storage, uid: string, reason: string): Promise<string[]> {
   if (!(await storage.accountById(uid))) throw new ModerationError(`No account has the id "${uid}"`);
   await storage.writeDoc("suspensions", uid, () => ({ active: true, reason, at: new Date() }));
   const ended = await storage.deleteSessionsOf(uid);
   await closeReportsAbout(storage, "user", uid, "acted");
   await record(storage, "suspend", uid, reason);
-  return ended.length;
+  return ended;
 }
 
 export async function restore(storage: Storage, uid: string): Promise<void> {

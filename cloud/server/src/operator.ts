@@ -11,7 +11,8 @@
 // refused words (`words`, `add-word`, `remove-word`) and the record of every such action (`log`).
 //
 // It reads HALVIK_DATA_DIR like the server (./data of the folder it is run from), so it finds the same data; it
-// can run while the server runs.
+// can run while the server runs. The sessions a suspension ends close their sockets at once: instances on
+// PostgreSQL are told over their channel, and one on SQLite sees its file written.
 import { existsSync, realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { isValidTreeKey, type PlainValue, pushKeyTime } from "@halvik/protocol";
@@ -28,6 +29,8 @@ import {
   suspend,
 } from "./operator-moderation.ts";
 import { printable } from "./operator-output.ts";
+import type { Fanout } from "./realtime/fanout.ts";
+import { postgresFanout } from "./realtime/pg-fanout.ts";
 import { conversationKey } from "./rules/feedbacks.ts";
 import { readWordList, writeWordList } from "./safety/words.ts";
 import { settingsFromEnv } from "./settings.ts";
@@ -147,17 +150,21 @@ async function describe(storage: Storage, uid: string): Promise<string> {
   return who ? `${uid} (${who})` : uid;
 }
 
+/** How the running servers are told of what a command did (the sessions it ended). */
+type Servers = Pick<Fanout, "publish">;
+
 /** Runs one operator command, printing each line through `print`; answers the process exit code. */
 export async function runOperator(
   args: string[],
   storage: Storage,
   print: (text: string) => void,
   dataDir?: string,
+  servers?: Servers,
 ): Promise<number> {
   const out = (text: string) => print(printable(text));
   const [command, ...rest] = args;
   try {
-    const moderated = await moderate(command, rest, storage, out, dataDir);
+    const moderated = await moderate(command, rest, storage, out, dataDir, servers);
     if (moderated) return 0;
     if (command === "list") {
       const count = rest[0] === undefined ? 3 : Number(rest[0]);
@@ -201,6 +208,7 @@ async function moderate(
   storage: Storage,
   out: (text: string) => void,
   dataDir: string | undefined,
+  servers: Servers | undefined,
 ): Promise<boolean> {
   const one = rest.length === 1 ? rest[0] : undefined;
   if (command === "reports" && rest.length === 0) {
@@ -228,7 +236,8 @@ async function moderate(
   if (command === "suspend" && rest.length >= 1) {
     const [uid, ...reason] = rest;
     const ended = await suspend(storage, uid, reason.join(" "));
-    out(`Suspended ${await describe(storage, uid)}; ${ended} sessions ended.`);
+    for (const tokenHash of ended) servers?.publish({ kind: "session-ended", tokenHash });
+    out(`Suspended ${await describe(storage, uid)}; ${ended.length} sessions ended.`);
     return true;
   }
   if (command === "restore" && one) {
@@ -281,14 +290,19 @@ async function main(): Promise<void> {
     return;
   }
   const storage = await openDataStorage(settings.dataDir, settings);
+  let servers: Fanout | null = null;
   try {
+    servers = settings.databaseUrl ? await postgresFanout(settings.databaseUrl) : null;
     process.exitCode = await runOperator(
       process.argv.slice(2),
       storage,
       (text) => console.log(text),
       settings.dataDir,
+      servers ?? undefined,
     );
   } finally {
+    // What was published goes out before the command ends.
+    await servers?.close();
     await storage.close();
   }
 }

@@ -2,12 +2,15 @@
 // stays, and the account is over at once.
 import type { ChatRoomRow, Cloud, NearbyQuery } from "@halvik/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MIGRATIONS } from "../src/storage/postgres/migrations.ts";
+import { STEPS } from "../src/storage/sqlite/migrations.ts";
 import {
   ad,
   call,
   googleStandIn,
   JPEG,
   openSocket,
+  openTestStorage,
   post,
   startSystem,
   type TestSystem,
@@ -256,6 +259,57 @@ describe("deleting an account", () => {
     expect([untouched.SenderName, untouched.ReceiverName].sort()).toEqual(["Staying", "Third"]);
     expect((await third.cloud.safety.blocked()).map((b) => b.uid)).toEqual([fourth.uid]);
     await say(stays, otherRoom, "m2", "still chatting");
+  });
+
+  it("leaves the account off its rooms' member lists when the partner writes on", async () => {
+    const gone: User = await sys.user({ name: "Leaving" });
+    const stays: User = await sys.user({ name: "Staying" });
+    const { room } = await openRoom(stays, gone, ["Staying", "Leaving"]);
+    await say(gone, room, "m1", "bye");
+    await gone.cloud.auth.deleteAccount({ password: "correct horse" });
+    await say(stays, room, "m2", "are you still there?");
+    const storage = await sys.openStorage();
+    try {
+      expect(await storage.chat.rooms(gone.uid, () => true)).toEqual([]);
+      expect((await storage.chat.rooms(stays.uid, () => true)).map((r) => [r.room, r.last?.text])).toEqual([
+        [room, "are you still there?"],
+      ]);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it("leaves them off once opened by this build when an earlier one listed them again", async () => {
+    const t = await openTestStorage();
+    try {
+      const room = "gone_stays";
+      await t.storage.writeTree(["messages", room], () => ({ SenderUid: "gone", ReceiverUid: "stays" }));
+      await t.storage.writeTree(["messages", room, "SenderDeleted"], () => "true");
+      await t.storage.chat.forget("gone");
+      // What an earlier build left: the deleted member listed again by the partner's message; the steps from the
+      // one that drops them on run again.
+      const relisted = "INSERT INTO chat_members (uid, room) VALUES ('gone', 'gone_stays')";
+      if ("db" in t.storage) {
+        t.storage.db.exec(relisted);
+        t.storage.db.pragma(
+          `user_version = ${STEPS.findIndex((s) => s.about.startsWith("chat rooms no longer listed"))}`,
+        );
+      } else {
+        await t.storage.pool.query(relisted);
+        await t.storage.pool.query("UPDATE schema_version SET version = $1", [
+          MIGRATIONS.findIndex((m) => m.includes("DELETE FROM chat_members m USING chat_rooms")),
+        ]);
+      }
+      const again = await t.again();
+      try {
+        expect(await again.chat.rooms("gone", () => true)).toEqual([]);
+        expect((await again.chat.rooms("stays", () => true)).map((r) => r.room)).toEqual([room]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await t.remove();
+    }
   });
 
   it("frees the e-mail address for a new account", async () => {

@@ -1,11 +1,12 @@
 // How a change reaches every server instance: the tree's writes and the sessions that end are published, and
 // each instance acts on what it hears, its own publications included. One instance (SQLite) hears them in the
-// same process; several instances over PostgreSQL hear them through LISTEN/NOTIFY (pg-fanout.ts).
+// same process (sqlite-fanout.ts); several instances over PostgreSQL hear them through LISTEN/NOTIFY
+// (pg-fanout.ts), and so do the operator's commands, which publish the sessions they end.
 
 export type FanoutEvent =
   /** The value at this tree path changed; each instance reads it afresh before pushing it. */
   | { kind: "tree"; path: string[] }
-  /** A session ended (sign-out, a linked account); its sockets close wherever they are. */
+  /** A session ended (sign-out, a linked account, a suspension); its sockets close wherever they are. */
   | { kind: "session-ended"; tokenHash: string }
   /** A member marked a chat room seen; their room lists show its count afresh wherever they are open. */
   | { kind: "chat-seen"; uid: string; room: string };
@@ -15,6 +16,9 @@ export interface FanoutListener {
   /** Events may have been missed (the connection they arrive by was lost and is back): state pushed or held
    *  before is to be checked again. */
   resync(): void;
+  /** Sessions may have ended without being named (another process on the same storage ended them): those with
+   *  sockets are to be looked up again. */
+  sessionsChanged?(): void;
 }
 
 export interface Fanout {

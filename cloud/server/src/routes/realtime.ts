@@ -1,6 +1,7 @@
 // One WebSocket per client for the realtime tree. The first message signs the socket in; requests are answered
-// in the order they arrive, so a write sent before a read is seen by that read. What a socket may leave unread
-// is bounded: one that stops reading is dropped rather than held in memory.
+// in the order they arrive, so a write sent before a read is seen by that read. Each request looks at the stored
+// session, as an HTTP request does, and counts in the account's request rate with its HTTP requests. What a
+// socket may leave unread is bounded: one that stops reading is dropped rather than held in memory.
 import { decodeValue, encodeValue, type PlainValue, type ServerMessage } from "@halvik/protocol";
 import type { FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
@@ -10,11 +11,12 @@ import type { Api, Services } from "../context.ts";
 import { checkDepth } from "../document_store.ts";
 import { ApiError } from "../errors.ts";
 import { parseTreePath } from "../realtime/tree.ts";
+import { rateKey, tooManyRequests } from "../request_rate.ts";
 import { type Envelope, envelopeOf, idsOf, messageOf } from "./socket_messages.ts";
 
 const AUTH_TIMEOUT_MS = 10_000;
 /** Close code telling the client its session is gone (signed out, expired, never given). */
-export const CLOSE_UNAUTHENTICATED = 4401;
+const CLOSE_UNAUTHENTICATED = 4401;
 /** Close code of a socket that left more unread than the server keeps for it; the client connects again. */
 const CLOSE_TOO_MUCH_UNREAD = 4429;
 /** How long a dropped socket is given to take its close frame before it is cut. */
@@ -41,6 +43,13 @@ function wireText(v: PlainValue): string {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Closes a socket whose session has ended. A client that does not answer the close frame is cut after a
+ *  moment, and nothing it sends meanwhile is acted on. */
+export function closeEnded(socket: WebSocket, reason: string): void {
+  socket.close(CLOSE_UNAUTHENTICATED, reason);
+  setTimeout(() => socket.terminate(), DROP_GRACE_MS).unref();
+}
+
 /** What goes wrong on a socket once it is open. A frame the protocol refuses (too large, malformed) is the
  *  client's doing, logged as a refused message without a stack; anything else is the server's. The socket ends
  *  either way (a refused frame has closed it already, with the code that says why). */
@@ -53,7 +62,7 @@ export function socketError(error: Error, socket: WebSocket, request: FastifyReq
 }
 
 export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<WebSocket>>) {
-  app.get("/api/realtime", { websocket: true, config: { public: true } }, (socket) => {
+  app.get("/api/realtime", { websocket: true, config: { public: true } }, (socket, request) => {
     let session: SessionInfo | null = null;
     /** The session the socket is listed under, to be closed with it (kept when the session itself ends). */
     let listedAs: string | null = null;
@@ -106,18 +115,21 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
     const authTimer = setTimeout(() => {
       if (!session) socket.close(CLOSE_UNAUTHENTICATED, "Sign in first");
     }, AUTH_TIMEOUT_MS);
+    /** The session as stored now (renewed when `renew` and due), or null once it has ended, whatever ended it:
+     *  a sign-out here or on another instance, an operator's suspension, a deletion, a password change. */
+    const stillOpen = async (renew: boolean): Promise<SessionInfo | null> => {
+      if (!session) return null;
+      const stored = await s.storage.sessionByHash(session.tokenHash);
+      session = stored
+        ? await s.accounts.refresh({ ...session, expiresAt: stored.expiresAt }, { renew })
+        : null;
+      return session;
+    };
     const pinger = setInterval(async () => {
-      // A socket that only listens sends nothing to check its session by: its end is seen here (unless the
-      // session was renewed meanwhile by the app's other requests).
-      // Sessions also end from outside this server (an operator's suspension, another instance's sign-out
-      // everywhere), so the stored session is looked at on every ping.
-      if (session) {
-        const stored = await s.storage.sessionByHash(session.tokenHash);
-        session = stored ? await s.accounts.refresh(session, { renew: false }) : null;
-        if (!session) {
-          socket.close(CLOSE_UNAUTHENTICATED, "The session has ended; sign in again");
-          return;
-        }
+      // A socket that only listens sends nothing to check its session by: its end is seen here too.
+      if (session && !(await stillOpen(false))) {
+        closeEnded(socket, "The session has ended; sign in again");
+        return;
       }
       if (!alive) {
         socket.terminate();
@@ -130,18 +142,20 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
       alive = true;
     });
 
-    /** The caller of a request, the session renewed as it is used; closes the socket when it is gone. */
-    async function caller(): Promise<{ uid: string } | null> {
-      if (!session) {
-        socket.close(CLOSE_UNAUTHENTICATED, "Sign in first");
-        return null;
-      }
-      session = await s.accounts.refresh(session, { renew: true });
-      if (!session) {
-        socket.close(CLOSE_UNAUTHENTICATED, "The session has ended; sign in again");
-        return null;
-      }
-      return { uid: session.uid };
+    /** The caller of a request, the session renewed as it is used. Without one the request is refused and the
+     *  socket closed. */
+    async function caller(ids: {
+      id?: number;
+      sid?: number;
+      also?: number[];
+    }): Promise<{ uid: string } | null> {
+      const signedIn = session !== null;
+      const me = await stillOpen(true);
+      if (me) return { uid: me.uid };
+      const message = signedIn ? "The session has ended; sign in again" : "Sign in first";
+      send({ op: "error", ...ids, code: "unauthenticated", message });
+      closeEnded(socket, message);
+      return null;
     }
 
     async function answerReads(me: { uid: string }, path: string, ids: number[]) {
@@ -171,7 +185,7 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
     async function handle(envelope: Envelope) {
       if (closed) return;
       if (envelope.op === "auth") return signIn(envelope);
-      const me = await caller();
+      const me = await caller(idsOf(envelope));
       if (!me) return;
       try {
         const m = messageOf(envelope);
@@ -218,10 +232,21 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
     }
 
     socket.on("message", (raw, isBinary) => {
+      // Closing (its session ended, or it was dropped): what it still sends is not acted on.
+      if (socket.readyState !== socket.OPEN) return;
       const m = isBinary ? null : envelopeOf(raw.toString());
       if (!m) {
         send({ op: "error", code: "invalid-argument", message: "Messages are JSON objects with an op" });
         return;
+      }
+      // Requests count with the caller's HTTP requests; signing in was counted as the socket's opening request.
+      if (m.op !== "auth") {
+        const { current, ttl } = s.requestRate.take(rateKey(session?.uid ?? null, request.ip));
+        if (current > s.settings.requestsPerMinute) {
+          const refused = tooManyRequests(s.settings.requestsPerMinute, ttl);
+          send({ op: "error", ...idsOf(m), code: refused.code, message: refused.message });
+          return;
+        }
       }
       if (m.op === "once" && session !== null && typeof m.path === "string" && typeof m.id === "number") {
         const path = m.path;
@@ -235,7 +260,7 @@ export function realtimeRoutes(app: Api, s: Services, sockets: Map<string, Set<W
         enqueue(async () => {
           waitingReads.delete(path);
           if (closed) return;
-          const me = await caller();
+          const me = await caller(answerIds(ids));
           if (me) await answerReads(me, path, ids);
         });
         return;

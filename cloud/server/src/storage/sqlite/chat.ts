@@ -2,7 +2,7 @@
 // its latest message and how many messages each member wrote, updated in the transaction of each message write;
 // per member and room the last message seen; per device its push subscription. The list then reads one row per
 // room and never a message.
-import { byLatestMessage, type PlainValue } from "@halvik/protocol";
+import { byLatestMessage, deletedMemberKey, type PlainValue } from "@halvik/protocol";
 import type Database from "better-sqlite3";
 import type { ChatIndex, ChatRoomSummary, PushSubscription, PushSubscriptions } from "../types.ts";
 
@@ -184,7 +184,11 @@ export function sqliteChat(db: Database.Database): SqliteChat {
 /** What each tree write changes in the room list: a room's metadata, its latest message, its members' counts. */
 function keeper(db: Database.Database): SqliteChat["keep"] {
   const st = {
-    member: db.prepare<[string, string]>("INSERT OR IGNORE INTO chat_members (uid, room) VALUES (?, ?)"),
+    // A member whose account was deleted (the room's mark for their side) is not listed again.
+    member: db.prepare<[string, string, string]>(
+      `INSERT OR IGNORE INTO chat_members (uid, room) SELECT ?, room FROM chat_rooms
+       WHERE room = ? AND json_extract(meta, ?) IS NOT 'true'`,
+    ),
     meta: db.prepare<{ room: string; first: string; second: string; meta: string }>(
       `INSERT INTO chat_rooms (room, first_uid, second_uid, meta) VALUES (@room, @first, @second, @meta)
        ON CONFLICT (room) DO UPDATE SET meta = excluded.meta`,
@@ -244,10 +248,22 @@ function keeper(db: Database.Database): SqliteChat["keep"] {
         bySecond: m.isSentBy === second && m.isSentBy !== first ? 1 : 0,
       });
     }
-    st.member.run(first, room);
-    st.member.run(second, room);
+    st.member.run(first, room, MARK_OF_FIRST);
+    st.member.run(second, room, MARK_OF_SECOND);
   };
 }
+
+/** Where a room's metadata marks its first and second member as deleted. */
+const MARK_OF_FIRST = `$."${deletedMemberKey("Sender")}"`;
+const MARK_OF_SECOND = `$."${deletedMemberKey("Receiver")}"`;
+
+/** Drops the members listed again after their account was deleted, by a partner's message, before a message
+ *  stopped doing so. */
+export const UNLIST_DELETED_MEMBERS = `
+DELETE FROM chat_members WHERE EXISTS (SELECT 1 FROM chat_rooms r WHERE r.room = chat_members.room AND (
+  (r.first_uid = chat_members.uid AND json_extract(r.meta, '${MARK_OF_FIRST}') = 'true')
+  OR (r.second_uid = chat_members.uid AND json_extract(r.meta, '${MARK_OF_SECOND}') = 'true')))
+`;
 
 /** A metadata string of a room set or removed on its own (a member's name and photo leave with their account);
  *  members write only whole messages there, which are maps. */

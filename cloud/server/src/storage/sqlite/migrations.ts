@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 import { spotOf } from "../../nearby/grid.ts";
 import { authorOf, positionOf, professionTitleOf } from "../../records/readers.ts";
 import type { DocData } from "../types.ts";
-import { CHAT_TABLES, fillChatFromTree } from "./chat.ts";
+import { CHAT_TABLES, fillChatFromTree, UNLIST_DELETED_MEMBERS } from "./chat.ts";
 import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";
 import { trigOf } from "./nearby-reckoning.ts";
@@ -213,6 +213,12 @@ export const STEPS: Step[] = [
     apply(db) {
       // The layout rate-limiter-flexible reads and writes.
       db.exec(RATE_LIMITS_TABLE);
+    },
+  },
+  {
+    about: "chat rooms no longer listed for members whose account was deleted",
+    apply(db) {
+      db.exec(UNLIST_DELETED_MEMBERS);
     },
   },
 ];
