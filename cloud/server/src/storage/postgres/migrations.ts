@@ -224,6 +224,12 @@ export const MIGRATIONS: string[] = [
   // order, and the functions that merge the cells around a circle into a first page. Applied again over itself,
   // it changes nothing.
   cellsStepSql(),
+  // each session's device, when it was signed in and when last used; sessions made before have none of them and
+  // show as an unknown device. Applied again over itself, it changes nothing.
+  `
+  ALTER TABLE sessions ADD COLUMN IF NOT EXISTS device text, ADD COLUMN IF NOT EXISTS created_at bigint,
+    ADD COLUMN IF NOT EXISTS last_used_at bigint;
+  `,
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */

@@ -207,6 +207,17 @@ export const STEPS: Step[] = [
       `);
     },
   },
+  {
+    about: "each session's device, when it was signed in and when last used",
+    apply(db) {
+      // Sessions made before have none of them, and show as an unknown device.
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN device TEXT;
+        ALTER TABLE sessions ADD COLUMN created_at INTEGER;
+        ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      `);
+    },
+  },
 ];
 
 /** The step a database made by an earlier build has reached. Those builds counted only the last two steps (1 for
