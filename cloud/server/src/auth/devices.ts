@@ -8,11 +8,11 @@ import { ApiError } from "../errors.ts";
 import type { Storage, StoredSession } from "../storage/types.ts";
 import type { SessionInfo } from "./accounts.ts";
 
-export const deviceId = (tokenHash: string) =>
+const deviceId = (tokenHash: string) =>
   createHash("sha256").update(`device\n${tokenHash}`).digest("base64url").slice(0, 22);
 
 /** The browser and system a user agent names, each null when it names none. */
-export function describeDevice(userAgent: string | null | undefined): {
+function describeDevice(userAgent: string | null | undefined): {
   browser: string | null;
   system: string | null;
   kind: string | null;

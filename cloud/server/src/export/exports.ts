@@ -14,7 +14,7 @@ import { jsonParts, photoList, photoPath } from "./contents.ts";
 
 const DAY = 24 * 3600_000;
 /** A copy is kept this long once made. */
-export const EXPORT_KEPT_MS = DAY;
+const EXPORT_KEPT_MS = DAY;
 /** A build that has not told its progress for this long was cut short (its server stopped). */
 const STALE_MS = 5 * 60_000;
 /** Progress is written at most this often. */
