@@ -241,7 +241,7 @@ describe("the copy of an account's data", () => {
     // Nothing of another user beyond what the account could read, and no secret of its own.
     const storage = await sys.openStorage();
     const account = await storage.accountById(me.uid);
-    const sessions = await storage.sessionsOf(me.uid);
+    const sessions = [...(await storage.sessionsOf(me.uid)), ...(await storage.sessionsOf(other.uid))];
     await storage.close();
     const everything = Object.values(files)
       .map((b) => Buffer.from(b).toString("latin1"))

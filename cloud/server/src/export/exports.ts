@@ -90,9 +90,8 @@ export function createDataExports(p: {
     let left: Entry[] = [];
     await storage.writeDoc("dataExports", uid, (old) => {
       left = entriesOf(old).filter((e) => !over.some((o) => o.id === e.id));
-      return asData(left);
+      return { ...asData(left), emptiedAt: left.length ? null : now };
     });
-    if (left.length === 0) await storage.deleteDoc("dataExports", uid);
     return left;
   }
 
@@ -250,7 +249,14 @@ export function createDataExports(p: {
     },
 
     async sweep() {
-      for (const d of await storage.listDocs("dataExports")) await prune(d.id);
+      // A record emptied a day ago goes: removed at once, it could take a request that came meanwhile with it.
+      const now = Date.now();
+      for (const d of await storage.listDocs("dataExports")) {
+        const { emptiedAt } = d.data;
+        if (typeof emptiedAt === "number" && now - emptiedAt > DAY)
+          await storage.deleteDoc("dataExports", d.id);
+        else await prune(d.id);
+      }
     },
 
     async forget(uid) {
