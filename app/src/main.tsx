@@ -22,6 +22,8 @@ const screens: ScreenLoaders = {
   ChatDetailPage: () => import("./halvik/page/chat_detail_page.tsx").then((m) => m.ChatDetailPage),
   SettingsPage: () => import("./halvik/page/settings_page.tsx").then((m) => m.SettingsPage),
   BlockedUsersPage: () => import("./halvik/page/blocked_users_page.tsx").then((m) => m.BlockedUsersPage),
+  DevicesPage: () => import("./halvik/page/devices_page.tsx").then((m) => m.DevicesPage),
+  MyDataPage: () => import("./halvik/page/my_data_page.tsx").then((m) => m.MyDataPage),
   DeleteAccountPage: () => import("./halvik/page/delete_account_page.tsx").then((m) => m.DeleteAccountPage),
   FeedbackPage: () => import("./halvik/page/feedback_page.tsx").then((m) => m.FeedbackPage),
   FullPhoto: () => import("./halvik/widget/common/full_photo.tsx").then((m) => m.FullPhoto),

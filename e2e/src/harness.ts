@@ -60,6 +60,8 @@ interface PhoneOptions {
   /** "block" keeps the service worker out, for a journey that emulates the page's network (which the worker's own
    *  requests would go around). */
   serviceWorkers?: "allow" | "block";
+  /** The browser's user agent, for a phone that must pass for another device; Chromium's own unless given. */
+  userAgent?: string;
 }
 
 interface RegisterOptions {
@@ -158,7 +160,7 @@ export async function startSystem(
     dataDir,
     databaseUrl: storage.settings.databaseUrl ?? null,
     cloudFor,
-    async newPhone({ latitude, longitude, scale = 1, timezoneId, serviceWorkers = "allow" }) {
+    async newPhone({ latitude, longitude, scale = 1, timezoneId, serviceWorkers = "allow", userAgent }) {
       browser ??= await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
       const context = await browser.newContext({
         viewport: phoneViewport,
@@ -170,6 +172,7 @@ export async function startSystem(
         geolocation: { latitude, longitude },
         timezoneId,
         serviceWorkers,
+        userAgent,
       });
       contexts.push(context);
       const page = await context.newPage();

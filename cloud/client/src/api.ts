@@ -281,6 +281,43 @@ export interface CloudSafety {
   blocked(): Promise<BlockedUser[]>;
 }
 
+/** One device signed in to the account; browser and system are null for one not told apart. */
+export interface SignedInDevice {
+  id: string;
+  browser: string | null;
+  system: string | null;
+  kind: string | null;
+  signedInAt: Date | null;
+  /** To within an hour. */
+  lastUsedAt: Date | null;
+  /** This phone's own session. */
+  current: boolean;
+}
+
+/** A copy of the account's data: being made (with its progress, 0 to 1), made (until `expiresAt`), or failed. */
+export interface DataExport {
+  id: string;
+  state: "building" | "ready" | "failed";
+  progress: number;
+  askedAt: Date;
+  expiresAt: Date | null;
+  size: number | null;
+}
+
+/** The account's own data as a whole: its signed-in devices and copies of everything stored about it. */
+export interface CloudMyData {
+  /** Latest used first. */
+  devices(): Promise<SignedInDevice[]>;
+  /** Ends the session of the device; its realtime connection closes wherever it is. */
+  signOutDevice(id: string): Promise<void>;
+  /** The copies made or being made, latest first, and how many more may be asked for today. */
+  exports(): Promise<{ exports: DataExport[]; left: number }>;
+  /** Starts a copy (or answers the one being made). */
+  requestExport(): Promise<DataExport>;
+  /** The zip of a copy that is ready, fetched with this session. */
+  downloadExport(id: string): Promise<Blob>;
+}
+
 /** Whether the server can be reached, as the last requests found it; `copyAt` is when the copy last shown from
  *  the phone was made. */
 export interface NetworkStatus {
@@ -368,6 +405,7 @@ export interface Cloud {
   readonly storage: CloudStorage;
   readonly places: CloudPlaces;
   readonly safety: CloudSafety;
+  readonly myData: CloudMyData;
   readonly chat: CloudChat;
   readonly push: CloudPush;
   readonly network: CloudNetwork;

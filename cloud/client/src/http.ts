@@ -9,6 +9,8 @@ interface CallOptions {
   read?: boolean;
   /** How long an answer may take; by default long enough for a slow mobile line. */
   timeoutMs?: number;
+  /** The answer's bytes as they are (a file), instead of JSON. */
+  bytes?: boolean;
 }
 
 /** A page of JSON on a 400 kbit/s line with 2 s round trips takes a few seconds; past this nothing is coming. */
@@ -64,11 +66,13 @@ export function createHttp(baseUrl: string, onSessionRefused: () => Promise<void
       const waits = options.read ? READ_RETRY_MS : [];
       let res: Response | undefined;
       let text = "";
+      let bytes: Blob | null = null;
       for (let attempt = 0; res === undefined; attempt++) {
         try {
           if (network.deviceOffline) throw new Error("the device has no network");
           res = await fetch(url, { method, headers, body: payload, signal: AbortSignal.timeout(timeout) });
-          text = await res.text();
+          if (options.bytes && res.ok) bytes = await res.blob();
+          else text = await res.text();
         } catch (e) {
           res = undefined;
           if (attempt >= waits.length || network.deviceOffline) {
@@ -80,6 +84,7 @@ export function createHttp(baseUrl: string, onSessionRefused: () => Promise<void
         }
       }
       network.reached();
+      if (bytes) return bytes as T;
       let json: unknown = null;
       try {
         json = text ? JSON.parse(text) : null;

@@ -8,6 +8,7 @@ import { createDocuments } from "./documents.ts";
 import { createFiles } from "./files.ts";
 import { createHttp } from "./http.ts";
 import { defaultLocalStore } from "./local.ts";
+import { createMyData } from "./my_data.ts";
 import { Network } from "./network.ts";
 import { Outbox } from "./outbox.ts";
 import { createPlaces } from "./places.ts";
@@ -57,6 +58,7 @@ export function createCloud(options: CloudOptions): Cloud {
     storage: createFiles(http, ready),
     places: createPlaces(http, ready, copies),
     safety: createSafety(http, ready),
+    myData: createMyData(http, ready),
     chat: createChat(http, realtime, ready, copies),
     push: createPush(http, ready),
     network,

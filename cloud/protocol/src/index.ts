@@ -1,6 +1,7 @@
 export * from "./chat.ts";
 export * from "./distance.ts";
 export * from "./ids.ts";
+export * from "./my_data.ts";
 export * from "./photos.ts";
 export * from "./places.ts";
 export * from "./pushkey.ts";

@@ -13,8 +13,10 @@ import type { WebSocket } from "ws";
 import { ASSETS_DIR } from "./assets.ts";
 import { createAccountDeletion } from "./auth/account_deletion.ts";
 import { createAccounts } from "./auth/accounts.ts";
+import { createDevices } from "./auth/devices.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
 import { createPasswordResets } from "./auth/password_reset.ts";
+import { folderBlobs } from "./blob_folder.ts";
 import { notifyOfMessages } from "./chat/notifications.ts";
 import { ScreenPresence } from "./chat/presence.ts";
 import { PushQueue } from "./chat/push_queue.ts";
@@ -24,6 +26,7 @@ import { registerCompression } from "./compression.ts";
 import type { Services } from "./context.ts";
 import { createDocumentStore } from "./document_store.ts";
 import { ApiError, answerError } from "./errors.ts";
+import { createDataExports } from "./export/exports.ts";
 import { createFileStore } from "./files.ts";
 import { createWriteLimits } from "./limits.ts";
 import { createMailer } from "./mail.ts";
@@ -44,6 +47,8 @@ import { resolveTokenSecret, resolveVapidKeys, type Settings } from "./settings.
 import type { Storage } from "./storage/types.ts";
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** How often copies of data past their day are looked for. */
+const EXPORT_SWEEP_MS = 10 * 60_000;
 /** Far above the longest id or name the rules allow, so that the rules are what refuse one. */
 const MAX_PATH_PARAM = 1000;
 
@@ -145,12 +150,20 @@ export async function buildApp(
   const requestRate = createRequestRate(storage.requestCounts ?? null, REQUEST_WINDOW_MS, (e) =>
     app.log.warn(e),
   );
+  const dataExports = createDataExports({
+    storage,
+    files,
+    blobs: storage.blobs ?? folderBlobs(path.join(settings.dataDir, "exports")),
+    perDay: settings.dataExportsPerDay,
+    log: (message, e) => app.log.error({ err: e }, message),
+  });
   const deletion = createAccountDeletion({
     storage,
     accounts,
     google,
     tree,
     files,
+    exports: dataExports,
     closeSockets,
     log: (message, e) => app.log.error({ err: e }, message),
   });
@@ -177,6 +190,8 @@ export async function buildApp(
     vapidPublicKey: vapid.publicKey,
     closeSockets,
     requestRate,
+    devices: createDevices(storage, closeSockets),
+    dataExports,
   };
   // Deletions that a stop of the server cut short are finished now.
   deletion.finishPending().catch((e) => app.log.error({ err: e }, "Deleted accounts could not be finished"));
@@ -240,7 +255,19 @@ export async function buildApp(
 
   app.setErrorHandler(answerError);
   // Mails under way leave before the storage they read from closes.
+  // Copies of data past their day go, whichever instance made them.
+  let swept = Promise.resolve();
+  const sweep = () => {
+    swept = dataExports
+      .sweep()
+      .catch((e) => app.log.warn({ err: e }, "Expired copies of data could not be removed"));
+  };
+  const sweeping = setInterval(sweep, EXPORT_SWEEP_MS).unref();
+  sweep();
   app.addHook("onClose", async () => {
+    clearInterval(sweeping);
+    await swept;
+    await dataExports.settled();
     await passwordResets.settled();
     mailer?.close();
   });

@@ -9,12 +9,14 @@ import type {
 } from "fastify";
 import type { AccountDeletion } from "./auth/account_deletion.ts";
 import type { Accounts, SessionInfo } from "./auth/accounts.ts";
+import type { Devices } from "./auth/devices.ts";
 import type { GoogleVerifier } from "./auth/google.ts";
 import type { PasswordResets } from "./auth/password_reset.ts";
 import type { ScreenPresence } from "./chat/presence.ts";
 import type { PushQueue } from "./chat/push_queue.ts";
 import type { ChatRooms } from "./chat/rooms.ts";
 import type { DocumentStore } from "./document_store.ts";
+import type { DataExports } from "./export/exports.ts";
 import type { FileStore } from "./files.ts";
 import type { Places } from "./places/index.ts";
 import type { Fanout } from "./realtime/fanout.ts";
@@ -49,6 +51,8 @@ export interface Services {
   closeSockets(tokenHash: string): void;
   /** The per-account request rate, in which the realtime socket counts its requests beside HTTP's. */
   requestRate: RequestRate;
+  devices: Devices;
+  dataExports: DataExports;
 }
 
 /** The API's routes, whose requests and answers are typed by their schemas. */

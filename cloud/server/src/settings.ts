@@ -103,6 +103,9 @@ export interface Settings {
   resetRequestsPerHour: number;
   /** Reports one user may file in an hour. */
   reportsPerHour: number;
+
+  /** Copies of their data one account may ask for in a day. */
+  dataExportsPerDay: number;
 }
 
 const SMTP_SECURITY = ["starttls", "tls", "none"] as const;
@@ -174,6 +177,8 @@ export function defaultSettings(): Settings {
     resetMailsPerHour: 3,
     resetRequestsPerHour: 20,
     reportsPerHour: 20,
+
+    dataExportsPerDay: 3,
   };
 }
 
@@ -203,6 +208,8 @@ const WHOLE_NUMBERS: [string, keyof Settings, number, number, number][] = [
   ["HALVIK_RESET_MAILS_PER_HOUR", "resetMailsPerHour", 1, 1, 1000],
   ["HALVIK_RESET_REQUESTS_PER_HOUR", "resetRequestsPerHour", 1, 1, 1_000_000],
   ["HALVIK_REPORTS_PER_HOUR", "reportsPerHour", 1, 1, 1_000_000],
+
+  ["HALVIK_DATA_EXPORTS_PER_DAY", "dataExportsPerDay", 1, 1, 1000],
 ];
 
 const list = (v: string) =>

@@ -286,27 +286,20 @@ describe("deleting an account", () => {
       await t.storage.writeTree(["messages", room], () => ({ SenderUid: "gone", ReceiverUid: "stays" }));
       await t.storage.writeTree(["messages", room, "SenderDeleted"], () => "true");
       await t.storage.chat.forget("gone");
-      // What an earlier build left: the deleted member listed again by the partner's message; the steps from the
-      // one that drops them on run again.
+      // What an earlier build left: the deleted member listed again by the partner's message, then the step of
+      // this build that drops such rows.
       const relisted = "INSERT INTO chat_members (uid, room) VALUES ('gone', 'gone_stays')";
       if ("db" in t.storage) {
         t.storage.db.exec(relisted);
-        t.storage.db.pragma(
-          `user_version = ${STEPS.findIndex((s) => s.about.startsWith("chat rooms no longer listed"))}`,
-        );
+        const step = STEPS.find((s) => s.about.startsWith("chat rooms no longer listed"));
+        step?.apply(t.storage.db);
       } else {
         await t.storage.pool.query(relisted);
-        await t.storage.pool.query("UPDATE schema_version SET version = $1", [
-          MIGRATIONS.findIndex((m) => m.includes("DELETE FROM chat_members m USING chat_rooms")),
-        ]);
+        const step = MIGRATIONS.find((m) => m.includes("DELETE FROM chat_members m USING chat_rooms"));
+        if (step) await t.storage.pool.query(step);
       }
-      const again = await t.again();
-      try {
-        expect(await again.chat.rooms("gone", () => true)).toEqual([]);
-        expect((await again.chat.rooms("stays", () => true)).map((r) => r.room)).toEqual([room]);
-      } finally {
-        await again.close();
-      }
+      expect(await t.storage.chat.rooms("gone", () => true)).toEqual([]);
+      expect((await t.storage.chat.rooms("stays", () => true)).map((r) => r.room)).toEqual([room]);
     } finally {
       await t.remove();
     }

@@ -44,17 +44,22 @@ const TAKES_NO_BODY = new Set([
   "POST /api/auth/signout-everywhere",
   "PUT /api/files/:folder/:name", // the photo's bytes, its metadata in a header
   "PUT /api/blocks/:uid", // the person blocked is in the path
+  "POST /api/account/devices/:id/signout", // the device is in the path
+  "POST /api/account/exports", // a copy of everything: nothing to choose
 ]);
 const TAKES_NO_QUERY = new Set([
   "GET /api/config",
   "GET /api/auth/me",
   "GET /api/blocks",
+  "GET /api/account/devices",
+  "GET /api/account/exports",
+  "GET /api/account/exports/:id/zip",
   "GET /api/docs/:collection/:id",
   "GET /assets/default-person.png",
 ]);
 // The socket's answers are its messages, which are checked against schemas of their own; a preflight's answer is
-// its headers.
-const NO_JSON_ANSWER = new Set(["GET /api/realtime", "OPTIONS *"]);
+// its headers; a copy of an account's data is a zip.
+const NO_JSON_ANSWER = new Set(["GET /api/realtime", "OPTIONS *", "GET /api/account/exports/:id/zip"]);
 
 describe("the API's routes", () => {
   it("each declare their input and their answer", () => {

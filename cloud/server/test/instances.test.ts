@@ -365,6 +365,37 @@ describe("two instances on one database", () => {
     await expect.poll(() => errors).toEqual(["unauthenticated"]);
   });
 
+  it("a device signed out through one has its session refused and its sockets closed on the other", async () => {
+    const a = await userOn(one, "Abeba");
+    const res = await fetch(`${two.url}/api/auth/signin`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "user-agent": "Mozilla/5.0 (Windows NT 10.0) Firefox/133.0",
+      },
+      body: JSON.stringify({ email: a.email, password: "correct horse" }),
+    });
+    const laptop = memoryTokenStore(((await res.json()) as { token: string }).token);
+    const elsewhere = cloudOn(two, laptop);
+    const errors: string[] = [];
+    const values: unknown[] = [];
+    elsewhere.cloud.database.ref(`feedbacks/feeback_${a.uid}`).onValue(
+      (v) => values.push(v.val()),
+      (e) => errors.push((e as Error & { code: string }).code),
+    );
+    await expect.poll(() => values.length).toBe(1);
+    const other = (await a.cloud.myData.devices()).find((d) => !d.current);
+    expect(other?.browser).toBe("Firefox 133");
+
+    await a.cloud.myData.signOutDevice(other?.id as string);
+    await expect.poll(() => errors).toEqual(["unauthenticated"]);
+    const me = await fetch(`${two.url}/api/auth/me`, {
+      headers: { authorization: `Bearer ${laptop.value}` },
+    });
+    expect(me.status).toBe(401);
+    expect((await a.cloud.myData.devices()).map((d) => d.current)).toEqual([true]);
+  });
+
   it("failed sign-ins spread over both count together", async () => {
     const a = await userOn(one, "Ayana");
     for (const server of [one, two, one, two, one]) {

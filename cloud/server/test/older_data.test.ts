@@ -167,7 +167,15 @@ it("the seed reaches every kind of answer", () => {
     `u03_${uidOf(1)}`,
   ]);
   expect(freshAnswers.tree.roomList).toEqual(Object.keys(freshAnswers.tree.ownRooms as object));
-  expect(freshAnswers.sessions[0]).toEqual({ uid: uidOf(1), expiresAt: SESSION_ENDS, endsAt: SESSION_ENDS });
+  // Written as a build before devices were recorded wrote it: no device, no time of sign-in or of last use.
+  expect(freshAnswers.sessions[0]).toEqual({
+    uid: uidOf(1),
+    expiresAt: SESSION_ENDS,
+    endsAt: SESSION_ENDS,
+    device: null,
+    createdAt: null,
+    lastUsedAt: null,
+  });
 });
 
 describe.each(FOLDERS)("a data folder made by %s (%s)", (file) => {

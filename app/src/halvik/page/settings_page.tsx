@@ -100,6 +100,26 @@ export function SettingsPage() {
               <h2 className="settings-row-title">{t("blocked_users_txt")}</h2>
             </IonLabel>
           </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="settings-devices"
+            onClick={() => void nav.gotoDevicesPage()}
+          >
+            <IonLabel>
+              <h2 className="settings-row-title">{t("devices_txt")}</h2>
+            </IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="settings-my-data"
+            onClick={() => void nav.gotoMyDataPage()}
+          >
+            <IonLabel>
+              <h2 className="settings-row-title">{t("my_data_txt")}</h2>
+            </IonLabel>
+          </IonItem>
           <IonItem button detail={false} className="settings-password" onClick={changePassword}>
             <IonLabel>
               <h2 className="settings-row-title">{t("change_password_txt")}</h2>

@@ -36,6 +36,8 @@ interface Parts {
   google: GoogleVerifier;
   tree: RealtimeTree;
   files: FileStore;
+  /** The copies of the account's data it asked for. */
+  exports: { forget(uid: string): Promise<void> };
   /** Closes the realtime connections of a session, on every instance. */
   closeSockets(tokenHash: string): void;
   log(message: string, error: unknown): void;
@@ -83,6 +85,7 @@ export function createAccountDeletion(p: Parts): AccountDeletion {
     for (const d of await storage.findDocs("appAds", ["userId"], uid))
       if (d.data.userId === uid) await storage.deleteDoc("appAds", d.id);
     await p.files.removeAllOf(uid);
+    await p.exports.forget(uid);
     // Its place in the nearby lists and the counts of users go with the record.
     await storage.deleteDoc("users", uid);
     await p.tree.setTrusted(["feedbacks", conversationKey(uid)], null);

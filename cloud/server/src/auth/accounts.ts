@@ -16,6 +16,8 @@ import { endResetLinks } from "./reset_links.ts";
 const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
+/** A user agent is kept to this length: enough for any browser's own. */
+const MAX_DEVICE_LENGTH = 512;
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 /** The address as accounts keep it; refuses what is no e-mail address. */
@@ -73,7 +75,8 @@ export interface Accounts {
     name: string | null;
     picture: string | null;
   }): Promise<{ account: Account; ended: string[] }>;
-  openSession(uid: string): Promise<{ token: string; expiresAt: number }>;
+  /** `device` is the user agent the sign-in came from, shown in the account's list of devices. */
+  openSession(uid: string, device?: string): Promise<{ token: string; expiresAt: number }>;
   /** The session of a token, renewed, or null when it is unknown, revoked or over. */
   session(token: string): Promise<SessionInfo | null>;
   /** A session known before, as it stands now (renewed when `renew` and due), or null when it is over. Looks
@@ -208,12 +211,19 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       return { account, ended: [] };
     },
 
-    async openSession(uid) {
+    async openSession(uid, device) {
       const token = randomBytes(32).toString("base64url");
       const now = Date.now();
       const endsAt = now + settings.sessionLifetimeSeconds * 1000;
       const expiresAt = Math.min(now + ttl, endsAt);
-      await storage.insertSession(hashToken(token), { uid, expiresAt, endsAt });
+      await storage.insertSession(hashToken(token), {
+        uid,
+        expiresAt,
+        endsAt,
+        device: device?.slice(0, MAX_DEVICE_LENGTH) ?? null,
+        createdAt: now,
+        lastUsedAt: now,
+      });
       return { token, expiresAt };
     },
 
@@ -241,14 +251,8 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       checkNewPassword(next);
       await storage.updateAccount(session.uid, { passwordHash: await hashPassword(next) });
       await endResetLinks(storage, session.uid);
-      const ended = (await storage.deleteSessionsOf(session.uid)).filter((h) => h !== session.tokenHash);
-      // The session that asked stays: it was ended with the others only to end them all in one step.
-      await storage.insertSession(session.tokenHash, {
-        uid: session.uid,
-        expiresAt: session.expiresAt,
-        endsAt: session.endsAt,
-      });
-      return { ended };
+      // The session that asked stays.
+      return { ended: await storage.deleteSessionsOf(session.uid, session.tokenHash) };
     },
   };
 
@@ -292,9 +296,12 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
     }
     let expiresAt = s.expiresAt;
     const renewed = Math.min(now + ttl, s.endsAt);
-    if (renew && renewed - expiresAt >= renewStep) {
+    // The last use is kept as coarsely as the renewal, which it is written with; near the end of its lifetime,
+    // when the expiry no longer moves, it still is.
+    const usedLongAgo = now - (s.lastUsedAt ?? 0) >= renewStep;
+    if (renew && (renewed - expiresAt >= renewStep || usedLongAgo)) {
       expiresAt = renewed;
-      await storage.renewSession(tokenHash, expiresAt);
+      await storage.renewSession(tokenHash, expiresAt, now);
     }
     return { uid: s.uid, tokenHash, expiresAt, endsAt: s.endsAt };
   }

@@ -11,6 +11,7 @@ import { chatRoutes } from "./chat.ts";
 import { documentRoutes } from "./document_routes.ts";
 import { fileRoutes } from "./files.ts";
 import { healthRoutes } from "./health.ts";
+import { myDataRoutes } from "./my_data.ts";
 import { nearbyRoutes } from "./nearby.ts";
 import { placeRoutes } from "./places.ts";
 import { realtimeRoutes } from "./realtime.ts";
@@ -59,5 +60,6 @@ export function api(
     realtimeRoutes(app, services, sockets);
     healthRoutes(app, services);
     chatRoutes(app, services);
+    myDataRoutes(app, services);
   };
 }

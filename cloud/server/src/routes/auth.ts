@@ -1,4 +1,5 @@
 import type { SessionAnswer } from "@halvik/protocol";
+import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { userOf } from "../auth/accounts.ts";
 import { MAIL_LANGUAGES } from "../auth/password_reset.ts";
@@ -93,8 +94,9 @@ const Profile = Type.Object(
 );
 
 export function authRoutes(app: Api, s: Services) {
-  async function session(account: Account): Promise<SessionAnswer> {
-    const { token, expiresAt } = await s.accounts.openSession(account.uid);
+  // The user agent names the device in the account's list of them.
+  async function session(account: Account, req: FastifyRequest): Promise<SessionAnswer> {
+    const { token, expiresAt } = await s.accounts.openSession(account.uid, req.headers["user-agent"]);
     return { token, expiresAt: new Date(expiresAt).toISOString(), user: userOf(account) };
   }
 
@@ -124,10 +126,10 @@ export function authRoutes(app: Api, s: Services) {
 
   const signIn = { config: open, schema: { body: Credentials, response: answers(SessionOpened) } };
   app.post("/api/auth/signup", signIn, async (req) =>
-    session(await s.accounts.createWithPassword(req.body.email, req.body.password, req.ip)),
+    session(await s.accounts.createWithPassword(req.body.email, req.body.password, req.ip), req),
   );
   app.post("/api/auth/signin", signIn, async (req) =>
-    session(await s.accounts.signInWithPassword(req.body.email, req.body.password, req.ip)),
+    session(await s.accounts.signInWithPassword(req.body.email, req.body.password, req.ip), req),
   );
 
   app.post(
@@ -137,7 +139,7 @@ export function authRoutes(app: Api, s: Services) {
       const identity = await s.google(req.body.idToken);
       const { account, ended } = await s.accounts.signInWithGoogle(identity);
       for (const tokenHash of ended) s.closeSockets(tokenHash);
-      return session(account);
+      return session(account, req);
     },
   );
 

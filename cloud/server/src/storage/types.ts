@@ -9,7 +9,7 @@ export type DocData = { [key: string]: PlainValue };
 export type CollectionName = "users" | "posts" | "appAds";
 /** Collections the server keeps for itself, never reachable through the document API. */
 type ServerCollection =
-  "blocks" | "reports" | "suspensions" | "moderationLog" | "passwordResets" | "deletions";
+  "blocks" | "reports" | "suspensions" | "moderationLog" | "passwordResets" | "deletions" | "dataExports";
 export type StoredCollection = CollectionName | ServerCollection;
 
 /** A document with its place in the store order (the order of first creation). */
@@ -37,6 +37,17 @@ export interface Session {
   expiresAt: number;
   /** When it ends however often it is renewed. */
   endsAt: number;
+  /** The user agent it was signed in from; null for sessions made before devices were recorded. */
+  device?: string | null;
+  /** When it was signed in; null for sessions made before devices were recorded. */
+  createdAt?: number | null;
+  /** When it was last used, to within its renewal step (written with a renewal, never at every request). */
+  lastUsedAt?: number | null;
+}
+
+/** A session as the account's list of devices shows it. */
+export interface StoredSession extends Session {
+  tokenHash: string;
 }
 
 /** Whether an upload fits what its account already keeps. */
@@ -263,10 +274,13 @@ export interface Storage extends RateLimits {
 
   insertSession(tokenHash: string, session: Session): Promise<void>;
   sessionByHash(tokenHash: string): Promise<Session | null>;
-  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Renews a session, and records that it was used at `usedAt`. */
+  renewSession(tokenHash: string, expiresAt: number, usedAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
-  /** Ends every session of the account; answers their token hashes. */
-  deleteSessionsOf(uid: string): Promise<string[]>;
+  /** The account's sessions that have not expired, latest used first. */
+  sessionsOf(uid: string): Promise<StoredSession[]>;
+  /** Ends every session of the account but `keep`, in one step; answers their token hashes. */
+  deleteSessionsOf(uid: string, keep?: string): Promise<string[]>;
 
   getFile(uid: string, folder: string, name: string): Promise<FileObject | null>;
   /** Stores the object's record and answers the one it replaced, if any, whose token (the download address) it

@@ -95,6 +95,14 @@ export class NavigatorUtils {
     await this.open("BlockedUsersPage", {}, { transition: "fromLeft" });
   }
 
+  async gotoDevicesPage(): Promise<void> {
+    await this.open("DevicesPage", {}, { transition: "fromLeft" });
+  }
+
+  async gotoMyDataPage(): Promise<void> {
+    await this.open("MyDataPage", {}, { transition: "fromLeft" });
+  }
+
   async gotoDeleteAccountPage(): Promise<void> {
     await this.open("DeleteAccountPage", {}, { transition: "fromLeft" });
   }

@@ -36,6 +36,8 @@ interface Screens {
   ProfilePage: Screen<{ pageNumber?: number }>;
   SettingsPage: Screen<Record<string, never>>;
   BlockedUsersPage: Screen<Record<string, never>>;
+  DevicesPage: Screen<Record<string, never>>;
+  MyDataPage: Screen<Record<string, never>>;
   DeleteAccountPage: Screen<Record<string, never>>;
   FeedbackPage: Screen<{ userProvider: UserProvider }>;
   SelectedUserProfilePage: Screen<{ id: string }>;

@@ -2,10 +2,32 @@
 import type pg from "pg";
 import { ApiError } from "../../errors.ts";
 import { ACCOUNT_COLUMNS, type AccountRow, accountFromRow } from "../rows.ts";
-import type { Account, Session } from "../types.ts";
+import type { Account, Session, StoredSession } from "../types.ts";
 import { inTransaction } from "./db.ts";
 
 const UNIQUE_VIOLATION = "23505";
+
+type SessionRow = {
+  token_hash: string;
+  uid: string;
+  expires_at: number;
+  ends_at: number;
+  device: string | null;
+  created_at: number | null;
+  last_used_at: number | null;
+};
+
+const SESSION_COLUMNS = "token_hash, uid, expires_at, ends_at, device, created_at, last_used_at";
+
+const sessionFromRow = (r: SessionRow): StoredSession => ({
+  tokenHash: r.token_hash,
+  uid: r.uid,
+  expiresAt: r.expires_at,
+  endsAt: r.ends_at,
+  device: r.device,
+  createdAt: r.created_at,
+  lastUsedAt: r.last_used_at,
+});
 
 export function createAccounts(pool: pg.Pool) {
   const accountBy = async (column: "uid" | "email" | "google_sub", value: string) =>
@@ -59,29 +81,47 @@ export function createAccounts(pool: pg.Pool) {
 
     async insertSession(hash: string, s: Session) {
       await pool.query("DELETE FROM sessions WHERE expires_at < $1", [Date.now()]);
-      await pool.query(
-        "INSERT INTO sessions (token_hash, uid, expires_at, ends_at) VALUES ($1, $2, $3, $4)",
-        [hash, s.uid, s.expiresAt, s.endsAt],
-      );
+      await pool.query(`INSERT INTO sessions (${SESSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`, [
+        hash,
+        s.uid,
+        s.expiresAt,
+        s.endsAt,
+        s.device ?? null,
+        s.createdAt ?? null,
+        s.lastUsedAt ?? null,
+      ]);
     },
     async sessionByHash(hash: string): Promise<Session | null> {
-      const r = await pool.query<{ uid: string; expires_at: number; ends_at: number }>(
-        "SELECT uid, expires_at, ends_at FROM sessions WHERE token_hash = $1",
+      const r = await pool.query<SessionRow>(
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = $1`,
         [hash],
       );
-      const s = r.rows[0];
-      return s ? { uid: s.uid, expiresAt: s.expires_at, endsAt: s.ends_at } : null;
+      if (!r.rows[0]) return null;
+      const { tokenHash: _, ...session } = sessionFromRow(r.rows[0]);
+      return session;
     },
-    async renewSession(hash: string, expiresAt: number) {
-      await pool.query("UPDATE sessions SET expires_at = $1 WHERE token_hash = $2", [expiresAt, hash]);
+    async renewSession(hash: string, expiresAt: number, usedAt: number) {
+      await pool.query("UPDATE sessions SET expires_at = $1, last_used_at = $2 WHERE token_hash = $3", [
+        expiresAt,
+        usedAt,
+        hash,
+      ]);
+    },
+    async sessionsOf(uid: string): Promise<StoredSession[]> {
+      const r = await pool.query<SessionRow>(
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE uid = $1 AND expires_at > $2
+         ORDER BY COALESCE(last_used_at, created_at, 0) DESC, token_hash`,
+        [uid, Date.now()],
+      );
+      return r.rows.map(sessionFromRow);
     },
     async deleteSession(hash: string) {
       await pool.query("DELETE FROM sessions WHERE token_hash = $1", [hash]);
     },
-    async deleteSessionsOf(uid: string): Promise<string[]> {
+    async deleteSessionsOf(uid: string, keep?: string): Promise<string[]> {
       const r = await pool.query<{ token_hash: string }>(
-        "DELETE FROM sessions WHERE uid = $1 RETURNING token_hash",
-        [uid],
+        "DELETE FROM sessions WHERE uid = $1 AND token_hash <> $2 RETURNING token_hash",
+        [uid, keep ?? ""],
       );
       return r.rows.map((x) => x.token_hash);
     },

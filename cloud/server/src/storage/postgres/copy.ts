@@ -88,9 +88,10 @@ export async function copyDataFolder(
   await copyTable(
     "sessions",
     "token_hash",
-    ["token_hash", "uid", "expires_at", "ends_at"],
-    ["text", "text", "bigint", "bigint"],
-    "SELECT token_hash, uid, expires_at, COALESCE(ends_at, expires_at) AS ends_at FROM sessions",
+    ["token_hash", "uid", "expires_at", "ends_at", "device", "created_at", "last_used_at"],
+    ["text", "text", "bigint", "bigint", "text", "bigint", "bigint"],
+    `SELECT token_hash, uid, expires_at, COALESCE(ends_at, expires_at) AS ends_at, device, created_at,
+       last_used_at FROM sessions`,
   );
 
   log("documents");

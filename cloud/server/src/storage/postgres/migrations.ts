@@ -230,7 +230,13 @@ export const MIGRATIONS: string[] = [
   CREATE TABLE IF NOT EXISTS rate_limits (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0,
     expire bigint);
   `,
-  // 9: a member whose account was deleted (the room's mark for their side) is not listed again in the room by
+  // 9: each session's device, when it was signed in and when last used; sessions made before have none of them and
+  // show as an unknown device. Applied again over itself, it changes nothing.
+  `
+  ALTER TABLE sessions ADD COLUMN IF NOT EXISTS device text, ADD COLUMN IF NOT EXISTS created_at bigint,
+    ADD COLUMN IF NOT EXISTS last_used_at bigint;
+  `,
+  // 10: a member whose account was deleted (the room's mark for their side) is not listed again in the room by
   // the partner's next message, and those listed again before are dropped. Applied again over itself, it changes
   // nothing.
   `

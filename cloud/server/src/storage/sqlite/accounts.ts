@@ -15,7 +15,32 @@ type AccountCalls =
   | "sessionByHash"
   | "renewSession"
   | "deleteSession"
+  | "sessionsOf"
   | "deleteSessionsOf";
+
+type SessionRow = {
+  token_hash: string;
+  uid: string;
+  expires_at: number;
+  ends_at: number;
+  device: string | null;
+  created_at: number | null;
+  last_used_at: number | null;
+};
+
+const sessionFromRow = (r: SessionRow) => ({
+  tokenHash: r.token_hash,
+  uid: r.uid,
+  expiresAt: r.expires_at,
+  endsAt: r.ends_at,
+  device: r.device,
+  createdAt: r.created_at,
+  lastUsedAt: r.last_used_at,
+});
+
+// Sessions made before they had a lifetime end when they expire.
+const SESSION_COLUMNS =
+  "token_hash, uid, expires_at, COALESCE(ends_at, expires_at) AS ends_at, device, created_at, last_used_at";
 
 export function sqliteAccounts(db: Database.Database): Pick<Storage, AccountCalls> {
   const st = {
@@ -26,23 +51,27 @@ export function sqliteAccounts(db: Database.Database): Pick<Storage, AccountCall
     byUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
     byEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
     byGoogle: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE google_sub = ?"),
-    insertSession: db.prepare<[string, string, number, number]>(
-      "INSERT INTO sessions (token_hash, uid, expires_at, ends_at) VALUES (?, ?, ?, ?)",
+    insertSession: db.prepare(
+      `INSERT INTO sessions (token_hash, uid, expires_at, ends_at, device, created_at, last_used_at)
+       VALUES (@tokenHash, @uid, @expiresAt, @endsAt, @device, @createdAt, @lastUsedAt)`,
     ),
-    // Sessions made before they had a lifetime end when they expire.
-    session: db.prepare<[string], { uid: string; expires_at: number; ends_at: number }>(
-      "SELECT uid, expires_at, COALESCE(ends_at, expires_at) AS ends_at FROM sessions WHERE token_hash = ?",
+    session: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`),
+    sessionsOf: db.prepare<[string, number], SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE uid = ? AND expires_at > ?
+       ORDER BY COALESCE(last_used_at, created_at, 0) DESC, token_hash`,
     ),
-    renew: db.prepare<[number, string]>("UPDATE sessions SET expires_at = ? WHERE token_hash = ?"),
+    renew: db.prepare<[number, number, string]>(
+      "UPDATE sessions SET expires_at = ?, last_used_at = ? WHERE token_hash = ?",
+    ),
     deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
-    deleteSessionsOf: db.prepare<[string], { token_hash: string }>(
-      "DELETE FROM sessions WHERE uid = ? RETURNING token_hash",
+    deleteSessionsOf: db.prepare<[string, string], { token_hash: string }>(
+      "DELETE FROM sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash",
     ),
     deleteExpired: db.prepare<[number]>("DELETE FROM sessions WHERE expires_at < ?"),
     deleteAccount: db.prepare<[string]>("DELETE FROM accounts WHERE uid = ?"),
   };
   const deleteAccount = db.transaction((uid: string) => {
-    st.deleteSessionsOf.run(uid);
+    st.deleteSessionsOf.run(uid, "");
     st.deleteAccount.run(uid);
   });
 
@@ -80,20 +109,33 @@ export function sqliteAccounts(db: Database.Database): Pick<Storage, AccountCall
     async insertSession(hash, s) {
       // Expired sessions are swept as new ones come, so the table holds about the live ones.
       st.deleteExpired.run(Date.now());
-      st.insertSession.run(hash, s.uid, s.expiresAt, s.endsAt);
+      st.insertSession.run({
+        tokenHash: hash,
+        uid: s.uid,
+        expiresAt: s.expiresAt,
+        endsAt: s.endsAt,
+        device: s.device ?? null,
+        createdAt: s.createdAt ?? null,
+        lastUsedAt: s.lastUsedAt ?? null,
+      });
     },
     async sessionByHash(hash) {
       const r = st.session.get(hash);
-      return r ? { uid: r.uid, expiresAt: r.expires_at, endsAt: r.ends_at } : null;
+      if (!r) return null;
+      const { tokenHash: _, ...session } = sessionFromRow(r);
+      return session;
     },
-    async renewSession(hash, expiresAt) {
-      st.renew.run(expiresAt, hash);
+    async renewSession(hash, expiresAt, usedAt) {
+      st.renew.run(expiresAt, usedAt, hash);
+    },
+    async sessionsOf(uid) {
+      return st.sessionsOf.all(uid, Date.now()).map(sessionFromRow);
     },
     async deleteSession(hash) {
       st.deleteSession.run(hash);
     },
-    async deleteSessionsOf(uid) {
-      return st.deleteSessionsOf.all(uid).map((r) => r.token_hash);
+    async deleteSessionsOf(uid, keep) {
+      return st.deleteSessionsOf.all(uid, keep ?? "").map((r) => r.token_hash);
     },
   };
 }

@@ -216,6 +216,17 @@ export const STEPS: Step[] = [
     },
   },
   {
+    about: "each session's device, when it was signed in and when last used",
+    apply(db) {
+      // Sessions made before have none of them, and show as an unknown device.
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN device TEXT;
+        ALTER TABLE sessions ADD COLUMN created_at INTEGER;
+        ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      `);
+    },
+  },
+  {
     about: "chat rooms no longer listed for members whose account was deleted",
     apply(db) {
       db.exec(UNLIST_DELETED_MEMBERS);
