@@ -15,7 +15,7 @@ const keepAfterMs = 400;
  * Half-written texts kept on the phone, one per place they were written in ("comment:<post>", "chat:<room>",
  * "feedback"), so that leaving the screen, or the app, loses nothing.
  */
-export class Drafts {
+class Drafts {
   constructor(
     private readonly cloud: Cloud,
     private readonly store: LocalStore,
