@@ -1,7 +1,13 @@
 import "./halvik/common/style/fonts.css";
 
 import { Preferences } from "@capacitor/preferences";
-import { type Cloud, createCloud, type TokenStore } from "@halvik/client";
+import {
+  type Cloud,
+  createCloud,
+  indexedDbLocalStore,
+  memoryLocalStore,
+  type TokenStore,
+} from "@halvik/client";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./halvik/app.tsx";
 import { CloudContext } from "./halvik/common/cloud_context.tsx";
@@ -58,9 +64,15 @@ export async function start(screens: ScreenLoaders) {
 
   // On the web the server is the page's own origin; a wrapped phone app is built with the server's address.
   // The session check starts here and runs on its own: the splash goes on by what is known when its time is up.
-  const cloud = createCloud({ baseUrl: import.meta.env.VITE_HALVIK_SERVER_URL ?? "", tokenStore });
+  // The app's own keepings (drafts) go in the client's store, so that they go with its copies at sign-out.
+  const localStore = typeof indexedDB === "undefined" ? memoryLocalStore() : indexedDbLocalStore();
+  const cloud = createCloud({
+    baseUrl: import.meta.env.VITE_HALVIK_SERVER_URL ?? "",
+    tokenStore,
+    localStore,
+  });
   const userProvider = UserProvider.initialize(cloud);
-  const services = new Services(cloud);
+  const services = new Services(cloud, localStore);
   const stack = new PageStack();
   // Every sheet, dialog and menu of the toolkit takes its place in the back trail while it is shown.
   followOverlays(stack);

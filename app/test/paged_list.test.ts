@@ -92,4 +92,20 @@ describe("a list read a page at a time", () => {
     const { state } = reload(initialPagedList<string>());
     expect(loadMore(state)).toBe(state);
   });
+
+  it("refreshes in place: a fresh first page replaces the old one, the pages loaded past it stay", () => {
+    const keyOf = (item: string) => item.toLowerCase();
+    const refresh = (state: PagedList<string>, answered: ListPage<string>) => {
+      const fetch = { source, cursor: null, keepOnFailure: true, keyOf };
+      return answer(pagedListReducer(state, { type: "reload", fetch }), fetch, answered);
+    };
+    // Two pages loaded: a, b, then c, d.
+    let state = loadMore(shown());
+    state = answer(state, state.fetch as NonNullable<typeof state.fetch>, page(["c", "d"], "after-d"));
+    // A new item on top, "b" gone from the first page, "c" moved up into it (edited, say).
+    state = refresh(state, page(["n", "a", "C"], "after-C"));
+    expect(state).toMatchObject({ items: ["n", "a", "C", "d"], next: "after-d", more: "idle" });
+    // With only the first page loaded, the fresh one takes its place, end included.
+    expect(refresh(shown(), page(["n"], null))).toMatchObject({ items: ["n"], next: null, more: "noMore" });
+  });
 });

@@ -302,6 +302,8 @@ async function walk(language: "en" | "am"): Promise<void> {
   await phone.locator("ion-popover.overflow-menu .report-user").waitFor();
   await check(phone, language, "profile menu");
   await phone.locator("ion-popover.overflow-menu .report-user").click();
+  // No reason is chosen at first: Next waits for one.
+  await phone.locator("ion-alert.report-reason-prompt .alert-radio-button").first().click();
   await phone.locator("ion-alert.report-reason-prompt .report-reason-next").click();
   await phone.locator("ion-alert.report-text-prompt textarea").waitFor();
   await check(phone, language, "report note");

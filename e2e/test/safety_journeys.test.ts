@@ -117,6 +117,7 @@ describe("reporting and blocking", () => {
     const prompt = phone.locator("ion-alert.change-password-prompt");
     await prompt.locator("input").nth(0).fill(me.password);
     await prompt.locator("input").nth(1).fill("a brand new password");
+    await prompt.locator("input").nth(2).fill("a brand new password");
     await prompt.locator(".change-password-save").click();
     await expect
       .poll(() =>

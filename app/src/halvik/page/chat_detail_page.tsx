@@ -2,6 +2,7 @@ import type { ConnectionState } from "@halvik/client";
 import { IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { sendSharp } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { useDraft } from "../common/local/drafts.ts";
 import type { ChatUser } from "../common/model/chat.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import { ChatService } from "../common/service/chat_service.ts";
@@ -43,6 +44,8 @@ export function ChatDetailPage({ chatUser, chatroomId }: { chatUser: ChatUser; c
   const [connection, setConnection] = useState<ConnectionState>("connecting");
   const [offline, setOffline] = useState(false);
   const [text, setText] = useState("");
+  // A message begun and left is there again when the conversation is opened again.
+  useDraft(`chat:${chatroomId}`, text, setText);
   const close = usePageClose();
   const network = useService(NetworkService);
 

@@ -18,7 +18,7 @@ const goes = [
 
 /**
  * The last step before an account is deleted: what goes with it, and the password (or a Google sign-in) that
- * confirms it. Once it is gone the onboarding pages take the place of every screen.
+ * confirms it. Once it is gone the onboarding pages take the place of every screen, saying that it is gone.
  */
 export function DeleteAccountPage() {
   const { t } = useTranslation();
@@ -27,7 +27,7 @@ export function DeleteAccountPage() {
   const page = useDeleteAccount(() => {
     void signOutOfGoogle();
     ui.closeDrawer();
-    void nav.gotoOnBoardingPage(true);
+    void nav.gotoOnBoardingPage(true, true);
   });
   const { password, busy, failure } = page.state;
 

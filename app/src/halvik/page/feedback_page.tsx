@@ -22,7 +22,8 @@ function feedbackRefusal(error: { code: string } | null, t: TFunction): string {
 }
 
 /**
- * The user's conversation with the operators: a field to write, the entries newest first, and "Send". The list is
+ * The user's conversation with the operators: a field to write and "Send" at the top, where they stay in reach
+ * however long the conversation, then the entries newest first. The list is
  * read when the page opens (what the phone kept shows at once, offline too) and after each send; operators'
  * answers show up then. An entry written here shows at once, with where it stands until the server has it.
  */
@@ -61,6 +62,13 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
             errorText=""
             onIonInput={(event) => feedback.setText(event.detail.value ?? "")}
           />
+          <IonButton className="feedback-send" fill="outline" expand="block" onClick={feedback.send}>
+            <span className={`feedback-send-content${indicator ? " with-indicator" : ""}`}>
+              <span>{t("send_btn")}</span>
+              {indicator}
+            </span>
+          </IonButton>
+          {notSent && <p className="feedback-not-sent">{t("feedback_not_sent_msg")}</p>}
           <div className="feedback-list">
             {shown.map(({ outbox, ...entry }) => (
               <div className="feedback-entry" key={entry.key} data-outbox={outbox?.state}>
@@ -82,13 +90,6 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
               </div>
             ))}
           </div>
-          <IonButton className="feedback-send" fill="outline" expand="block" onClick={feedback.send}>
-            <span className={`feedback-send-content${indicator ? " with-indicator" : ""}`}>
-              <span>{t("send_btn")}</span>
-              {indicator}
-            </span>
-          </IonButton>
-          {notSent && <p className="feedback-not-sent">{t("feedback_not_sent_msg")}</p>}
         </div>
       </IonContent>
     </IonPage>

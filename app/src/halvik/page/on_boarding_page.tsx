@@ -54,8 +54,9 @@ function turnPage(el: HTMLElement, index: number): void {
   requestAnimationFrame(step);
 }
 
-/** The three first-run pages; Skip or Get started lead to sign-in. */
-export function OnBoardingPage() {
+/** The three first-run pages; Skip or Get started lead to sign-in. Right after an account's deletion a line
+ *  over them says that it is gone. */
+export function OnBoardingPage({ accountDeleted = false }: { accountDeleted?: boolean }) {
   const data = OnBoardingPageData.data;
   const { t } = useTranslation();
   const pager = useRef<HTMLElement>(null);
@@ -86,6 +87,11 @@ export function OnBoardingPage() {
   return (
     <div className="onboarding-page" style={{ "--onboarding-background": background } as React.CSSProperties}>
       <div className="onboarding-safe">
+        {accountDeleted && (
+          <p className="onboarding-notice" role="status">
+            {t("account_deleted_txt")}
+          </p>
+        )}
         <div className="onboarding-pages">
           {/* Reachable by the keyboard, whose arrow keys then turn the pages as a swipe does. */}
           <section

@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { useDraft } from "../common/local/drafts.ts";
 import { PostComment } from "../common/model/comment.ts";
 import type { Post } from "../common/model/post.ts";
 import { useUserProvider } from "../common/provider/providers.tsx";
@@ -50,6 +51,9 @@ export function useCommentPage(post: Post) {
     pending: new Map<string, CommentSending>(),
   }));
   const postId = post.postId ?? "";
+  const setText = (text: string) => dispatch({ type: "text", text });
+  // A comment begun and left is there again when the post is opened again.
+  useDraft(`comment:${postId}`, state.text, setText);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: followed while the page is open
   useEffect(() => {
@@ -94,7 +98,7 @@ export function useCommentPage(post: Post) {
   return {
     state,
     userService: services.user,
-    setText: (text: string) => dispatch({ type: "text", text }),
+    setText,
     addComment: () => void addComment(),
     retry: (id: string) => services.post.retry(id),
     discard: (id: string) => void discard(id),

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useDraft } from "../common/local/drafts.ts";
 import { type FeedbackEntry, FeedbackService, sortedEntries } from "../common/service/feedback_service.ts";
 import { useService } from "../common/service/services.ts";
 import { useLatestReducer } from "../common/utils/latest.ts";
@@ -107,6 +108,9 @@ export function useFeedback(uid: string) {
       notSent: false,
     }),
   );
+  const setText = useCallback((text: string) => dispatch({ type: "text", text }), [dispatch]);
+  // Feedback begun and left is there again when the page is opened again.
+  useDraft("feedback", state.text, setText);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const reading = useRef<(() => void) | null>(null);
   const mounted = useRef(true);
@@ -172,7 +176,7 @@ export function useFeedback(uid: string) {
   return {
     state,
     entries,
-    setText: (text: string) => dispatch({ type: "text", text }),
+    setText,
     send: () => void send(),
     retry: (outboxId: string) => service.retry(outboxId),
     discard: (outboxId: string) => void service.discard(outboxId),

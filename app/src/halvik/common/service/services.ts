@@ -1,8 +1,8 @@
-import type { Cloud } from "@halvik/client";
+import type { Cloud, LocalStore } from "@halvik/client";
 import { createContext, useContext } from "react";
 
-/** A service of the app, made over the run's cloud client. */
-export type ServiceKind<T> = new (cloud: Cloud) => T;
+/** A service of the app, made over the run's cloud client and the store the client keeps its copies in. */
+export type ServiceKind<T> = new (cloud: Cloud, local: LocalStore) => T;
 
 /**
  * The services of one cloud client, each made on its first use and shared from then on by every screen, so that
@@ -11,12 +11,15 @@ export type ServiceKind<T> = new (cloud: Cloud) => T;
 export class Services {
   private readonly made = new Map<ServiceKind<unknown>, unknown>();
 
-  constructor(private readonly cloud: Cloud) {}
+  constructor(
+    private readonly cloud: Cloud,
+    private readonly local: LocalStore,
+  ) {}
 
   get<T>(kind: ServiceKind<T>): T {
     let service = this.made.get(kind) as T | undefined;
     if (service === undefined) {
-      service = new kind(this.cloud);
+      service = new kind(this.cloud, this.local);
       this.made.set(kind, service);
     }
     return service;

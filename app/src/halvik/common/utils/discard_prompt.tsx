@@ -57,7 +57,14 @@ export function useSheetDiscardGuard(
   useEffect(() => {
     const sheet = inside.current?.closest("ion-modal");
     if (!sheet) return;
-    sheet.canDismiss = async () => !latest.current() || ask();
+    // Once the user has chosen to discard, the sheet goes without asking again: the question's own closing
+    // moves the back trail, which asks the sheet to close a second time.
+    let discarded = false;
+    sheet.canDismiss = async () => {
+      if (discarded || !latest.current()) return true;
+      discarded = await ask();
+      return discarded;
+    };
     return () => {
       sheet.canDismiss = true;
     };

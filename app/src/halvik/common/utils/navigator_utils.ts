@@ -39,8 +39,9 @@ export class NavigatorUtils {
   }
 
   /** With `resetStack` (the account is gone) the onboarding pages take the place of every screen. */
-  async gotoOnBoardingPage(resetStack = false): Promise<void> {
-    await this.open("OnBoardingPage", {}, { transition: "fromLeft", replace: true, resetStack });
+  async gotoOnBoardingPage(resetStack = false, accountDeleted = false): Promise<void> {
+    const props = accountDeleted ? { accountDeleted } : {};
+    await this.open("OnBoardingPage", props, { transition: "fromLeft", replace: true, resetStack });
   }
 
   /**

@@ -21,7 +21,8 @@ interface Screen<Props, Result = never> {
  * that a screen opening another never imports the screen it opens.
  */
 interface Screens {
-  OnBoardingPage: Screen<Record<string, never>>;
+  /** `accountDeleted`: the user has just deleted their account, and the screen says it is gone. */
+  OnBoardingPage: Screen<{ accountDeleted?: boolean }>;
   /** `sessionEnded`: the server ended the last session, and the screen says to sign in again. */
   LoginPage: Screen<{ sessionEnded?: boolean }>;
   RegisterPage: Screen<Record<string, never>>;

@@ -1,7 +1,7 @@
 import type { ChatUser } from "../../common/model/chat.ts";
-import { useTranslation } from "../../common/utils/localization.ts";
 import { Avatar, AvatarName } from "../common/avatar.tsx";
 import { NavyAppBar } from "../common/navy_app_bar.tsx";
+import { usePartnerName } from "./partner_name.ts";
 import "./chat_detail_page_app_bar_widget.css";
 import { OverflowMenu } from "../common/overflow_menu.tsx";
 import { useBlockPrompt, useReportPrompt } from "../common/safety_prompts.ts";
@@ -16,9 +16,9 @@ export function ChatDetailPageAppBarWidget({
   chatroomId: string;
   onBlocked: () => void;
 }) {
-  const { t } = useTranslation();
   const report = useReportPrompt();
   const block = useBlockPrompt();
+  const name = usePartnerName(chatUser);
   const reportEntry = {
     label: "report_txt",
     className: "report-room",
@@ -27,10 +27,7 @@ export function ChatDetailPageAppBarWidget({
   return (
     <NavyAppBar className="chat-app-bar" backClassName="chat-back-button">
       <Avatar className="chat-app-bar-avatar" src={chatUser.image} lazy={false} tone="light" />
-      <AvatarName
-        className="chat-app-bar-name"
-        name={chatUser.deleted ? t("deleted_user_txt") : chatUser.name}
-      />
+      <AvatarName className="chat-app-bar-name" name={name} />
       <OverflowMenu
         className="chat-app-bar-menu"
         // A deleted account writes nothing more: there is nobody left to block.
@@ -42,7 +39,7 @@ export function ChatDetailPageAppBarWidget({
                 {
                   label: "block_txt",
                   className: "block-user",
-                  onChoose: () => block(chatUser.uid, chatUser.name ?? "", onBlocked),
+                  onChoose: () => block(chatUser.uid, name, onBlocked),
                 },
               ]
         }

@@ -5,6 +5,7 @@ import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { Avatar, AvatarName } from "../common/avatar.tsx";
 import { UnreadBadge } from "../common/unread_badge.tsx";
 import type { ChatRoomView } from "./chat_rooms.ts";
+import { usePartnerName } from "./partner_name.ts";
 import "./chat_list_widget.css";
 
 /** One room of the Messages tab: the partner's photo (small, once near the screen) and name, the latest message
@@ -13,6 +14,7 @@ export function ChatListWidget({ room }: { room: ChatRoomView }) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const { chatUser } = room;
+  const name = usePartnerName(chatUser);
 
   return (
     <button
@@ -25,10 +27,7 @@ export function ChatListWidget({ room }: { room: ChatRoomView }) {
       <Avatar className="chat-list-avatar" src={chatUser.image} />
       <span className="chat-list-text">
         <span className="chat-list-top">
-          <AvatarName
-            className="chat-list-name"
-            name={chatUser.deleted ? t("deleted_user_txt") : chatUser.name}
-          />
+          <AvatarName className="chat-list-name" name={name} />
           {room.lastText !== null && (
             <span className="chat-list-time">
               {MethodUtils.dateDiff(formatDateText(new Date(room.lastDate)))}

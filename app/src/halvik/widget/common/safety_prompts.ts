@@ -11,7 +11,7 @@ import { useTranslation } from "../../common/utils/localization.ts";
 import "./safety_prompts.css";
 
 /**
- * Reporting: a reason from the fixed list, then an optional text, then one line of thanks. A failure says so
+ * Reporting: a reason from the fixed list (none chosen at first), then an optional text, then one line of thanks. A failure says so
  * in one line too; nothing else changes on screen.
  */
 export function useReportPrompt(): (kind: ReportKind, target: string) => void {
@@ -61,25 +61,31 @@ export function useReportPrompt(): (kind: ReportKind, target: string) => void {
             },
           ],
         });
+      // No reason is chosen for the user: "Next" waits until one is.
+      const buttons = (chosen: boolean) => [
+        { text: t("cancel_txt"), role: "cancel" },
+        {
+          text: t("next_txt"),
+          cssClass: "report-reason-next",
+          htmlAttributes: { disabled: !chosen },
+          handler: (value: ReportReason) => {
+            reason = value;
+          },
+        },
+      ];
       void alert({
         cssClass: "report-reason-prompt",
         header: t("report_title_txt"),
-        inputs: REPORT_REASONS.map((r, i) => ({
+        inputs: REPORT_REASONS.map((r) => ({
           type: "radio" as const,
           label: t(`report_reason_${r}_txt`),
           value: r,
-          checked: i === 0,
-        })),
-        buttons: [
-          { text: t("cancel_txt"), role: "cancel" },
-          {
-            text: t("next_txt"),
-            cssClass: "report-reason-next",
-            handler: (chosen: ReportReason) => {
-              reason = chosen;
-            },
+          handler: () => {
+            const shown = document.querySelector<HTMLIonAlertElement>("ion-alert.report-reason-prompt");
+            if (shown) shown.buttons = buttons(true);
           },
-        ],
+        })),
+        buttons: buttons(false),
         onDidDismiss: () => {
           if (reason) askNote();
         },

@@ -107,7 +107,11 @@ export function EnlargedPhotoPage({ link, from }: { link: string; from: HTMLElem
   };
 
   return (
-    <div ref={backdropRef} className="enlarged-photo-page">
+    // A tap beside the photo closes it as a tap on it does; the photo itself is the button for keyboards and
+    // screen readers.
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <div ref={backdropRef} className="enlarged-photo-page" onClick={onTap}>
       {createPortal(
         <button
           ref={photoRef}

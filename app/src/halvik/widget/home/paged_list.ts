@@ -18,6 +18,9 @@ interface PageFetch<T> {
   cursor: string | null;
   /** A first page that fails leaves the list on screen instead of bringing the progress indicator back. */
   keepOnFailure: boolean;
+  /** Set for a first page that refreshes the list in place: its items take the place of the same ones (by this
+   *  key) at the list's head, and the further pages loaded stay below, the list's end as it was. */
+  keyOf?: (item: T) => string;
 }
 
 export interface PagedList<T> {
@@ -32,6 +35,8 @@ export interface PagedList<T> {
   fromCopy: boolean;
   /** Counts the lists shown: each first page taken starts a new one, whose end is watched afresh. */
   shown: number;
+  /** How many of `items` came with the first page: what a refresh in place replaces. */
+  head: number;
 }
 
 type Action<T> =
@@ -41,7 +46,16 @@ type Action<T> =
   | { type: "copy"; fetch: PageFetch<T>; page: ListPage<T> };
 
 export function initialPagedList<T>(): PagedList<T> {
-  return { items: undefined, next: null, more: "idle", source: null, fetch: null, fromCopy: false, shown: 0 };
+  return {
+    items: undefined,
+    next: null,
+    more: "idle",
+    source: null,
+    fetch: null,
+    fromCopy: false,
+    shown: 0,
+    head: 0,
+  };
 }
 
 /**
@@ -65,7 +79,13 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
     case "copy":
       // Only in place of nothing: a list already on screen is newer than the copy.
       if (action.fetch !== state.fetch || state.items !== undefined) return state;
-      return { ...state, items: action.page.items, next: null, fromCopy: true };
+      return {
+        ...state,
+        items: action.page.items,
+        head: action.page.items.length,
+        next: null,
+        fromCopy: true,
+      };
     case "answer": {
       if (action.fetch !== state.fetch) return state;
       const { page, fetch } = action;
@@ -74,6 +94,14 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
           ? { ...state, fetch: null }
           : { ...initialPagedList<T>(), shown: state.shown };
       if (!page) return { ...state, more: "failed", fetch: null };
+      if (
+        fetch.cursor === null &&
+        fetch.keyOf &&
+        state.source === fetch.source &&
+        state.items &&
+        !state.fromCopy
+      )
+        return refreshedInPlace(state, page, fetch.keyOf);
       const items = fetch.cursor === null ? page.items : [...(state.items ?? []), ...page.items];
       // The server leaves out what the reader must not see, so a page may come back empty with more after it:
       // nothing on screen would ask for the next one, so it is asked for at once.
@@ -81,6 +109,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
       return {
         items,
         shown: fetch.cursor === null ? state.shown + 1 : state.shown,
+        head: fetch.cursor === null ? page.items.length : state.head,
         next: page.next,
         more: goOn ? "loading" : moreAfter(page),
         source: fetch.source,
@@ -91,12 +120,36 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
   }
 }
 
+/** The list with its first page replaced by a fresh one; the pages loaded past it stay, so does its end. */
+function refreshedInPlace<T>(
+  state: PagedList<T>,
+  page: ListPage<T>,
+  keyOf: (item: T) => string,
+): PagedList<T> {
+  const loaded = state.items ?? [];
+  // Only the first page was loaded: the fresh one simply takes its place.
+  if (loaded.length <= state.head)
+    return {
+      ...state,
+      items: page.items,
+      head: page.items.length,
+      next: page.next,
+      more: moreAfter(page),
+      fetch: null,
+    };
+  const fresh = new Set(page.items.map(keyOf));
+  const below = loaded.slice(state.head).filter((item) => !fresh.has(keyOf(item)));
+  return { ...state, items: [...page.items, ...below], head: page.items.length, fetch: null };
+}
+
 const answer = <T>(fetch: PageFetch<T>) => fetch.source(fetch.cursor).catch(() => undefined);
 
 const moreAfter = (page: ListPage<unknown>): MoreState => (page.next === null ? "noMore" : "idle");
 
-interface ReloadOptions {
+interface ReloadOptions<T> {
   keepOnFailure?: boolean;
+  /** Refreshes the list in place (see `PageFetch.keyOf`) instead of replacing it. */
+  keyOf?: (item: T) => string;
   /** Shows the phone's copy of the first page meanwhile, when nothing is on screen yet. */
   copyFirst?: boolean;
 }
@@ -104,7 +157,7 @@ interface ReloadOptions {
 export interface PagedListControls<T> {
   state: PagedList<T>;
   /** Asks for the first page from `source`; the list on screen stays until it answers. */
-  reload: (source: PageSource<T>, options?: ReloadOptions) => Promise<ListPage<T> | undefined>;
+  reload: (source: PageSource<T>, options?: ReloadOptions<T>) => Promise<ListPage<T> | undefined>;
   /** Asks for the next page, unless one is coming, the list has ended, or its first page is still awaited. */
   loadMore: () => void;
 }
@@ -123,8 +176,13 @@ export function usePagedList<T>(): PagedListControls<T> {
     void answer(fetch).then((page) => dispatch({ type: "answer", fetch, page }));
   }, [state.fetch]);
 
-  const reload = useCallback(async (source: PageSource<T>, options: ReloadOptions = {}) => {
-    const fetch: PageFetch<T> = { source, cursor: null, keepOnFailure: options.keepOnFailure ?? false };
+  const reload = useCallback(async (source: PageSource<T>, options: ReloadOptions<T> = {}) => {
+    const fetch: PageFetch<T> = {
+      source,
+      cursor: null,
+      keepOnFailure: options.keepOnFailure ?? false,
+      keyOf: options.keyOf,
+    };
     dispatch({ type: "reload", fetch });
     if (options.copyFirst)
       void source(null, { source: "copy" })

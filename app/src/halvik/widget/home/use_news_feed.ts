@@ -1,7 +1,7 @@
 import type { ReadOptions } from "@halvik/client";
 import { useCallback, useEffect, useRef } from "react";
 import type { Post } from "../../common/model/post.ts";
-import { useUIProviderStatic, useUserProviderStatic } from "../../common/provider/providers.tsx";
+import { useUserProviderStatic } from "../../common/provider/providers.tsx";
 import { useService } from "../../common/service/services.ts";
 import { UserService } from "../../common/service/user_service.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
@@ -23,15 +23,18 @@ export interface NewsFeed {
   reload: () => void;
 }
 
+/** A post's identity across readings of the feed. */
+const postKey = (post: Post) => post.postId ?? "";
+
 /**
- * The news feed's posts, a page at a time. Every event that rebuilds the feed asks for the first page again and
- * replaces the list with it: a new count, the account reloaded, and, while the feed is the tab shown, the drawer
- * opened or closed, the screen size changing and the home screen coming back on top. Leaving the tab keeps the
- * pages loaded; coming back asks for nothing.
+ * The news feed's posts, a page at a time. A new count or the account reloaded asks for the first page again and
+ * replaces the list with it. Coming back on top of the home screen (from the comments, a new or edited post)
+ * refreshes the first page in place: the pages loaded below and the place the reader had scrolled to stay. The
+ * drawer opening or closing and the screen's size changing change nothing. Leaving the tab keeps the pages
+ * loaded; coming back asks for nothing.
  */
 export function useNewsFeed({ userCount, active }: { userCount: string; active: boolean }): NewsFeed {
   const userProvider = useUserProviderStatic();
-  const ui = useUIProviderStatic();
   const newsFeed = useService(NewsFeedService);
   const users = useService(UserService);
   const { state, reload, loadMore } = usePagedList<Post>();
@@ -46,33 +49,12 @@ export function useNewsFeed({ userCount, active }: { userCount: string; active: 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new count asks for the posts afresh
   useEffect(rebuild, [rebuild, userCount]);
   useEffect(() => userProvider.addListener(rebuild), [userProvider, rebuild]);
-  useEffect(() => {
-    if (!active) return;
-    const offUI = ui.addListener(rebuild);
-    // A resize comes as a burst of events: one rebuild per frame at most.
-    let frame = 0;
-    const onResize = () => {
-      if (frame === 0) {
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          rebuild();
-        });
-      }
-    };
-    window.addEventListener("resize", onResize);
-    return () => {
-      offUI();
-      window.removeEventListener("resize", onResize);
-      cancelAnimationFrame(frame);
-    };
-  }, [active, ui, rebuild]);
-  // Coming back from a screen opened over the feed (a new or edited post, a comment) shows the feed afresh.
   const isTop = useIsTopPage();
   const wasTop = useRef(isTop);
   useEffect(() => {
-    if (isTop && !wasTop.current && active) rebuild();
+    if (isTop && !wasTop.current && active) void reload(pages, { keepOnFailure: true, keyOf: postKey });
     wasTop.current = isTop;
-  }, [isTop, active, rebuild]);
+  }, [isTop, active, reload, pages]);
 
   const onRefresh = async (complete: () => void) => {
     try {
