@@ -70,11 +70,14 @@ describe("places through the server, offline", () => {
       cloud.places.autocomplete(input, near ? { latitude: 9.03, longitude: 38.74, language: "en" } : {});
     const idOf = async (input: string) => (await search(input))[0]?.placeId;
 
-    // Each place once, under the name that was typed, with the area or city it lies in.
+    // Each place once, under its one name whichever of its names was typed, with the area or city it lies in.
     for (const [input, description] of [
       ["Adama", "Adama, Oromia, Ethiopia"],
-      ["nazret", "Nazrēt, Oromia, Ethiopia"],
-      ["Gonder", "Gonder, Amhara, Ethiopia"],
+      ["nazret", "Adama, Oromia, Ethiopia"],
+      ["Nazrēt", "Adama, Oromia, Ethiopia"],
+      ["Mek'ele", "Mekelle, Tigray, Ethiopia"],
+      ["debre zeyit", "Bishoftu, Oromia, Ethiopia"],
+      ["Gonder", "Gondar, Amhara, Ethiopia"],
       ["gondar", "Gondar, Amhara, Ethiopia"],
       ["gond", "Gondar, Amhara, Ethiopia"],
       ["Mekelle", "Mekelle, Tigray, Ethiopia"],
@@ -86,10 +89,10 @@ describe("places through the server, offline", () => {
       ["kolfe", "Kolfe Keranio, Addis Ababa, Ethiopia"],
       ["Nifas Silk Lafto", "Nifas Silk-Lafto, Addis Ababa, Ethiopia"],
       ["Akaky Kaliti", "Akaky Kaliti, Addis Ababa, Ethiopia"],
-      ["akaki kal", "Akaki Kaliti, Addis Ababa, Ethiopia"],
+      ["akaki kal", "Akaky Kaliti, Addis Ababa, Ethiopia"],
       ["Gullele", "Gullele, Addis Ababa, Ethiopia"],
       ["addis k", "Addis Ketema, Addis Ababa, Ethiopia"],
-      ["asela", "Āsela, Oromia, Ethiopia"],
+      ["asela", "Asela, Oromia, Ethiopia"],
       ["bole, addis", "Bole, Addis Ababa, Ethiopia"],
       ["adama, oromia", "Adama, Oromia, Ethiopia"],
     ]) {
@@ -98,6 +101,7 @@ describe("places through the server, offline", () => {
       expect(new Set(predictions.map((p) => p.placeId)).size, input).toBe(predictions.length);
     }
     expect(await idOf("adama")).toBe(await idOf("nazret"));
+    expect(await idOf("mekelle")).toBe(await idOf("mek'ele"));
     expect(await idOf("gonder")).toBe(await idOf("gondar"));
     expect(await idOf("akaki kaliti")).toBe(await idOf("akaky kaliti"));
     // Far from Addis Ababa too, its busiest sub-city comes before the Polish towns that start the same.

@@ -1,0 +1,143 @@
+// What a user has typed so far, found among the places' names: one entry per word start of each name (and of the
+// name with its apostrophes joined, "laquila"), sorted. The normalised names are held as one string, each ended by a
+// NUL, and an entry is only where its key starts in that string: a key runs to the next NUL, which orders before
+// every letter, so the suffixes sort as the keys would on their own.
+import { normalizeJoined, normalizeText } from "./text.ts";
+
+/** Prefixes of up to this many letters match thousands of places; their entries are also kept most populous first. */
+const SHORT_PREFIX = 2;
+
+export interface NameIndex {
+  /**
+   * Calls `take` with each place one of whose names has a word starting with `prefix` (a place once per such
+   * word), and whether that word starts the name. For one or two letters the most populous places come first and
+   * `take` may answer false to stop.
+   */
+  search(prefix: string, take: (place: number, startsName: boolean) => boolean | undefined): void;
+}
+
+/** `names(add)` calls `add` for every name of every place; `populations` ranks the places. */
+export function buildNameIndex(
+  names: (add: (place: number, name: string) => void) => void,
+  populations: ArrayLike<number>,
+): NameIndex {
+  const chunks: string[] = [];
+  let length = 0;
+  const starts: number[] = [];
+  const places: number[] = [];
+  const nameStarts: number[] = [];
+  const entry = (start: number, place: number, startsName: boolean) => {
+    starts.push(start);
+    places.push(place);
+    nameStarts.push(startsName ? 1 : 0);
+  };
+  const keep = (text: string) => {
+    const at = length;
+    chunks.push(text, "\u0000");
+    length += text.length + 1;
+    return at;
+  };
+  names((place, name) => {
+    const normal = normalizeText(name);
+    if (normal) {
+      const base = keep(normal);
+      for (let at = 0; at < normal.length; ) {
+        entry(base + at, place, at === 0);
+        const blank = normal.indexOf(" ", at);
+        if (blank < 0) break;
+        at = blank + 1;
+      }
+    }
+    const joined = normalizeJoined(name);
+    if (joined && joined !== normal) entry(keep(joined), place, true);
+  });
+  const text = chunks.join("");
+  chunks.length = 0;
+
+  const order = Int32Array.from({ length: starts.length }, (_, k) => k);
+  order.sort((a, b) => {
+    let i = starts[a] as number;
+    let j = starts[b] as number;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      const d = text.charCodeAt(j);
+      if (c !== d) return c - d;
+      if (c === 0) return a - b;
+      i++;
+      j++;
+    }
+  });
+  const keyAt = Uint32Array.from(order, (k) => starts[k] as number);
+  const placeOf = Int32Array.from(order, (k) => places[k] as number);
+  const startsName = Uint8Array.from(order, (k) => nameStarts[k] as number);
+  const m = keyAt.length;
+
+  // Keys in order below `target`: the first entry whose key is not below it.
+  const lowerBound = (target: string) => {
+    let lo = 0;
+    let hi = m;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (below(keyAt[mid] as number, target)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const below = (start: number, target: string) => {
+    for (let j = 0; j < target.length; j++) {
+      const c = text.charCodeAt(start + j);
+      const t = target.charCodeAt(j);
+      if (c !== t) return c < t;
+    }
+    return false;
+  };
+  // The entries from `lo` on that start with `prefix` come before all those that do not.
+  const end = (lo: number, prefix: string) => {
+    let hi = m;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (text.startsWith(prefix, keyAt[mid] as number)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+
+  // For each prefix of one and of two letters, the same range of entries again, most populous place first.
+  const byPopulation: Int32Array[] = [];
+  for (let letters = 1; letters <= SHORT_PREFIX; letters++) {
+    const ranked = Int32Array.from({ length: m }, (_, k) => k);
+    for (let lo = 0; lo < m; ) {
+      const key = text.slice(keyAt[lo] as number, (keyAt[lo] as number) + letters);
+      const hi = key.length === letters && !key.includes("\u0000") ? end(lo, key) : lo + 1;
+      if (hi - lo > 1)
+        ranked.subarray(lo, hi).sort((a, b) => {
+          const pa = placeOf[a] as number;
+          const pb = placeOf[b] as number;
+          return (
+            (populations[pb] as number) - (populations[pa] as number) ||
+            pa - pb ||
+            (startsName[b] as number) - (startsName[a] as number)
+          );
+        });
+      lo = hi;
+    }
+    byPopulation.push(ranked);
+  }
+
+  return {
+    search(prefix, take) {
+      if (!prefix) return;
+      const lo = lowerBound(prefix);
+      const hi = end(lo, prefix);
+      if (prefix.length <= SHORT_PREFIX) {
+        const ranked = byPopulation[prefix.length - 1] as Int32Array;
+        for (let k = lo; k < hi; k++) {
+          const at = ranked[k] as number;
+          if (take(placeOf[at] as number, startsName[at] === 1) === false) return;
+        }
+        return;
+      }
+      for (let k = lo; k < hi; k++) take(placeOf[k] as number, startsName[k] === 1);
+    },
+  };
+}
