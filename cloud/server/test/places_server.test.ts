@@ -120,6 +120,80 @@ describe("places through the server, offline", () => {
     for (const unknown of ["gx:0", "gx:99999999", "gx:-1", "gx:"])
       expect(await cloud.places.details(unknown)).toBeNull();
   });
+
+  it("shows a renamed town once, under its current name, wherever it is named", async () => {
+    const { cloud } = await system.user();
+    const near = (latitude: number, longitude: number) => ({ latitude, longitude, language: "en" });
+    for (const { inputs, at, id, name } of [
+      {
+        inputs: ["Adama", "Nazret", "Nazrēt", "Nazareth", "naz"],
+        at: near(8.54, 39.27),
+        id: "gn:330186",
+        name: "Adama",
+      },
+      {
+        inputs: ["Mekelle", "Mek'ele", "Mek’ele", "mekele", "mek"],
+        at: near(13.5, 39.47),
+        id: "gn:331180",
+        name: "Mekelle",
+      },
+    ]) {
+      for (const input of inputs) {
+        const predictions = await cloud.places.autocomplete(input, at);
+        const theTown = predictions.filter((p) => p.placeId === id);
+        expect(theTown, input).toHaveLength(1);
+        expect(theTown[0]?.description.split(", ")[0], input).toBe(name);
+        // No other prediction is the same town under another of its names.
+        expect(
+          predictions.filter((p) => /^(Nazr[eē]t|Nazareth|Mek.?ele),.*Ethiopia$/.test(p.description)),
+          input,
+        ).toEqual([]);
+      }
+      // A post written there and a place picked in the search read the same.
+      expect((await cloud.places.reverseGeocode(at.latitude, at.longitude))[0]).toMatchObject({
+        name,
+        locality: name,
+      });
+    }
+  });
+
+  it("names places in Ethiopic script on an Amharic request, and finds them by those names", async () => {
+    const { cloud } = await system.user();
+    const am = { latitude: 9.03, longitude: 38.74, language: "am" };
+    const first = async (input: string, options: { language?: string } = am) =>
+      (await cloud.places.autocomplete(input, options))[0];
+    for (const [input, description, placeId] of [
+      ["Adama", "አዳማ, ኦሮሚያ, ኢትዮጵያ", "gn:330186"],
+      ["አዳማ", "አዳማ, ኦሮሚያ, ኢትዮጵያ", "gn:330186"],
+      ["nazret", "አዳማ, ኦሮሚያ, ኢትዮጵያ", "gn:330186"],
+      ["መቀሌ", "መቀሌ, ትግራይ, ኢትዮጵያ", "gn:331180"],
+      ["Bole", "ቦሌ, አዲስ አበባ, ኢትዮጵያ", "gn:11750843"],
+      ["ቦሌ, አዲስ", "ቦሌ, አዲስ አበባ, ኢትዮጵያ", "gn:11750843"],
+      ["አዲስ", "አዲስ አበባ, ኢትዮጵያ", "gn:344979"],
+      ["nairobi", "ናይሮቢ, ኬንያ", "gn:184745"],
+      // Without a name in Ethiopic script the place keeps its own; its country is still named in Amharic.
+      ["Adamantina", "Adamantina, São Paulo, ብራዚል", "gn:3473157"],
+    ])
+      expect(await first(input as string), input).toEqual({ description, placeId });
+    // The same search in English, or in no language, stays in Latin script.
+    expect((await first("አዳማ", { language: "en" }))?.description).toBe("Adama, Oromia, Ethiopia");
+    expect((await first("Adama", {}))?.description).toBe("Adama, Oromia, Ethiopia");
+
+    expect((await cloud.places.reverseGeocode(8.54, 39.27, "am"))[0]).toMatchObject({
+      name: "አዳማ",
+      locality: "አዳማ",
+      country: "ኢትዮጵያ",
+      isoCountryCode: "ET",
+    });
+    expect((await cloud.places.reverseGeocode(9.03, 38.74, "am"))[0]?.name).toBe("አዲስ አበባ");
+    // A quarter without an Ethiopic name keeps its own, under a town that has one.
+    expect((await cloud.places.reverseGeocode(-33.86, 151.2, "am"))[0]).toMatchObject({
+      subLocality: "Millers Point",
+      locality: "ሲድኒ",
+    });
+    expect((await cloud.places.reverseGeocode(8.54, 39.27, "en"))[0]?.name).toBe("Adama");
+    expect((await cloud.places.reverseGeocode(8.54, 39.27))[0]?.country).toBe("Ethiopia");
+  });
 });
 
 // Google cannot be reached from here: a stand-in on a free port answers for its web services.
