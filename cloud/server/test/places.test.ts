@@ -49,7 +49,7 @@ describe("offline places", () => {
   it("answers the truly nearest place, also across the date line and near the poles", async () => {
     // A scan of every place that may answer a position, from the same data the gazetteer indexes.
     const located: { name: string; latitude: number; longitude: number }[] = [];
-    readPlaces((p) => {
+    readPlaces().read((p) => {
       if (!p.searchOnly) located.push({ name: p.name, latitude: p.latitude, longitude: p.longitude });
     });
     let seed = 7;

@@ -30,48 +30,42 @@ export interface Gazetteer {
 
 export function buildGazetteer(): Gazetteer {
   const started = performance.now();
-  const ids: number[] = [];
-  const latitudeList: number[] = [];
-  const longitudeList: number[] = [];
-  const populationList: number[] = [];
-  const sectionList: number[] = [];
-  const nameList: string[] = [];
-  const otherNames: string[][] = [];
-  const countryList: number[] = [];
-  const areaList: number[] = [];
-  const contextList: number[] = [];
-  const amharicContextList: number[] = [];
+  const source = readPlaces();
+  const n = source.count;
+  const placeIds = new Int32Array(n);
+  const latitudes = new Float64Array(n);
+  const longitudes = new Float64Array(n);
+  const populations = new Float64Array(n);
+  const isSection = new Uint8Array(n);
+  const countries = new Uint16Array(n);
+  const areas = new Uint16Array(n);
+  const contexts = new Uint16Array(n);
+  const amharicContexts = new Uint16Array(n);
+  const nameList: string[] = new Array(n);
+  const otherNames = new Map<number, string[]>();
   const amharic = new Map<number, string>();
   const countryTable = new TextTable();
   const areaTable = new TextTable();
   const contextTable = new TextTable();
   let inTree = 0;
-  readPlaces((p) => {
-    const i = ids.length;
-    ids.push(p.id);
-    latitudeList.push(p.latitude);
-    longitudeList.push(p.longitude);
-    populationList.push(p.population);
-    sectionList.push(p.section ? 1 : 0);
-    nameList.push(p.name);
-    otherNames.push(p.amharicName ? [...p.otherNames, p.amharicName] : p.otherNames);
-    countryList.push(countryTable.add(p.country));
-    areaList.push(areaTable.add(p.areaCode));
-    contextList.push(contextTable.add(p.context));
-    amharicContextList.push(contextTable.add(p.amharicContext));
-    if (p.amharicName) amharic.set(i, p.amharicName);
-    if (!p.searchOnly) inTree = i + 1;
+  let next = 0;
+  source.read((p) => {
+    placeIds[next] = p.id;
+    latitudes[next] = p.latitude;
+    longitudes[next] = p.longitude;
+    populations[next] = p.population;
+    isSection[next] = p.section ? 1 : 0;
+    nameList[next] = p.name;
+    const others = p.amharicName ? [...p.otherNames, p.amharicName] : p.otherNames;
+    if (others.length > 0) otherNames.set(next, others);
+    countries[next] = countryTable.add(p.country);
+    areas[next] = areaTable.add(p.areaCode);
+    contexts[next] = contextTable.add(p.context);
+    amharicContexts[next] = contextTable.add(p.amharicContext);
+    if (p.amharicName) amharic.set(next, p.amharicName);
+    if (!p.searchOnly) inTree = next + 1;
+    next++;
   });
-  const n = ids.length;
-  const placeIds = Int32Array.from(ids);
-  const latitudes = Float64Array.from(latitudeList);
-  const longitudes = Float64Array.from(longitudeList);
-  const populations = Float64Array.from(populationList);
-  const isSection = Uint8Array.from(sectionList);
-  const countries = Uint16Array.from(countryList);
-  const areas = Uint16Array.from(areaList);
-  const contexts = Uint16Array.from(contextList);
-  const amharicContexts = Uint16Array.from(amharicContextList);
   const logPopulations = populations.map((p) => Math.log(Math.max(p, 1)));
 
   // Places only searched for come last, left out of the index that answers a position with its nearest place.
@@ -84,12 +78,12 @@ export function buildGazetteer(): Gazetteer {
   const prefixes = buildNameIndex((add) => {
     for (let i = 0; i < n; i++) {
       add(i, nameList[i] as string);
-      for (const other of otherNames[i] as string[]) add(i, other);
+      for (const other of otherNames.get(i) ?? []) add(i, other);
     }
   }, populations);
   const names = new PackedTexts(nameList);
   nameList.length = 0;
-  otherNames.length = 0;
+  otherNames.clear();
   const byId = Int32Array.from({ length: n }, (_, i) => i).sort(
     (a, b) => (placeIds[a] as number) - (placeIds[b] as number),
   );

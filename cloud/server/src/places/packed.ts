@@ -41,3 +41,28 @@ export class TextTable {
     return this.texts[n] as string;
   }
 }
+
+/** Whole numbers (or UTF-16 code units) kept in a typed array that grows as it is filled, so that building an
+ *  index leaves no large array of boxed numbers behind for the collector. */
+export class GrowingArray<T extends Uint16Array | Uint32Array> {
+  private items: T;
+  length = 0;
+
+  constructor(private readonly make: (capacity: number) => T) {
+    this.items = make(1024);
+  }
+
+  push(value: number): void {
+    if (this.length === this.items.length) {
+      const larger = this.make(this.items.length * 2);
+      larger.set(this.items);
+      this.items = larger;
+    }
+    this.items[this.length++] = value;
+  }
+
+  /** The numbers pushed, in a typed array of their own length. */
+  done(): T {
+    return this.items.slice(0, this.length) as T;
+  }
+}
