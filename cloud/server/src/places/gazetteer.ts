@@ -129,19 +129,17 @@ export function buildGazetteer(): Gazetteer {
     return mark;
   }
 
-  // What follows the name in a description ("tx united states"), normalised, one per context and country; on a
-  // screen in another language, its own words for them too.
+  // What follows the name in a description ("tx united states"), normalised, one per context and country; for an
+  // Amharic screen its Amharic words too. (Only the app's languages: any other tag would grow the cache for ever.)
   const addresses = new Map<string, string>();
   function addressOf(i: number, language: string): string {
-    const english = contextOf(i, "en");
-    const local = contextOf(i, language);
-    const country = countryTable.get(countries[i] as number);
-    const area = `${language}|${english}|${local}|${country}`;
+    const amharic = amharicScreen(language);
+    const area = `${amharic ? amharicContexts[i] : "en"}|${contexts[i]}|${countries[i]}`;
     let address = addresses.get(area);
     if (address === undefined) {
-      address = ` ${normalizeText(`${english} ${countryName(country, "en")}`)}`;
-      if (!language.startsWith("en"))
-        address += ` ${normalizeText(`${local} ${countryName(country, language)}`)}`;
+      const country = countryTable.get(countries[i] as number);
+      address = ` ${normalizeText(`${contextOf(i, "en")} ${countryName(country, "en")}`)}`;
+      if (amharic) address += ` ${normalizeText(`${contextOf(i, "am")} ${countryName(country, "am")}`)}`;
       addresses.set(area, address);
     }
     return address;
