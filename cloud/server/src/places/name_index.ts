@@ -5,6 +5,11 @@
 import { GrowingArray } from "./packed.ts";
 import { normalizeJoined, normalizeText } from "./text.ts";
 
+// Room for the names as GeoNames has them, about 11 code units and 1.5 entries a place, so that building the index
+// allocates its arrays once (more names only make them grow).
+const CHARS_PER_PLACE = 11.5;
+const ENTRIES_PER_PLACE = 1.55;
+
 /** Prefixes of up to this many letters match thousands of places; their entries are also kept most populous first. */
 const SHORT_PREFIX = 2;
 
@@ -22,7 +27,7 @@ export function buildNameIndex(
   names: (add: (place: number, name: string) => void) => void,
   populations: ArrayLike<number>,
 ): NameIndex {
-  const { text, keyAt, placeOf, startsName } = sortedEntries(names);
+  const { text, keyAt, placeOf, startsName } = sortedEntries(names, populations.length);
   const m = keyAt.length;
 
   // Keys in order below `target`: the first entry whose key is not below it.
@@ -101,11 +106,11 @@ export function buildNameIndex(
 
 /** The normalised names and their entries in the order of their keys. Apart from the index so that what only
  *  builds it (the growing arrays, the entries in their first order) is not kept by the index's closures. */
-function sortedEntries(names: (add: (place: number, name: string) => void) => void) {
-  const chars = new GrowingArray((n) => new Uint16Array(n));
-  const starts = new GrowingArray((n) => new Uint32Array(n));
+function sortedEntries(names: (add: (place: number, name: string) => void) => void, places: number) {
+  const chars = new GrowingArray((n) => new Uint16Array(n), places * CHARS_PER_PLACE);
+  const starts = new GrowingArray((n) => new Uint32Array(n), places * ENTRIES_PER_PLACE);
   // The place's number and, in the lowest bit, whether the key starts the name.
-  const owners = new GrowingArray((n) => new Uint32Array(n));
+  const owners = new GrowingArray((n) => new Uint32Array(n), places * ENTRIES_PER_PLACE);
   const keep = (normal: string) => {
     const at = chars.length;
     for (let k = 0; k < normal.length; k++) chars.push(normal.charCodeAt(k));

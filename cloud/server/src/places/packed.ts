@@ -48,8 +48,12 @@ export class GrowingArray<T extends Uint16Array | Uint32Array> {
   private items: T;
   length = 0;
 
-  constructor(private readonly make: (capacity: number) => T) {
-    this.items = make(1024);
+  /** `capacity`: what is expected, so that it is allocated once and not copied as it grows. */
+  constructor(
+    private readonly make: (capacity: number) => T,
+    capacity = 1024,
+  ) {
+    this.items = make(Math.max(1, Math.ceil(capacity)));
   }
 
   push(value: number): void {
@@ -61,8 +65,9 @@ export class GrowingArray<T extends Uint16Array | Uint32Array> {
     this.items[this.length++] = value;
   }
 
-  /** The numbers pushed, in a typed array of their own length. */
+  /** The numbers pushed, in a typed array of their own length (a view where little room was left over). */
   done(): T {
-    return this.items.slice(0, this.length) as T;
+    const view = this.items.subarray(0, this.length) as T;
+    return this.length >= this.items.length * 0.875 ? view : (view.slice() as T);
   }
 }
