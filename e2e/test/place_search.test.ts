@@ -2,7 +2,15 @@
 // for what the field holds now.
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RegisteredUser, type System, signIn, startSystem, top, waitForPage } from "../src/harness.ts";
+import {
+  type RegisteredUser,
+  type System,
+  setLanguage,
+  signIn,
+  startSystem,
+  top,
+  waitForPage,
+} from "../src/harness.ts";
 
 const addis = { latitude: 9.03, longitude: 38.74 };
 let system: System;
@@ -60,5 +68,24 @@ describe("the place search", () => {
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((row) => row.includes("Gondar"))).toBe(true);
     expect(shown.some((row) => row.includes("Bahir Dar"))).toBe(false);
+  });
+
+  it("names the position and the places found in Ethiopic script on an Amharic screen", async () => {
+    const amharic = await system.newPhone(addis);
+    await signIn(amharic, user);
+    await setLanguage(amharic, "am");
+    await waitForPage(amharic, "HomePage");
+    await top(amharic).locator(".home-write-button").click();
+    const editor = await waitForPage(amharic, "PostAddPage");
+    const place = editor.locator(".post-add-place-name");
+    await expect.poll(() => place.textContent()).toBe("አዲስ አበባ");
+
+    await editor.locator(".post-add-change-location").click();
+    await amharic.locator("ion-modal.places-overlay ion-searchbar input").fill("Nazret");
+    const row = amharic.locator("ion-modal.places-overlay ion-item").first();
+    // The row shows the name above where it lies.
+    await expect.poll(async () => (await row.innerText()).split(/\s*\n\s*/)).toEqual(["አዳማ", "ኦሮሚያ, ኢትዮጵያ"]);
+    await row.click();
+    await expect.poll(() => place.textContent()).toBe("አዳማ, ኦሮሚያ, ኢትዮጵያ");
   });
 });

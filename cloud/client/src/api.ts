@@ -220,8 +220,8 @@ export interface CloudStorage {
 }
 
 export interface CloudPlaces {
-  /** Best first; empty when nothing is known near the position. */
-  reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
+  /** Best first; empty when nothing is known near the position. Names in `language` where the server knows them. */
+  reverseGeocode(latitude: number, longitude: number, language?: string): Promise<Placemark[]>;
   autocomplete(input: string, options: AutocompleteOptions): Promise<Prediction[]>;
   /** The place's coordinates, or null for an unknown id. */
   details(placeId: string): Promise<PlaceCoordinates | null>;

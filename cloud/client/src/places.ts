@@ -8,9 +8,9 @@ const cellOf = (lat: number, lng: number) => `${lat.toFixed(2)},${lng.toFixed(2)
 
 export function createPlaces(http: Http, ready: () => Promise<void>, copies: Copies): CloudPlaces {
   return {
-    async reverseGeocode(lat, lng) {
+    async reverseGeocode(lat, lng, language) {
       await ready();
-      const q = queryString({ lat, lng });
+      const q = queryString({ lat, lng, language });
       const fetch = () =>
         http.call<{ placemarks: Placemark[] }>(
           "GET",
@@ -19,7 +19,9 @@ export function createPlaces(http: Http, ready: () => Promise<void>, copies: Cop
           {},
           { read: true },
         );
-      return (await copies.read(`places ${cellOf(lat, lng)}`, fetch)).placemarks;
+      // Each language's names are kept apart, so that a change of language does not show the other's offline.
+      const key = language ? `places ${language} ${cellOf(lat, lng)}` : `places ${cellOf(lat, lng)}`;
+      return (await copies.read(key, fetch)).placemarks;
     },
     async autocomplete(input, o) {
       await ready();

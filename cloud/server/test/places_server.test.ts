@@ -70,11 +70,14 @@ describe("places through the server, offline", () => {
       cloud.places.autocomplete(input, near ? { latitude: 9.03, longitude: 38.74, language: "en" } : {});
     const idOf = async (input: string) => (await search(input))[0]?.placeId;
 
-    // Each place once, under the name that was typed, with the area or city it lies in.
+    // Each place once, under its one name whichever of its names was typed, with the area or city it lies in.
     for (const [input, description] of [
       ["Adama", "Adama, Oromia, Ethiopia"],
-      ["nazret", "Nazrēt, Oromia, Ethiopia"],
-      ["Gonder", "Gonder, Amhara, Ethiopia"],
+      ["nazret", "Adama, Oromia, Ethiopia"],
+      ["Nazrēt", "Adama, Oromia, Ethiopia"],
+      ["Mek'ele", "Mekelle, Tigray, Ethiopia"],
+      ["debre zeyit", "Bishoftu, Oromia, Ethiopia"],
+      ["Gonder", "Gondar, Amhara, Ethiopia"],
       ["gondar", "Gondar, Amhara, Ethiopia"],
       ["gond", "Gondar, Amhara, Ethiopia"],
       ["Mekelle", "Mekelle, Tigray, Ethiopia"],
@@ -86,10 +89,10 @@ describe("places through the server, offline", () => {
       ["kolfe", "Kolfe Keranio, Addis Ababa, Ethiopia"],
       ["Nifas Silk Lafto", "Nifas Silk-Lafto, Addis Ababa, Ethiopia"],
       ["Akaky Kaliti", "Akaky Kaliti, Addis Ababa, Ethiopia"],
-      ["akaki kal", "Akaki Kaliti, Addis Ababa, Ethiopia"],
+      ["akaki kal", "Akaky Kaliti, Addis Ababa, Ethiopia"],
       ["Gullele", "Gullele, Addis Ababa, Ethiopia"],
       ["addis k", "Addis Ketema, Addis Ababa, Ethiopia"],
-      ["asela", "Āsela, Oromia, Ethiopia"],
+      ["asela", "Asela, Oromia, Ethiopia"],
       ["bole, addis", "Bole, Addis Ababa, Ethiopia"],
       ["adama, oromia", "Adama, Oromia, Ethiopia"],
     ]) {
@@ -98,6 +101,7 @@ describe("places through the server, offline", () => {
       expect(new Set(predictions.map((p) => p.placeId)).size, input).toBe(predictions.length);
     }
     expect(await idOf("adama")).toBe(await idOf("nazret"));
+    expect(await idOf("mekelle")).toBe(await idOf("mek'ele"));
     expect(await idOf("gonder")).toBe(await idOf("gondar"));
     expect(await idOf("akaki kaliti")).toBe(await idOf("akaky kaliti"));
     // Far from Addis Ababa too, its busiest sub-city comes before the Polish towns that start the same.
@@ -115,6 +119,80 @@ describe("places through the server, offline", () => {
     expect((await cloud.places.reverseGeocode(8.98, 38.79))[0]?.name).toBe("Addis Ababa");
     for (const unknown of ["gx:0", "gx:99999999", "gx:-1", "gx:"])
       expect(await cloud.places.details(unknown)).toBeNull();
+  });
+
+  it("shows a renamed town once, under its current name, wherever it is named", async () => {
+    const { cloud } = await system.user();
+    const near = (latitude: number, longitude: number) => ({ latitude, longitude, language: "en" });
+    for (const { inputs, at, id, name } of [
+      {
+        inputs: ["Adama", "Nazret", "Nazrēt", "Nazareth", "naz"],
+        at: near(8.54, 39.27),
+        id: "gn:330186",
+        name: "Adama",
+      },
+      {
+        inputs: ["Mekelle", "Mek'ele", "Mek’ele", "mekele", "mek"],
+        at: near(13.5, 39.47),
+        id: "gn:331180",
+        name: "Mekelle",
+      },
+    ]) {
+      for (const input of inputs) {
+        const predictions = await cloud.places.autocomplete(input, at);
+        const theTown = predictions.filter((p) => p.placeId === id);
+        expect(theTown, input).toHaveLength(1);
+        expect(theTown[0]?.description.split(", ")[0], input).toBe(name);
+        // No other prediction is the same town under another of its names.
+        expect(
+          predictions.filter((p) => /^(Nazr[eē]t|Nazareth|Mek.?ele),.*Ethiopia$/.test(p.description)),
+          input,
+        ).toEqual([]);
+      }
+      // A post written there and a place picked in the search read the same.
+      expect((await cloud.places.reverseGeocode(at.latitude, at.longitude))[0]).toMatchObject({
+        name,
+        locality: name,
+      });
+    }
+  });
+
+  it("names places in Ethiopic script on an Amharic request, and finds them by those names", async () => {
+    const { cloud } = await system.user();
+    const am = { latitude: 9.03, longitude: 38.74, language: "am" };
+    const first = async (input: string, options: { language?: string } = am) =>
+      (await cloud.places.autocomplete(input, options))[0];
+    for (const [input, description, placeId] of [
+      ["Adama", "አዳማ, ኦሮሚያ, ኢትዮጵያ", "gn:330186"],
+      ["አዳማ", "አዳማ, ኦሮሚያ, ኢትዮጵያ", "gn:330186"],
+      ["nazret", "አዳማ, ኦሮሚያ, ኢትዮጵያ", "gn:330186"],
+      ["መቀሌ", "መቀሌ, ትግራይ, ኢትዮጵያ", "gn:331180"],
+      ["Bole", "ቦሌ, አዲስ አበባ, ኢትዮጵያ", "gn:11750843"],
+      ["ቦሌ, አዲስ", "ቦሌ, አዲስ አበባ, ኢትዮጵያ", "gn:11750843"],
+      ["አዲስ", "አዲስ አበባ, ኢትዮጵያ", "gn:344979"],
+      ["nairobi", "ናይሮቢ, ኬንያ", "gn:184745"],
+      // Without a name in Ethiopic script the place keeps its own; its country is still named in Amharic.
+      ["Adamantina", "Adamantina, São Paulo, ብራዚል", "gn:3473157"],
+    ])
+      expect(await first(input as string), input).toEqual({ description, placeId });
+    // The same search in English, or in no language, stays in Latin script.
+    expect((await first("አዳማ", { language: "en" }))?.description).toBe("Adama, Oromia, Ethiopia");
+    expect((await first("Adama", {}))?.description).toBe("Adama, Oromia, Ethiopia");
+
+    expect((await cloud.places.reverseGeocode(8.54, 39.27, "am"))[0]).toMatchObject({
+      name: "አዳማ",
+      locality: "አዳማ",
+      country: "ኢትዮጵያ",
+      isoCountryCode: "ET",
+    });
+    expect((await cloud.places.reverseGeocode(9.03, 38.74, "am"))[0]?.name).toBe("አዲስ አበባ");
+    // A quarter without an Ethiopic name keeps its own, under a town that has one.
+    expect((await cloud.places.reverseGeocode(-33.86, 151.2, "am"))[0]).toMatchObject({
+      subLocality: "Millers Point",
+      locality: "ሲድኒ",
+    });
+    expect((await cloud.places.reverseGeocode(8.54, 39.27, "en"))[0]?.name).toBe("Adama");
+    expect((await cloud.places.reverseGeocode(8.54, 39.27))[0]?.country).toBe("Ethiopia");
   });
 });
 

@@ -105,11 +105,16 @@ describe("the built server", () => {
         placemarks: { locality: string }[];
       };
       expect(named.placemarks[0]?.locality).toBe("Addis Ababa");
-      // "Gonder" comes from the gazetteer's own additions, beside the package's places.
-      const found = (await ask("/api/places/autocomplete?input=Gonder")) as {
-        predictions: { description: string }[];
-      };
-      expect(found.predictions.map((p) => p.description)).toContain("Gonder, Amhara, Ethiopia");
+      // "Gonder" and the Ethiopic names come from the gazetteer's own additions, beside the package's places.
+      for (const [query, description] of [
+        ["input=Gonder", "Gondar, Amhara, Ethiopia"],
+        ["input=Gonder&language=am", "ጎንደር, አማራ, ኢትዮጵያ"],
+      ]) {
+        const found = (await ask(`/api/places/autocomplete?${query}`)) as {
+          predictions: { description: string }[];
+        };
+        expect(found.predictions.map((p) => p.description)).toContain(description);
+      }
     } finally {
       server.child.kill("SIGTERM");
       await server.exited;

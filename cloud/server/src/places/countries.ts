@@ -12,6 +12,8 @@ const ENGLISH_NAMES: Record<string, string> = {
 
 const namers = new Map<string, Intl.DisplayNames>();
 const cache = new Map<string, string>();
+// A caller may send any language tag: past this many, names are made again each time instead of kept for ever.
+const KEPT_LANGUAGES = 32;
 
 function namer(language: string): Intl.DisplayNames {
   let found = namers.get(language);
@@ -21,7 +23,7 @@ function namer(language: string): Intl.DisplayNames {
     } catch {
       found = new Intl.DisplayNames(["en"], { type: "region", fallback: "code" });
     }
-    namers.set(language, found);
+    if (namers.size < KEPT_LANGUAGES) namers.set(language, found);
   }
   return found;
 }
@@ -34,14 +36,14 @@ function tidyEnglish(name: string): string {
 export function countryName(isoCode: string, language = "en"): string {
   if (!/^[A-Z]{2}$/.test(isoCode)) return "";
   const lang = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(language) ? language : "en";
-  const cacheKey = `${lang}|${isoCode}`;
+  const english = lang === "en" || lang.startsWith("en-");
+  const cacheKey = `${english ? "en" : lang}|${isoCode}`;
   let name = cache.get(cacheKey);
   if (name === undefined) {
-    const english = lang === "en" || lang.startsWith("en-");
     name = english
       ? (ENGLISH_NAMES[isoCode] ?? tidyEnglish(namer("en").of(isoCode) ?? isoCode))
       : (namer(lang).of(isoCode) ?? isoCode);
-    cache.set(cacheKey, name);
+    if (namers.has(lang) || english) cache.set(cacheKey, name);
   }
   return name;
 }

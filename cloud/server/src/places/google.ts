@@ -29,7 +29,7 @@ interface GoogleAnswer {
 }
 
 export interface GooglePlaces {
-  reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
+  reverseGeocode(latitude: number, longitude: number, language?: string): Promise<Placemark[]>;
   autocomplete(input: string, options: AutocompleteOptions): Promise<Prediction[]>;
   details(placeId: string): Promise<PlaceCoordinates | null>;
 }
@@ -64,9 +64,11 @@ export function createGooglePlaces(key: string, baseUrl = GOOGLE_MAPS_API_BASE):
   }
 
   return {
-    async reverseGeocode(latitude, longitude) {
+    async reverseGeocode(latitude, longitude, language) {
       const path = "/geocode/json";
-      const answer = await call(path, { latlng: `${latitude},${longitude}` });
+      const params: Record<string, string> = { latlng: `${latitude},${longitude}` };
+      if (language) params.language = language;
+      const answer = await call(path, params);
       if (answer.status === "ZERO_RESULTS") return [];
       if (answer.status !== "OK") throw failure(path, answer);
       return (answer.results ?? []).map((result) =>

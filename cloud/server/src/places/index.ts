@@ -15,8 +15,8 @@ export interface PlacesSettings {
 }
 
 export interface Places {
-  /** Best first; empty when nothing is known near the position. */
-  reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
+  /** Best first; empty when nothing is known near the position. Names in `language` where they are known. */
+  reverseGeocode(latitude: number, longitude: number, language?: string): Promise<Placemark[]>;
   autocomplete(input: string, options?: AutocompleteOptions): Promise<Prediction[]>;
   /** The place's coordinates, or null for an unknown id. */
   details(placeId: string): Promise<PlaceCoordinates | null>;
@@ -30,7 +30,7 @@ const MAX_PLACE_ID_LENGTH = 1000;
 // One gazetteer per process: every server in it (tests start many) shares the same read-only index.
 let gazetteer: Gazetteer | undefined;
 
-/** The offline gazetteer, built on first use (two to three seconds on a small server, some 60 MB). */
+/** The offline gazetteer, built on first use (a second or two on a small server). */
 export function offlineGazetteer(): Gazetteer {
   gazetteer ??= buildGazetteer();
   return gazetteer;
@@ -41,11 +41,12 @@ export function createPlaces(settings: PlacesSettings = {}): Places {
   const google = key ? createGooglePlaces(key, settings.googlePlacesUrl || GOOGLE_MAPS_API_BASE) : null;
 
   return {
-    async reverseGeocode(latitude, longitude) {
+    async reverseGeocode(latitude, longitude, language) {
       checkPosition(latitude, longitude);
+      const lang = languageOf(language);
       return google
-        ? google.reverseGeocode(latitude, longitude)
-        : offlineGazetteer().nearest(latitude, longitude);
+        ? google.reverseGeocode(latitude, longitude, lang)
+        : offlineGazetteer().nearest(latitude, longitude, lang ?? "en");
     },
 
     async autocomplete(input, options = {}) {
@@ -54,10 +55,7 @@ export function createPlaces(settings: PlacesSettings = {}): Places {
       const { latitude, longitude } = options;
       const hasBias = latitude !== undefined || longitude !== undefined;
       if (hasBias) checkPosition(latitude, longitude);
-      const language =
-        typeof options.language === "string" && /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(options.language)
-          ? options.language
-          : undefined;
+      const language = languageOf(options.language);
       if (!text) return [];
       if (google) return google.autocomplete(text, { latitude, longitude, language });
       const bias = hasBias ? { latitude: latitude as number, longitude: longitude as number } : null;
@@ -74,6 +72,13 @@ export function createPlaces(settings: PlacesSettings = {}): Places {
       if (!google) offlineGazetteer();
     },
   };
+}
+
+/** A language tag ("am", "en-US"); anything else is no language. */
+function languageOf(language: unknown): string | undefined {
+  return typeof language === "string" && /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(language)
+    ? language
+    : undefined;
 }
 
 function checkPosition(latitude: unknown, longitude: unknown): void {

@@ -32,12 +32,16 @@ export function placeRoutes(app: Api, s: Services) {
     "/api/places/reverse",
     {
       schema: {
-        querystring: Type.Object({ lat: Text, lng: Text }),
+        querystring: Type.Object({ lat: Text, lng: Text, language: Text }),
         response: answers(Type.Object({ placemarks: Type.Array(Placemark) })),
       },
     },
     async (req) => ({
-      placemarks: await s.places.reverseGeocode(degrees(req.query.lat), degrees(req.query.lng)),
+      placemarks: await s.places.reverseGeocode(
+        degrees(req.query.lat),
+        degrees(req.query.lng),
+        req.query.language,
+      ),
     }),
   );
   app.get(

@@ -3,6 +3,7 @@ import { type Cloud, isUnreachable, type Placemark } from "@halvik/client";
 import { UserLocation } from "../model/location.ts";
 import { errorText } from "../service/error_text.ts";
 import { debugLog } from "../utils/debug_log.ts";
+import { currentLanguage } from "../utils/localization.ts";
 
 /** The device's position service, as `@capacitor/geolocation` offers it (the browser's geolocation on the web). */
 export interface PositionSource {
@@ -39,7 +40,11 @@ export class LocationService {
     let placemarks: Placemark[];
     try {
       position = (await this.positions.getCurrentPosition()).coords;
-      placemarks = await this.cloud.places.reverseGeocode(position.latitude, position.longitude);
+      placemarks = await this.cloud.places.reverseGeocode(
+        position.latitude,
+        position.longitude,
+        currentLanguage(),
+      );
     } catch (error) {
       debugLog(`Could not get location: ${errorText(error)}`);
       // Without a network the device's position still counts, nameless, unless this screen knows a named one.

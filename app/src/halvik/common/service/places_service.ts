@@ -1,20 +1,22 @@
 import type { Cloud, Placemark, Prediction } from "@halvik/client";
 import { LocationService } from "../provider/location_provider.ts";
+import { currentLanguage } from "../utils/localization.ts";
 
 /** Where the place search leans: predictions near the position come first; without one, the biggest places. */
 export interface PlaceBias {
   latitude?: number;
   longitude?: number;
-  language: "en";
+  /** Named by older callers; the answers are always in the language the app is shown in. */
+  language?: "en";
 }
 
 /** The place search, its details and the names of positions, as the screens that place things use them. */
 export class PlacesService {
   constructor(private readonly cloud: Cloud) {}
 
-  /** The predictions for a typed text. Fails with the search's error. */
+  /** The predictions for a typed text, in the app's language. Fails with the search's error. */
   autocomplete(text: string, bias: PlaceBias): Promise<Prediction[]> {
-    return this.cloud.places.autocomplete(text, bias);
+    return this.cloud.places.autocomplete(text, { ...bias, language: currentLanguage() });
   }
 
   /** The coordinates of a picked prediction; null for a place the service does not know. Failures reach the caller. */
@@ -22,9 +24,9 @@ export class PlacesService {
     return this.cloud.places.details(placeId);
   }
 
-  /** The places known at a position, nearest first. */
+  /** The places known at a position, nearest first, named in the app's language. */
   reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]> {
-    return this.cloud.places.reverseGeocode(latitude, longitude);
+    return this.cloud.places.reverseGeocode(latitude, longitude, currentLanguage());
   }
 
   /** A new device-position service: each screen has its own, remembering only the last location it obtained. */
