@@ -2,9 +2,13 @@
 // together take one advisory lock, so the first applies what is missing and the others find it done.
 import type pg from "pg";
 import { cellsStepSql } from "./nearby-cells.ts";
+import { usersAtCellMiddles } from "./step-users-at-cell-middles.ts";
+
+/** A step's statements, or what it does through the migration's connection (inside its transaction). */
+type Migration = string | ((q: pg.ClientBase) => Promise<void>);
 
 /** Each entry is one step, applied in one transaction; never edit a published one, add the next. */
-export const MIGRATIONS: string[] = [
+export const MIGRATIONS: Migration[] = [
   // 1: documents with the columns their nearby lists are found by, the realtime tree, accounts, sessions, files.
   `
   CREATE EXTENSION IF NOT EXISTS postgis;
@@ -224,6 +228,8 @@ export const MIGRATIONS: string[] = [
   // order, and the functions that merge the cells around a circle into a first page. Applied again over itself,
   // it changes nothing.
   cellsStepSql(),
+  // 8: users found at the middle of their cell of about a kilometre, no longer where they stand.
+  usersAtCellMiddles,
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */
@@ -246,7 +252,9 @@ export async function migrate(pool: pg.Pool): Promise<number> {
       for (; version < MIGRATIONS.length; version++) {
         await client.query("BEGIN");
         try {
-          await client.query(MIGRATIONS[version]);
+          const step = MIGRATIONS[version];
+          if (typeof step === "string") await client.query(step);
+          else await step(client);
           await client.query("UPDATE schema_version SET version = $1", [version + 1]);
           await client.query("COMMIT");
         } catch (e) {

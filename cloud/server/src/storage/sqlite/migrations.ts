@@ -9,6 +9,7 @@ import { CHAT_TABLES, fillChatFromTree } from "./chat.ts";
 import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";
 import { trigOf } from "./nearby-reckoning.ts";
+import { usersAtCellMiddles } from "./step-users-at-cell-middles.ts";
 import { fillTreeChildren, fillTreePieces } from "./tree.ts";
 
 export interface Step {
@@ -207,6 +208,7 @@ export const STEPS: Step[] = [
       `);
     },
   },
+  usersAtCellMiddles,
 ];
 
 /** The step a database made by an earlier build has reached. Those builds counted only the last two steps (1 for
