@@ -41,7 +41,8 @@ export const middleOf = (c: Cell) => ({
   lng: (180 * (2 * c.column + 1 - c.columns)) / c.columns,
 });
 
-/** The edges of a cell, in degrees (south and west inside it, north and east in the next). */
+/** The edges of a cell, in degrees: its south and west edges belong to it, its north and east ones to the next
+ *  cells (a position within a rounding of an edge may fall either side). */
 export const edgesOf = (c: Cell) => ({
   south: (c.row - ROWS / 2) / ROWS_PER_DEGREE,
   north: (c.row + 1 - ROWS / 2) / ROWS_PER_DEGREE,
