@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   network: () => import("./network.ts"),
   firstvisit: () => import("./first_visit.ts"),
   places: () => import("./places.ts"),
+  trilateration: () => import("./trilateration.ts"),
   photos: () => import("./photo_quality.ts"),
   safety: () => import("./safety.ts"),
   startup: () => import("./startup.ts"),

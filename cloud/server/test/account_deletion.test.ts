@@ -295,8 +295,10 @@ describe("deleting an account", () => {
         step?.apply(t.storage.db);
       } else {
         await t.storage.pool.query(relisted);
-        const step = MIGRATIONS.find((m) => m.includes("DELETE FROM chat_members m USING chat_rooms"));
-        if (step) await t.storage.pool.query(step);
+        const step = MIGRATIONS.find(
+          (m) => typeof m === "string" && m.includes("DELETE FROM chat_members m USING chat_rooms"),
+        );
+        if (typeof step === "string") await t.storage.pool.query(step);
       }
       expect(await t.storage.chat.rooms("gone", () => true)).toEqual([]);
       expect((await t.storage.chat.rooms("stays", () => true)).map((r) => r.room)).toEqual([room]);

@@ -964,7 +964,7 @@ describe("other people's positions and addresses", () => {
     answered(await send(), expected);
   });
 
-  it("shows another user's position rounded to about a kilometre, the e-mail address kept, and one's own exactly", async () => {
+  it("shows another user's position as the middle of its cell, the e-mail address kept, and one's own exactly", async () => {
     const seen = (r: Answer) =>
       (r.json?.data ?? (r.json?.docs as { data: unknown }[])?.[0]?.data) as {
         location: unknown;
@@ -982,7 +982,8 @@ describe("other people's positions and addresses", () => {
     for (const [how, r] of Object.entries(answers)) {
       expect({ how, ...seen(r) }).toMatchObject({
         how,
-        location: { lat: 9.03, lng: 38.74 },
+        // The cell of about 1.1 km from 9.03° N and 38.7398° E.
+        location: { lat: 9.035, lng: 38.74103451185554 },
         profile: { emailAddress: "placed@example.com" },
       });
     }

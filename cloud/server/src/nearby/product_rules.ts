@@ -1,7 +1,14 @@
 // The product's nearby rules stated plainly over a whole collection. The indexed queries in the storage must
 // answer exactly these lists; tests and the benchmark compare the two.
 import { distanceBetween, isWithinRange } from "@halvik/protocol";
-import { authorOf, fullNameOf, positionOf, postTime, professionTitleOf } from "../records/readers.ts";
+import {
+  authorOf,
+  fullNameOf,
+  positionOf,
+  postTime,
+  professionTitleOf,
+  userPlaceOf,
+} from "../records/readers.ts";
 import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
 
 export function isNear(c: Omit<NearbyCentre, "unit">, unit: string, lat: number, lng: number): boolean {
@@ -10,6 +17,12 @@ export function isNear(c: Omit<NearbyCentre, "unit">, unit: string, lat: number,
 
 function near(c: Omit<NearbyCentre, "unit">, unit: string, doc: StoredDoc): boolean {
   const p = positionOf(doc.data);
+  return p !== null && isNear(c, unit, p.lat, p.lng);
+}
+
+/** People are near by the middle of their cell, never by where they stand. */
+function userNear(c: Omit<NearbyCentre, "unit">, unit: string, doc: StoredDoc): boolean {
+  const p = userPlaceOf(doc.data);
   return p !== null && isNear(c, unit, p.lat, p.lng);
 }
 
@@ -29,10 +42,10 @@ export const scanNearby = {
     return docs.filter((d) => near(c, c.unit, d));
   },
   userCount(docs: StoredDoc[], c: NearbyCentre, uid: string): number {
-    return docs.filter((d) => near(c, c.unit, d) || d.id === uid).length;
+    return docs.filter((d) => userNear(c, c.unit, d) || d.id === uid).length;
   },
   professions(docs: StoredDoc[], c: Omit<NearbyCentre, "unit">): StoredDoc[] {
-    return docs.filter((d) => near(c, "km", d));
+    return docs.filter((d) => userNear(c, "km", d));
   },
   searchProfessions(docs: StoredDoc[], c: Omit<NearbyCentre, "unit">, text: string): StoredDoc[] {
     const q = normaliseQuery(text);
@@ -40,7 +53,7 @@ export const scanNearby = {
     for (const d of docs) {
       if (fullNameOf(d.data).toLowerCase().includes(q)) out.push(d);
       const title = professionTitleOf(d.data);
-      if (title === null || !near(c, "km", d)) continue;
+      if (title === null || !userNear(c, "km", d)) continue;
       if (title.toLowerCase().includes(q)) out.push(d);
     }
     return out;

@@ -1,5 +1,6 @@
 // Readers of the stored records' parts that access rules, the document store and the nearby indexes all use:
 // each answers a safe empty value for a record of another shape rather than throwing.
+import { shownPositionOf } from "../nearby/shown_cells.ts";
 import type { DocData } from "../storage/types.ts";
 
 export function positionOf(data: DocData): { lat: number; lng: number } | null {
@@ -7,6 +8,12 @@ export function positionOf(data: DocData): { lat: number; lng: number } | null {
   if (loc === null || typeof loc !== "object" || Array.isArray(loc) || loc instanceof Date) return null;
   const { lat, lng } = loc;
   return typeof lat === "number" && typeof lng === "number" ? { lat, lng } : null;
+}
+
+/** A user's position as every answer about them to someone else decides and shows it: the middle of its cell. */
+export function userPlaceOf(data: DocData): { lat: number; lng: number } | null {
+  const p = positionOf(data);
+  return p === null ? null : shownPositionOf(p.lat, p.lng);
 }
 
 export function authorOf(data: DocData): string | null {

@@ -1,6 +1,7 @@
 // `users/<uid>`: everyone signed in reads a record by its uid; only <uid> itself writes its own record. Nobody
-// lists everyone's records, and another user's position leaves the server rounded.
+// lists everyone's records, and another user's position leaves the server as the middle of its cell.
 import { denied } from "../errors.ts";
+import { userPlaceOf } from "../records/readers.ts";
 import type { DocData, StoredDoc } from "../storage/types.ts";
 import { type Caller, type CollectionRules, mapAt } from "./document_access.ts";
 import { checkLayout, list, literal, map, mark, nul, num, oneOf, str } from "./layout.ts";
@@ -48,17 +49,14 @@ export const usersRules: CollectionRules = {
   },
 };
 
-// About 1.1 km north to south, and no more east to west: enough for a profile or a card, too coarse to find
-// someone's door.
-const SHOWN_DECIMALS = 100;
-const rounded = (v: unknown) => (typeof v === "number" ? Math.round(v * SHOWN_DECIMALS) / SHOWN_DECIMALS : v);
-
-/** A users record as it leaves the server for `viewerUid`: their own in full, anyone else's with the position
- *  rounded. The e-mail address stays: the other user's profile and the profession card show it. */
+/** A users record as it leaves the server for `viewerUid`: their own in full, anyone else's at the middle of
+ *  the cell of about a kilometre that every nearby answer places them in (a position that is not a pair of
+ *  numbers shows none). The e-mail address stays: the other user's profile and the profession card show it. */
 export function userAsSeenBy(viewerUid: string, doc: StoredDoc): StoredDoc {
   if (doc.id === viewerUid) return doc;
   const location = mapAt(doc.data, "location");
   if (location === null) return doc;
-  const shown = { ...location, lat: rounded(location.lat), lng: rounded(location.lng) } as DocData;
+  const p = userPlaceOf(doc.data);
+  const shown = { ...location, lat: p?.lat ?? null, lng: p?.lng ?? null } as DocData;
   return { ...doc, data: { ...doc.data, location: shown } };
 }

@@ -3,7 +3,7 @@
 import { decodeValue, encodeValue, type PlainValue, type WireValue } from "@halvik/protocol";
 import type pg from "pg";
 import { COUNT_LEVELS, cellAt, spotOf } from "../../nearby/grid.ts";
-import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../records/readers.ts";
+import { authorOf, fullNameOf, positionOf, professionTitleOf, userPlaceOf } from "../../records/readers.ts";
 import type { CollectionName, DocData, StoredCollection, StoredDoc, TakeTally, Tally } from "../types.ts";
 import { takeIn } from "./counters.ts";
 import { inTransaction, LOCK_OF, type Query } from "./db.ts";
@@ -33,9 +33,14 @@ const searchable = (s: string) => inText(s.toLowerCase());
 
 const nullOr = <T, U>(v: T | null, f: (v: T) => U) => (v === null ? null : f(v));
 
+/** The position a document is found by: a user's is the middle of their cell, which every list and count about
+ *  them is decided on, never where they stand. */
+const placeOf = (collection: StoredCollection, data: DocData) =>
+  collection === "users" ? userPlaceOf(data) : positionOf(data);
+
 /** The finest grid cell of a user's position, by which users are counted (null for other documents). */
 function spotOfDoc(collection: StoredCollection, data: DocData): number | null {
-  const p = positionOf(data);
+  const p = placeOf(collection, data);
   return collection === "users" && p !== null && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180
     ? spotOf(p.lat, p.lng)
     : null;
@@ -43,7 +48,7 @@ function spotOfDoc(collection: StoredCollection, data: DocData): number | null {
 
 /** The indexed columns of a document, in the order of COLUMNS. */
 function columnsOf(collection: StoredCollection, data: DocData): (string | number | null)[] {
-  const p = positionOf(data);
+  const p = placeOf(collection, data);
   const placed = p !== null && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
   const title = collection === "users" && placed ? professionTitleOf(data) : null;
   return [

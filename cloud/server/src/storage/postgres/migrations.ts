@@ -2,9 +2,13 @@
 // together take one advisory lock, so the first applies what is missing and the others find it done.
 import type pg from "pg";
 import { cellsStepSql } from "./nearby-cells.ts";
+import { usersAtCellMiddles } from "./step-users-at-cell-middles.ts";
+
+/** A step's statements, or what it does through the migration's connection (inside its transaction). */
+type Migration = string | ((q: pg.ClientBase) => Promise<void>);
 
 /** Each entry is one step, applied in one transaction; never edit a published one, add the next. */
-export const MIGRATIONS: string[] = [
+export const MIGRATIONS: Migration[] = [
   // 1: documents with the columns their nearby lists are found by, the realtime tree, accounts, sessions, files.
   `
   CREATE EXTENSION IF NOT EXISTS postgis;
@@ -280,6 +284,8 @@ export const MIGRATIONS: string[] = [
     (m.uid = r.first_uid AND r.meta::jsonb ->> 'SenderDeleted' = 'true')
     OR (m.uid = r.second_uid AND r.meta::jsonb ->> 'ReceiverDeleted' = 'true'));
   `,
+  // 11: users found at the middle of their cell of about a kilometre, no longer where they stand.
+  usersAtCellMiddles,
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */
@@ -302,7 +308,9 @@ export async function migrate(pool: pg.Pool): Promise<number> {
       for (; version < MIGRATIONS.length; version++) {
         await client.query("BEGIN");
         try {
-          await client.query(MIGRATIONS[version]);
+          const step = MIGRATIONS[version];
+          if (typeof step === "string") await client.query(step);
+          else await step(client);
           await client.query("UPDATE schema_version SET version = $1", [version + 1]);
           await client.query("COMMIT");
         } catch (e) {

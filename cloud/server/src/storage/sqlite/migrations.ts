@@ -10,6 +10,7 @@ import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";
 import { trigOf } from "./nearby-reckoning.ts";
 import { RATE_LIMITS_TABLE } from "./rate_limits.ts";
+import { usersAtCellMiddles } from "./step-users-at-cell-middles.ts";
 import { fillTreeChildren, fillTreePieces } from "./tree.ts";
 
 export interface Step {
@@ -232,6 +233,7 @@ export const STEPS: Step[] = [
       db.exec(UNLIST_DELETED_MEMBERS);
     },
   },
+  usersAtCellMiddles,
 ];
 
 /** The step a database made by an earlier build has reached. Those builds counted only the last two steps (1 for

@@ -1,9 +1,10 @@
 // Keeps the nearby indexes of a document in step with its data, inside the transaction that writes it.
 // Positions sit in R*Tree indexes; posts also in the feed's order (newest first) and by author, users in store
 // order and by grid cell, with counts of both per cell; names and profession titles in tables of their own.
+// Users are kept at the middle of their cell of about a kilometre (shown_cells.ts), never where they stand.
 import type Database from "better-sqlite3";
 import { COUNT_LEVELS, cellAt, ESTIMATE_FINEST, spotOf } from "../../nearby/grid.ts";
-import { authorOf, fullNameOf, positionOf, professionTitleOf } from "../../records/readers.ts";
+import { authorOf, fullNameOf, positionOf, professionTitleOf, userPlaceOf } from "../../records/readers.ts";
 import type { CollectionName, DocData } from "../types.ts";
 import type { Reindex } from "./docs.ts";
 import { trigOf } from "./nearby-reckoning.ts";
@@ -124,7 +125,8 @@ export function keepNearby(db: Database.Database): Reindex {
       return;
     }
     if (!isNew) forget(collection, seq);
-    const p = positionOf(data);
+    // A user is kept at the middle of their cell: every list and count about them is decided there.
+    const p = collection === "users" ? userPlaceOf(data) : positionOf(data);
     if (p) {
       st.insertPoint.run(seq, p.lat, p.lng);
       geo[collection].ins.run(seq, p.lat, p.lat, p.lng, p.lng);
