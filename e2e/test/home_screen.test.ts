@@ -157,10 +157,10 @@ describe("home screen", () => {
     expect(await coffee.locator(".post-time").innerText()).toBe("Now");
     expect(await coffee.locator(".post-true-location").count()).toBe(1);
     await coffee.locator(".post-photo-area[data-phase='shown']").waitFor();
-    // Without a place name: title and description at the top, no author, time or place; no photo: the error icon.
+    // Without a place name: title and description at the top, no author, time or place; no photo: no photo box.
     expect(await keys.locator(".post-author, .post-time, .post-place").count()).toBe(0);
     expect(await keys.locator(".post-summary").innerText()).toBe("About lost keys");
-    expect(await keys.locator(".post-photo-area .network-photo-error").count()).toBe(1);
+    expect(await keys.locator(".post-photo-area").count()).toBe(0);
     expect(await trip.locator(".post-time").innerText()).toBe("2 hours Ago");
     expect(await trip.locator(".post-true-location").count()).toBe(0);
     await eventually(() => home().locator(".post-avatar").count()).toBe(3);
