@@ -32,6 +32,8 @@ export interface PagedList<T> {
   fromCopy: boolean;
   /** Counts the lists shown: each first page taken starts a new one, whose end is watched afresh. */
   shown: number;
+  /** The last first page failed with nothing on screen: the screen says so in place of its progress indicator. */
+  failed: boolean;
 }
 
 type Action<T> =
@@ -41,7 +43,16 @@ type Action<T> =
   | { type: "copy"; fetch: PageFetch<T>; page: ListPage<T> };
 
 export function initialPagedList<T>(): PagedList<T> {
-  return { items: undefined, next: null, more: "idle", source: null, fetch: null, fromCopy: false, shown: 0 };
+  return {
+    items: undefined,
+    next: null,
+    more: "idle",
+    source: null,
+    fetch: null,
+    fromCopy: false,
+    shown: 0,
+    failed: false,
+  };
 }
 
 /**
@@ -55,6 +66,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
         ...state,
         more: state.more === "loading" ? "idle" : state.more,
         fetch: action.fetch,
+        failed: false,
       };
     case "loadMore": {
       const { fetch, items, next, source } = state;
@@ -72,7 +84,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
       if (fetch.cursor === null && !page)
         return fetch.keepOnFailure || state.fromCopy
           ? { ...state, fetch: null }
-          : { ...initialPagedList<T>(), shown: state.shown };
+          : { ...initialPagedList<T>(), shown: state.shown, failed: true };
       if (!page) return { ...state, more: "failed", fetch: null };
       const items = fetch.cursor === null ? page.items : [...(state.items ?? []), ...page.items];
       // The server leaves out what the reader must not see, so a page may come back empty with more after it:
@@ -86,6 +98,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
         source: fetch.source,
         fetch: goOn ? { source: fetch.source, cursor: page.next, keepOnFailure: true } : null,
         fromCopy: false,
+        failed: false,
       };
     }
   }
