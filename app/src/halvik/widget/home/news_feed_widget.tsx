@@ -67,7 +67,7 @@ export function NewsFeedWidget({
             ? t("position_unknown_txt")
             : userCount === ""
               ? t("loading_txt")
-              : t("users_here_txt", { users: userCount })}
+              : t("users_here_txt", { count: Number(userCount) })}
         </span>
       </div>
       <PullToRefreshList
