@@ -52,6 +52,9 @@ describe("a phone that refuses its position", () => {
       await signIn(phone, user);
       await setLanguage(phone, language);
       await waitForLog(phone, /^Could not get location: /);
+      // Nothing to look further out from: the empty feed offers only to write.
+      await top(phone).locator(".empty-feed-write").waitFor();
+      expect(await top(phone).locator(".empty-feed-wider").count()).toBe(0);
 
       // "Current Location" on the home screen: the sheet stays, with the reason.
       await top(phone).locator(".home-location-button").click();

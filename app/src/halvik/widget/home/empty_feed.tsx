@@ -20,14 +20,16 @@ function widerRange(range: number): number | undefined {
  * The news feed with nothing in it: says that nothing was posted nearby yet, and offers to write the first post
  * or to look a step further out (which becomes the account's range, as the profile's range setting does).
  */
-export function EmptyFeed({ onWidened }: { onWidened: () => void }) {
+export function EmptyFeed({ canWiden, onWidened }: { canWiden: boolean; onWidened: () => void }) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const userProvider = useUserProvider();
   const users = useService(UserService);
   const [state, setState] = useState<"idle" | "busy" | "failed">("idle");
   const record = userProvider.userModel;
-  const next = record?.locationRange === undefined ? undefined : widerRange(record.locationRange);
+  // Without a known position there is nothing to look further out from.
+  const next =
+    !canWiden || record?.locationRange === undefined ? undefined : widerRange(record.locationRange);
   const unit = t(record?.measurementUnit === "m" ? "unit_m_txt" : "unit_km_txt");
 
   const widen = async (range: number) => {

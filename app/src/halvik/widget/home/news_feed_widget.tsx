@@ -103,7 +103,7 @@ export function NewsFeedWidget({
               />
             ))}
             {items.length === 0 && posts.more !== "loading" && (
-              <EmptyFeed onWidened={() => void getUserCount().catch(() => {})} />
+              <EmptyFeed canWiden={!positionUnknown} onWidened={() => void getUserCount().catch(() => {})} />
             )}
           </div>
         )}
