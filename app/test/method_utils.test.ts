@@ -22,10 +22,10 @@ describe("dateDiff", () => {
     ["just now", 0, "Now"],
     ["30 seconds", 30 * s, "Now"],
     ["59.999 seconds", 60 * s - 1, "Now"],
-    ["one minute", min, "1 Minutes Ago"],
+    ["one minute", min, "1 Minute Ago"],
     ["59 minutes", 59 * min, "59 Minutes Ago"],
     ["59 min 59.999 s", h - 1, "59 Minutes Ago"],
-    ["exactly 60 minutes", h, "1 hours Ago"],
+    ["exactly 60 minutes", h, "1 hour Ago"],
     ["23 h 59 min", 23 * h + 59 * min, "23 hours Ago"],
     ["24 hours", 24 * h, "Dec 19"],
     ["2 days, under a week", 48 * h, "Dec 18"],
@@ -38,6 +38,7 @@ describe("dateDiff", () => {
     loadTables(tables, "am");
     try {
       expect(MethodUtils.dateDiff(ago(5 * min), now)).toBe("5 ደቂቃ በፊት");
+      expect(MethodUtils.dateDiff(ago(1 * h), now)).toBe("1 ሰዓት በፊት");
       expect(MethodUtils.dateDiff(ago(3 * h), now)).toBe("3 ሰዓት በፊት");
       expect(MethodUtils.dateDiff(ago(10 * s), now)).toBe("አሁን");
       expect(MethodUtils.dateDiff(ago(48 * h), now)).toBe("ዲሴም 18");

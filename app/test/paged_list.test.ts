@@ -81,11 +81,25 @@ describe("a list read a page at a time", () => {
   });
 
   it.each([
-    { keepOnFailure: false, items: undefined },
-    { keepOnFailure: true, items: ["a", "b"] },
-  ])("a failed first page with keepOnFailure $keepOnFailure shows $items", ({ keepOnFailure, items }) => {
-    const { state, fetch } = reload(shown(), source, keepOnFailure);
-    expect(answer(state, fetch, undefined).items).toEqual(items);
+    { keepOnFailure: false, items: undefined, failed: true },
+    { keepOnFailure: true, items: ["a", "b"], failed: false },
+  ])(
+    "a failed first page with keepOnFailure $keepOnFailure shows $items (failed: $failed)",
+    ({ keepOnFailure, items, failed }) => {
+      const { state, fetch } = reload(shown(), source, keepOnFailure);
+      expect(answer(state, fetch, undefined)).toMatchObject({ items, failed });
+    },
+  );
+
+  it("takes the failure off the screen as soon as the first page is asked for again", () => {
+    const first = reload(initialPagedList<string>());
+    const failed = answer(first.state, first.fetch, undefined);
+    const again = reload(failed);
+    expect(again.state).toMatchObject({ items: undefined, failed: false });
+    expect(answer(again.state, again.fetch, page(["a"], null))).toMatchObject({
+      items: ["a"],
+      failed: false,
+    });
   });
 
   it("asks for no further page before the first has answered", () => {

@@ -246,7 +246,7 @@ describe("news feed pages", () => {
       route.request().postDataJSON()?.cursor ? route.abort("internetdisconnected") : route.continue(),
     );
     await pullUp();
-    await eventually(() => feedFooter().innerText()).toBe("Load Failed!Click retry!");
+    await eventually(() => feedFooter().innerText()).toBe("Could not load more. Tap to try again.");
     expect(await postCount()).toBe(30);
     await screenshot(phone, "feed-page-failed");
 
@@ -257,7 +257,7 @@ describe("news feed pages", () => {
       await route.continue().catch(() => {});
     });
     const asked = await postRequestsDuring(async () => {
-      await feedFooter().getByText("Load Failed!Click retry!").click();
+      await feedFooter().getByText("Could not load more. Tap to try again.").click();
       await eventually(() => feedFooter().getAttribute("data-state"), 700).toBe("loading");
       expect(await feedFooter().locator("ion-spinner").count()).toBe(1);
       await eventually(postCount).toBe(60);

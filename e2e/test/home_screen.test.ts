@@ -144,7 +144,7 @@ afterAll(async () => {
 describe("home screen", () => {
   it("shows the device's place, the count, and the posts around it newest first, the user's own far post included", async () => {
     await eventually(() => home().locator(".home-place-name").innerText()).toBe("Addis Ababa");
-    await eventually(() => home().locator(".news-feed-count").innerText()).toBe("1 Users at This location");
+    await eventually(() => home().locator(".news-feed-count").innerText()).toBe("1 User at This location");
     // A new account is stored at 0, 0: the feed follows the device's place only once the account was reloaded.
     await eventually(titles).toEqual([
       " posted on Coffee ceremony tonight",
@@ -157,10 +157,10 @@ describe("home screen", () => {
     expect(await coffee.locator(".post-time").innerText()).toBe("Now");
     expect(await coffee.locator(".post-true-location").count()).toBe(1);
     await coffee.locator(".post-photo-area[data-phase='shown']").waitFor();
-    // Without a place name: title and description at the top, no author, time or place; no photo: the error icon.
+    // Without a place name: title and description at the top, no author, time or place; no photo: no photo box.
     expect(await keys.locator(".post-author, .post-time, .post-place").count()).toBe(0);
     expect(await keys.locator(".post-summary").innerText()).toBe("About lost keys");
-    expect(await keys.locator(".post-photo-area .network-photo-error").count()).toBe(1);
+    expect(await keys.locator(".post-photo-area").count()).toBe(0);
     expect(await trip.locator(".post-time").innerText()).toBe("2 hours Ago");
     expect(await trip.locator(".post-true-location").count()).toBe(0);
     await eventually(() => home().locator(".post-avatar").count()).toBe(3);
@@ -328,7 +328,7 @@ describe("home screen", () => {
     await (await waitForPage(phone, "SettingsPage")).locator(".settings-logout").click();
     await signIn(phone, me);
     expect(await home().locator(".home-place-name").innerText()).toBe("Location");
-    expect(await home().locator(".news-feed-count").innerText()).toBe("1 Users at This location");
+    expect(await home().locator(".news-feed-count").innerText()).toBe("1 User at This location");
     // Every new home screen takes the device's position again, in place of the place found by search.
     await eventually(() => home().locator(".home-place-name").innerText(), { timeout: 5000 }).toBe(
       "Addis Ababa",
@@ -367,7 +367,7 @@ describe("home screen without a position", () => {
     await overlay.locator("ion-item", { hasText: "Ethiopia" }).first().click();
     await eventually(() => screen.locator(".home-place-name").innerText()).toMatch(/^Addis Ababa/);
     await eventually(() => screen.locator(".news-feed-count").innerText()).toMatch(
-      /^\d+ Users at This location$/,
+      /^\d+ Users? at This location$/,
     );
     const moved = (await dawit.cloud.firestore.collection("users").doc(dawit.uid).get()).data();
     expect((moved?.location as { lat: number } | undefined)?.lat).toBeCloseTo(9.02, 1);

@@ -113,7 +113,7 @@ describe("the post editor", () => {
       .toBeTruthy();
     await expect
       .poll(() => editor.locator(".post-add-count").textContent())
-      .toMatch(/^There are \d+ Users at this location$/);
+      .toMatch(/^There (are \d+ Users|is 1 User) at this location$/);
 
     await editor.locator('input[name="title"]').fill("Market day");
     await editor.locator('textarea[name="description"]').fill("Fresh injera and coffee at the square");
@@ -366,9 +366,11 @@ describe("saving when something is missing", () => {
     await signIn(device, author);
     const before = (await storedPosts()).length;
     const editor = await openEditor(device);
-    await expect(editor.locator(".post-add-place-waiting").isVisible()).resolves.toBe(true);
     await waitForLog(device, /^Could not get location: /);
-    expect(await editor.locator(".post-add-count").textContent()).toBe("There are  Users at this location");
+    await expect
+      .poll(() => editor.locator(".post-add-place-unknown").textContent())
+      .toBe("Position unknown: choose a place");
+    expect(await editor.locator(".post-add-count").count()).toBe(0);
 
     await editor.locator('input[name="title"]').fill("Lost umbrella");
     await editor.locator('textarea[name="description"]').fill("Black, with a wooden handle");

@@ -109,6 +109,11 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
             <div className="post-add-place" data-true-location={s.isTrueLocation ? "true" : "false"}>
               {s.position?.placeName ? (
                 <span className="post-add-place-name">{s.position.placeName}</span>
+              ) : s.position ? (
+                // Offline the device's position comes without a name.
+                <span className="post-add-place-name">{t("current_location_list_txt")}</span>
+              ) : s.positionUnknown ? (
+                <span className="post-add-place-unknown">{t("position_unknown_txt")}</span>
               ) : (
                 <IonSpinner className="post-add-place-waiting" name="circular" />
               )}
@@ -117,7 +122,13 @@ export function PostAddPage({ postState, post }: { postState: PostState; post?: 
               {t("change_location_list_txt")}
             </IonButton>
           </div>
-          <div className="post-add-count">{t("post_users_here_txt", { users: s.userCount })}</div>
+          {s.counting ? (
+            <div className="post-add-count">{t("post_users_counting_txt")}</div>
+          ) : (
+            s.userCount !== "" && (
+              <div className="post-add-count">{t("post_users_here_txt", { count: Number(s.userCount) })}</div>
+            )
+          )}
           {s.notice && <div className="post-add-notice">{t(s.notice)}</div>}
 
           <div className="post-add-photo-frame">

@@ -184,14 +184,16 @@ export function CommentPage({ post }: { post: Post }) {
           </div>
           <div className="comment-post-description">{post.postDescription ?? ""}</div>
           {/* The feed's size, which the feed has most likely loaded already; the full-screen view has the original. */}
-          <NetworkPhoto
-            className="comment-post-photo"
-            src={post.postImageLink}
-            variant="feed"
-            label={t("open_photo_label")}
-            progressTone="dark"
-            onTap={() => post.postImageLink && void nav.gotoFullPhoto(post.postImageLink)}
-          />
+          {post.postImageLink && (
+            <NetworkPhoto
+              className="comment-post-photo"
+              src={post.postImageLink}
+              variant="feed"
+              label={t("open_photo_label")}
+              progressTone="dark"
+              onTap={() => post.postImageLink && void nav.gotoFullPhoto(post.postImageLink)}
+            />
+          )}
         </div>
         <hr className="comment-divider" />
         <div className="comment-list">

@@ -6,6 +6,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -17,6 +18,7 @@ import { useTranslation } from "../common/utils/localization.ts";
 import "swiper/css";
 import type { AccountUser } from "../common/model/user.ts";
 import { useUserProviderStatic } from "../common/provider/providers.tsx";
+import { NetworkService } from "../common/service/network_service.ts";
 import { ProfileService } from "../common/service/profile_service.ts";
 import { useService } from "../common/service/services.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
@@ -37,7 +39,11 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
   const { t } = useTranslation();
   const userProvider = useUserProviderStatic();
   const service = useService(ProfileService);
-  const [record, setRecord] = useState<{ user: AccountUser; photo: Blob | null } | undefined>(undefined);
+  const network = useService(NetworkService);
+  // Undefined while it loads; "failed" when neither the server nor the phone's copy had it.
+  const [record, setRecord] = useState<{ user: AccountUser; photo: Blob | null } | "failed" | undefined>();
+  // Counts the attempts: a retry (a tap, or the network back) loads the record again.
+  const [attempt, setAttempt] = useState(0);
   const first = pageNumber !== undefined && pageNumber >= 0 && pageNumber < tabs.length ? pageNumber : 0;
   const [index, setIndex] = useState(first);
   const swiper = useRef<SwiperClass | null>(null);
@@ -45,20 +51,28 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
 
   // Loaded once per opening (the phone's copy when the server cannot be reached), with the edits still waiting on
   // the phone put over it; the editors keep working on this record.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` is the request for a fresh answer
   useEffect(() => {
     const uid = userProvider.user?.uid;
     if (!uid) return;
     let open = true;
+    setRecord(undefined);
     service
       .getUser(uid)
+      .catch(() => undefined)
       .then((found) => {
-        if (open && found) setRecord({ user: found, photo: service.withKeptEdits(found) });
-      })
-      .catch(() => undefined);
+        if (open) setRecord(found ? { user: found, photo: service.withKeptEdits(found) } : "failed");
+      });
     return () => {
       open = false;
     };
-  }, [service, userProvider]);
+  }, [service, userProvider, attempt]);
+  const failed = record === "failed";
+  useEffect(() => {
+    if (failed) return network.onMaybeBack(() => setAttempt((n) => n + 1));
+  }, [failed, network]);
+  const loaded = record === "failed" ? undefined : record;
+  const wait = <ProfileWait failed={failed} onRetry={() => setAttempt((n) => n + 1)} />;
 
   const select = (next: number) => {
     swiper.current?.slideTo(next);
@@ -88,10 +102,10 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
           onSlideChange={(instance) => setIndex(instance.activeIndex)}
         >
           <SwiperSlide className="profile-tab-view" data-tab="profile">
-            {record && <UserProfileWidget result={record.user} keptPhoto={record.photo} />}
+            {loaded ? <UserProfileWidget result={loaded.user} keptPhoto={loaded.photo} /> : wait}
           </SwiperSlide>
           <SwiperSlide className="profile-tab-view" data-tab="profession">
-            {record && <UserProfessionWidget result={record.user} />}
+            {loaded ? <UserProfessionWidget result={loaded.user} /> : wait}
           </SwiperSlide>
           <SwiperSlide className="profile-tab-view" data-tab="activity">
             <UserPostListWidget />
@@ -117,5 +131,26 @@ export function ProfilePage({ pageNumber }: { pageNumber?: number }) {
         </div>
       </IonFooter>
     </IonPage>
+  );
+}
+
+/** What a tab shows until the record is there: a progress indicator, or the failure with a retry. */
+function ProfileWait({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  const { t } = useTranslation();
+  if (!failed) {
+    return (
+      <div className="profile-wait" role="status">
+        <IonSpinner name="circular" />
+        <p>{t("loading_txt")}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="profile-wait" role="alert">
+      <p>{t("profile_load_failed_txt")}</p>
+      <IonButton className="profile-retry" fill="outline" onClick={onRetry}>
+        {t("retry_btn")}
+      </IonButton>
+    </div>
   );
 }

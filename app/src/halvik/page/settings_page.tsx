@@ -20,12 +20,19 @@ import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
 import { useChangePasswordPrompt, useSignOutEverywherePrompt } from "../widget/common/account_prompts.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./settings_page.css";
-import { useNotificationsSetting } from "./use_notifications_setting.ts";
+import { type NotificationsProblem, useNotificationsSetting } from "./use_notifications_setting.ts";
 
 // The language dialog is a chunk of its own, loaded when it first opens.
 const LanguageDialog = lazy(() =>
   import("./language_page_dialog.tsx").then((m) => ({ default: m.LanguageDialog })),
 );
+
+const problemTexts: Record<NotificationsProblem, string> = {
+  unsupported: "notifications_unsupported_txt",
+  denied: "notifications_denied_txt",
+  notAllowed: "notifications_not_allowed_txt",
+  failed: "notifications_failed_txt",
+};
 
 /**
  * Settings: the interface language, the account, notifications and the data saver on this phone, the version line
@@ -142,7 +149,7 @@ export function SettingsPage() {
               <h2 className="settings-row-title">{t("sign_out_everywhere_txt")}</h2>
             </IonLabel>
           </IonItem>
-          <IonItem className="settings-notifications">
+          <IonItem className="settings-notifications" lines={notifications.problem ? "none" : undefined}>
             <IonToggle
               checked={notifications.enabled}
               disabled={notifications.disabled}
@@ -154,6 +161,13 @@ export function SettingsPage() {
               </IonLabel>
             </IonToggle>
           </IonItem>
+          {notifications.problem && (
+            <IonItem className="settings-notifications-problem" lines="full">
+              <IonLabel className="ion-text-wrap" role="status">
+                {t(problemTexts[notifications.problem])}
+              </IonLabel>
+            </IonItem>
+          )}
           <IonItem className="settings-data-saver">
             <IonToggle
               checked={dataSaver.on}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { UserLocation } from "../common/model/location.ts";
 import { Post } from "../common/model/post.ts";
 import { Mark } from "../common/model/user.ts";
-import { useUserProviderStatic } from "../common/provider/providers.tsx";
+import { useHomePlace, useUserProviderStatic } from "../common/provider/providers.tsx";
 import { PlacesService } from "../common/service/places_service.ts";
 import { PostService } from "../common/service/post_service.ts";
 import { useService } from "../common/service/services.ts";
@@ -31,8 +31,12 @@ interface PostEditorState {
   position: UserLocation | undefined;
   /** True when the position is the device's own, false for a searched place. */
   isTrueLocation: boolean;
+  /** The device gave no position and no place is known to start from: the place row says so. */
+  positionUnknown: boolean;
   save: SaveState;
+  /** The count of people around the position, "" when none is known; `counting` while one is asked for. */
   userCount: string;
+  counting: boolean;
   /** Translation key of a short note under the save row when a save could not start or finish. */
   notice: string | undefined;
 }
@@ -42,6 +46,8 @@ type Action =
   | { type: "description"; text: string }
   | { type: "showErrors" }
   | { type: "placed"; position: UserLocation; isTrueLocation: boolean }
+  | { type: "unplaced"; tapped: boolean }
+  | { type: "counting" }
   | { type: "counted"; count: string }
   | { type: "picked"; picked: { file: File; url: string } | undefined }
   | { type: "notice"; key: string }
@@ -62,10 +68,20 @@ function reducer(state: PostEditorState, action: Action): PostEditorState {
         ...state,
         position: action.position,
         isTrueLocation: action.isTrueLocation,
+        positionUnknown: false,
         notice: undefined,
       };
+    case "unplaced":
+      // A tap on "Current Location" that found nothing says why, whatever place is shown.
+      return {
+        ...state,
+        positionUnknown: state.position === undefined,
+        notice: action.tapped ? "location_refused_txt" : state.notice,
+      };
+    case "counting":
+      return { ...state, counting: true };
     case "counted":
-      return { ...state, userCount: action.count };
+      return { ...state, userCount: action.count, counting: false };
     case "picked":
       // A newly picked photo replaces the stored one; dropping it shows the stored one again, if any is left.
       return action.picked
@@ -93,8 +109,10 @@ function initialState(postState: PostState, post: Post | undefined): PostEditorS
     picked: undefined,
     position: undefined,
     isTrueLocation: true,
+    positionUnknown: false,
     save: "idle",
     userCount: "",
+    counting: false,
     notice: undefined,
   };
 }
@@ -129,6 +147,7 @@ export function usePostEditor(
   const userProvider = useUserProviderStatic();
   const postService = useService(PostService);
   const newsFeedService = useService(NewsFeedService);
+  const homePlace = useHomePlace();
   // The editor's own: it falls back on the last position this screen obtained.
   const [locationService] = useState(() => places.newLocationService());
   const services = { post: postService, newsFeed: newsFeedService, location: locationService };
@@ -140,20 +159,28 @@ export function usePostEditor(
 
   const count = async (position: UserLocation | undefined) => {
     const request = beginCount();
+    if (!position) return dispatch({ type: "counted", count: "" });
+    dispatch({ type: "counting" });
     const answer = await services.newsFeed
       .getUserCountFromUseLocation(userProvider, position)
       .catch(() => undefined);
     if (!request.aborted) dispatch({ type: "counted", count: answer ?? "" });
   };
 
-  const currentLocation = async () => {
+  /** The device's position; without one, the place the home screen shows (a chosen place is no true location).
+   *  `tapped`: the user asked for it with "Current Location", and is told when the device gives none. */
+  const currentLocation = async (tapped: boolean) => {
     let location: UserLocation | undefined;
     try {
       location = await services.location.getLocation();
     } catch (error) {
       debugLog(`Could not get location: ${String(error)}`);
     }
+    const fallback = homePlace.place;
     if (location) dispatch({ type: "placed", position: location, isTrueLocation: true });
+    else if (!latest.current.position && fallback)
+      dispatch({ type: "placed", position: fallback, isTrueLocation: false });
+    if (!location) dispatch({ type: "unplaced", tapped });
     await count(latest.current.position);
   };
 
@@ -207,7 +234,7 @@ export function usePostEditor(
     if (!isEdit && !position) {
       // A post must carry a place: the nearby lists measure from it.
       dispatch({ type: "notice", key: "post_position_unknown_msg" });
-      void currentLocation();
+      void currentLocation(false);
       return;
     }
     dispatch({ type: "sending" });
@@ -269,7 +296,7 @@ export function usePostEditor(
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the editor opens
   useEffect(() => {
-    void currentLocation();
+    void currentLocation(false);
     return () => {
       clearTimeout(closeTimer.current);
       const picked = latest.current.picked;
@@ -281,7 +308,7 @@ export function usePostEditor(
     state,
     setTitle: (text) => dispatch({ type: "title", text }),
     setDescription: (text) => dispatch({ type: "description", text }),
-    refreshLocation: () => void currentLocation(),
+    refreshLocation: () => void currentLocation(true),
     changeLocation: () => void changeLocation(),
     openGallery: () => void openGallery(),
     cancelPhoto: () => pick(undefined),

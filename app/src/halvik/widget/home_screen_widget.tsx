@@ -20,7 +20,7 @@ export function HomeScreenWidget() {
   const ui = useUIProvider();
   const { t } = useTranslation();
   const card = useHomeCard();
-  const { currentLocation, positionUnknown, sheetOpen } = card.state;
+  const { currentLocation, positionUnknown, sheetOpen, refused } = card.state;
 
   const opened = ui.getDrawerStatus === DrawerStatus.Opened;
   const placeName = currentLocation?.placeName;
@@ -79,6 +79,7 @@ export function HomeScreenWidget() {
       </div>
       <LocationSheet
         isOpen={sheetOpen}
+        refused={refused}
         onDismiss={card.closeSheet}
         onCurrentLocationTap={card.onCurrentLocationTap}
         onChangeLocationTap={card.onChangeLocationTap}
@@ -109,6 +110,8 @@ function HomeTabViews({ uid, newsFeed }: { uid: string; newsFeed: (active: boole
 /** The sheet that refreshes the position from the device or replaces it by a searched place. */
 function LocationSheet(props: {
   isOpen: boolean;
+  /** The device gave no position for "Current Location". */
+  refused: boolean;
   onDismiss: () => void;
   onCurrentLocationTap: () => void;
   onChangeLocationTap: () => void;
@@ -140,6 +143,11 @@ function LocationSheet(props: {
           <IonLabel>{t("change_location_list_txt")}</IonLabel>
         </IonItem>
       </IonList>
+      {props.refused && (
+        <p className="location-sheet-refused" role="status">
+          {t("location_refused_txt")}
+        </p>
+      )}
     </IonModal>,
     document.querySelector("ion-app") ?? document.body,
   );

@@ -39,9 +39,11 @@ export class NotificationService {
     );
   }
 
-  /** Whether this phone can be asked at all (a browser without push, or one where it was refused, cannot). */
-  canEnable(): boolean {
-    return supported() && Notification.permission !== "denied";
+  /** Why this phone cannot be asked at all: a browser without push, or one where they were refused; null when it
+   *  can. */
+  blocked(): "unsupported" | "denied" | null {
+    if (!supported()) return "unsupported";
+    return Notification.permission === "denied" ? "denied" : null;
   }
 
   /** The user declined the question: it is not asked again. */

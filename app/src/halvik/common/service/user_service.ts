@@ -90,6 +90,13 @@ export class UserService {
     return true;
   }
 
+  /** Stores `range` (in the account's unit) as the signed-in user's range of every nearby list. */
+  async updateRange(range: number): Promise<void> {
+    const current = this.cloud.auth.currentUser;
+    if (current === null) throw new Error("updateRange: nobody is signed in");
+    await this.users.doc(current.uid).update({ locationRange: range });
+  }
+
   /** Stores `location` as the signed-in user's position; every other key of the document stays as it is. */
   async updateLocation(location: Mark): Promise<void> {
     const current = this.cloud.auth.currentUser;

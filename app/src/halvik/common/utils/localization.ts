@@ -6,7 +6,7 @@ import { debugLog } from "./debug_log.ts";
 export const supportedLanguages = ["en", "am"] as const;
 export type LanguageCode = (typeof supportedLanguages)[number];
 
-/** A language's texts by key; keys are plain texts (" Minutes Ago", "Title"), with no nesting. */
+/** A language's texts by key; keys are plain texts ("Now", "Title") or names ("users_here_txt_one"), with no nesting. */
 type Table = Record<string, string>;
 /** The tables read so far: English (the fallback) and the language in use; another is read when it is chosen. */
 type Tables = Partial<Record<LanguageCode, Table>>;

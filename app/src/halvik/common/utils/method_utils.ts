@@ -28,14 +28,14 @@ function relativeTime(dateText: string, now: Date): string {
   // A moment up to a day ahead (a clock set a little fast, a time written in another zone) is "Now", never a
   // negative count of minutes.
   if (days === 0 && minutes < 60)
-    return minutes <= 0 ? translate("Now") : `${minutes}${translate(" Minutes Ago")}`;
-  if (minutes >= 60 && hours < 24) return `${hours}${translate(" hours Ago")}`;
+    return minutes <= 0 ? translate("Now") : translate("minutes_ago_txt", { count: minutes });
+  if (minutes >= 60 && hours < 24) return translate("hours_ago_txt", { count: hours });
   return monthDay(then);
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these by their class name
 export class MethodUtils {
-  /** Relative time ("Now", "5 Minutes Ago", "3 hours Ago", "Dec 19") in the app's language. */
+  /** Relative time ("Now", "1 Minute Ago", "3 hours Ago", "Dec 19") in the app's language. */
   static dateDiff(dateText: string, now: Date = new Date()): string {
     return relativeTime(dateText, now);
   }

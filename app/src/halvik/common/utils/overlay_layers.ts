@@ -1,7 +1,7 @@
 import type { PageStack } from "./page_stack.ts";
 
 /** The toolkit's overlays that sit over a screen until closed; toasts pass by on their own. */
-const overlayKinds = ["Modal", "Alert", "Popover", "ActionSheet"] as const;
+export const overlayKinds = ["Modal", "Alert", "Popover", "ActionSheet"] as const;
 
 interface OverlayElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;

@@ -17,6 +17,7 @@ import { Place } from "../../common/model/place.ts";
 import type { PlaceBias, PlacesService } from "../../common/service/places_service.ts";
 import { useLatestRequest } from "../../common/utils/latest.ts";
 import { useTranslation } from "../../common/utils/localization.ts";
+import "./places_overlay.css";
 
 export interface PlacesAutocompleteOptions extends PlaceBias {
   places: PlacesService;
@@ -70,6 +71,8 @@ function PlacesAutocompleteOverlay({ places, latitude, longitude, language, onCl
   const modal = useRef<HTMLIonModalElement>(null);
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
   const [predictions, setPredictions] = useState<Prediction[]>([]);
+  // What the last search found when it found nothing: the text searched in vain, or that it could not search.
+  const [empty, setEmpty] = useState<{ text: string } | "failed" | null>(null);
   // Answers can arrive out of order; only the one for the latest text is shown.
   const beginSearch = useLatestRequest();
 
@@ -77,14 +80,18 @@ function PlacesAutocompleteOverlay({ places, latitude, longitude, language, onCl
     const request = beginSearch();
     if (text.trim() === "") {
       setPredictions([]);
+      setEmpty(null);
       return;
     }
     try {
       const answer = await places.autocomplete(text, { latitude, longitude, language });
-      if (!request.aborted) setPredictions(answer);
+      if (request.aborted) return;
+      setPredictions(answer);
+      setEmpty(answer.length === 0 ? { text: text.trim() } : null);
     } catch {
-      // A failed search shows nothing.
-      if (!request.aborted) setPredictions([]);
+      if (request.aborted) return;
+      setPredictions([]);
+      setEmpty("failed");
     }
   };
 
@@ -133,6 +140,11 @@ function PlacesAutocompleteOverlay({ places, latitude, longitude, language, onCl
             );
           })}
         </IonList>
+        {empty && (
+          <p className="places-overlay-empty" role="status">
+            {empty === "failed" ? t("place_search_offline_txt") : t("place_search_none_txt", empty)}
+          </p>
+        )}
       </IonContent>
     </IonModal>
   );

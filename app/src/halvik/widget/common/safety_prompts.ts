@@ -1,5 +1,5 @@
-import { useIonAlert, useIonToast } from "@ionic/react";
-import { useCallback } from "react";
+import { type ToastOptions, useIonAlert, useIonToast } from "@ionic/react";
+import { useCallback, useEffect } from "react";
 import {
   REPORT_REASONS,
   type ReportKind,
@@ -8,7 +8,37 @@ import {
 } from "../../common/service/safety_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { useTranslation } from "../../common/utils/localization.ts";
+import { useIsTopPage } from "../../common/utils/navigation.tsx";
+import { overlayKinds } from "../../common/utils/overlay_layers.ts";
 import "./safety_prompts.css";
+
+const dialogEvents = overlayKinds.map((kind) => `ion${kind}WillPresent`);
+
+/**
+ * A one-line outcome that passes by on its own, and goes at once when a dialog or a menu opens or its screen is
+ * covered or closed: it speaks of what was just done there, not of what comes next.
+ */
+function usePassingToast(): (options: ToastOptions) => void {
+  const [present, dismiss] = useIonToast();
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (!isTop) void dismiss();
+  }, [isTop, dismiss]);
+  useEffect(() => () => void dismiss(), [dismiss]);
+  return useCallback(
+    (options) => {
+      const go = () => void dismiss();
+      for (const name of dialogEvents) document.addEventListener(name, go);
+      void present({
+        ...options,
+        onDidDismiss: () => {
+          for (const name of dialogEvents) document.removeEventListener(name, go);
+        },
+      });
+    },
+    [present, dismiss],
+  );
+}
 
 /**
  * Reporting: a reason from the fixed list (none chosen at first), then an optional text, then one line of thanks. A failure says so
@@ -18,7 +48,7 @@ export function useReportPrompt(): (kind: ReportKind, target: string) => void {
   const [alert] = useIonAlert();
   // The note's prompt is a second overlay: the first one's hook is still tidying up as the note opens.
   const [noteAlert] = useIonAlert();
-  const [toast] = useIonToast();
+  const toast = usePassingToast();
   const { t } = useTranslation();
   const safety = useService(SafetyService);
   return useCallback(
@@ -45,13 +75,13 @@ export function useReportPrompt(): (kind: ReportKind, target: string) => void {
               handler: (values: { text?: string }) => {
                 safety.report(kind, target, reason ?? "other", values.text ?? "").then(
                   () =>
-                    void toast({
+                    toast({
                       message: t("report_thanks_txt"),
                       duration: 2500,
                       cssClass: "report-thanks",
                     }),
                   () =>
-                    void toast({
+                    toast({
                       message: t("report_failed_txt"),
                       duration: 3000,
                       cssClass: "report-failed",

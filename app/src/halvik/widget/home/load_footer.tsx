@@ -13,7 +13,7 @@ const texts: Record<FooterState, string | null> = {
   idle: null,
   canLoading: "release_to_load_txt",
   loading: null,
-  failed: "load_failed_retry_txt",
+  failed: "load_more_failed_txt",
   noMore: "no_more_data_txt",
 };
 

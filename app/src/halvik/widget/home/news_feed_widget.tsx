@@ -1,10 +1,11 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { Post } from "../../common/model/post.ts";
 import { useUIProviderStatic } from "../../common/provider/providers.tsx";
 import { DrawerStatus } from "../../common/provider/ui_provider.ts";
 import { useTranslation } from "../../common/utils/localization.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
+import { EmptyFeed } from "./empty_feed.tsx";
 import { type FooterState, LoadFooter } from "./load_footer.tsx";
 import type { MoreState } from "./paged_list.ts";
 import { PendingPosts } from "./pending_posts.tsx";
@@ -67,7 +68,7 @@ export function NewsFeedWidget({
             ? t("position_unknown_txt")
             : userCount === ""
               ? t("loading_txt")
-              : t("users_here_txt", { users: userCount })}
+              : t("users_here_txt", { count: Number(userCount) })}
         </span>
       </div>
       <PullToRefreshList
@@ -77,7 +78,14 @@ export function NewsFeedWidget({
         // A page coming or the end reached: pulling up has nothing to offer.
         canPull={posts.next !== null && (posts.more === "idle" || posts.more === "failed")}
       >
-        {items === undefined ? (
+        {items === undefined && posts.failed ? (
+          <div className="news-feed-progress news-feed-failed" role="alert">
+            <p>{t("news_feed_failed_txt")}</p>
+            <IonButton className="news-feed-retry" fill="outline" onClick={reload}>
+              {t("retry_btn")}
+            </IonButton>
+          </div>
+        ) : items === undefined ? (
           <div className="news-feed-progress">
             <IonSpinner name="circular" />
           </div>
@@ -94,6 +102,9 @@ export function NewsFeedWidget({
                 onPhotoTap={onPhotoTap}
               />
             ))}
+            {items.length === 0 && posts.more !== "loading" && (
+              <EmptyFeed canWiden={!positionUnknown} onWidened={() => void getUserCount().catch(() => {})} />
+            )}
           </div>
         )}
       </PullToRefreshList>

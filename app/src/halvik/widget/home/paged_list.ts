@@ -37,6 +37,8 @@ export interface PagedList<T> {
   shown: number;
   /** How many of `items` came with the first page: what a refresh in place replaces. */
   head: number;
+  /** The last first page failed with nothing on screen: the screen says so in place of its progress indicator. */
+  failed: boolean;
 }
 
 type Action<T> =
@@ -55,6 +57,7 @@ export function initialPagedList<T>(): PagedList<T> {
     fromCopy: false,
     shown: 0,
     head: 0,
+    failed: false,
   };
 }
 
@@ -69,6 +72,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
         ...state,
         more: state.more === "loading" ? "idle" : state.more,
         fetch: action.fetch,
+        failed: false,
       };
     case "loadMore": {
       const { fetch, items, next, source } = state;
@@ -92,7 +96,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
       if (fetch.cursor === null && !page)
         return fetch.keepOnFailure || state.fromCopy
           ? { ...state, fetch: null }
-          : { ...initialPagedList<T>(), shown: state.shown };
+          : { ...initialPagedList<T>(), shown: state.shown, failed: true };
       if (!page) return { ...state, more: "failed", fetch: null };
       if (
         fetch.cursor === null &&
@@ -115,6 +119,7 @@ export function pagedListReducer<T>(state: PagedList<T>, action: Action<T>): Pag
         source: fetch.source,
         fetch: goOn ? { source: fetch.source, cursor: page.next, keepOnFailure: true } : null,
         fromCopy: false,
+        failed: false,
       };
     }
   }

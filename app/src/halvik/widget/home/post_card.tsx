@@ -90,15 +90,18 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
           {post.postDescription ?? ""}
         </button>
       )}
-      <NetworkPhoto
-        className={`post-photo-area${link ? "" : " post-photo-none"}`}
-        src={link}
-        variant="feed"
-        lazy
-        progressTone="dark"
-        label={t("open_photo_label")}
-        onTap={(image) => onPhotoTap(post, image)}
-      />
+      {/* A post written without a photo has no photo box at all. */}
+      {link && (
+        <NetworkPhoto
+          className="post-photo-area"
+          src={link}
+          variant="feed"
+          lazy
+          progressTone="dark"
+          label={t("open_photo_label")}
+          onTap={(image) => onPhotoTap(post, image)}
+        />
+      )}
     </article>
   );
 }

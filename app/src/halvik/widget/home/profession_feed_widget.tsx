@@ -10,6 +10,7 @@ import { Config } from "../../common/config/config.ts";
 import type { AppAdvertisement } from "../../common/model/appAdvertisement.ts";
 import type { AccountUser } from "../../common/model/user.ts";
 import { useDataSaver, useUserProvider } from "../../common/provider/providers.tsx";
+import { NetworkService } from "../../common/service/network_service.ts";
 import { ProfileService } from "../../common/service/profile_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { useLatestReducer } from "../../common/utils/latest.ts";
@@ -31,6 +32,9 @@ export enum SearchState {
 
 const hasTitle = (user: AccountUser | undefined) => !!user?.profession?.title;
 
+/** How often a list that could not be had is asked for again while nothing says the network is back. */
+const retryEveryMs = 20_000;
+
 /** The carousel shows the first advertisements around, never a whole dense area's. */
 const carouselSize = 20;
 
@@ -40,13 +44,14 @@ interface FeedState {
   searchState: SearchState;
   /** Counts the control events: each asks for the list (and the carousel) afresh, with the text as it stands. */
   rebuild: number;
-  ads: AppAdvertisement[] | undefined;
+  /** Undefined while the first answer is awaited; "failed" when it could not be had (the carousel steps aside). */
+  ads: AppAdvertisement[] | undefined | "failed";
 }
 
 type FeedAction =
   | { type: "text"; text: string }
   | { type: "control"; state: SearchState | null; mode: boolean | null }
-  | { type: "ads"; ads: AppAdvertisement[] };
+  | { type: "ads"; ads: AppAdvertisement[] | "failed" };
 
 function reducer(state: FeedState, action: FeedAction): FeedState {
   switch (action.type) {
@@ -80,6 +85,7 @@ export function ProfessionFeedWidget() {
   const nav = useNavigator();
   const newsFeed = useService(NewsFeedService);
   const profiles = useService(ProfileService);
+  const network = useService(NetworkService);
   const inputRef = useRef<HTMLInputElement>(null);
   const [state, dispatch, latest] = useLatestReducer(reducer, initial);
   const { searchText, searchMode, searchState, rebuild, ads } = state;
@@ -96,10 +102,10 @@ export function ProfessionFeedWidget() {
     let latestRequest = true;
     newsFeed
       .getListOfAdsFromFirebase(userProvider, carouselSize)
+      .catch(() => undefined)
       .then((answer) => {
-        if (latestRequest && answer) dispatch({ type: "ads", ads: answer });
-      })
-      .catch(() => undefined);
+        if (latestRequest) dispatch({ type: "ads", ads: answer ?? "failed" });
+      });
     return () => {
       latestRequest = false;
     };
@@ -120,6 +126,22 @@ export function ProfessionFeedWidget() {
     // The plain list shows what the phone kept at once; a search is typed anew each time.
     void reload(source, { copyFirst: !searchMode });
   }, [profiles, reload, userModel, professional, searchMode, rebuild]);
+
+  // What failed on the network is asked for again as soon as the network may be back; a list that could not be
+  // had at all, now and then besides: a line that comes back without a word from the device is noticed only by a
+  // request that gets through.
+  const listFailed = list.failed;
+  const failed = listFailed || ads === "failed";
+  useEffect(() => {
+    if (!failed) return;
+    const retry = () => dispatch({ type: "control", state: null, mode: null });
+    const timer = listFailed ? setInterval(retry, retryEveryMs) : undefined;
+    const off = network.onMaybeBack(retry);
+    return () => {
+      clearInterval(timer);
+      off();
+    };
+  }, [failed, listFailed, network, dispatch]);
 
   const change = (state: SearchState | null, mode: boolean | null, blur = true) => {
     dispatch({ type: "control", state, mode });
@@ -193,6 +215,13 @@ export function ProfessionFeedWidget() {
             {t("go_to_profile_btn")}
           </IonButton>
         </div>
+      ) : list.items === undefined && list.failed ? (
+        <div className="profession-feed-wait profession-feed-failed" role="alert">
+          <p>{t("profession_list_failed_txt")}</p>
+          <IonButton className="profession-feed-retry" fill="outline" onClick={() => change(null, null)}>
+            {t("retry_btn")}
+          </IonButton>
+        </div>
       ) : list.items === undefined ? (
         <div className="profession-feed-wait">
           <IonSpinner name="circular" />
@@ -227,7 +256,7 @@ export function ProfessionFeedWidget() {
   );
 }
 
-function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
+function AdsCarousel({ ads }: { ads: FeedState["ads"] }) {
   const { t } = useTranslation();
   // The slides are decoration that goes round by itself: under the data saver they stay small.
   const size = useDataSaver().on ? "small" : "feed";
@@ -239,8 +268,8 @@ function AdsCarousel({ ads }: { ads: AppAdvertisement[] | undefined }) {
       </div>
     );
   }
-  // No advertisement around: no empty band either.
-  if (ads.length === 0) return null;
+  // No advertisement around, or none to be had now: no empty band either.
+  if (ads === "failed" || ads.length === 0) return null;
   // A loop needs enough slides on both sides of the centre: a short list goes round more than once.
   const rounds = ads.length === 1 ? 1 : Math.ceil(6 / ads.length);
   const items = Array.from({ length: rounds }, () => ads).flat();

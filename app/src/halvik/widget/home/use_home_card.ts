@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { UserLocation } from "../../common/model/location.ts";
 import { Place } from "../../common/model/place.ts";
 import { Mark } from "../../common/model/user.ts";
-import { useUserCount, useUserProvider } from "../../common/provider/providers.tsx";
+import { useHomePlace, useUserCount, useUserProvider } from "../../common/provider/providers.tsx";
 import { AuthService } from "../../common/service/auth_service.ts";
 import { PlacesService } from "../../common/service/places_service.ts";
 import { useService } from "../../common/service/services.ts";
@@ -18,9 +18,14 @@ interface HomeCardState {
   /** The device gave no position (refused, or switched off) and no place has been chosen since. */
   positionUnknown: boolean;
   sheetOpen: boolean;
+  /** "Current Location" was tapped in the sheet and the device gave no position: the sheet says why. */
+  refused: boolean;
 }
 
-type Action = { type: "located"; location: UserLocation | undefined } | { type: "sheet"; open: boolean };
+type Action =
+  | { type: "located"; location: UserLocation | undefined }
+  | { type: "sheet"; open: boolean }
+  | { type: "refused" };
 
 function reducer(state: HomeCardState, action: Action): HomeCardState {
   switch (action.type) {
@@ -29,9 +34,12 @@ function reducer(state: HomeCardState, action: Action): HomeCardState {
         ...state,
         currentLocation: action.location,
         positionUnknown: !action.location,
+        refused: action.location ? false : state.refused,
       };
     case "sheet":
-      return { ...state, sheetOpen: action.open };
+      return { ...state, sheetOpen: action.open, refused: false };
+    case "refused":
+      return { ...state, refused: true };
   }
 }
 
@@ -39,6 +47,7 @@ const initial = (): HomeCardState => ({
   currentLocation: undefined,
   positionUnknown: false,
   sheetOpen: false,
+  refused: false,
 });
 
 /** Ends a chain that failed on purpose or on a backend error; the card keeps what it already showed. */
@@ -62,6 +71,11 @@ export function useHomeCard() {
   const [state, dispatch, latest] = useLatestReducer(reducer, initial);
   // Kept for the whole run, so a card made again shows the last count at once.
   const userCount = useUserCount();
+  const homePlace = useHomePlace();
+  const shown = state.currentLocation;
+  useEffect(() => {
+    if (shown) homePlace.set(shown);
+  }, [homePlace, shown]);
 
   /** The signed-in account's uid; the sign-in's own when its record has not arrived yet. */
   const ownUid = () => {
@@ -87,6 +101,11 @@ export function useHomeCard() {
     const location = await services.location.getLocation();
     dispatch({ type: "located", location: location ?? undefined });
     if (!location) throw new Error("no position known");
+    await takeLocation(location, reloadAccount);
+  };
+
+  /** Stores the device's `location` as the account's position and counts around it. */
+  const takeLocation = async (location: UserLocation, reloadAccount: boolean) => {
     try {
       await services.user.updateLocation(new Mark(location.latitude, location.longitude));
       if (reloadAccount) await userProvider.updateProfile(ownUid());
@@ -125,7 +144,14 @@ export function useHomeCard() {
   };
 
   const currentLocationTap = async () => {
-    await getCurrentLocation();
+    const location = await services.location.getLocation();
+    // A refused position keeps the place shown, and the sheet open with the reason and the way out.
+    if (!location) {
+      dispatch({ type: "refused" });
+      return;
+    }
+    dispatch({ type: "located", location });
+    await takeLocation(location, false);
     await userProvider.updateProfile(ownUid());
     dispatch({ type: "sheet", open: false });
   };
