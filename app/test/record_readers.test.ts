@@ -135,7 +135,9 @@ describe("an account without one of its optional keys", () => {
     await storage.writeDoc("users", id, () => without(account(id), at));
     const record = AccountUser.map(await cloud.firestore.collection("users").doc(id).get());
     expect(read(record)).toEqual(typeof is === "function" ? is(id) : is);
-    expect(record.location).toEqual(new Mark(here.lat, here.lng));
+    // Another's position reads as the middle of its cell, about a kilometre across.
+    expect(record.location?.lat).toBeCloseTo(here.lat, 1);
+    expect(record.location?.lng).toBeCloseTo(here.lng, 1);
   });
 });
 

@@ -87,12 +87,14 @@ describe("a phone that refuses its position", () => {
       await sheet.locator(".location-sheet-change").click();
       const overlay = phone.locator("ion-modal.places-overlay");
       await overlay.locator("ion-searchbar input").fill("Gondar");
-      await overlay.locator("ion-item", { hasText: "Gondar" }).first().click();
-      await expect.poll(() => top(phone).locator(".home-place-name").innerText()).toMatch(/^Gondar/);
+      // Amharic screens show the town by its Amharic name.
+      const gondar = language === "am" ? /^ጎንደር/ : /^Gondar/;
+      await overlay.locator("ion-item", { hasText: gondar }).first().click();
+      await expect.poll(() => top(phone).locator(".home-place-name").innerText()).toMatch(gondar);
       editor = await openEditor(phone);
       await expect
         .poll(() => editor.locator(".post-add-place-name").innerText(), { timeout: 15_000 })
-        .toMatch(/^Gondar/);
+        .toMatch(gondar);
       expect(await editor.locator(".post-add-place").getAttribute("data-true-location")).toBe("false");
       await expect.poll(() => editor.locator(".post-add-count").innerText()).toMatch(/\d/);
       await screenshot(phone, `post-editor-home-place-${language}`);
@@ -109,7 +111,7 @@ describe("a phone that refuses its position", () => {
           );
           return posts.find((p) => p.postTitle === `Castle walk ${language}`)?.locationName;
         })
-        .toMatch(/^Gondar/);
+        .toMatch(gondar);
       expect(errorsOf(phone)).toEqual([]);
       await phone.context().close();
     },

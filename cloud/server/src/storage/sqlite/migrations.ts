@@ -219,12 +219,17 @@ export const STEPS: Step[] = [
   {
     about: "each session's device, when it was signed in and when last used",
     apply(db) {
-      // Sessions made before have none of them, and show as an unknown device.
-      db.exec(`
-        ALTER TABLE sessions ADD COLUMN device TEXT;
-        ALTER TABLE sessions ADD COLUMN created_at INTEGER;
-        ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
-      `);
+      // Sessions made before have none of them, and show as an unknown device. A folder made with them (sessions
+      // are made with every column) keeps them.
+      const has = new Set(
+        (db.prepare("PRAGMA table_info(sessions)").all() as { name: string }[]).map((c) => c.name),
+      );
+      for (const [column, type] of [
+        ["device", "TEXT"],
+        ["created_at", "INTEGER"],
+        ["last_used_at", "INTEGER"],
+      ])
+        if (!has.has(column)) db.exec(`ALTER TABLE sessions ADD COLUMN ${column} ${type}`);
     },
   },
   {
