@@ -23,6 +23,8 @@ const EVASIONS: [string, string][] = [
   ["doubled spaces", "a bad  word"],
   ["blank lines", "bad\n\nword"],
   ["a no-break space and a tab", "bad\u00a0\tword"],
+  ["a hyphen inside the word", "sc-am"],
+  ["symbols inside the word", "s_c*a|m"],
   ["spaced-out letters", "s c a m"],
   ["spaced-out letters after a one-letter word", "this is a s c a m"],
   ["dotted letters", "s.c.a.m"],
@@ -40,6 +42,7 @@ const ORDINARY = [
   "bum", // ASCII stays as typed: "m" is not read as "rn"
   "has camera", // whole words are never joined
   "Plan A, B and C at 9 a.m.",
+  "e-mail the co-op in the U.S.A. and/or here",
   "café, naïve, résumé, 100% sure",
   "badword scammer scamper",
   "ሰላም ነው? ዛሬ ቡና እንጠጣ።",

@@ -78,6 +78,8 @@ function foldText(text: string): string {
  *  more one-letter words. Longer words are never joined to their neighbours, so "has camera" holds no "scam". */
 const SPACED_OUT =
   /(?<![\p{L}\p{M}\p{N}])\p{L}\p{M}*(?:[^\p{L}\p{M}\p{N}]{1,3}\p{L}\p{M}*(?![\p{L}\p{M}\p{N}]))+/gu;
+/** Punctuation and symbols between the letters of one word ("sc-am", "sc_am", "sc*am"), read as not there. */
+const INSIDE_WORD = /(?<=[\p{L}\p{M}])[\p{P}\p{S}]+(?=\p{L})/gu;
 const NOT_LETTERS = /[^\p{L}\p{M}]/gu;
 const lettersOnly = (w: string) => /^[\p{L}\p{M}]+$/u.test(w);
 
@@ -103,10 +105,11 @@ function matcher(listed: string[]): Matcher | null {
   };
 }
 
-/** Whether a text holds a listed word: whole, or spelled out one letter at a time somewhere in a run of such. */
+/** Whether a text holds a listed word: whole, with or without the punctuation inside its words, or spelled out
+ *  one letter at a time somewhere in a run of such. */
 function holds(m: Matcher, text: string): boolean {
   const folded = foldText(text);
-  if (m.whole.test(folded)) return true;
+  if (m.whole.test(folded) || m.whole.test(folded.replace(INSIDE_WORD, ""))) return true;
   for (const [run] of folded.matchAll(SPACED_OUT)) {
     const letters = run.replace(NOT_LETTERS, "");
     if (m.joined.some((w) => letters.includes(w))) return true;
