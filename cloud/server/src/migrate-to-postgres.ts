@@ -29,9 +29,10 @@ async function main(): Promise<number> {
   const target = await openPostgresStorage(settings.databaseUrl, { poolSize: 2 });
   try {
     const checks = await copyDataFolder(dataDir, source, target, (line) => console.log(line));
-    // The copied rows are planned for as they are, not as the empty tables the copy began with.
-    console.log("the database's statistics");
-    await analyzeTables(target.pool);
+    // The copied rows are planned for as they are, not as the empty tables the copy began with, and read as a
+    // database in use reads them.
+    console.log("vacuum and statistics");
+    await analyzeTables(target.pool, { vacuum: true });
     let same = true;
     for (const c of checks) {
       same &&= c.inFolder === c.inDatabase;

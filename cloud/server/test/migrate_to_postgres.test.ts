@@ -60,9 +60,9 @@ describe.skipIf(!testTemplate)("copying a data folder into PostgreSQL", () => {
     const cut = await openPostgresStorage(target.url);
     // The planner goes by the rows copied, not by the empty tables the copy began with.
     const figures = await cut.pool.query(
-      "SELECT relname, reltuples, (SELECT count(*) FROM docs) AS n FROM pg_class WHERE relname = 'docs'",
+      "SELECT reltuples, (SELECT count(*) FROM docs) AS n FROM pg_class WHERE relname = 'docs'",
     );
-    expect(figures.rows).toEqual([{ relname: "docs", reltuples: figures.rows[0].n, n: expect.any(Number) }]);
+    expect(figures.rows).toEqual([{ reltuples: figures.rows[0].n, n: expect.any(Number) }]);
     // Cut short: some rows never arrived.
     await cut.pool.query("DELETE FROM docs WHERE collection = 'posts'");
     await cut.pool.query("DELETE FROM tree");

@@ -48,12 +48,15 @@ export async function inTransaction<T>(pool: pg.Pool, work: (q: Query) => Promis
 }
 
 /** Brings the planner's figures up to date for every table of the storage's schema, after steps or a copy that
- *  filled them: until autovacuum comes by, it would plan for the tables as they were before. */
-export async function analyzeTables(q: Query): Promise<void> {
+ *  filled them: until autovacuum comes by, it would plan for the tables as they were before. A vacuum also marks
+ *  the pages all-visible, without which the nearby lists' index-only reads visit every row's page (a first page
+ *  in a dense place then takes tens of milliseconds instead of one). */
+export async function analyzeTables(q: Query, options: { vacuum?: boolean } = {}): Promise<void> {
   const r = await q.query<{ name: string }>(
     "SELECT format('%I', tablename) AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1",
   );
-  if (r.rows.length > 0) await q.query(`ANALYZE ${r.rows.map((t) => t.name).join(", ")}`);
+  if (r.rows.length === 0) return;
+  await q.query(`${options.vacuum ? "VACUUM (ANALYZE)" : "ANALYZE"} ${r.rows.map((t) => t.name).join(", ")}`);
 }
 
 /** The name of an advisory lock as PostgreSQL takes it: a 64-bit number from the text. */
