@@ -122,3 +122,23 @@ describe("refused words", () => {
       expect({ text, status: (await comment(postId, `o${i}`, text)).status }).toEqual({ text, status: 200 });
   });
 });
+
+describe("the operator's add-word", () => {
+  it("refuses a word of invisible characters alone, which no text would ever hold", async () => {
+    const storage = await sys.openStorage();
+    const printed: string[] = [];
+    try {
+      const code = await runOperator(
+        ["add-word", "\u200b\u00ad"],
+        storage,
+        (t) => printed.push(t),
+        sys.dataDir,
+      );
+      expect({ code, printed }).toEqual({ code: 1, printed: [expect.stringContaining("invisible")] });
+      expect(await runOperator(["words"], storage, (t) => printed.push(t), sys.dataDir)).toBe(0);
+    } finally {
+      await storage.close();
+    }
+    expect(printed.slice(1).sort()).toEqual([...LISTED].sort());
+  });
+});

@@ -74,6 +74,9 @@ function foldText(text: string): string {
   return out.normalize("NFD").replace(MARKED, "$1").replace(BLANKS, " ");
 }
 
+/** Whether a word or phrase is anything once folded: one of invisible characters alone would never match. */
+export const drawsNothing = (word: string) => foldText(word).trim() === "";
+
 /** Letters written one at a time with blanks or punctuation between them ("s c a m", "s.c.a.m"): a run of two or
  *  more one-letter words. Longer words are never joined to their neighbours, so "has camera" holds no "scam". */
 const SPACED_OUT =
