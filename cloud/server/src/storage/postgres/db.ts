@@ -14,6 +14,9 @@ export function openPool(url: string, size: number): pg.Pool {
   // Compiling a query costs tens of milliseconds, far more than any nearby query takes to run. So does starting
   // parallel workers, which the planner picks for the nearby plans when it believes few pages all-visible (after
   // a bulk load, or under heavy writes): about 8 ms a call for an answer that takes half a millisecond alone.
+  // In that state the planner also costs each row an index hands over as a read from a spinning disk (the default
+  // random_page_cost, 4), and reads a nearby page's cells whole and sorts them: 37 ms at p95 for 100,000 posts,
+  // where reading them in the index's order takes 2; the pages a server reads sit in memory or on solid state.
   // Set per connection, so that it holds for every statement and function, whichever step defined them. An idle
   // connection stays open, as it holds the plans of the nearby queries, which take longer to plan than to run;
   // it does not keep a process alive that has nothing else to do.
@@ -21,7 +24,7 @@ export function openPool(url: string, size: number): pg.Pool {
     connectionString: url,
     max: size,
     types,
-    options: "-c jit=off -c max_parallel_workers_per_gather=0",
+    options: "-c jit=off -c max_parallel_workers_per_gather=0 -c random_page_cost=1.1",
     idleTimeoutMillis: 0,
     allowExitOnIdle: true,
   });
