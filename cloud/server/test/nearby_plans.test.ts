@@ -6,7 +6,7 @@ import { openPostgresStorage, type PostgresStorage } from "../src/storage/postgr
 import { post, userRecord } from "./helpers.ts";
 import { freshDatabase, testTemplate } from "./pg.ts";
 
-const N = 20_000;
+const N = 2000;
 const near = { latitude: 9.03, longitude: 38.74, range: 10, unit: "km" } as const;
 
 describe.skipIf(!testTemplate)("the nearby lists' plans on PostgreSQL", () => {
@@ -23,22 +23,20 @@ describe.skipIf(!testTemplate)("the nearby lists' plans on PostgreSQL", () => {
       return (seed / 2147483647 - 0.5) * 0.3;
     };
     const at = () => ({ lat: near.latitude + spread(), lng: near.longitude + spread() });
-    for (let from = 0; from < N; from += 5000) {
-      const ids = Array.from({ length: 5000 }, (_, i) => from + i);
-      await storage.bulkInsert(
-        "users",
-        ids.map((i) => ({ id: `u${i}`, data: userRecord(`u${i}`, "Near", { location: at() }) })),
-      );
-      await storage.bulkInsert(
-        "posts",
-        ids.map((i) => ({
-          id: `p${i}`,
-          data: post(`u${i}`, { location: at(), postDate: new Date(Date.UTC(2026, 11, 1) - i * 60_000) }),
-        })),
-      );
-    }
+    const ids = Array.from({ length: N }, (_, i) => i);
+    await storage.bulkInsert(
+      "users",
+      ids.map((i) => ({ id: `u${i}`, data: userRecord(`u${i}`, "Near", { location: at() }) })),
+    );
+    await storage.bulkInsert(
+      "posts",
+      ids.map((i) => ({
+        id: `p${i}`,
+        data: post(`u${i}`, { location: at(), postDate: new Date(Date.UTC(2026, 11, 1) - i * 60_000) }),
+      })),
+    );
     await storage.pool.query("ANALYZE docs");
-  }, 120_000);
+  });
   afterAll(async () => {
     await storage?.close();
     await database?.drop();
@@ -49,11 +47,14 @@ describe.skipIf(!testTemplate)("the nearby lists' plans on PostgreSQL", () => {
     const connection = await storage.pool.connect();
     connection.on("notice", (n) => plans.push(n.message ?? ""));
     try {
+      // Workers made free to start, so that the planner would pick them at this size whatever its other costs.
       // Every statement's plan, those inside functions too, comes back to this connection as a notice.
       await connection.query(
-        "BEGIN; UPDATE pg_class SET relallvisible = 0 WHERE relname = 'docs'; LOAD 'auto_explain';" +
-          "SET LOCAL auto_explain.log_min_duration = 0; SET LOCAL auto_explain.log_nested_statements = on;" +
-          "SET LOCAL auto_explain.log_level = notice",
+        "BEGIN; UPDATE pg_class SET relallvisible = 0 WHERE relname = 'docs';" +
+          "SET LOCAL parallel_setup_cost = 0; SET LOCAL parallel_tuple_cost = 0;" +
+          "SET LOCAL min_parallel_index_scan_size = 0; SET LOCAL min_parallel_table_scan_size = 0;" +
+          "LOAD 'auto_explain'; SET LOCAL auto_explain.log_min_duration = 0;" +
+          "SET LOCAL auto_explain.log_nested_statements = on; SET LOCAL auto_explain.log_level = notice",
       );
     } finally {
       connection.release();
