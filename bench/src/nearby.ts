@@ -3,7 +3,8 @@
 // --storage=postgres, a fresh database: in a throw-away cluster of its own unless HALVIK_DATABASE_URL names one),
 // through the server's storage, then times the indexed nearby queries against a full scan applying the same rule to the whole
 // collection (held in memory by a second process), and checks that both answer the same documents in the same
-// order.
+// order. On PostgreSQL the first pages are also timed straight after the seed, before any vacuum has marked its
+// pages all-visible, as a bulk load leaves a database (`nearby-postgres-after-seed`).
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
@@ -89,11 +90,12 @@ export async function run(args: string[]): Promise<void> {
   try {
     let last: Row | undefined;
     let lastPages: PageFigures | undefined;
+    let lastAfterSeed: PageFigures | undefined;
     let load: string | undefined;
     let allIdentical = true;
     for (const n of sizes) {
       const database = await databaseFor();
-      const { rows, pages, loadLine } = await benchSize(
+      const { rows, pages, afterSeed, loadLine } = await benchSize(
         n,
         centreCount,
         where,
@@ -105,6 +107,7 @@ export async function run(args: string[]): Promise<void> {
       for (const row of rows) allIdentical &&= row.identical;
       last = rows[0];
       lastPages = pages;
+      lastAfterSeed = afterSeed;
       load ??= loadLine;
     }
     const lastN = sizes[sizes.length - 1];
@@ -116,6 +119,7 @@ export async function run(args: string[]): Promise<void> {
     if (lastPages) console.log(pageSummary("nearby-page", lastN, lastPages));
     console.log(load ?? `nearby-load: not run (the sizes hold no N=${loadN})`);
     if (onPostgres && lastPages) console.log(pageSummary("nearby-postgres", lastN, lastPages, false));
+    if (lastAfterSeed) console.log(pageSummary("nearby-postgres-after-seed", lastN, lastAfterSeed, false));
   } finally {
     await cluster?.stop();
   }
@@ -133,7 +137,7 @@ async function benchSize(
   wholeLists: boolean,
   keep: string | undefined,
   databaseUrl: string | null,
-): Promise<{ rows: Row[]; pages: PageFigures; loadLine?: string }> {
+): Promise<{ rows: Row[]; pages: PageFigures; afterSeed?: PageFigures; loadLine?: string }> {
   // A kept folder (`--keep=<folder>`) is seeded once and used again by later runs.
   const dir = keep ? path.join(keep, `N${n}`) : mkdtempSync(path.join(tmpdir(), "halvik-bench-nearby-"));
   const file = path.join(dir, "halvik.sqlite");
@@ -156,10 +160,14 @@ async function benchSize(
     const started = performance.now();
     // Data seeded before is made again and dropped, so that the centres drawn after it are the same.
     const into = seeded ? { bulkInsert: () => {} } : storage;
+    // A freshly loaded database is timed before any vacuum, so the database's own upkeep waits until then.
+    const freshLoad = "pool" in storage && !seeded;
+    if (freshLoad) await storage.pool.query("ALTER TABLE docs SET (autovacuum_enabled = off)");
     await seedUsers(into, n, random, place);
     await seedPosts(into, n, random, place);
-    // The planner's figures for the new rows, as the database's own upkeep would make them in time.
-    if ("pool" in storage) await storage.pool.query("VACUUM ANALYZE docs");
+    // What a bulk load (a copied data folder, a layout step) leaves: figures for the planner, and no page of the
+    // new rows known to be all-visible yet.
+    if ("pool" in storage) await storage.pool.query("ANALYZE docs");
     const seedMs = performance.now() - started;
     if ("db" in storage) storage.db.pragma("wal_checkpoint(TRUNCATE)");
     const size = "pool" in storage ? await databaseBytes(storage) : statSync(file).size;
@@ -174,6 +182,17 @@ async function benchSize(
     console.log(
       `  the full scan's process read both whole collections in ${(scanner.loadMs / 1000).toFixed(1)}s`,
     );
+    let afterSeed: PageFigures | undefined;
+    if (freshLoad && "pool" in storage) {
+      console.log("  straight after the seed, before any vacuum:");
+      // Centres of their own, so that the ones drawn below stay those of a run without this one.
+      const own = seededRandom(n + 1);
+      afterSeed = await benchPages(storage, scanner, own, positions(own), n, centreCount);
+      await storage.pool.query("ALTER TABLE docs RESET (autovacuum_enabled)");
+    }
+    // The planner's figures and the all-visible pages, as the database's own upkeep would make them in time.
+    if ("pool" in storage) await storage.pool.query("VACUUM ANALYZE docs");
+    if (afterSeed) console.log("  after a vacuum:");
 
     const centres: { latitude: number; longitude: number }[] = [];
     const box = COUNTRYSIDE;
@@ -240,7 +259,7 @@ async function benchSize(
     const pages = await benchPages(storage, scanner, random, place, n, centreCount);
     const loadLine = loadSeconds > 0 ? await loadRun(dir, loadSeconds, databaseUrl) : undefined;
     if (loadLine) console.log(`  ${loadLine}`);
-    return { rows, pages, loadLine };
+    return { rows, pages, afterSeed, loadLine };
   } finally {
     scanner?.close();
     await storage.close();

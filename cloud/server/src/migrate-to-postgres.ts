@@ -5,6 +5,7 @@ import path from "node:path";
 import { settingsFromEnv } from "./settings.ts";
 import { databaseFile } from "./storage/open.ts";
 import { copyDataFolder } from "./storage/postgres/copy.ts";
+import { analyzeTables } from "./storage/postgres/db.ts";
 import { openPostgresStorage } from "./storage/postgres/storage.ts";
 import { openSqliteStorage } from "./storage/sqlite/index.ts";
 
@@ -28,6 +29,10 @@ async function main(): Promise<number> {
   const target = await openPostgresStorage(settings.databaseUrl, { poolSize: 2 });
   try {
     const checks = await copyDataFolder(dataDir, source, target, (line) => console.log(line));
+    // The copied rows are planned for as they are, not as the empty tables the copy began with, and read as a
+    // database in use reads them.
+    console.log("vacuum and statistics");
+    await analyzeTables(target.pool, { vacuum: true });
     let same = true;
     for (const c of checks) {
       same &&= c.inFolder === c.inDatabase;

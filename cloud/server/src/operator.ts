@@ -32,7 +32,7 @@ import { printable } from "./operator-output.ts";
 import type { Fanout } from "./realtime/fanout.ts";
 import { postgresFanout } from "./realtime/pg-fanout.ts";
 import { conversationKey } from "./rules/feedbacks.ts";
-import { readWordList, writeWordList } from "./safety/words.ts";
+import { drawsNothing, readWordList, writeWordList } from "./safety/words.ts";
 import { settingsFromEnv } from "./settings.ts";
 import { databaseFile, openDataStorage } from "./storage/open.ts";
 import type { Storage } from "./storage/types.ts";
@@ -267,6 +267,8 @@ async function moderate(
     // The list keeps one word or phrase a line.
     if (/\p{Cc}/u.test(word))
       throw new OperatorError("A word or phrase is one line without control characters");
+    if (command === "add-word" && drawsNothing(word))
+      throw new OperatorError("This word or phrase is only invisible characters: no text would ever hold it");
     writeWordList(dataDir, command === "add-word" ? [...words, word] : words.filter((w) => w !== word));
     await recordWordListChange(storage, command, word);
     out(

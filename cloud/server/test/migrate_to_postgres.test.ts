@@ -57,8 +57,13 @@ describe.skipIf(!testTemplate)("copying a data folder into PostgreSQL", () => {
     const first = await copy(dataDir, target.url);
     expect(first.code).toBe(0);
     expect(first.out).not.toContain("DIFFERENT");
-    // Cut short: some rows never arrived.
     const cut = await openPostgresStorage(target.url);
+    // The planner goes by the rows copied, not by the empty tables the copy began with.
+    const figures = await cut.pool.query(
+      "SELECT reltuples, (SELECT count(*) FROM docs) AS n FROM pg_class WHERE relname = 'docs'",
+    );
+    expect(figures.rows).toEqual([{ reltuples: figures.rows[0].n, n: expect.any(Number) }]);
+    // Cut short: some rows never arrived.
     await cut.pool.query("DELETE FROM docs WHERE collection = 'posts'");
     await cut.pool.query("DELETE FROM tree");
     await cut.pool.query("DELETE FROM blobs");

@@ -11,14 +11,20 @@ const types = {
 export type Query = Pick<pg.PoolClient, "query">;
 
 export function openPool(url: string, size: number): pg.Pool {
-  // Compiling a query costs tens of milliseconds, far more than any nearby query takes to run. An idle
+  // Compiling a query costs tens of milliseconds, far more than any nearby query takes to run. So does starting
+  // parallel workers, which the planner picks for the nearby plans when it believes few pages all-visible (after
+  // a bulk load, or under heavy writes): about 8 ms a call for an answer that takes half a millisecond alone.
+  // In that state the planner also costs each row an index hands over as a read from a spinning disk (the default
+  // random_page_cost, 4), and reads a nearby page's cells whole and sorts them: 37 ms at p95 for 100,000 posts,
+  // where reading them in the index's order takes 2; the pages a server reads sit in memory or on solid state.
+  // Set per connection, so that it holds for every statement and function, whichever step defined them. An idle
   // connection stays open, as it holds the plans of the nearby queries, which take longer to plan than to run;
   // it does not keep a process alive that has nothing else to do.
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
     types,
-    options: "-c jit=off",
+    options: "-c jit=off -c max_parallel_workers_per_gather=0 -c random_page_cost=1.1",
     idleTimeoutMillis: 0,
     allowExitOnIdle: true,
   });
@@ -42,6 +48,18 @@ export async function inTransaction<T>(pool: pg.Pool, work: (q: Query) => Promis
   } finally {
     client.release();
   }
+}
+
+/** Brings the planner's figures up to date for every table of the storage's schema, after steps or a copy that
+ *  filled them: until autovacuum comes by, it would plan for the tables as they were before. A vacuum also marks
+ *  the pages all-visible, without which the nearby lists' index-only reads visit every row's page (a first page
+ *  in a dense place then takes tens of milliseconds instead of one). */
+export async function analyzeTables(q: Query, options: { vacuum?: boolean } = {}): Promise<void> {
+  const r = await q.query<{ name: string }>(
+    "SELECT format('%I', tablename) AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1",
+  );
+  if (r.rows.length === 0) return;
+  await q.query(`${options.vacuum ? "VACUUM (ANALYZE)" : "ANALYZE"} ${r.rows.map((t) => t.name).join(", ")}`);
 }
 
 /** The name of an advisory lock as PostgreSQL takes it: a 64-bit number from the text. */

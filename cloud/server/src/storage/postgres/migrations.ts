@@ -1,6 +1,7 @@
 // Numbered changes of the PostgreSQL layout. The database records the last one it has; instances starting
 // together take one advisory lock, so the first applies what is missing and the others find it done.
 import type pg from "pg";
+import { analyzeTables } from "./db.ts";
 import { cellsStepSql } from "./nearby-cells.ts";
 import { usersAtCellMiddles } from "./step-users-at-cell-middles.ts";
 
@@ -305,6 +306,7 @@ export async function migrate(pool: pg.Pool): Promise<number> {
         throw new Error(
           `The database has schema version ${version}, newer than this server knows (${MIGRATIONS.length})`,
         );
+      const from = version;
       for (; version < MIGRATIONS.length; version++) {
         await client.query("BEGIN");
         try {
@@ -318,6 +320,8 @@ export async function migrate(pool: pg.Pool): Promise<number> {
           throw e;
         }
       }
+      // A step may fill a table from the rows already there (the cells from the documents).
+      if (version > from) await analyzeTables(client);
       return version;
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
