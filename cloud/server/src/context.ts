@@ -9,6 +9,7 @@ import type {
 } from "fastify";
 import type { AccountDeletion } from "./auth/account_deletion.ts";
 import type { Accounts, SessionInfo } from "./auth/accounts.ts";
+import type { AddressProofs } from "./auth/confirmation.ts";
 import type { GoogleVerifier } from "./auth/google.ts";
 import type { PasswordResets } from "./auth/password_reset.ts";
 import type { ScreenPresence } from "./chat/presence.ts";
@@ -32,6 +33,7 @@ export interface Services {
   deletion: AccountDeletion;
   google: GoogleVerifier;
   passwordResets: PasswordResets;
+  addressProofs: AddressProofs;
   documents: DocumentStore;
   tree: RealtimeTree;
   files: FileStore;

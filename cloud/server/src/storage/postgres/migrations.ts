@@ -274,6 +274,12 @@ export const MIGRATIONS: string[] = [
     (m.uid = r.first_uid AND r.meta::jsonb ->> 'SenderDeleted' = 'true')
     OR (m.uid = r.second_uid AND r.meta::jsonb ->> 'ReceiverDeleted' = 'true'));
   `,
+  // Accounts' proven addresses (none for accounts made before), mail languages and the devices they signed in from.
+  `
+  CREATE TABLE IF NOT EXISTS account_addresses (uid text PRIMARY KEY, state text, language text);
+  CREATE TABLE IF NOT EXISTS account_devices (uid text NOT NULL, device text NOT NULL, first_seen bigint NOT NULL,
+    PRIMARY KEY (uid, device));
+  `,
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */
