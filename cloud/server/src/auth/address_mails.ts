@@ -56,7 +56,7 @@ export function takenMail(language: MailLanguage): MailText {
       text: [
         "አንድ ሰው በዚህ አድራሻ አዲስ የHalvik መለያ ለመክፈት ሞክሯል፤ ግን አድራሻው የመለያ ባለቤት ነው፤ ምንም አልተለወጠም።",
         "",
-        "እርስዎ ከሆኑ ባለው መለያዎ ይግቡ፤ የይለፍ ቃልዎን ከረሱ በመግቢያ ገጹ ላይ «የይለፍ ቃል ረሱ?» ይጫኑ።",
+        "እርስዎ ከሆኑ ባለው መለያዎ ይግቡ፤ የይለፍ ቃልዎን ከረሱ በመግቢያ ገጹ ላይ «የይለፍ ቃልዎን ረስተዋል?» ይጫኑ።",
         "እርስዎ ካልሆኑ መልእክቱን ችላ ይበሉት።",
       ].join("\n"),
     };
@@ -138,11 +138,11 @@ const NOT_YOU: Record<AccountEvent, Record<MailLanguage, string>> = {
   },
   "password-changed": {
     en: 'If it was not you, set a new password at once with "Forgot password?" on the sign-in screen.',
-    am: "እርስዎ ካልሆኑ በመግቢያ ገጹ ላይ «የይለፍ ቃል ረሱ?» በመጫን ወዲያውኑ አዲስ የይለፍ ቃል ያዘጋጁ።",
+    am: "እርስዎ ካልሆኑ በመግቢያ ገጹ ላይ «የይለፍ ቃልዎን ረስተዋል?» በመጫን ወዲያውኑ አዲስ የይለፍ ቃል ያዘጋጁ።",
   },
   "password-reset": {
     en: 'If it was not you, set a new password at once with "Forgot password?" on the sign-in screen.',
-    am: "እርስዎ ካልሆኑ በመግቢያ ገጹ ላይ «የይለፍ ቃል ረሱ?» በመጫን ወዲያውኑ አዲስ የይለፍ ቃል ያዘጋጁ።",
+    am: "እርስዎ ካልሆኑ በመግቢያ ገጹ ላይ «የይለፍ ቃልዎን ረስተዋል?» በመጫን ወዲያውኑ አዲስ የይለፍ ቃል ያዘጋጁ።",
   },
   deleted: {
     en: "If it was not you, tell us through Feedback with a new account.",
@@ -150,7 +150,7 @@ const NOT_YOU: Record<AccountEvent, Record<MailLanguage, string>> = {
   },
   "new-device": {
     en: 'If it was not you, change your password and use "Sign out everywhere" in the settings.',
-    am: "እርስዎ ካልሆኑ የይለፍ ቃልዎን ይቀይሩና በቅንብሮች ውስጥ «ከሁሉም ቦታ ውጣ»ን ይጠቀሙ።",
+    am: "እርስዎ ካልሆኑ የይለፍ ቃልዎን ይቀይሩና በቅንብሮች ውስጥ «ከሁሉም መሣሪያዎች ውጣ»ን ይጠቀሙ።",
   },
 };
 

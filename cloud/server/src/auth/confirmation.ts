@@ -11,6 +11,7 @@ import type { Mailer } from "../mail.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, AddressState, Storage } from "../storage/types.ts";
 import { checkEmail, userOf } from "./accounts.ts";
+import { ADDRESS_LINKS, endAddressLinks } from "./address_links.ts";
 import {
   type AccountEvent,
   confirmMail,
@@ -22,7 +23,6 @@ import {
 } from "./address_mails.ts";
 import { storedLimits } from "./rate_limits.ts";
 
-const LINKS = "addressLinks";
 const LINK_SECONDS = 24 * 3600;
 
 /** Who the mails about an account go to, and in which language. */
@@ -107,7 +107,7 @@ export function createAddressProofs({
     const token = randomBytes(32).toString("base64url");
     await endAddressLinks(storage, uid);
     const now = Date.now();
-    await storage.writeDoc(LINKS, hashOf(token), () => ({
+    await storage.writeDoc(ADDRESS_LINKS, hashOf(token), () => ({
       uid,
       createdAt: now,
       expiresAt: now + LINK_SECONDS * 1000,
@@ -224,7 +224,7 @@ export function createAddressProofs({
       let expired = false;
       // Claimed in one step, so that of two uses at once only one gets through.
       try {
-        await storage.writeDoc(LINKS, hash, (old) => {
+        await storage.writeDoc(ADDRESS_LINKS, hash, (old) => {
           if (!old || old.usedAt !== undefined || typeof old.uid !== "string") throw linkRefused();
           if (typeof old.expiresAt !== "number" || old.expiresAt <= now) {
             expired = true;
@@ -234,12 +234,12 @@ export function createAddressProofs({
           return { ...old, usedAt: now };
         });
       } catch (e) {
-        if (expired) await storage.deleteDoc(LINKS, hash);
+        if (expired) await storage.deleteDoc(ADDRESS_LINKS, hash);
         throw e;
       }
       const account = uid === null ? null : await storage.accountById(uid);
       if (!account?.email) {
-        await storage.deleteDoc(LINKS, hash);
+        await storage.deleteDoc(ADDRESS_LINKS, hash);
         throw linkRefused();
       }
       await storage.addresses.set(account.uid, { state: "confirmed" });
@@ -281,10 +281,4 @@ export function createAddressProofs({
       await Promise.all([...pending]);
     },
   };
-}
-
-/** Ends the account's outstanding confirmation links (its address proven, or taken over by Google). */
-export async function endAddressLinks(storage: Storage, uid: string): Promise<void> {
-  for (const d of await storage.findDocs(LINKS, ["uid"], uid))
-    if (d.data.uid === uid) await storage.deleteDoc(LINKS, d.id);
 }

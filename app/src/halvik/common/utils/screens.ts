@@ -23,7 +23,7 @@ interface Screen<Props, Result = never> {
 interface Screens {
   OnBoardingPage: Screen<Record<string, never>>;
   /** `sessionEnded`: the server ended the last session, and the screen says to sign in again. */
-  LoginPage: Screen<{ sessionEnded?: boolean }>;
+  LoginPage: Screen<{ sessionEnded?: boolean; mailedTo?: string; confirmToken?: string }>;
   RegisterPage: Screen<Record<string, never>>;
   /** `email`: what the sign-in screen's field held, to start from. */
   ForgotPasswordPage: Screen<{ email?: string }>;
