@@ -8,6 +8,7 @@ import type { Mailer } from "../mail.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
 import { checkEmail, checkNewPassword } from "./accounts.ts";
+import { endAddressLinks } from "./address_links.ts";
 import type { AddressProofs } from "./confirmation.ts";
 import { SignInThrottle, type ThrottleSettings } from "./limiter.ts";
 import { hashPassword } from "./passwords.ts";
@@ -155,8 +156,10 @@ export function createPasswordResets({
       await throttle.forgive(account.email, client);
       // The link was read in the address's mailbox: that proves the address as well as a confirmation link does,
       // and takes back an address someone else registered and left waiting.
-      if ((await proofs.stateOf(account.uid)) === "pending")
+      if ((await proofs.stateOf(account.uid)) === "pending") {
         await storage.addresses.set(account.uid, { state: "confirmed" });
+        await endAddressLinks(storage, account.uid);
+      }
       proofs.tell(await proofs.recipientOf(account.uid), "password-reset");
       return { ended };
     },
