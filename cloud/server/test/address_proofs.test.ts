@@ -1,10 +1,16 @@
 // An address is an account's once its owner opened a link mailed to it: registration, confirmation, Google taking
 // over an address left waiting, and the mails that tell an owner what happened, through the real server and a
 // real SMTP server.
+import { execFile } from "node:child_process";
 import * as crypto from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { call, googleStandIn, openSocket, startSystem, type TestSystem } from "./helpers.ts";
 import { confirmedUser, linkIn, type Mailbox, startMailbox, tokenOf } from "./mailbox.ts";
+import { freshDatabase, testTemplate } from "./pg.ts";
 
 // Counts the password hashes the server makes: a taken address must cost the same work as a free one.
 vi.mock("node:crypto", async (importOriginal) => {
@@ -354,5 +360,39 @@ describe("the mails that tell an owner what happened", () => {
       .slice(earlier)
       .map((m) => m.subject);
     expect(subjects.filter((x) => x === texts.newDevice)).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!testTemplate)("a data folder copied into PostgreSQL", () => {
+  it("keeps which addresses wait for their link and which devices were seen", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "halvik-proofs-to-pg-"));
+    const target = await freshDatabase(testTemplate as string);
+    try {
+      const single = await startSystem({ ...mailbox.settings, databaseUrl: null }, dataDir);
+      const owner = await confirmedUser(single, mailbox);
+      const waiting = fresh("waiting");
+      await register(single, waiting);
+      await mailbox.next(waiting);
+      await single.close();
+      const root = path.resolve(import.meta.dirname, "../../..");
+      await promisify(execFile)(
+        path.join(root, "node_modules/.bin/tsx"),
+        ["cloud/server/src/migrate-to-postgres.ts", dataDir],
+        { cwd: root, env: { ...process.env, HALVIK_DATABASE_URL: target.url, HALVIK_TOKEN_SECRET: "" } },
+      );
+      const moved = await startSystem({ ...mailbox.settings, databaseUrl: target.url });
+      try {
+        expect((await signIn(moved, waiting)).code).toBe("auth/address-unconfirmed");
+        expect((await signIn(moved, owner.email)).json?.user).toMatchObject({ emailConfirmed: true });
+        // The devices it used came along: another one is news, as it was before the move.
+        expect((await signIn(moved, owner.email, "correct horse", { "user-agent": PHONE })).status).toBe(200);
+        expect((await mailbox.next(owner.email)).subject).toBe("A new sign-in to your Halvik account");
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      await target.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
