@@ -34,6 +34,7 @@ import {
 import { expect, inject } from "vitest";
 import WebSocket from "ws";
 import { freshStorage } from "../../cloud/server/test/helpers.ts";
+import { linkIn, type Mailbox, tokenOf } from "../../cloud/server/test/mailbox.ts";
 import { startNginx } from "../../cloud/server/test/nginx.ts";
 import { freshDatabase, startCluster, testTemplate } from "../../cloud/server/test/pg.ts";
 
@@ -72,6 +73,8 @@ interface RegisterOptions {
   longitude?: number;
   locationRange?: number;
   measurementUnit?: string;
+  /** Where the server's mail arrives, when it proves addresses by mail: the account opens its link there. */
+  mailbox?: Mailbox;
 }
 
 export interface RegisteredUser {
@@ -108,6 +111,17 @@ function memoryTokenStore(): TokenStore {
 }
 
 let userCounter = 0;
+
+/** The account made and signed in, through its mailed link where the server proves addresses (the mails of that
+ *  way in taken from the mailbox). */
+async function registered(cloud: Cloud, email: string, password: string, mailbox: Mailbox | undefined) {
+  const made = await cloud.auth.register(email, password);
+  if ("user" in made) return made.user;
+  if (!mailbox) throw new Error("the server mailed a link to confirm the address: register with its mailbox");
+  await cloud.auth.confirmAddress(tokenOf(linkIn(await mailbox.next(email)) as string));
+  await mailbox.next(email);
+  return (await cloud.auth.signInWithEmailAndPassword(email, password)).user;
+}
 
 /** A database of its own for several instances: on the test cluster, or on one started for it. */
 async function sharedDatabase(): Promise<Awaited<ReturnType<typeof freshStorage>>> {
@@ -188,7 +202,7 @@ export async function startSystem(
       const cloud = cloudFor();
       await cloud.initializeApp();
       const { defaultPhotoUrl } = await cloud.config();
-      const { user } = await cloud.auth.createUserWithEmailAndPassword(email, password);
+      const user = await registered(cloud, email, password, opts.mailbox);
       await cloud.firestore
         .collection("users")
         .doc(user.uid)

@@ -141,8 +141,8 @@ beforeAll(async () => {
   // A mail server, so that the sign-in screen offers a forgotten password's link.
   mailbox = await startMailbox();
   system = await startSystem({ settings: mailbox.settings });
-  walker = await system.registerUser({ fullName: "Walker Tadesse", ...addis });
-  doctor = await system.registerUser({ fullName: "Meron Bekele", ...near });
+  walker = await system.registerUser({ fullName: "Walker Tadesse", ...addis, mailbox });
+  doctor = await system.registerUser({ fullName: "Meron Bekele", ...near, mailbox });
   // The profession card breaks an address into pieces, which the e-mail rule does not see as one.
   for (const part of `${walker.email} ${doctor.email}`.split(/[^A-Za-z]+/)) allowed.add(part.toLowerCase());
   for (const user of [walker, doctor]) {

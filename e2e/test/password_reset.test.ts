@@ -23,7 +23,7 @@ let user: RegisteredUser;
 beforeAll(async () => {
   mailbox = await startMailbox();
   system = await startSystem({ settings: mailbox.settings });
-  user = await system.registerUser({ fullName: "Tigist Alemu", ...addis });
+  user = await system.registerUser({ fullName: "Tigist Alemu", ...addis, mailbox });
 });
 
 afterAll(async () => {
@@ -42,6 +42,8 @@ describe("a forgotten password", () => {
   it("is set anew through the mailed link, which signs the old phone out and works once", async () => {
     const oldPhone = await system.newPhone(addis);
     await signIn(oldPhone, user);
+    // Its owner is told of the sign-in from a browser the account had not used.
+    expect((await mailbox.next(user.email)).subject).toBe("A new sign-in to your Halvik account");
 
     const phone = await system.newPhone(addis);
     await (await waitForPage(phone, "OnBoardingPage")).locator(".onboarding-buttons .skip").click();

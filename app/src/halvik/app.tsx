@@ -3,7 +3,7 @@ import { useCloud } from "./common/cloud_context.tsx";
 import { useUIProviderStatic } from "./common/provider/providers.tsx";
 import { PageStackView } from "./common/utils/navigation.tsx";
 import { useNavigator } from "./common/utils/navigator_utils.ts";
-import { hasResetToken } from "./common/utils/reset_link.ts";
+import { hasMailedLink } from "./common/utils/reset_link.ts";
 import { SplashPage } from "./page/splash_page.tsx";
 
 const splash = () => <SplashPage />;
@@ -24,7 +24,7 @@ export function MyApp() {
 function useResetLinkWatch(): void {
   useEffect(() => {
     const opened = () => {
-      if (hasResetToken()) window.location.reload();
+      if (hasMailedLink()) window.location.reload();
     };
     window.addEventListener("hashchange", opened);
     return () => window.removeEventListener("hashchange", opened);

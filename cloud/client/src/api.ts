@@ -33,7 +33,12 @@ export interface CloudUser {
   phoneNumber: string | null;
   /** How the account confirms it is its holder's (deleting it): its password, or a Google sign-in. */
   signInMethod: "password" | "google";
+  /** Whether its address was proven by a mailed link or by Google. */
+  emailConfirmed?: boolean;
 }
+
+/** The language of the phone, which the server writes the mails about the account in. */
+export type MailLanguage = "en" | "am";
 
 export interface UserCredential {
   user: CloudUser;
@@ -49,10 +54,30 @@ export interface CloudAuth {
   readonly currentUser: CloudUser | null;
   /** Calls the listener at once with the current state (after the stored session is restored), then on every change. */
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
-  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** Fails with "auth/address-unconfirmed" for an account whose mailed link was not opened yet. */
+  signInWithEmailAndPassword(
+    email: string,
+    password: string,
+    language?: MailLanguage,
+  ): Promise<UserCredential>;
+  /** Makes the account and signs it in; fails with "auth/confirmation-mailed" where the server proves addresses by
+   *  mail (see `register`). */
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** Makes the account: signed in at once, or, where the server proves addresses by mail, `confirmationMailed`
+   *  (answered alike whether or not the address was free; a link to open before signing in is on its way). */
+  register(
+    email: string,
+    password: string,
+    options?: { displayName?: string; language?: MailLanguage },
+  ): Promise<UserCredential | { confirmationMailed: true }>;
+  /** Asks for a new link for an account still waiting for its address; answers alike for every address. */
+  sendAddressConfirmation(email: string, language?: MailLanguage): Promise<void>;
+  /** Asks for a link to the signed-in account's own address (one made before addresses were proven). */
+  confirmOwnAddress(language?: MailLanguage): Promise<void>;
+  /** Proves the address with the token of a mailed link (once); fails with "auth/invalid-action-code". */
+  confirmAddress(token: string): Promise<void>;
   /** Signs in with a Google ID token, creating the account on first use. */
-  signInWithGoogleIdToken(idToken: string): Promise<UserCredential>;
+  signInWithGoogleIdToken(idToken: string, language?: MailLanguage): Promise<UserCredential>;
   signOut(): Promise<void>;
   /** Ends every session of the account, this one too, and signs out here. */
   signOutEverywhere(): Promise<void>;

@@ -1,8 +1,9 @@
 // Accounts and the session: signing in and out, the session token and the account kept on the device between
 // starts, and the sign-out the server decides (an expired session, or one ended elsewhere). A phone that holds
 // a session is signed in from the start, network or not; only the server's word ends it.
-import type { SessionAnswer, WireUser } from "@halvik/protocol";
+import type { RegistrationMailed, SessionAnswer, WireUser } from "@halvik/protocol";
 import type { CloudAuth, CloudUser, TokenStore, UserCredential } from "./api.ts";
+import { CloudError } from "./errors.ts";
 import type { Http } from "./http.ts";
 import type { LocalStore } from "./local.ts";
 import type { RealtimeConnection } from "./realtime.ts";
@@ -154,17 +155,43 @@ export function createSession(
         listeners.delete(listener);
       };
     },
-    async signInWithEmailAndPassword(email, password) {
+    async signInWithEmailAndPassword(email, password, language) {
       await ready();
-      return start(await http.call<SessionAnswer>("POST", "/api/auth/signin", { email, password }));
+      return start(await http.call<SessionAnswer>("POST", "/api/auth/signin", { email, password, language }));
     },
     async createUserWithEmailAndPassword(email, password) {
-      await ready();
-      return start(await http.call<SessionAnswer>("POST", "/api/auth/signup", { email, password }));
+      const made = await auth.register(email, password);
+      if ("confirmationMailed" in made)
+        throw new CloudError(
+          "auth/confirmation-mailed",
+          "A link was mailed to the address; open it, then sign in.",
+        );
+      return made;
     },
-    async signInWithGoogleIdToken(idToken) {
+    async register(email, password, options = {}) {
       await ready();
-      return start(await http.call<SessionAnswer>("POST", "/api/auth/google", { idToken }));
+      const answer = await http.call<SessionAnswer | RegistrationMailed>("POST", "/api/auth/signup", {
+        email,
+        password,
+        ...options,
+      });
+      return "confirmationMailed" in answer ? { confirmationMailed: true } : start(answer);
+    },
+    async sendAddressConfirmation(email, language) {
+      await ready();
+      await http.call("POST", "/api/auth/confirm-request", { email, language });
+    },
+    async confirmOwnAddress(language) {
+      await ready();
+      await http.call("POST", "/api/auth/confirm-own", { language });
+    },
+    async confirmAddress(token) {
+      await ready();
+      await http.call("POST", "/api/auth/confirm", { token });
+    },
+    async signInWithGoogleIdToken(idToken, language) {
+      await ready();
+      return start(await http.call<SessionAnswer>("POST", "/api/auth/google", { idToken, language }));
     },
     async signOut() {
       await ready();

@@ -9,12 +9,20 @@ export interface WireUser {
   phoneNumber: string | null;
   /** How the account proves it is its holder's: its password, or a Google sign-in. */
   signInMethod: "password" | "google";
+  /** Whether its address was proven by a mailed link or by Google; absent from servers before proofs. */
+  emailConfirmed?: boolean;
 }
 
 export interface SessionAnswer {
   token: string;
   expiresAt: string;
   user: WireUser;
+}
+
+/** A registration on a server that proves addresses by mail: the same for every address, and no session. The
+ *  account signs in once the link mailed to its address was opened. */
+export interface RegistrationMailed {
+  confirmationMailed: true;
 }
 
 export interface WireDoc {

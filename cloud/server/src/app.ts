@@ -13,6 +13,7 @@ import type { WebSocket } from "ws";
 import { ASSETS_DIR } from "./assets.ts";
 import { createAccountDeletion } from "./auth/account_deletion.ts";
 import { createAccounts } from "./auth/accounts.ts";
+import { createAddressProofs } from "./auth/confirmation.ts";
 import { createDevices } from "./auth/devices.ts";
 import { createGoogleVerifier } from "./auth/google.ts";
 import { createPasswordResets } from "./auth/password_reset.ts";
@@ -113,7 +114,6 @@ export async function buildApp(
   // Behind a proxy every connection comes from the proxy, which keeps the count itself.
   if (settings.trustProxy === false) limitConnectionsPerClient(app.server, settings.connectionsPerClient);
   const sockets = new Map<string, Set<WebSocket>>();
-  const accounts = createAccounts(storage, resolveTokenSecret(settings), settings);
   const limits = createWriteLimits(settings);
   const blocks = createBlocks(storage);
   const words = createWordCheck(settings.dataDir);
@@ -134,13 +134,23 @@ export async function buildApp(
     const address = app.server.address();
     return typeof address === "object" && address ? address.port : settings.port;
   };
+  // Never the Host a request names, which anyone can forge to have a victim mailed a link to their own site.
+  const appUrl = () => settings.publicUrl ?? `http://localhost:${listeningPort()}`;
+  const addressProofs = createAddressProofs({
+    storage,
+    mailer,
+    settings,
+    appUrl,
+    warn: (message) => app.log.warn(message),
+  });
+  const accounts = createAccounts(storage, resolveTokenSecret(settings), settings, addressProofs);
   const passwordResets = createPasswordResets({
     storage,
     mailer,
     settings,
-    // Never the Host a request names, which anyone can forge to have a victim mailed a link to their own site.
-    appUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort()}`,
+    appUrl,
     warn: (message) => app.log.warn(message),
+    proofs: addressProofs,
   });
   notifyOfMessages(tree, storage, presence, pushQueue, blocks, (e) => app.log.error(e));
   const google = createGoogleVerifier(settings.googleClientId, settings.googleJwksUrl);
@@ -174,6 +184,7 @@ export async function buildApp(
     deletion,
     google,
     passwordResets,
+    addressProofs,
     documents: createDocumentStore(storage, limits, words, blocks),
     tree,
     files,
@@ -268,7 +279,7 @@ export async function buildApp(
     clearInterval(sweeping);
     await swept;
     await dataExports.settled();
-    await passwordResets.settled();
+    await Promise.all([passwordResets.settled(), addressProofs.settled()]);
     mailer?.close();
   });
 

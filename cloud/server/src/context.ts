@@ -9,6 +9,7 @@ import type {
 } from "fastify";
 import type { AccountDeletion } from "./auth/account_deletion.ts";
 import type { Accounts, SessionInfo } from "./auth/accounts.ts";
+import type { AddressProofs } from "./auth/confirmation.ts";
 import type { Devices } from "./auth/devices.ts";
 import type { GoogleVerifier } from "./auth/google.ts";
 import type { PasswordResets } from "./auth/password_reset.ts";
@@ -34,6 +35,7 @@ export interface Services {
   deletion: AccountDeletion;
   google: GoogleVerifier;
   passwordResets: PasswordResets;
+  addressProofs: AddressProofs;
   documents: DocumentStore;
   tree: RealtimeTree;
   files: FileStore;

@@ -79,7 +79,7 @@ describe("the API's routes", () => {
     expect(missing).toEqual([]);
   });
 
-  it("are open without a session only for signing in, a forgotten password, the config, photos, preflights, health and the socket's opening", () => {
+  it("are open without a session only for signing in, a forgotten password, confirming an address, the config, photos, preflights, health and the socket's opening", () => {
     const open = routes()
       .filter(({ route }) => route.config?.public)
       .map(({ name }) => name)
@@ -91,6 +91,8 @@ describe("the API's routes", () => {
       "GET /assets/default-person.png",
       "GET /files/:folder/:uid/:name",
       "OPTIONS *",
+      "POST /api/auth/confirm",
+      "POST /api/auth/confirm-request",
       "POST /api/auth/google",
       "POST /api/auth/reset-password",
       "POST /api/auth/reset-request",

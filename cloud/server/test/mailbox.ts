@@ -1,6 +1,8 @@
 // A real SMTP server on a free port that keeps what it receives, and the settings that send the server's mail to it.
 import type { AddressInfo } from "node:net";
+import type { Cloud } from "@halvik/client";
 import { SMTPServer } from "smtp-server";
+import { call, type TestSystem, userRecord } from "./helpers.ts";
 
 export interface ReceivedMail {
   from: string;
@@ -38,9 +40,9 @@ export function linkIn(mail: ReceivedMail): string | null {
   return /https?:\/\/\S+/.exec(mail.text)?.[0] ?? null;
 }
 
-/** The token of a reset link. */
+/** The token of a mailed link: one that sets a new password (#reset=) or confirms an address (#confirm=). */
 export function tokenOf(link: string): string {
-  return new URL(link).hash.replace(/^#reset=/, "");
+  return new URL(link).hash.replace(/^#(reset|confirm)=/, "");
 }
 
 function decode(raw: string): { subject: string; text: string } {
@@ -146,3 +148,30 @@ export async function startMailbox(): Promise<Mailbox> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** A user of a server that proves addresses by mail, who registered, opened the mailed link and signed in, with
+ *  every mail of that way in taken from the mailbox. Signed in from the client and from `call` (which sends no
+ *  user agent) alike, so that neither is a new device afterwards. */
+export async function confirmedUser(
+  sys: TestSystem,
+  mailbox: Mailbox,
+  name = "Confirmed User",
+): Promise<{ cloud: Cloud; uid: string; email: string }> {
+  const email = `confirmed${++made}-${Date.now()}@example.com`;
+  const post = (target: string, body: unknown) =>
+    call(sys.server.url, "POST", target, { body: JSON.stringify(body) });
+  const signUp = await post("/api/auth/signup", { email, password: "correct horse" });
+  if (signUp.json?.confirmationMailed !== true) throw new Error(`the sign-up answered ${signUp.status}`);
+  const link = linkIn(await mailbox.next(email));
+  if (!link || (await post("/api/auth/confirm", { token: tokenOf(link) })).status !== 200)
+    throw new Error("the mailed link did not confirm the address");
+  await mailbox.next(email);
+  if ((await post("/api/auth/signin", { email, password: "correct horse" })).status !== 200)
+    throw new Error("the confirmed account could not sign in");
+  const cloud = sys.client();
+  const { user } = await cloud.auth.signInWithEmailAndPassword(email, "correct horse");
+  await mailbox.next(email);
+  await cloud.firestore.collection("users").doc(user.uid).set(userRecord(user.uid, name));
+  return { cloud, uid: user.uid, email };
+}
+let made = 0;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/auth/passwords.ts";
 import { call, googleStandIn, openSocket, startSystem, type TestSystem } from "./helpers.ts";
-import { linkIn, type Mailbox, startMailbox, tokenOf } from "./mailbox.ts";
+import { confirmedUser, linkIn, type Mailbox, startMailbox, tokenOf } from "./mailbox.ts";
 import { startProcess } from "./processes.ts";
 
 const PUBLIC_URL = "https://halvik.example.org";
@@ -42,7 +42,7 @@ async function mailedToken(s: TestSystem, email: string): Promise<string> {
 
 describe("a forgotten password", () => {
   it("is mailed as a link to the app that sets a new password once and signs every session out", async () => {
-    const u = await sys.user();
+    const u = await confirmedUser(sys, mailbox);
     const other = (await signIn(sys, u.email, "correct horse")).json?.token as string;
     const socket = await openSocket(sys.server.url);
     socket.ws.send(JSON.stringify({ op: "auth", token: other }));
@@ -77,7 +77,7 @@ describe("a forgotten password", () => {
   });
 
   it("answers a known address and an unknown one alike, and mails only the known", async () => {
-    const u = await sys.user();
+    const u = await confirmedUser(sys, mailbox);
     const unknown = `nobody-${Date.now()}@example.com`;
     const forUnknown = await ask(sys, unknown);
     const forKnown = await ask(sys, u.email);
@@ -88,7 +88,7 @@ describe("a forgotten password", () => {
   });
 
   it("refuses links that were never mailed, and a link replaced by a newer one", async () => {
-    const u = await sys.user();
+    const u = await confirmedUser(sys, mailbox);
     // Written in the language of the phone that asked.
     expect((await post(sys, "/api/auth/reset-request", { email: u.email, language: "am" })).status).toBe(200);
     const amharic = await mailbox.next(u.email);
@@ -115,7 +115,7 @@ describe("a forgotten password", () => {
       (token: string) => call(sys.server.url, "POST", "/api/auth/signout-everywhere", { token }),
     ],
   ])("ends a link mailed before %s", async (_name, act) => {
-    const u = await sys.user();
+    const u = await confirmedUser(sys, mailbox);
     const mailed = await mailedToken(sys, u.email);
     const token = (await signIn(sys, u.email, "correct horse")).json?.token as string;
     expect((await act(token)).status).toBe(200);
@@ -124,7 +124,7 @@ describe("a forgotten password", () => {
   });
 
   it("ends a link when the password changed while it was being made", async () => {
-    const u = await sys.user();
+    const u = await confirmedUser(sys, mailbox);
     const mailed = await mailedToken(sys, u.email);
     // Another password reached the account between its look-up and the link's record, with no link yet to end.
     const storage = await sys.openStorage();
@@ -138,11 +138,14 @@ describe("a forgotten password", () => {
   });
 
   it("sends one address only so many mails an hour, however many times it is asked", async () => {
-    const u = await sys.user();
+    const u = await confirmedUser(sys, mailbox);
     for (let i = 0; i < 5; i++) expect((await ask(sys, u.email)).json).toEqual({ ok: true });
     for (let i = 0; i < 3; i++) await mailbox.next(u.email);
     await new Promise((r) => setTimeout(r, 300));
-    expect(mailbox.received.filter((m) => m.to.includes(u.email))).toHaveLength(3);
+    const resets = mailbox.received.filter(
+      (m) => m.to.includes(u.email) && m.subject === "A new Halvik password",
+    );
+    expect(resets).toHaveLength(3);
   });
 
   it("tells an account that signs in with Google so, without a link", async () => {
@@ -167,7 +170,7 @@ describe("limits and settings of resets", () => {
   it("stops a link working after its time", async () => {
     const s = await startSystem({ ...mailbox.settings, resetLinkSeconds: 1 });
     try {
-      const u = await s.user();
+      const u = await confirmedUser(s, mailbox);
       const token = await mailedToken(s, u.email);
       await new Promise((r) => setTimeout(r, 1200));
       expect((await reset(s, token, "a brand new secret")).code).toBe("auth/invalid-action-code");
@@ -215,13 +218,14 @@ describe("the built server", () => {
       const signUp = await call(server.url, "POST", "/api/auth/signup", {
         body: JSON.stringify({ email, password: "correct horse" }),
       });
-      expect(signUp.status).toBe(200);
+      expect(signUp.json).toEqual({ confirmationMailed: true });
+      const port = new URL(server.url).port;
+      expect(linkIn(await mailbox.next(email))).toMatch(new RegExp(`^http://localhost:${port}/#confirm=`));
       await call(server.url, "POST", "/api/auth/reset-request", {
         body: JSON.stringify({ email }),
         headers: { host: "attacker.example" },
       });
       // Without HALVIK_PUBLIC_URL the link names this machine, never a Host header a request brought.
-      const port = new URL(server.url).port;
       expect(linkIn(await mailbox.next(email))).toMatch(new RegExp(`^http://localhost:${port}/#reset=`));
       expect(server.output()).not.toContain(mailbox.env.HALVIK_SMTP_PASSWORD);
     } finally {

@@ -7,13 +7,38 @@ import { AuthField, focusField } from "../widget/common/auth_field.tsx";
 import "./auth_pages.css";
 import { useLogin } from "./use_login.ts";
 
-/** `sessionEnded`: the server ended the last session, and one line says to sign in again. */
-export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) {
+/** The texts of where "Send again" stands. */
+const RESEND_TEXTS = {
+  idle: undefined,
+  sending: undefined,
+  sent: "confirm_sent_again_msg",
+  too_many: "forgot_password_too_many_msg",
+  failed: "confirm_send_failed_msg",
+} as const;
+
+/**
+ * `sessionEnded`: the server ended the last session, and one line says to sign in again. `mailedTo`: a link to
+ * confirm this address was just mailed. `confirmToken`: the app was opened with a mailed link, which the screen
+ * confirms the address with.
+ */
+export function LoginPage({
+  sessionEnded = false,
+  mailedTo,
+  confirmToken,
+}: {
+  sessionEnded?: boolean;
+  mailedTo?: string;
+  confirmToken?: string;
+}) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const passwordField = useRef<HTMLIonInputElement>(null);
-  const { state, setEmail, setPassword, submit, submitFromKeyboard, googleTap } = useLogin();
-  const { email, password, errors, busy, outcome, failure, googleNote } = state;
+  const { state, setEmail, setPassword, submit, submitFromKeyboard, googleTap, sendAgain } = useLogin({
+    mailedTo,
+    confirmToken,
+  });
+  const { email, password, errors, busy, outcome, failure, googleNote, waiting, resend, confirmed } = state;
+  const resendText = RESEND_TEXTS[resend];
 
   return (
     <IonPage>
@@ -22,6 +47,11 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
           <img className="auth-icon" src="assets/icons/halvikIcon.png" alt="" width={96} height={96} />
           <h1 className="auth-heading">Halvik</h1>
           {sessionEnded ? <div className="auth-session-ended">{t("session_ended_msg")}</div> : null}
+          {confirmed ? (
+            <div className="auth-session-ended auth-confirmed" role="status">
+              {t(confirmed)}
+            </div>
+          ) : null}
           <form
             className="auth-form"
             noValidate
@@ -61,6 +91,20 @@ export function LoginPage({ sessionEnded = false }: { sessionEnded?: boolean }) 
             <div className="auth-outcome" data-outcome={outcome === undefined ? undefined : String(outcome)}>
               {outcome === undefined ? "" : outcome ? t("success_msg") : t(failure ?? "failed_msg")}
             </div>
+            {waiting ? (
+              <div className="auth-confirm" role="status">
+                <p>{t("confirm_link_sent_msg", { email: waiting })}</p>
+                <IonButton
+                  className="auth-send-again"
+                  fill="outline"
+                  disabled={resend === "sending"}
+                  onClick={sendAgain}
+                >
+                  {t("confirm_send_again_btn")}
+                </IonButton>
+                {resendText ? <p className="auth-confirm-resent">{t(resendText)}</p> : null}
+              </div>
+            ) : null}
             {Config.passwordResetByMail ? (
               <button
                 type="button"

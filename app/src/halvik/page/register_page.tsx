@@ -36,7 +36,7 @@ export function RegisterPage() {
   const { t } = useTranslation();
   const nav = useNavigator();
   const { state, set, submit, submitFromKeyboard } = useRegister();
-  const { values, errors, outcome, passwordsMatch, busy, registeredEmail } = state;
+  const { values, errors, outcome, passwordsMatch, busy, registeredEmail, mailed } = state;
   const refs: Record<RegisterField, RefObject<HTMLIonInputElement | null>> = {
     name: useRef<HTMLIonInputElement>(null),
     email: useRef<HTMLIonInputElement>(null),
@@ -45,7 +45,9 @@ export function RegisterPage() {
   };
 
   let outcomeText = "";
-  if (outcome === true) outcomeText = `${t("success_msg")} ${registeredEmail ?? ""}`;
+  if (outcome === true && mailed)
+    outcomeText = t("registration_mailed_msg", { email: registeredEmail ?? "" });
+  else if (outcome === true) outcomeText = `${t("success_msg")} ${registeredEmail ?? ""}`;
   else if (outcome === false) outcomeText = t("registration_failed_msg");
 
   return (

@@ -20,6 +20,7 @@ import { signOutOfGoogle } from "../widget/chat/google_sign_out.ts";
 import { useChangePasswordPrompt, useSignOutEverywherePrompt } from "../widget/common/account_prompts.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./settings_page.css";
+import { useConfirmAddress } from "./use_confirm_address.ts";
 import { type NotificationsProblem, useNotificationsSetting } from "./use_notifications_setting.ts";
 
 // The language dialog is a chunk of its own, loaded when it first opens.
@@ -53,6 +54,7 @@ export function SettingsPage() {
   const notifications = useNotificationsSetting();
   const notificationService = useService(NotificationService);
   const dataSaver = useDataSaver();
+  const confirmAddress = useConfirmAddress();
 
   const gotoLanguageDialog = () => setDialogOpen(true);
 
@@ -132,6 +134,20 @@ export function SettingsPage() {
               <h2 className="settings-row-title">{t("change_password_txt")}</h2>
             </IonLabel>
           </IonItem>
+          {confirmAddress.shown ? (
+            <IonItem
+              button
+              detail={false}
+              className="settings-confirm-email"
+              disabled={confirmAddress.busy}
+              onClick={confirmAddress.send}
+            >
+              <IonLabel>
+                <h2 className="settings-row-title">{t("confirm_email_txt")}</h2>
+                <p role="status">{t(confirmAddress.note)}</p>
+              </IonLabel>
+            </IonItem>
+          ) : null}
           <IonItem
             button
             detail={false}

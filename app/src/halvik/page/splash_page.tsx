@@ -4,7 +4,7 @@ import type { UserProvider } from "../common/provider/user_provider.ts";
 import { AuthService } from "../common/service/auth_service.ts";
 import { useService } from "../common/service/services.ts";
 import { type NavigatorUtils, useNavigator } from "../common/utils/navigator_utils.ts";
-import { takeResetToken } from "../common/utils/reset_link.ts";
+import { takeConfirmToken, takeResetToken } from "../common/utils/reset_link.ts";
 
 /** Whoever the provider holds exactly 2 s after the first frame decides: home when signed in, else onboarding. */
 const splashDelayMs = 2000;
@@ -20,9 +20,11 @@ function remainingDelayMs(): number {
 }
 
 function checkLogin(nav: NavigatorUtils, userProvider: UserProvider, sessionEnded: boolean): void {
-  // Opened from a forgotten password's mail: its link decides, whoever is signed in here.
+  // Opened from a forgotten password's or a registration's mail: its link decides, whoever is signed in here.
   const resetToken = takeResetToken();
+  const confirmToken = takeConfirmToken();
   if (resetToken) void nav.gotoResetPasswordPage(resetToken);
+  else if (confirmToken) void nav.gotoLoginPageAfterMail({ confirmToken });
   // A session the server no longer knows was a signed-in user's: back to the sign-in screen, not the introduction.
   else if (sessionEnded) void nav.gotoLoginPage(true);
   else if (!userProvider.user) void nav.gotoOnBoardingPage();

@@ -21,6 +21,8 @@ interface RegisterState {
   busy: boolean;
   /** The new account's email, shown with the success line. */
   registeredEmail: string | undefined;
+  /** Whether a link to confirm the address was mailed instead of the account signing in. */
+  mailed: boolean;
 }
 
 type RegisterAction =
@@ -28,7 +30,7 @@ type RegisterAction =
   | { type: "checked"; errors: RegisterState["errors"] }
   | { type: "mismatch" }
   | { type: "registering" }
-  | { type: "registered"; email: string }
+  | { type: "registered"; email: string; mailed: boolean }
   | { type: "failed" };
 
 function reducer(state: RegisterState, action: RegisterAction): RegisterState {
@@ -42,7 +44,7 @@ function reducer(state: RegisterState, action: RegisterAction): RegisterState {
     case "registering":
       return { ...state, busy: true, passwordsMatch: true };
     case "registered":
-      return { ...state, busy: false, outcome: true, registeredEmail: action.email };
+      return { ...state, busy: false, outcome: true, registeredEmail: action.email, mailed: action.mailed };
     case "failed":
       return { ...state, busy: false, outcome: false };
   }
@@ -55,6 +57,7 @@ const initial = (): RegisterState => ({
   passwordsMatch: true,
   busy: false,
   registeredEmail: undefined,
+  mailed: false,
 });
 
 /** The registration screen's fields and the account it makes, after which the sign-in screen takes over. */
@@ -85,16 +88,22 @@ export function useRegister() {
     }
     dispatch({ type: "registering" });
     try {
-      const user = await auth.createAccount(email.trim(), password);
+      // The account's display name is the name typed, as a Google account brings its own: posts and chat rooms
+      // carry it as their author's name.
+      const user = await auth.createAccount(email.trim(), password, name);
+      if (user === "mailed") {
+        // Nobody is signed in until the mailed link is opened: the record is written at the first sign-in.
+        dispatch({ type: "registered", email: email.trim(), mailed: true });
+        const mailedTo = email.trim();
+        timer.current = setTimeout(() => void nav.gotoLoginPageAfterMail({ mailedTo }), registeredPauseMs);
+        return;
+      }
       await users.createAccountRecord(user.uid, {
         fullName: name,
         photoLink: Config.samplePersonImage,
         emailAddress: user.email ?? undefined,
       });
-      // The account's display name is the name typed, as a Google account brings its own: posts and chat rooms
-      // carry it as their author's name. Where it could not be set, screens take the name from the record.
-      if (name !== "") await auth.updateDisplayName(name).catch(() => undefined);
-      dispatch({ type: "registered", email: user.email ?? email.trim() });
+      dispatch({ type: "registered", email: user.email ?? email.trim(), mailed: false });
       timer.current = setTimeout(() => void nav.gotoLoginPage(), registeredPauseMs);
     } catch {
       dispatch({ type: "failed" });

@@ -132,6 +132,7 @@ export function createAccountDeletion(p: Parts): AccountDeletion {
     await removeContent(uid);
     // A session opened by a sign-in that passed its check just before the account stopped ends here.
     await storage.deleteAccount(uid);
+    await storage.addresses.forget(uid);
     await endSessions(uid);
     await storage.deleteDoc("deletions", uid);
   }

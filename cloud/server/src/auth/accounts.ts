@@ -6,6 +6,9 @@ import { newId, type WireUser } from "@halvik/protocol";
 import { ApiError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
+import { endAddressLinks } from "./address_links.ts";
+import type { MailLanguage } from "./address_mails.ts";
+import type { AddressProofs } from "./confirmation.ts";
 import { SignInThrottle, type ThrottleSettings } from "./limiter.ts";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.ts";
 import { storedLimits } from "./rate_limits.ts";
@@ -63,9 +66,21 @@ export interface SessionInfo {
   endsAt: number;
 }
 
+/** What a registration brings beside the address and password. */
+interface Registration {
+  displayName?: string | null;
+  language?: MailLanguage;
+}
+
 export interface Accounts {
-  /** Creates an account; `client` is the address it is asked from, of which only so many a day are taken. */
-  createWithPassword(email: unknown, password: unknown, client: string): Promise<Account>;
+  /** Creates an account; `client` is the address it is asked from, of which only so many a day are taken. Where
+   *  addresses are proven by mail it answers "mailed" for every address, and the account follows its link. */
+  createWithPassword(
+    email: unknown,
+    password: unknown,
+    client: string,
+    registration?: Registration,
+  ): Promise<Account | "mailed">;
   signInWithPassword(email: unknown, password: unknown, client: string): Promise<Account>;
   /** Signs in the holder of a verified Google identity, creating or linking the account. A link ends every
    *  session the account had: `ended` lists them, for their sockets to be closed. */
@@ -101,7 +116,12 @@ export type SessionSettings = Pick<
 > &
   ThrottleSettings;
 
-export function createAccounts(storage: Storage, secret: string, settings: SessionSettings): Accounts {
+export function createAccounts(
+  storage: Storage,
+  secret: string,
+  settings: SessionSettings,
+  proofs: AddressProofs,
+): Accounts {
   const limits = storedLimits(storage);
   const throttle = new SignInThrottle(limits, settings);
   const signUps = limits.hourly("signup", settings.signupsPerHour);
@@ -111,7 +131,7 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
   const renewStep = Math.min(ttl / 10, 3600_000);
 
   return {
-    async createWithPassword(emailIn, passwordIn, client) {
+    async createWithPassword(emailIn, passwordIn, client, registration = {}) {
       const email = checkEmail(emailIn);
       const password = checkNewPassword(passwordIn);
       if (!(await signUps(client)))
@@ -122,13 +142,18 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       // The hash is made before the address is looked at, so a taken address costs the same time as a free one,
       // and both refusals read alike: nothing here tells whose address has an account.
       const passwordHash = await hashPassword(password);
+      const displayName = registration.displayName?.trim() || null;
+      if (proofs.byMail) {
+        proofs.register(email, passwordHash, displayName, registration.language ?? "en");
+        return "mailed";
+      }
       if (await storage.accountByEmail(email)) throw registrationRefused();
       const account: Account = {
         uid: newId(28),
         email,
         passwordHash,
         googleSub: null,
-        displayName: null,
+        displayName,
         photoUrl: null,
         phoneNumber: null,
         createdAt: Date.now(),
@@ -168,6 +193,13 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       }
       await judged.admitted.succeeded();
       await refuseSuspended(found.uid);
+      // Only the one who knows the password learns that the address waits for its link.
+      if (proofs.byMail && (await proofs.stateOf(found.uid)) === "pending")
+        throw new ApiError(
+          "auth/address-unconfirmed",
+          "Open the link mailed to this address to confirm it, then sign in.",
+          403,
+        );
       return found;
     },
 
@@ -187,13 +219,18 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
             "This e-mail address belongs to an account that signs in with another Google account.",
           );
         // Google has verified the address; whoever registered it unverified loses every way in: the password is
-        // dropped and every session made before now ends, so a squatter's token stops working at once.
+        // dropped and every session made before now ends, so a squatter's token stops working at once. An
+        // account still waiting for its link was never its holder's: nothing of it, not even its name, stays.
+        const waiting = (await proofs.stateOf(byEmail.uid)) === "pending";
         await storage.updateAccount(byEmail.uid, {
           googleSub: sub,
           passwordHash: null,
-          displayName: byEmail.displayName ?? name,
-          photoUrl: byEmail.photoUrl ?? picture,
+          displayName: waiting ? name : (byEmail.displayName ?? name),
+          photoUrl: waiting ? picture : (byEmail.photoUrl ?? picture),
         });
+        await storage.addresses.set(byEmail.uid, { state: "confirmed" });
+        await endAddressLinks(storage, byEmail.uid);
+        await endResetLinks(storage, byEmail.uid);
         const ended = await storage.deleteSessionsOf(byEmail.uid);
         return { account: (await storage.accountById(byEmail.uid)) as Account, ended };
       }
@@ -252,7 +289,9 @@ export function createAccounts(storage: Storage, secret: string, settings: Sessi
       await storage.updateAccount(session.uid, { passwordHash: await hashPassword(next) });
       await endResetLinks(storage, session.uid);
       // The session that asked stays.
-      return { ended: await storage.deleteSessionsOf(session.uid, session.tokenHash) };
+      const ended = await storage.deleteSessionsOf(session.uid, session.tokenHash);
+      proofs.tell(await proofs.recipientOf(session.uid), "password-changed");
+      return { ended };
     },
   };
 

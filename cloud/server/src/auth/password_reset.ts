@@ -8,6 +8,8 @@ import type { Mailer } from "../mail.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
 import { checkEmail, checkNewPassword } from "./accounts.ts";
+import { endAddressLinks } from "./address_links.ts";
+import type { AddressProofs } from "./confirmation.ts";
 import { SignInThrottle, type ThrottleSettings } from "./limiter.ts";
 import { hashPassword } from "./passwords.ts";
 import { storedLimits } from "./rate_limits.ts";
@@ -37,6 +39,7 @@ interface ResetOptions {
   /** The address of the app that links point to, read when a mail is written. */
   appUrl: () => string;
   warn: (message: string) => void;
+  proofs: AddressProofs;
 }
 
 const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
@@ -53,6 +56,7 @@ export function createPasswordResets({
   settings,
   appUrl,
   warn,
+  proofs,
 }: ResetOptions): PasswordResets {
   const limits = storedLimits(storage, warn);
   const throttle = new SignInThrottle(limits, settings);
@@ -150,6 +154,13 @@ export function createPasswordResets({
       await endResetLinks(storage, account.uid);
       // The owner who locked themselves out by guessing may sign in with the new password at once.
       await throttle.forgive(account.email, client);
+      // The link was read in the address's mailbox: that proves the address as well as a confirmation link does,
+      // and takes back an address someone else registered and left waiting.
+      if ((await proofs.stateOf(account.uid)) === "pending") {
+        await storage.addresses.set(account.uid, { state: "confirmed" });
+        await endAddressLinks(storage, account.uid);
+      }
+      proofs.tell(await proofs.recipientOf(account.uid), "password-reset");
       return { ended };
     },
 

@@ -24,7 +24,10 @@ export function accountRoutes(app: Api, s: Services) {
     "/api/account/delete",
     { schema: { body: Proof, response: answers(Type.Object({ ok: Type.Boolean() })) } },
     async (req) => {
+      // Read before the deletion takes the address away.
+      const owner = await s.addressProofs.recipientOf(req.caller.uid);
       await s.deletion.deleteOwn(req.caller, req.body, req.ip);
+      s.addressProofs.tell(owner, "deleted");
       return { ok: true };
     },
   );

@@ -1,7 +1,6 @@
 import type { SessionAnswer } from "@halvik/protocol";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { userOf } from "../auth/accounts.ts";
 import { MAIL_LANGUAGES } from "../auth/password_reset.ts";
 import { endResetLinks } from "../auth/reset_links.ts";
 import type { Api, Services } from "../context.ts";
@@ -16,11 +15,21 @@ const User = Type.Object({
   photoURL: Type.Union([Type.String(), Type.Null()]),
   phoneNumber: Type.Union([Type.String(), Type.Null()]),
   signInMethod: Type.Union([Type.Literal("password"), Type.Literal("google")]),
+  emailConfirmed: Type.Boolean(),
 });
 const UserAnswer = Type.Object({ user: User });
 const SessionOpened = Type.Object({ token: Type.String(), expiresAt: Type.String(), user: User });
+// Where addresses are proven by mail, every registration answers this, whoever holds the address.
+const RegistrationMailed = Type.Object({ confirmationMailed: Type.Literal(true) });
 
 const MAP = "The request body must be a map";
+/** The phone's language, which the mails about the account are written in. */
+const Language = Type.Optional(
+  Type.Union(
+    MAIL_LANGUAGES.map((l) => Type.Literal(l)),
+    { errorMessage: `The language is one of ${MAIL_LANGUAGES.join(", ")}` },
+  ),
+);
 // The app tells these failures apart by their codes; the address and password themselves are judged by the
 // accounts.
 const Credentials = Type.Object(
@@ -30,6 +39,20 @@ const Credentials = Type.Object(
       errorMessage: "The email address is badly formatted.",
     }),
     password: Type.String({ errorCode: "auth/invalid-argument", errorMessage: "The password must be text." }),
+    language: Language,
+  },
+  { errorMessage: MAP },
+);
+const NewAccount = Type.Object(
+  {
+    ...Credentials.properties,
+    displayName: Type.Optional(
+      Type.String({
+        maxLength: 500,
+        pattern: NO_CONTROL_CHARACTERS,
+        errorMessage: "A display name is text of at most 500 characters without control characters",
+      }),
+    ),
   },
   { errorMessage: MAP },
 );
@@ -39,6 +62,24 @@ const GoogleToken = Type.Object(
       errorCode: "auth/invalid-credential",
       errorMessage: "The Google ID token is missing or malformed.",
     }),
+    language: Language,
+  },
+  { errorMessage: MAP },
+);
+const ConfirmAsked = Type.Object(
+  {
+    email: Type.String({
+      errorCode: "auth/invalid-email",
+      errorMessage: "The email address is badly formatted.",
+    }),
+    language: Language,
+  },
+  { errorMessage: MAP },
+);
+const OwnConfirmAsked = Type.Object({ language: Language }, { errorMessage: MAP });
+const Confirmed = Type.Object(
+  {
+    token: Type.String({ errorCode: "auth/invalid-action-code", errorMessage: "The link is incomplete." }),
   },
   { errorMessage: MAP },
 );
@@ -61,12 +102,7 @@ const ResetAsked = Type.Object(
       errorCode: "auth/invalid-email",
       errorMessage: "The email address is badly formatted.",
     }),
-    language: Type.Optional(
-      Type.Union(
-        MAIL_LANGUAGES.map((l) => Type.Literal(l)),
-        { errorMessage: `The language is one of ${MAIL_LANGUAGES.join(", ")}` },
-      ),
-    ),
+    language: Language,
   },
   { errorMessage: MAP },
 );
@@ -94,10 +130,19 @@ const Profile = Type.Object(
 );
 
 export function authRoutes(app: Api, s: Services) {
-  // The user agent names the device in the account's list of them.
-  async function session(account: Account, req: FastifyRequest): Promise<SessionAnswer> {
+  /** A session for the account signed in by the request: its user agent names the device in the account's list of
+   *  them, and its device and language are noted for the account's mails. */
+  async function session(
+    account: Account,
+    req: FastifyRequest & { body: { language?: "en" | "am" } },
+  ): Promise<SessionAnswer & { user: { emailConfirmed: boolean } }> {
     const { token, expiresAt } = await s.accounts.openSession(account.uid, req.headers["user-agent"]);
-    return { token, expiresAt: new Date(expiresAt).toISOString(), user: userOf(account) };
+    await s.addressProofs.signedIn(account, req.headers["user-agent"], req.body.language);
+    return {
+      token,
+      expiresAt: new Date(expiresAt).toISOString(),
+      user: await s.addressProofs.describe(account),
+    };
   }
 
   // Asked before anyone is signed in.
@@ -124,12 +169,24 @@ export function authRoutes(app: Api, s: Services) {
     }),
   );
 
-  const signIn = { config: open, schema: { body: Credentials, response: answers(SessionOpened) } };
-  app.post("/api/auth/signup", signIn, async (req) =>
-    session(await s.accounts.createWithPassword(req.body.email, req.body.password, req.ip), req),
+  app.post(
+    "/api/auth/signup",
+    {
+      config: open,
+      schema: { body: NewAccount, response: answers(Type.Union([SessionOpened, RegistrationMailed])) },
+    },
+    async (req) => {
+      const { email, password, displayName, language } = req.body;
+      const made = await s.accounts.createWithPassword(email, password, req.ip, { displayName, language });
+      if (made === "mailed") return { confirmationMailed: true as const };
+      return session(made, req);
+    },
   );
-  app.post("/api/auth/signin", signIn, async (req) =>
-    session(await s.accounts.signInWithPassword(req.body.email, req.body.password, req.ip), req),
+  app.post(
+    "/api/auth/signin",
+    { config: open, schema: { body: Credentials, response: answers(SessionOpened) } },
+    async (req) =>
+      session(await s.accounts.signInWithPassword(req.body.email, req.body.password, req.ip), req),
   );
 
   app.post(
@@ -140,6 +197,35 @@ export function authRoutes(app: Api, s: Services) {
       const { account, ended } = await s.accounts.signInWithGoogle(identity);
       for (const tokenHash of ended) s.closeSockets(tokenHash);
       return session(account, req);
+    },
+  );
+
+  // "Send again": the same answer whether or not the address waits for a link; the mail leaves afterwards.
+  app.post(
+    "/api/auth/confirm-request",
+    { config: open, schema: { body: ConfirmAsked, response: answers(Done) } },
+    async (req) => {
+      await s.addressProofs.request(req.body.email, req.body.language ?? "en", req.ip);
+      return { ok: true };
+    },
+  );
+
+  // An account made before addresses were proven asks for a link to its own address.
+  app.post(
+    "/api/auth/confirm-own",
+    { schema: { body: OwnConfirmAsked, response: answers(Done) } },
+    async (req) => {
+      await s.addressProofs.requestOwn(req.caller.uid, req.body.language ?? "en", req.ip);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    "/api/auth/confirm",
+    { config: open, schema: { body: Confirmed, response: answers(Done) } },
+    async (req) => {
+      await s.addressProofs.confirm(req.body.token);
+      return { ok: true };
     },
   );
 
@@ -199,13 +285,13 @@ export function authRoutes(app: Api, s: Services) {
   app.get("/api/auth/me", { schema: { response: answers(UserAnswer) } }, async (req) => {
     const account = await s.storage.accountById(req.caller.uid);
     if (!account) throw new ApiError("unauthenticated", "The account no longer exists");
-    return { user: userOf(account) };
+    return { user: await s.addressProofs.describe(account) };
   });
 
   app.post("/api/auth/profile", { schema: { body: Profile, response: answers(UserAnswer) } }, async (req) => {
     const { uid } = req.caller;
     await s.storage.updateAccount(uid, { displayName: req.body.displayName });
     const account = await s.storage.accountById(uid);
-    return { user: userOf(account as Account) };
+    return { user: await s.addressProofs.describe(account as Account) };
   });
 }

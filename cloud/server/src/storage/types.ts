@@ -9,7 +9,14 @@ export type DocData = { [key: string]: PlainValue };
 export type CollectionName = "users" | "posts" | "appAds";
 /** Collections the server keeps for itself, never reachable through the document API. */
 type ServerCollection =
-  "blocks" | "reports" | "suspensions" | "moderationLog" | "passwordResets" | "deletions" | "dataExports";
+  | "blocks"
+  | "reports"
+  | "suspensions"
+  | "moderationLog"
+  | "passwordResets"
+  | "deletions"
+  | "dataExports"
+  | "addressLinks";
 export type StoredCollection = CollectionName | ServerCollection;
 
 /** A document with its place in the store order (the order of first creation). */
@@ -29,6 +36,28 @@ export interface Account {
   photoUrl: string | null;
   phoneNumber: string | null;
   createdAt: number;
+}
+
+/** How far an account's e-mail address is proven to be its holder's. Accounts made before addresses were proven,
+ *  and on servers that send no mail, have no state: their address is taken as it was given. */
+export type AddressState = "pending" | "confirmed";
+
+/** What the server knows of an account's mailbox: whether it was proven, and the language its mails are in. */
+export interface AddressRecord {
+  state: AddressState | null;
+  language: string | null;
+}
+
+export interface AddressStore {
+  /** The account's record; both fields null when nothing was kept of it. */
+  of(uid: string): Promise<AddressRecord>;
+  /** Sets the fields given (the others stay as they were). */
+  set(uid: string, change: Partial<AddressRecord>): Promise<void>;
+  /** Records that the account signed in from the device: "first" when it had none before, "new" when the device
+   *  is another, "known" when it signed in from it before. */
+  noteDevice(uid: string, device: string, at: number): Promise<"first" | "new" | "known">;
+  /** Forgets everything kept of the account's address and devices. */
+  forget(uid: string): Promise<void>;
 }
 
 export interface Session {
@@ -281,6 +310,9 @@ export interface Storage extends RateLimits {
   sessionsOf(uid: string): Promise<StoredSession[]>;
   /** Ends every session of the account but `keep`, in one step; answers their token hashes. */
   deleteSessionsOf(uid: string, keep?: string): Promise<string[]>;
+
+  /** What is known of accounts' mailboxes and the devices they signed in from. */
+  readonly addresses: AddressStore;
 
   getFile(uid: string, folder: string, name: string): Promise<FileObject | null>;
   /** Stores the object's record and answers the one it replaced, if any, whose token (the download address) it

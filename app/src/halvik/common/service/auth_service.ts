@@ -1,5 +1,5 @@
 import type { Cloud, CloudUser } from "@halvik/client";
-import type { LanguageCode } from "../utils/localization.ts";
+import { currentLanguage, type LanguageCode } from "../utils/localization.ts";
 
 /** Signing in, up and out, and who is signed in. */
 export class AuthService {
@@ -15,22 +15,50 @@ export class AuthService {
     return this.cloud.auth.sessionEnded;
   }
 
-  /** Fails when the server refuses the email and password. */
+  /** Fails when the server refuses the email and password, with "auth/address-unconfirmed" for an account whose
+   *  mailed link was not opened yet. The server writes the account's mails in the language in use. */
   async signInWithEmail(email: string, password: string): Promise<CloudUser> {
-    const { user } = await this.cloud.auth.signInWithEmailAndPassword(email, password);
+    const { user } = await this.cloud.auth.signInWithEmailAndPassword(email, password, currentLanguage());
     return user;
   }
 
   /** Signs in with an id token Google gave this device. Fails when the server refuses it. */
   async signInWithGoogle(idToken: string): Promise<CloudUser> {
-    const { user } = await this.cloud.auth.signInWithGoogleIdToken(idToken);
+    const { user } = await this.cloud.auth.signInWithGoogleIdToken(idToken, currentLanguage());
     return user;
   }
 
-  /** Makes the account and signs it in. Fails when the server refuses (an email already taken, say). */
-  async createAccount(email: string, password: string): Promise<CloudUser> {
-    const { user } = await this.cloud.auth.createUserWithEmailAndPassword(email, password);
-    return user;
+  /** Makes the account: signed in at once, or "mailed" where the server proves addresses by mail (the same answer
+   *  whether or not the address was free; the account signs in once its mailed link was opened). Fails when the
+   *  server refuses (an email already taken on a server without mail, say). */
+  async createAccount(email: string, password: string, displayName: string): Promise<CloudUser | "mailed"> {
+    const made = await this.cloud.auth.register(email, password, {
+      displayName,
+      language: currentLanguage(),
+    });
+    return "user" in made ? made.user : "mailed";
+  }
+
+  /** "Send again": a new link for an account still waiting for its address; answered alike for every address. */
+  sendAddressConfirmation(email: string): Promise<void> {
+    return this.cloud.auth.sendAddressConfirmation(email, currentLanguage());
+  }
+
+  /** Mails the signed-in account a link that confirms its address. */
+  confirmOwnAddress(): Promise<void> {
+    return this.cloud.auth.confirmOwnAddress(currentLanguage());
+  }
+
+  /** Proves the address with a mailed link's token. Fails with "auth/invalid-action-code" when the link has
+   *  expired or was used. */
+  confirmAddress(token: string): Promise<void> {
+    return this.cloud.auth.confirmAddress(token);
+  }
+
+  /** False for a password account whose address was never proven (made before addresses were); undefined when
+   *  nobody is signed in or the server does not say. */
+  get emailConfirmed(): boolean | undefined {
+    return this.cloud.auth.currentUser?.emailConfirmed;
   }
 
   /** Asks for a mail with a link to set a new password, written in `language`. The server answers alike whether

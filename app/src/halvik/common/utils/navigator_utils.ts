@@ -56,6 +56,13 @@ export class NavigatorUtils {
     );
   }
 
+  /** The sign-in screen after a mail about the address: `mailedTo` had a registration's link mailed to it just
+   *  now; `confirmToken` is the link's, opened, which confirms the address in place of every other screen. */
+  async gotoLoginPageAfterMail(mail: { mailedTo: string } | { confirmToken: string }): Promise<void> {
+    const resetStack = "confirmToken" in mail;
+    await this.open("LoginPage", mail, { transition: "fromLeft", replace: true, resetStack });
+  }
+
   async gotoRegisterPage(): Promise<void> {
     await this.open("RegisterPage", {}, { transition: "fromLeft" });
   }

@@ -1,18 +1,23 @@
-/** What a mailed forgotten-password link carries after "#": the token, which the server never sees in a URL. */
+/** What a mailed link carries after "#": its token, which the server never sees in a URL. A forgotten password's
+ *  link sets a new password; a registration's link confirms the account's address. */
 const RESET_PREFIX = "#reset=";
+const CONFIRM_PREFIX = "#confirm=";
 
-/** Whether the address holds a reset link's token. */
-export function hasResetToken(): boolean {
-  return window.location.hash.startsWith(RESET_PREFIX);
+/** Whether the address holds the token of a mailed link. */
+export function hasMailedLink(): boolean {
+  return [RESET_PREFIX, CONFIRM_PREFIX].some((prefix) => window.location.hash.startsWith(prefix));
 }
 
-/** The token of the reset link the app was opened with, taken out of the address bar (so that neither a reload
+/** The token of the mailed link the app was opened with, taken out of the address bar (so that neither a reload
  *  nor the back trail opens it again); null when the address holds none. */
-export function takeResetToken(): string | null {
-  if (!hasResetToken()) return null;
-  const token = decodeURIComponent(window.location.hash.slice(RESET_PREFIX.length));
+function takeToken(prefix: string): string | null {
+  if (!window.location.hash.startsWith(prefix)) return null;
+  const token = decodeURIComponent(window.location.hash.slice(prefix.length));
   const url = new URL(window.location.href);
   url.hash = "";
   window.history.replaceState(window.history.state, "", url.href);
   return token || null;
 }
+
+export const takeResetToken = () => takeToken(RESET_PREFIX);
+export const takeConfirmToken = () => takeToken(CONFIRM_PREFIX);

@@ -24,7 +24,7 @@ interface Screens {
   /** `accountDeleted`: the user has just deleted their account, and the screen says it is gone. */
   OnBoardingPage: Screen<{ accountDeleted?: boolean }>;
   /** `sessionEnded`: the server ended the last session, and the screen says to sign in again. */
-  LoginPage: Screen<{ sessionEnded?: boolean }>;
+  LoginPage: Screen<{ sessionEnded?: boolean; mailedTo?: string; confirmToken?: string }>;
   RegisterPage: Screen<Record<string, never>>;
   /** `email`: what the sign-in screen's field held, to start from. */
   ForgotPasswordPage: Screen<{ email?: string }>;

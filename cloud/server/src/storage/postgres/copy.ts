@@ -93,6 +93,21 @@ export async function copyDataFolder(
     `SELECT token_hash, uid, expires_at, COALESCE(ends_at, expires_at) AS ends_at, device, created_at,
        last_used_at FROM sessions`,
   );
+  // Without its state an account waiting for its address to be proven would sign in as one made before proofs.
+  await copyTable(
+    "account_addresses",
+    "uid",
+    ["uid", "state", "language"],
+    ["text", "text", "text"],
+    "SELECT * FROM account_addresses",
+  );
+  await copyTable(
+    "account_devices",
+    "uid || char(10) || device",
+    ["uid", "device", "first_seen"],
+    ["text", "text", "bigint"],
+    "SELECT *, uid || char(10) || device AS k FROM account_devices",
+  );
 
   log("documents");
   const docTotal = (db.prepare("SELECT count(*) AS n FROM docs").get() as { n: number }).n;

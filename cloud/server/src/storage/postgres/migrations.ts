@@ -287,6 +287,12 @@ export const MIGRATIONS: Migration[] = [
   `,
   // 11: users found at the middle of their cell of about a kilometre, no longer where they stand.
   usersAtCellMiddles,
+  // 12: accounts' proven addresses (none for accounts made before), mail languages and the devices they signed in from.
+  `
+  CREATE TABLE IF NOT EXISTS account_addresses (uid text PRIMARY KEY, state text, language text);
+  CREATE TABLE IF NOT EXISTS account_devices (uid text NOT NULL, device text NOT NULL, first_seen bigint NOT NULL,
+    PRIMARY KEY (uid, device));
+  `,
 ];
 
 /** One number that every Halvik instance takes as its migration lock. */

@@ -3,6 +3,7 @@
 import type pg from "pg";
 import type { BlobStore, CollectionName, DocData, Storage } from "../types.ts";
 import { createAccounts } from "./accounts.ts";
+import { postgresAddresses } from "./addresses.ts";
 import { createChat, fillChatOnce } from "./chat.ts";
 import { createRequestCounts, eventSweeper } from "./counters.ts";
 import { openPool } from "./db.ts";
@@ -57,6 +58,7 @@ export async function openPostgresStorage(
     ...tree,
     ...createChat(pool),
     ...createAccounts(pool),
+    addresses: postgresAddresses(pool),
     ...files,
     ...postgresRateLimits(pool),
     requestCounts: createRequestCounts(pool),

@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { memoryCounters } from "../../counters.ts";
 import type { CollectionName, DocData, Storage, StoredCollection, TakeTally } from "../types.ts";
 import { sqliteAccounts } from "./accounts.ts";
+import { sqliteAddresses } from "./addresses.ts";
 import { sqliteChat } from "./chat.ts";
 import { sqliteDocs } from "./docs.ts";
 import { sqliteFiles } from "./files.ts";
@@ -65,6 +66,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): Sq
     ...tree,
     ...chat,
     ...sqliteAccounts(db),
+    addresses: sqliteAddresses(db),
     ...sqliteFiles(db),
     ...sqliteRateLimits(db),
     async close() {

@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import { spotOf } from "../../nearby/grid.ts";
 import { authorOf, positionOf, professionTitleOf } from "../../records/readers.ts";
 import type { DocData } from "../types.ts";
+import { ADDRESS_TABLES } from "./addresses.ts";
 import { CHAT_TABLES, fillChatFromTree, UNLIST_DELETED_MEMBERS } from "./chat.ts";
 import { type DocRow, decodeDoc } from "./docs.ts";
 import { countedCells, orderKey, POSTS, USERS } from "./nearby-keep.ts";
@@ -239,6 +240,12 @@ export const STEPS: Step[] = [
     },
   },
   usersAtCellMiddles,
+  {
+    about: "accounts' proven addresses, mail languages and the devices they signed in from",
+    apply(db) {
+      db.exec(ADDRESS_TABLES);
+    },
+  },
 ];
 
 /** The step a database made by an earlier build has reached. Those builds counted only the last two steps (1 for
