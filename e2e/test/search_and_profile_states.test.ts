@@ -81,7 +81,7 @@ describe("a place search", () => {
 
 describe("the profile page", () => {
   it.each(["en", "am"] as const)(
-    "shows that it loads, and a record it cannot have, with a retry (%s)",
+    "shows that it loads, and a record neither the server nor the phone has, with a retry (%s)",
     async (language) => {
       const t = tables[language];
       const phone = await phoneOf(system, user);
@@ -94,6 +94,20 @@ describe("the profile page", () => {
       await phone.route(record, async (route: Route) => {
         await held;
         await route.fulfill({ status: 503, json: { error: { code: "unavailable", message: "down" } } });
+      });
+      // Nor has the phone a copy of it: the copies of what it read are gone.
+      await phone.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const opening = indexedDB.open("halvik");
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error);
+        });
+        const entries = db.transaction("entries", "readwrite").objectStore("entries");
+        await new Promise((resolve) => {
+          const removed = entries.delete(IDBKeyRange.bound("copy:", "copy:\uffff"));
+          removed.onsuccess = resolve;
+        });
+        db.close();
       });
       await top(phone).locator(".home-drawer-open").click();
       await top(phone).locator(".drawer-user-row").click();
