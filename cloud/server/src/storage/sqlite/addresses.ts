@@ -2,12 +2,6 @@
 import type Database from "better-sqlite3";
 import type { AddressRecord, AddressStore } from "../types.ts";
 
-export const ADDRESS_TABLES = `
-  CREATE TABLE IF NOT EXISTS account_addresses (uid TEXT PRIMARY KEY, state TEXT, language TEXT);
-  CREATE TABLE IF NOT EXISTS account_devices (uid TEXT NOT NULL, device TEXT NOT NULL, first_seen INTEGER NOT NULL,
-    PRIMARY KEY (uid, device));
-`;
-
 export function sqliteAddresses(db: Database.Database): AddressStore {
   const st = {
     of: db.prepare<[string], AddressRecord>("SELECT state, language FROM account_addresses WHERE uid = ?"),

@@ -6,19 +6,6 @@ import { byLatestMessage, deletedMemberKey, type PlainValue } from "@halvik/prot
 import type Database from "better-sqlite3";
 import type { ChatIndex, ChatRoomSummary, PushSubscription, PushSubscriptions } from "../types.ts";
 
-/** The tables, made by a layout step. */
-export const CHAT_TABLES = `
-CREATE TABLE chat_rooms (room TEXT PRIMARY KEY, first_uid TEXT NOT NULL, second_uid TEXT NOT NULL,
-  meta TEXT NOT NULL DEFAULT '{}', last_key TEXT, last_text TEXT, last_sender TEXT, last_date INTEGER,
-  sent_first INTEGER NOT NULL DEFAULT 0, sent_second INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
-CREATE TABLE chat_members (uid TEXT NOT NULL, room TEXT NOT NULL, PRIMARY KEY (uid, room)) WITHOUT ROWID;
-CREATE TABLE chat_seen (uid TEXT NOT NULL, room TEXT NOT NULL, seen_key TEXT NOT NULL,
-  seen_count INTEGER NOT NULL, PRIMARY KEY (uid, room)) WITHOUT ROWID;
-CREATE TABLE push_subscriptions (endpoint TEXT PRIMARY KEY, uid TEXT NOT NULL, kind TEXT NOT NULL,
-  keys TEXT, created_at INTEGER NOT NULL);
-CREATE INDEX push_subscriptions_uid ON push_subscriptions (uid);
-`;
-
 export interface RoomRow {
   room: string;
   first_uid: string;
@@ -257,14 +244,6 @@ function keeper(db: Database.Database): SqliteChat["keep"] {
 const MARK_OF_FIRST = `$."${deletedMemberKey("Sender")}"`;
 const MARK_OF_SECOND = `$."${deletedMemberKey("Receiver")}"`;
 
-/** Drops the members listed again after their account was deleted, by a partner's message, before a message
- *  stopped doing so. */
-export const UNLIST_DELETED_MEMBERS = `
-DELETE FROM chat_members WHERE EXISTS (SELECT 1 FROM chat_rooms r WHERE r.room = chat_members.room AND (
-  (r.first_uid = chat_members.uid AND json_extract(r.meta, '${MARK_OF_FIRST}') = 'true')
-  OR (r.second_uid = chat_members.uid AND json_extract(r.meta, '${MARK_OF_SECOND}') = 'true')))
-`;
-
 /** A metadata string of a room set or removed on its own (a member's name and photo leave with their account);
  *  members write only whole messages there, which are maps. */
 export const isMetaChange = (old: PlainValue, next: PlainValue) =>
@@ -280,30 +259,3 @@ export function changedMeta(meta: string, key: string, next: PlainValue): Record
 /** The new message is the room's latest: sent later, or at the same time with a later key. */
 const LATER = `(last_date IS NULL OR excluded.last_date > last_date
   OR (excluded.last_date = last_date AND excluded.last_key > last_key))`;
-
-/** Fills the room list from the rooms already stored, as if each room and message were written now. */
-export function fillChatFromTree(db: Database.Database) {
-  const keep = keeper(db);
-  const rooms = new Map<string, { [k: string]: PlainValue }>();
-  const rows = db
-    .prepare<[], { path: string; value: string }>(
-      "SELECT path, value FROM tree WHERE path > 'messages/' AND path < 'messages0' ORDER BY path",
-    )
-    .all();
-  for (const r of rows) {
-    const [, room, key, field] = r.path.split("/");
-    const node = rooms.get(room) ?? {};
-    rooms.set(room, node);
-    const value = JSON.parse(r.value) as PlainValue;
-    if (field === undefined) node[key] = value;
-    else {
-      const entry = (node[key] ?? {}) as { [k: string]: PlainValue };
-      entry[field] = value;
-      node[key] = entry;
-    }
-  }
-  for (const [room, node] of rooms) {
-    keep(["messages", room], null, node);
-    for (const [key, v] of Object.entries(node)) if (isMap(v)) keep(["messages", room, key], null, v);
-  }
-}

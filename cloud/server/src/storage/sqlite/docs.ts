@@ -13,7 +13,7 @@ export interface DocRow {
 const encodeDoc = (data: DocData) => JSON.stringify(encodeValue(data));
 // Most documents hold no date-time and no marker-like map: their text is already the plain value, and skipping
 // the walk over it makes reading many documents (a profession search) markedly cheaper.
-export const decodeDoc = (text: string) =>
+const decodeDoc = (text: string) =>
   (text.includes('"$') || text.includes('"__proto__"')
     ? decodeValue(JSON.parse(text) as WireValue)
     : JSON.parse(text)) as DocData;

@@ -14,7 +14,7 @@ export const USERS = 0;
 export const POSTS = 1;
 
 /** The cells whose counts hold a position of the kind. */
-export function countedCells(kind: number, lat: number, lng: number): { level: number; cell: number }[] {
+function countedCells(kind: number, lat: number, lng: number): { level: number; cell: number }[] {
   const spot = spotOf(lat, lng);
   const levels = kind === USERS ? COUNT_LEVELS : COUNT_LEVELS.filter((l) => l <= ESTIMATE_FINEST);
   return levels.map((level) => ({ level, cell: cellAt(spot, level) }));
@@ -22,8 +22,7 @@ export function countedCells(kind: number, lat: number, lng: number): { level: n
 
 /** The feed's order as one number: newest first, posts without a date last (then store order). */
 export const UNDATED = 1e16;
-export const orderKey = (data: DocData) =>
-  data.postDate instanceof Date ? -data.postDate.getTime() : UNDATED;
+const orderKey = (data: DocData) => (data.postDate instanceof Date ? -data.postDate.getTime() : UNDATED);
 
 export function keepNearby(db: Database.Database): Reindex {
   const geoSql = (c: CollectionName) => ({

@@ -3,10 +3,6 @@ import type Database from "better-sqlite3";
 import { RateLimiterSQLite } from "rate-limiter-flexible";
 import type { RateLimitOptions, RateLimits } from "../types.ts";
 
-/** The layout rate-limiter-flexible reads and writes. */
-export const RATE_LIMITS_TABLE = `CREATE TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY,
-  points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`;
-
 export function sqliteRateLimits(db: Database.Database): RateLimits {
   return {
     rateLimiter: (options: RateLimitOptions) =>

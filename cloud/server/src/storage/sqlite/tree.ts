@@ -8,7 +8,7 @@ import { leavesOf, piecesOf, valueFromRows } from "../tree_rows.ts";
 import type { Storage, TakeTally, TreeWrite } from "../types.ts";
 
 /** Lists the children of every top-level node from the rows (into an empty list). */
-export function fillTreeChildren(db: Database.Database) {
+function fillTreeChildren(db: Database.Database) {
   db.exec(
     `INSERT OR IGNORE INTO tree_children (parent, child)
      SELECT substr(path, 1, instr(path, '/') - 1),
@@ -20,7 +20,7 @@ export function fillTreeChildren(db: Database.Database) {
 }
 
 /** Lists the pieces of every listed child (into an empty list). */
-export function fillTreePieces(db: Database.Database) {
+function fillTreePieces(db: Database.Database) {
   const add = db.prepare<[string, string, string]>(
     "INSERT OR IGNORE INTO tree_pieces (parent, piece, child) VALUES (?, ?, ?)",
   );

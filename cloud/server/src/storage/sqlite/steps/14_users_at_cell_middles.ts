@@ -1,6 +1,7 @@
-// Layout step: users are found at the middle of their cell of about a kilometre, no longer where they stand.
-// Every user's rows in the nearby indexes (their point and box, their place in store order and by grid cell,
-// their title's place) and the kept counts of users per cell are made again from the positions in the records.
+// Layout step 14: users are found at the middle of their cell of about a kilometre, no longer where they
+// stand. Every user's rows in the nearby indexes (their point and box, their place in store order and by grid
+// cell, their title's place) and the kept counts of users per cell are made again from the positions in the
+// records.
 // Frozen once released: it holds its own copy of each rule it applies, as the rules were when it was written.
 import type Database from "better-sqlite3";
 

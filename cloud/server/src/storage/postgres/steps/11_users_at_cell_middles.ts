@@ -1,6 +1,6 @@
-// Layout step: users are found at the middle of their cell of about a kilometre, no longer where they stand.
-// Each user's position columns (latitude, longitude, the geography point, the finest grid cell) and title column
-// are made again from the position in their record, and the kept counts of users per cell from those.
+// Layout step 11: users are found at the middle of their cell of about a kilometre, no longer where they
+// stand. Each user's position columns (latitude, longitude, the geography point, the finest grid cell) and title
+// column are made again from the position in their record, and the kept counts of users per cell from those.
 // Frozen once released: it holds its own copy of each rule it applies, as the rules were when it was written.
 import type pg from "pg";
 
