@@ -1,9 +1,6 @@
 // The news feed where there is little to show: a post written without a photo has no photo box, in the feed or on
 // its comments page, and a feed with nothing nearby says so and offers to write the first post or to look further
 // out, in English and in Amharic.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "../src/axe.ts";
@@ -18,14 +15,10 @@ import {
   top,
   waitForPage,
 } from "../src/harness.ts";
+import { tables } from "../src/language_tables.ts";
 import { addis, registerNear, writePostNear } from "../src/neighbours.ts";
 import { png } from "../src/png.ts";
 
-const langs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/public/assets/langs");
-const tables = {
-  en: JSON.parse(readFileSync(path.join(langs, "en.json"), "utf8")),
-  am: JSON.parse(readFileSync(path.join(langs, "am.json"), "utf8")),
-};
 // Dire Dawa, with Harar about 40 km away: nothing within 10 km, nor 25, but Harar within 50.
 const direDawa = { latitude: 9.6, longitude: 41.86 };
 const harar = { lat: 9.31, lng: 42.12 };
@@ -96,7 +89,7 @@ describe("a feed with nothing nearby", () => {
       await eventually(() => empty.locator(".empty-feed-text").innerText()).toBe(t.news_feed_empty_txt);
       const unit = t.unit_km_txt;
       const wider = (range: number) =>
-        t.news_feed_wider_btn.replace("{{range}}", range).replace("{{unit}}", unit);
+        t.news_feed_wider_btn.replace("{{range}}", String(range)).replace("{{unit}}", unit);
       expect(await empty.locator(".empty-feed-wider").innerText()).toBe(wider(25));
       expect(await axeFindings(phone)).toEqual([]);
       await screenshot(phone, `feed-empty-${language}`);

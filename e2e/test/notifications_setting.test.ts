@@ -1,9 +1,6 @@
 // The settings screen's Notifications switch where notifications cannot be had: refused in the browser, a browser
 // without push, or a subscription the browser cannot make. The switch stays off and the row says why and how to
 // allow them, in English and in Amharic.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "../src/axe.ts";
@@ -17,13 +14,8 @@ import {
   top,
   waitForPage,
 } from "../src/harness.ts";
+import { tables } from "../src/language_tables.ts";
 import { addis, phoneOf } from "../src/neighbours.ts";
-
-const langs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/public/assets/langs");
-const tables = {
-  en: JSON.parse(readFileSync(path.join(langs, "en.json"), "utf8")),
-  am: JSON.parse(readFileSync(path.join(langs, "am.json"), "utf8")),
-};
 
 let system: System;
 let user: RegisteredUser;

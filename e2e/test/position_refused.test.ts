@@ -1,9 +1,6 @@
 // A phone that refuses its position: "Current Location" says why nothing changed and how to allow it, the post
 // editor's place row says the position is unknown instead of spinning, and a place chosen on the home screen is
 // the one the editor starts from.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "../src/axe.ts";
@@ -18,13 +15,8 @@ import {
   waitForLog,
   waitForPage,
 } from "../src/harness.ts";
+import { tables } from "../src/language_tables.ts";
 import { addis } from "../src/neighbours.ts";
-
-const langs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/public/assets/langs");
-const tables = {
-  en: JSON.parse(readFileSync(path.join(langs, "en.json"), "utf8")),
-  am: JSON.parse(readFileSync(path.join(langs, "am.json"), "utf8")),
-};
 
 let system: System;
 

@@ -1,8 +1,5 @@
 // The profession list whose first page fails on the network: it says so with a retry in place of its spinners,
 // and brings the list by itself once the network is back, or at a tap on the retry.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "../src/axe.ts";
@@ -15,13 +12,8 @@ import {
   startSystem,
   top,
 } from "../src/harness.ts";
+import { tables } from "../src/language_tables.ts";
 import { phoneOf, registerNear } from "../src/neighbours.ts";
-
-const langs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/public/assets/langs");
-const tables = {
-  en: JSON.parse(readFileSync(path.join(langs, "en.json"), "utf8")),
-  am: JSON.parse(readFileSync(path.join(langs, "am.json"), "utf8")),
-};
 
 let system: System;
 let reader: RegisteredUser;

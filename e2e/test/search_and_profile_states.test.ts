@@ -1,8 +1,5 @@
 // Screens that used to stay blank: a place search that finds nothing, or cannot search without a network, says
 // which; the profile page shows that it is loading, and when its record cannot be had, says so with a retry.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "../src/axe.ts";
@@ -16,13 +13,8 @@ import {
   top,
   waitForPage,
 } from "../src/harness.ts";
+import { tables } from "../src/language_tables.ts";
 import { phoneOf, registerNear } from "../src/neighbours.ts";
-
-const langs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/public/assets/langs");
-const tables = {
-  en: JSON.parse(readFileSync(path.join(langs, "en.json"), "utf8")),
-  am: JSON.parse(readFileSync(path.join(langs, "am.json"), "utf8")),
-};
 
 let system: System;
 let user: RegisteredUser;
