@@ -15,6 +15,7 @@ import {
   top,
 } from "../src/harness.ts";
 import { png } from "../src/png.ts";
+import { scrollOf } from "../src/scrolling.ts";
 
 // Bahir Dar, in the offline gazetteer; everybody here lives within a few kilometres of the phone.
 const here = { latitude: 11.5936, longitude: 37.3908 };
@@ -103,16 +104,7 @@ const postTitles = () => home().locator(".post-card .post-heading").allTextConte
 const postCount = () => home().locator(".post-card").count();
 
 /** The feed's scrolled element: how far down it is, or, given a value, scrolled there. */
-function feedScroll(to?: number | "end"): Promise<number> {
-  return feedContent().evaluate(async (el, target) => {
-    const scroller = await (
-      el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-    ).getScrollElement();
-    if (target === "end") scroller.scrollTop = scroller.scrollHeight;
-    else if (typeof target === "number") scroller.scrollTop = target;
-    return scroller.scrollTop;
-  }, to);
-}
+const feedScroll = (to?: number | "end") => scrollOf(feedContent(), to);
 
 /** Scrolls the feed to its end and pulls it up far enough to load, checking the footer's offer while held. */
 async function pullUp(): Promise<void> {

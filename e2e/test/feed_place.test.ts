@@ -12,6 +12,7 @@ import {
   top,
   waitForPage,
 } from "../src/harness.ts";
+import { scrollOf } from "../src/scrolling.ts";
 
 const here = { latitude: 11.5936, longitude: 37.3908 };
 
@@ -24,16 +25,7 @@ const feedContent = () => home().locator("ion-content.news-feed-content");
 const postCount = () => home().locator(".post-card").count();
 
 /** The feed's scrolled element: how far down it is, or, given a value, scrolled there. */
-function feedScroll(to?: number | "end"): Promise<number> {
-  return feedContent().evaluate(async (el, target) => {
-    const scroller = await (
-      el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-    ).getScrollElement();
-    if (target === "end") scroller.scrollTop = scroller.scrollHeight;
-    else if (typeof target === "number") scroller.scrollTop = target;
-    return scroller.scrollTop;
-  }, to);
-}
+const feedScroll = (to?: number | "end") => scrollOf(feedContent(), to);
 
 async function drag(from: number, to: number): Promise<void> {
   await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 195, y: from }] });
