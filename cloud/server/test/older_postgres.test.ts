@@ -4,6 +4,7 @@ import { type DocData, scanNearby } from "@halvik/server";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { COUNT_LEVELS, spotOf } from "../src/nearby/grid.ts";
 import { MIGRATIONS, migrate } from "../src/storage/postgres/migrations.ts";
+import { usersAtCellMiddles } from "../src/storage/postgres/steps/11_users_at_cell_middles.ts";
 import type { PostgresStorage } from "../src/storage/postgres/storage.ts";
 import { openTestStorage, storageName, userRecord } from "./helpers.ts";
 
@@ -48,7 +49,8 @@ it.skipIf(storageName !== "postgres")(
     SELECT l.level, d.spot / (4::int8 ^ (26 - l.level))::int8, count(*)
     FROM docs d CROSS JOIN unnest(ARRAY[${COUNT_LEVELS.join(", ")}]) l (level)
     WHERE d.collection = 'users' GROUP BY 1, 2`);
-    await q(`UPDATE schema_version SET version = ${MIGRATIONS.length - 1}`);
+    // Back to before the step that moves them, whatever steps came after it.
+    await q(`UPDATE schema_version SET version = ${MIGRATIONS.indexOf(usersAtCellMiddles)}`);
     expect(await q(COLUMNS)).not.toEqual(columns);
 
     expect(await migrate(st.pool)).toBe(MIGRATIONS.length);
