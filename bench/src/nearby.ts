@@ -13,9 +13,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createCloud, memoryTokenStore } from "../../cloud/client/src/index.ts";
-import { encodeCursor } from "../../cloud/server/src/paging.ts";
-
 import { type DataStorage, openDataStorage } from "../../cloud/server/src/storage/open.ts";
+import { encodeCursor } from "../../cloud/server/src/storage/paging.ts";
 import type { PostgresStorage } from "../../cloud/server/src/storage/postgres/storage.ts";
 
 import type { DocData, NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";

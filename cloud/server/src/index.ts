@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
-import { createMetrics } from "./metrics.ts";
+import { createMetrics } from "./http/metrics.ts";
 import type { Fanout } from "./realtime/fanout.ts";
 import { postgresFanout } from "./realtime/pg-fanout.ts";
 import { sqliteFanout } from "./realtime/sqlite-fanout.ts";

@@ -4,7 +4,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { memoryCounters } from "../../counters.ts";
+import { memoryCounters } from "../../limits/counters.ts";
 import type { CollectionName, DocData, Storage, StoredCollection, TakeTally } from "../types.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { sqliteAddresses } from "./addresses.ts";

@@ -4,7 +4,7 @@ import type Database from "better-sqlite3";
 import { boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
 import { countWithin, estimateWithin } from "../../nearby/grid.ts";
 import { byPostDateDesc, isNear } from "../../nearby/product_rules.ts";
-import type { PageOf, PostPosition } from "../../paging.ts";
+import type { PageOf, PostPosition } from "../paging.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, docsBySeqs, toDoc } from "./docs.ts";
 import { sqliteCells } from "./nearby-cells.ts";
