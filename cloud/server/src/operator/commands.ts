@@ -17,7 +17,7 @@ import { existsSync, realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { isValidTreeKey, type PlainValue, pushKeyTime } from "@halvik/protocol";
 import type { Fanout } from "../realtime/fanout.ts";
-import { postgresFanout } from "../realtime/pg-fanout.ts";
+import { postgresFanout } from "../realtime/pg_fanout.ts";
 import { conversationKey } from "../rules/feedbacks.ts";
 import { drawsNothing, readWordList, writeWordList } from "../safety/words.ts";
 import { settingsFromEnv } from "../settings.ts";

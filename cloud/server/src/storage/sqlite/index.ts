@@ -13,8 +13,8 @@ import { sqliteDocs } from "./docs.ts";
 import { sqliteFiles } from "./files.ts";
 import { migrate } from "./migrations.ts";
 import { sqliteNearby } from "./nearby.ts";
-import type { FirstPages } from "./nearby-first.ts";
-import { keepNearby } from "./nearby-keep.ts";
+import type { FirstPages } from "./nearby_first.ts";
+import { keepNearby } from "./nearby_keep.ts";
 import { sqliteRateLimits } from "./rate_limits.ts";
 import { sqliteTree } from "./tree.ts";
 

@@ -7,11 +7,11 @@ import { byPostDateDesc, isNear } from "../../nearby/product_rules.ts";
 import type { PageOf, PostPosition } from "../paging.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, docsBySeqs, toDoc } from "./docs.ts";
-import { sqliteCells } from "./nearby-cells.ts";
-import { type FirstPages, firstNear } from "./nearby-first.ts";
-import { POSTS, UNDATED, USERS } from "./nearby-keep.ts";
-import { IN_BOXES, measured, type NearParams, type Spot } from "./nearby-reckoning.ts";
-import { sqliteSearch } from "./nearby-search.ts";
+import { sqliteCells } from "./nearby_cells.ts";
+import { type FirstPages, firstNear } from "./nearby_first.ts";
+import { POSTS, UNDATED, USERS } from "./nearby_keep.ts";
+import { IN_BOXES, measured, type NearParams, type Spot } from "./nearby_reckoning.ts";
+import { sqliteSearch } from "./nearby_search.ts";
 
 type GeoCollection = "posts" | "appAds" | "users";
 type Centre = Omit<NearbyCentre, "unit">;
