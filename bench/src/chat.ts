@@ -14,7 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Cloud, createCloud, memoryTokenStore } from "@halvik/client";
 import WebSocket from "ws";
-import { type BenchDatabase, benchDatabase } from "./chat-database.ts";
+import { type BenchDatabase, benchDatabase } from "./chat_database.ts";
 import { mb, ms, option, quantile } from "./stats.ts";
 
 interface ServerHandle {
@@ -59,7 +59,7 @@ function roomIdOf(a: string, b: string): string {
 
 async function startServerProcess(settings: object = {}): Promise<ServerHandle & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "halvik-bench-chat-"));
-  const script = fileURLToPath(new URL("./server-process.ts", import.meta.url));
+  const script = fileURLToPath(new URL("./server_process.ts", import.meta.url));
   const child: ChildProcess = fork(script, [dataDir, JSON.stringify(settings)], {
     execArgv: [
       ...process.execArgv.filter((a) => !a.startsWith("--max-old-space-size")),

@@ -13,14 +13,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createCloud, memoryTokenStore } from "../../cloud/client/src/index.ts";
-import { encodeCursor } from "../../cloud/server/src/paging.ts";
-
 import { type DataStorage, openDataStorage } from "../../cloud/server/src/storage/open.ts";
+import { encodeCursor } from "../../cloud/server/src/storage/paging.ts";
 import type { PostgresStorage } from "../../cloud/server/src/storage/postgres/storage.ts";
 
 import type { DocData, NearbyCentre, StoredDoc } from "../../cloud/server/src/storage/types.ts";
 import { type Cluster, freshDatabase, startCluster } from "../../cloud/server/test/pg.ts";
-import { digestOf, PAGE, type ScanAnswer, type ScanRequest, wireBytes } from "./nearby-scan.ts";
+import { digestOf, PAGE, type ScanAnswer, type ScanRequest, wireBytes } from "./nearby_scan.ts";
 import { mb, ms, option, quantile, seededRandom } from "./stats.ts";
 
 const CITIES = [
@@ -287,7 +286,7 @@ async function databaseBytes(storage: PostgresStorage) {
 
 /** The scan reads the data from the SQLite file or the PostgreSQL database given. */
 async function startScanner(source: string): Promise<Scanner> {
-  const script = fileURLToPath(new URL("./nearby-scan.ts", import.meta.url));
+  const script = fileURLToPath(new URL("./nearby_scan.ts", import.meta.url));
   const child: ChildProcess = fork(script, [source], { execArgv: process.execArgv, stdio: "inherit" });
   const waiting = new Map<number, (a: ScanAnswer) => void>();
   let next = 0;
@@ -549,7 +548,7 @@ function pageSummary(label: string, n: number, f: PageFigures, withBytes = true)
 /** Ten clients over the loopback against a real server on the seeded folder: first pages of the feed, then
  *  user counts, each for the given seconds. */
 async function loadRun(dir: string, seconds: number, databaseUrl: string | null): Promise<string> {
-  const script = fileURLToPath(new URL("./server-process.ts", import.meta.url));
+  const script = fileURLToPath(new URL("./server_process.ts", import.meta.url));
   const child = fork(script, [dir, JSON.stringify({ databaseUrl })], {
     execArgv: process.execArgv,
     stdio: "inherit",

@@ -16,7 +16,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type CountingProxy, countingProxy, type Tally } from "./network/counting-proxy.ts";
+import { type CountingProxy, countingProxy, type Tally } from "./network/counting_proxy.ts";
 import { type Conditions, Phone, slow3g, threeG } from "./network/phone.ts";
 import { Area, type Person } from "./network/seed.ts";
 import {

@@ -10,7 +10,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { PHOTO_VARIANTS, type PhotoVariant } from "@halvik/protocol";
 import sharp, { type Sharp } from "sharp";
 import { ssim } from "ssim.js";
-import { encoder, FALLBACK_QUALITY, SIZE_FORMATS } from "../../cloud/server/src/photo_variants.ts";
+import { encoder, FALLBACK_QUALITY, SIZE_FORMATS } from "../../cloud/server/src/files/photo_variants.ts";
 import { ms, option, quantile } from "./stats.ts";
 
 const FIXTURES = new URL("../fixtures/photos/", import.meta.url);

@@ -52,7 +52,7 @@ const stored = async () =>
 
 async function operator(...args: string[]): Promise<string> {
   const tsx = path.resolve(serverDir, "../../node_modules/.bin/tsx");
-  const { stdout } = await promisify(execFile)(tsx, ["src/operator.ts", ...args], {
+  const { stdout } = await promisify(execFile)(tsx, ["src/operator/commands.ts", ...args], {
     cwd: serverDir,
     // The server's machine keeps UTC, as servers do; the phones keep their own zones.
     env: {

@@ -26,7 +26,7 @@ let user: RegisteredUser;
 /** The operator command, run as an operator runs it on the server's machine. */
 async function operator(...args: string[]): Promise<string> {
   const tsx = path.resolve(serverDir, "../../node_modules/.bin/tsx");
-  const { stdout } = await promisify(execFile)(tsx, ["src/operator.ts", ...args], {
+  const { stdout } = await promisify(execFile)(tsx, ["src/operator/commands.ts", ...args], {
     cwd: serverDir,
     env: { ...process.env, HALVIK_DATA_DIR: system.dataDir, HALVIK_DATABASE_URL: system.databaseUrl ?? "" },
   });

@@ -2,10 +2,10 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
-import { createMetrics } from "./metrics.ts";
+import { createMetrics } from "./http/metrics.ts";
 import type { Fanout } from "./realtime/fanout.ts";
-import { postgresFanout } from "./realtime/pg-fanout.ts";
-import { sqliteFanout } from "./realtime/sqlite-fanout.ts";
+import { postgresFanout } from "./realtime/pg_fanout.ts";
+import { sqliteFanout } from "./realtime/sqlite_fanout.ts";
 import { checkSettings, defaultSettings, type Settings } from "./settings.ts";
 import { openDataStorage } from "./storage/open.ts";
 import type { SqliteStorage } from "./storage/sqlite/index.ts";

@@ -4,7 +4,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { generatePushKey, MAX_SOCKET_MESSAGE_BYTES } from "@halvik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runOperator } from "../src/operator.ts";
+import { runOperator } from "../src/operator/commands.ts";
 import { type Answer, call, openSocket, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
 import { startProcess } from "./processes.ts";
 

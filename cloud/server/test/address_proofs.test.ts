@@ -377,7 +377,7 @@ describe.skipIf(!testTemplate)("a data folder copied into PostgreSQL", () => {
       const root = path.resolve(import.meta.dirname, "../../..");
       await promisify(execFile)(
         path.join(root, "node_modules/.bin/tsx"),
-        ["cloud/server/src/migrate-to-postgres.ts", dataDir],
+        ["cloud/server/src/storage/migrate_to_postgres.ts", dataDir],
         { cwd: root, env: { ...process.env, HALVIK_DATABASE_URL: target.url, HALVIK_TOKEN_SECRET: "" } },
       );
       const moved = await startSystem({ ...mailbox.settings, databaseUrl: target.url });

@@ -15,10 +15,14 @@ import { freshDatabase, testTemplate } from "./pg.ts";
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, "../../..");
 const copy = (dataDir: string, databaseUrl: string) =>
-  run(path.join(root, "node_modules/.bin/tsx"), ["cloud/server/src/migrate-to-postgres.ts", dataDir], {
-    cwd: root,
-    env: { ...process.env, HALVIK_DATABASE_URL: databaseUrl, HALVIK_TOKEN_SECRET: "" },
-  }).then(
+  run(
+    path.join(root, "node_modules/.bin/tsx"),
+    ["cloud/server/src/storage/migrate_to_postgres.ts", dataDir],
+    {
+      cwd: root,
+      env: { ...process.env, HALVIK_DATABASE_URL: databaseUrl, HALVIK_TOKEN_SECRET: "" },
+    },
+  ).then(
     (r) => ({ code: 0, out: r.stdout }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
   );

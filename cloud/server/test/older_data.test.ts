@@ -7,7 +7,7 @@ import path from "node:path";
 import { openSqliteStorage, type SqliteStorage } from "@halvik/server";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PostPosition, SearchPosition } from "../src/paging.ts";
+import type { PostPosition, SearchPosition } from "../src/storage/paging.ts";
 import { LAYOUT_MARK, migrate, STEPS, type Step } from "../src/storage/sqlite/migrations.ts";
 import { CENTRE, SESSION_ENDS, seed, uidOf } from "./fixtures/older_data.ts";
 import { post } from "./helpers.ts";

@@ -10,8 +10,8 @@ import { generatePushKey } from "@halvik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "../src/index.ts";
-import { conversationOf, listConversations, runOperator } from "../src/operator.ts";
-import { answerFeedback } from "../src/operator-answers.ts";
+import { answerFeedback } from "../src/operator/answers.ts";
+import { conversationOf, listConversations, runOperator } from "../src/operator/commands.ts";
 import { openDataStorage } from "../src/storage/open.ts";
 import type { Storage } from "../src/storage/types.ts";
 import { freshStorage } from "./helpers.ts";
@@ -165,13 +165,17 @@ describe("the feedback conversation", () => {
       HALVIK_DATABASE_URL: storageChoice.settings.databaseUrl ?? "",
     };
     const tsx = resolve(serverDir, "../../node_modules/.bin/tsx");
-    const answered = await run(tsx, ["src/operator.ts", "answer", uid, "Yes,", "from", "your", "profile."], {
-      cwd: serverDir,
-      env,
-    });
+    const answered = await run(
+      tsx,
+      ["src/operator/commands.ts", "answer", uid, "Yes,", "from", "your", "profile."],
+      {
+        cwd: serverDir,
+        env,
+      },
+    );
     expect(answered.stdout).toContain(`Answered ${uid}`);
 
-    const listed = await run(tsx, ["src/operator.ts", "list"], { cwd: serverDir, env });
+    const listed = await run(tsx, ["src/operator/commands.ts", "list"], { cwd: serverDir, env });
     expect(listed.stdout).toContain(`${uid} (Person B, b@example.com)`);
     expect(listed.stdout).toMatch(/user +can I change my name\?\n.*admin +Yes, from your profile\./);
 

@@ -1,4 +1,4 @@
-// Throw-away PostgreSQL for tests and benchmarks: a cluster of its own (scripts/pg-cluster.sh) and a fresh
+// Throw-away PostgreSQL for tests and benchmarks: a cluster of its own (scripts/pg_cluster.sh) and a fresh
 // database per test system, copied from the cluster's template, which has PostGIS and pg_trgm.
 import { execFile, execFileSync } from "node:child_process";
 import path from "node:path";
@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import pg from "pg";
 
-const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../scripts/pg-cluster.sh");
+const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../scripts/pg_cluster.sh");
 const run = promisify(execFile);
 
 export interface Cluster {

@@ -3,7 +3,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fanout, FanoutEvent } from "../src/realtime/fanout.ts";
-import { postgresFanout } from "../src/realtime/pg-fanout.ts";
+import { postgresFanout } from "../src/realtime/pg_fanout.ts";
 import { type Cluster, freshDatabase, startCluster, testTemplate } from "./pg.ts";
 
 let cluster: Cluster | null = null;

@@ -1,7 +1,7 @@
 // The operators' refused words against texts written to step around them, and ordinary English and Amharic that
 // must still pass, through the routes that check them (post titles and descriptions, comments).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runOperator } from "../src/operator.ts";
+import { runOperator } from "../src/operator/commands.ts";
 import { call, post, startSystem, type TestSystem, userRecord } from "./helpers.ts";
 
 const REFUSED = "This text holds a word that is not allowed here";

@@ -1,7 +1,7 @@
 // Blocks, reports and the operators' moderation, through the real server and client.
 import type { Cloud, NearbyQuery, ReportKind } from "@halvik/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runOperator } from "../src/operator.ts";
+import { runOperator } from "../src/operator/commands.ts";
 import { call, openSocket, post, startSystem, type TestSystem } from "./helpers.ts";
 
 const near: NearbyQuery = { latitude: 9.03, longitude: 38.74, range: 10, unit: "km" };

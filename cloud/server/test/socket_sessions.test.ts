@@ -94,7 +94,7 @@ async function signIn(server: RunningServer, email: string): Promise<string> {
 /** The operator command, run as an operator runs it on the server's machine. */
 async function operator(p: Place, ...args: string[]): Promise<void> {
   const tsx = path.resolve(serverDir, "../../node_modules/.bin/tsx");
-  await promisify(execFile)(tsx, ["src/operator.ts", ...args], {
+  await promisify(execFile)(tsx, ["src/operator/commands.ts", ...args], {
     cwd: serverDir,
     env: { ...process.env, HALVIK_DATA_DIR: p.dataDir, HALVIK_DATABASE_URL: p.databaseUrl ?? "" },
   });

@@ -4,8 +4,8 @@
 // run again: a removal cut short is finished by the next start of the server. Other people's things stay whole:
 // comments keep their places with their text removed, and chat rooms keep their messages for the other member.
 import { deletedMemberKey, REMOVED_COMMENT } from "@halvik/protocol";
-import { ApiError } from "../errors.ts";
-import type { FileStore } from "../files.ts";
+import type { FileStore } from "../files/store.ts";
+import { ApiError } from "../http/errors.ts";
 import type { RealtimeTree } from "../realtime/tree.ts";
 import { authorOf } from "../records/readers.ts";
 import { conversationKey } from "../rules/feedbacks.ts";

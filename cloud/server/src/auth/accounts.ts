@@ -3,7 +3,7 @@
 // the end of its lifetime however much it is used, and at sign-out.
 import { createHmac, randomBytes } from "node:crypto";
 import { newId, type WireUser } from "@halvik/protocol";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
 import { endAddressLinks } from "./address_links.ts";

@@ -6,8 +6,7 @@
 // it had not used), in the language of the phone it last signed in from.
 import { createHash, randomBytes } from "node:crypto";
 import { newId, type WireUser } from "@halvik/protocol";
-import { ApiError } from "../errors.ts";
-import type { Mailer } from "../mail.ts";
+import { ApiError } from "../http/errors.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, AddressState, Storage } from "../storage/types.ts";
 import { checkEmail, userOf } from "./accounts.ts";
@@ -21,6 +20,7 @@ import {
   mailLanguage,
   takenMail,
 } from "./address_mails.ts";
+import type { Mailer } from "./mail.ts";
 import { storedLimits } from "./rate_limits.ts";
 
 const LINK_SECONDS = 24 * 3600;

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import type { WireDevice } from "@halvik/protocol";
 import Bowser from "bowser";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
 import type { Storage, StoredSession } from "../storage/types.ts";
 import type { SessionInfo } from "./accounts.ts";
 

@@ -1,7 +1,7 @@
 // Google ID tokens: signature against Google's published key set (fetched from a setting's address and cached
 // by jose), issuer, audience equal to our client id, expiry and a verified e-mail address.
 import { createRemoteJWKSet, jwtVerify } from "jose";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
 
 interface GoogleIdentity {
   sub: string;

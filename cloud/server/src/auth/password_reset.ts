@@ -3,14 +3,14 @@
 // answers the same, just as fast, for every well-formed address: the account is looked up and the mail sent
 // after the answer has gone, so neither the words nor the timing tell who has an account.
 import { createHash, randomBytes } from "node:crypto";
-import { ApiError } from "../errors.ts";
-import type { Mailer } from "../mail.ts";
+import { ApiError } from "../http/errors.ts";
 import type { Settings } from "../settings.ts";
 import type { Account, Storage } from "../storage/types.ts";
 import { checkEmail, checkNewPassword } from "./accounts.ts";
 import { endAddressLinks } from "./address_links.ts";
 import type { AddressProofs } from "./confirmation.ts";
 import { SignInThrottle, type ThrottleSettings } from "./limiter.ts";
+import type { Mailer } from "./mail.ts";
 import { hashPassword } from "./passwords.ts";
 import { storedLimits } from "./rate_limits.ts";
 import { endResetLinks, passwordMark, RESET_LINKS } from "./reset_links.ts";

@@ -2,7 +2,7 @@
 // and the server posts to it on every message: any other address would have the server post the user's
 // notifications wherever the client likes (a storage bucket anyone reads, a service inside the network). So an
 // endpoint names one of the browsers' push services themselves, over https on its standard port.
-import { invalid } from "../errors.ts";
+import { invalid } from "../http/errors.ts";
 import type { Settings } from "../settings.ts";
 
 /** The push services of Chrome and Android (FCM), Firefox, Safari, and Edge (a host of its own per region). */

@@ -1,7 +1,7 @@
 // A member's room list, live: the list whole when it is followed, then each room again as a message is written
 // into it, it is made, or the member marks it seen (from any of their phones).
 import { isValidTreeKey, type PlainValue, type RoomSummary } from "@halvik/protocol";
-import { invalid } from "../errors.ts";
+import { invalid } from "../http/errors.ts";
 import type { Fanout } from "../realtime/fanout.ts";
 import type { Caller } from "../rules/document_access.ts";
 import { messagesRules } from "../rules/messages.ts";

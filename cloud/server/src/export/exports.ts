@@ -7,8 +7,8 @@ import { Readable } from "node:stream";
 import type { WireDataExport } from "@halvik/protocol";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import type { SessionInfo } from "../auth/accounts.ts";
-import { ApiError } from "../errors.ts";
-import type { FileStore } from "../files.ts";
+import type { FileStore } from "../files/store.ts";
+import { ApiError } from "../http/errors.ts";
 import type { BlobStore, DocData, Storage } from "../storage/types.ts";
 import { jsonParts, photoList, photoPath } from "./contents.ts";
 

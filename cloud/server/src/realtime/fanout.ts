@@ -1,7 +1,7 @@
 // How a change reaches every server instance: the tree's writes and the sessions that end are published, and
 // each instance acts on what it hears, its own publications included. One instance (SQLite) hears them in the
-// same process (sqlite-fanout.ts); several instances over PostgreSQL hear them through LISTEN/NOTIFY
-// (pg-fanout.ts), and so do the operator's commands, which publish the sessions they end.
+// same process (sqlite_fanout.ts); several instances over PostgreSQL hear them through LISTEN/NOTIFY
+// (pg_fanout.ts), and so do the operator's commands, which publish the sessions they end.
 
 export type FanoutEvent =
   /** The value at this tree path changed; each instance reads it afresh before pushing it. */

@@ -1,8 +1,8 @@
 // The realtime tree with its rules: every read, write and subscription goes through here, and every change is
 // pushed to the subscriptions it concerns: the whole value once, then only what changed below it.
 import { isValidTreeKey, type PlainValue } from "@halvik/protocol";
-import { denied, invalid } from "../errors.ts";
-import type { WriteLimits } from "../limits.ts";
+import { denied, invalid } from "../http/errors.ts";
+import type { WriteLimits } from "../limits/writes.ts";
 import { messageNotAhead } from "../records/phone_clock.ts";
 import type { Caller } from "../rules/document_access.ts";
 import { feedbacksRules } from "../rules/feedbacks.ts";

@@ -1,7 +1,7 @@
 // The shapes of the API's answers. The serializer writes only the keys a schema names, so a document's data,
 // which holds whatever its layout allows, is left open.
 import { Type } from "typebox";
-import { MAX_PAGE } from "../paging.ts";
+import { MAX_PAGE } from "../storage/paging.ts";
 
 export const ErrorAnswer = Type.Object({
   error: Type.Object({ code: Type.String(), message: Type.String() }),

@@ -4,7 +4,7 @@ import cors from "@fastify/cors";
 import type { FastifyPluginAsync, RouteOptions } from "fastify";
 import type { WebSocket } from "ws";
 import type { Api, Services } from "../context.ts";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
 import { accountRoutes } from "./account.ts";
 import { authRoutes } from "./auth.ts";
 import { chatRoutes } from "./chat.ts";

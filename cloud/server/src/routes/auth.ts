@@ -4,7 +4,7 @@ import { Type } from "typebox";
 import { MAIL_LANGUAGES } from "../auth/password_reset.ts";
 import { endResetLinks } from "../auth/reset_links.ts";
 import type { Api, Services } from "../context.ts";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
 import type { Account } from "../storage/types.ts";
 import { answers, NO_CONTROL_CHARACTERS } from "./answers.ts";
 

@@ -3,7 +3,7 @@
 import { Type } from "typebox";
 import { checkPushEndpoint } from "../chat/push_endpoints.ts";
 import type { Api, Services } from "../context.ts";
-import { invalid } from "../errors.ts";
+import { invalid } from "../http/errors.ts";
 import { answers, NO_CONTROL_CHARACTERS } from "./answers.ts";
 
 // Keys and addresses never hold a control character, which the storage could not keep either.

@@ -1,10 +1,10 @@
 import { encodeValue, newId, type WireDoc } from "@halvik/protocol";
 import { Type } from "typebox";
 import type { Api, Services } from "../context.ts";
-import { invalid } from "../errors.ts";
-import { encodeCursor, isAfterSeq, pageAskOf, pageOfList, readSeq } from "../paging.ts";
+import { invalid } from "../http/errors.ts";
 import { userAsSeenBy } from "../rules/users.ts";
 import { peopleSeenBy, postsSeenBy } from "../safety/visibility.ts";
+import { encodeCursor, isAfterSeq, pageAskOf, pageOfList, readSeq } from "../storage/paging.ts";
 import type { StoredDoc } from "../storage/types.ts";
 import { answers, DocsAnswer, IdAnswer, PageAsk, WireDocAnswer } from "./answers.ts";
 

@@ -1,11 +1,11 @@
 import { isPhotoVariant, PHOTO_VARIANT_PARAM, PHOTO_VARIANTS } from "@halvik/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { ASSETS_DIR } from "../assets.ts";
 import type { Api, Services } from "../context.ts";
-import { invalid } from "../errors.ts";
-import { entityTag } from "../files.ts";
-import { negotiatedFormat } from "../photo_variants.ts";
+import { negotiatedFormat } from "../files/photo_variants.ts";
+import { entityTag } from "../files/store.ts";
+import { ASSETS_DIR } from "../http/assets.ts";
+import { invalid } from "../http/errors.ts";
 import { MAX_FILE_BYTES } from "../rules/files.ts";
 import { DEFAULT_PHOTO_PATH } from "../settings.ts";
 import type { FileObject } from "../storage/types.ts";

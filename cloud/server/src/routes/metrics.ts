@@ -3,8 +3,8 @@ import { timingSafeEqual } from "node:crypto";
 import { BlockList, isIP } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { ApiError } from "../errors.ts";
-import type { Metrics } from "../metrics.ts";
+import { ApiError } from "../http/errors.ts";
+import type { Metrics } from "../http/metrics.ts";
 import type { Settings } from "../settings.ts";
 import { ErrorAnswer } from "./answers.ts";
 

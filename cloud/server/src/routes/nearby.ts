@@ -1,6 +1,8 @@
 import { type Static, Type } from "typebox";
 import type { Api, Services } from "../context.ts";
-import { invalid } from "../errors.ts";
+import { invalid } from "../http/errors.ts";
+import { userAsSeenBy } from "../rules/users.ts";
+import { peopleSeenBy, postsSeenBy } from "../safety/visibility.ts";
 import {
   encodeCursor,
   type PageOf,
@@ -10,9 +12,7 @@ import {
   readSearchPosition,
   readSeq,
   searchCursor,
-} from "../paging.ts";
-import { userAsSeenBy } from "../rules/users.ts";
-import { peopleSeenBy, postsSeenBy } from "../safety/visibility.ts";
+} from "../storage/paging.ts";
 import type { NearbyCentre, StoredDoc } from "../storage/types.ts";
 import { answers, DocsAnswer, NO_CONTROL_CHARACTERS, PageAsk } from "./answers.ts";
 import { wireDoc } from "./document_routes.ts";

@@ -8,10 +8,10 @@ import type { WebSocket } from "ws";
 import type { SessionInfo } from "../auth/accounts.ts";
 import { chatSubscription } from "../chat/socket_lists.ts";
 import type { Api, Services } from "../context.ts";
-import { checkDepth } from "../document_store.ts";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
+import { rateKey, tooManyRequests } from "../limits/request_rate.ts";
 import { parseTreePath } from "../realtime/tree.ts";
-import { rateKey, tooManyRequests } from "../request_rate.ts";
+import { checkDepth } from "../records/document_store.ts";
 import { type Envelope, envelopeOf, idsOf, messageOf } from "./socket_messages.ts";
 
 const AUTH_TIMEOUT_MS = 10_000;

@@ -1,7 +1,7 @@
 // Reports and blocks, asked by signed-in users.
 import { Type } from "typebox";
 import type { Api, Services } from "../context.ts";
-import { invalid } from "../errors.ts";
+import { invalid } from "../http/errors.ts";
 import { fileReport, REPORT_KINDS, REPORT_REASONS } from "../safety/reports.ts";
 import { answers, NO_CONTROL_CHARACTERS, NO_CONTROL_CHARACTERS_BUT_LINES } from "./answers.ts";
 

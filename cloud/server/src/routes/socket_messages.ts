@@ -3,7 +3,7 @@
 import type { ClientMessage } from "@halvik/protocol";
 import { type TSchema, Type } from "typebox";
 import { Compile } from "typebox/compile";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
 import { refusal } from "./validation.ts";
 
 const Path = Type.String();

@@ -4,7 +4,7 @@
 import type { FastifySchemaCompiler } from "fastify";
 import type { TSchema } from "typebox";
 import { Compile } from "typebox/compile";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
 
 interface Annotated {
   errorMessage?: string;

@@ -1,5 +1,5 @@
 // `appAds`: everyone signed in reads; an advertisement is created only by its buyer and never changed.
-import { denied } from "../errors.ts";
+import { denied } from "../http/errors.ts";
 import type { CollectionRules } from "./document_access.ts";
 import { bool, checkLayout, date, map, mark, nul, oneOf, str } from "./layout.ts";
 

@@ -1,6 +1,6 @@
 // What every collection's rules are asked, and the checks they share.
 import { isWellFormed, type PlainValue } from "@halvik/protocol";
-import { invalid } from "../errors.ts";
+import { invalid } from "../http/errors.ts";
 import type { DocData } from "../storage/types.ts";
 
 export interface Caller {

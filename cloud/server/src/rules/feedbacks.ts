@@ -2,7 +2,7 @@
 // their own uid and userType "user", so nobody forges an operator's answer; operators answer through the
 // operator command, which writes into storage directly. Reading the whole tree answers only one's own.
 import { valuesEqual } from "@halvik/protocol";
-import { denied } from "../errors.ts";
+import { denied } from "../http/errors.ts";
 import { checkLayout, map, str } from "./layout.ts";
 import type { TreeRules } from "./tree.ts";
 

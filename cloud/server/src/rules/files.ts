@@ -1,7 +1,7 @@
 // The file store: folders "uploads", "postsImage", "adsAppImage"; every object belongs to its uploader (the same
 // name from another user is another object); names stay inside their folder; only images, known by their bytes.
 import { FILE_FOLDERS, isWellFormed } from "@halvik/protocol";
-import { ApiError, invalid } from "../errors.ts";
+import { ApiError, invalid } from "../http/errors.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 

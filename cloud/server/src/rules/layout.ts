@@ -1,7 +1,7 @@
 // A small language for the stored layouts: every document and tree value is checked against one before it is
 // written, so nothing of an unexpected kind or shape ever reaches storage.
 import type { PlainValue } from "@halvik/protocol";
-import { invalid } from "../errors.ts";
+import { invalid } from "../http/errors.ts";
 
 export type Layout =
   | { kind: "string"; nonEmpty?: boolean; max?: number; pattern?: RegExp }

@@ -2,7 +2,7 @@
 // by a member, while the room is absent; message entries carry their writer as "isSentBy" and are never changed.
 // Reading the whole tree answers only the reader's own rooms.
 import { deletedMemberKey, valuesEqual } from "@halvik/protocol";
-import { denied, invalid } from "../errors.ts";
+import { denied, invalid } from "../http/errors.ts";
 import type { Caller } from "./document_access.ts";
 import { checkLayout, map, nul, num, oneOf, str } from "./layout.ts";
 import type { TreeRules } from "./tree.ts";

@@ -1,7 +1,7 @@
 // `posts`: everyone signed in reads. A post is created whole by its author, and then changed only through
 // updates; anyone signed in may add comments, but only their own, only through an array union of "postComment",
 // and changing nothing else. No deletes.
-import { denied } from "../errors.ts";
+import { denied } from "../http/errors.ts";
 import { authorOf } from "../records/readers.ts";
 import type { DocData } from "../storage/types.ts";
 import type { Caller, CollectionRules } from "./document_access.ts";

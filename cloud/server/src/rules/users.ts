@@ -1,6 +1,6 @@
 // `users/<uid>`: everyone signed in reads a record by its uid; only <uid> itself writes its own record. Nobody
 // lists everyone's records, and another user's position leaves the server as the middle of its cell.
-import { denied } from "../errors.ts";
+import { denied } from "../http/errors.ts";
 import { userPlaceOf } from "../records/readers.ts";
 import type { DocData, StoredDoc } from "../storage/types.ts";
 import { type Caller, type CollectionRules, mapAt } from "./document_access.ts";

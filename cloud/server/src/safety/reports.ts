@@ -2,7 +2,7 @@
 // is taken without a word and changes nothing. A report names something that exists, and one user files only so
 // many an hour, so that nobody buries the operators' list under reports of nothing.
 import { createHash } from "node:crypto";
-import { ApiError } from "../errors.ts";
+import { ApiError } from "../http/errors.ts";
 import { messagesRules } from "../rules/messages.ts";
 import type { Storage, StoredDoc } from "../storage/types.ts";
 

@@ -7,7 +7,7 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import confusables from "unhomoglyph/data.json" with { type: "json" };
-import { invalid } from "../errors.ts";
+import { invalid } from "../http/errors.ts";
 
 const wordListFile = (dataDir: string) => path.join(dataDir, "refused-words.txt");
 

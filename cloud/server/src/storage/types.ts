@@ -3,7 +3,7 @@
 // and each `make` callback runs inside the implementation's transaction, so a row lock fits the same shape).
 import type { PlainValue } from "@halvik/protocol";
 import type { RateLimiterAbstract } from "rate-limiter-flexible";
-import type { PageAsk, PageOf, PostPosition, SearchPosition } from "../paging.ts";
+import type { PageAsk, PageOf, PostPosition, SearchPosition } from "./paging.ts";
 
 export type DocData = { [key: string]: PlainValue };
 export type CollectionName = "users" | "posts" | "appAds";

@@ -1,6 +1,6 @@
 // Accounts and sessions in PostgreSQL.
 import type pg from "pg";
-import { ApiError } from "../../errors.ts";
+import { ApiError } from "../../http/errors.ts";
 import { ACCOUNT_COLUMNS, type AccountRow, accountFromRow } from "../rows.ts";
 import type { Account, Session, StoredSession } from "../types.ts";
 import { inTransaction } from "./db.ts";

@@ -1,6 +1,6 @@
 // Recent events in PostgreSQL, so that every server instance counts the same limits on writes.
 import type pg from "pg";
-import { LONGEST_WINDOW_MS } from "../../counters.ts";
+import { LONGEST_WINDOW_MS } from "../../limits/counters.ts";
 import type { RequestCounts, Tally } from "../types.ts";
 import type { Query } from "./db.ts";
 

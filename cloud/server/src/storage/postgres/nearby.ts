@@ -1,20 +1,20 @@
 // The nearby lists of the PostgreSQL storage. Positions are geography points on GiST indexes, names and titles
-// on trigram indexes, the feed's order and store order on b-trees by grid cell (see nearby-cells.ts) and on their
+// on trigram indexes, the feed's order and store order on b-trees by grid cell (see nearby_cells.ts) and on their
 // own, both carrying the positions too, and plain points on GiST indexes that carry what a first page is sorted
 // by. PostGIS measures on a sphere of its own radius and the database's arithmetic may differ from ours in the
 // last digits, so both only narrow (a little wide) and the product's rule decides on the positions that come
 // back. Each first page is one statement, since a round trip costs more than most of them take to run; a user
-// count asks a request per level of its walk (nearby-count.ts).
+// count asks a request per level of its walk (nearby_count.ts).
 import { EARTH_RADIUS_M } from "@halvik/protocol";
 import type pg from "pg";
 import { boundingBoxes, rangeInMetres } from "../../nearby/bounding_boxes.ts";
 import { byPostDateDesc, isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.ts";
-import type { PageOf, PostPosition, SearchPosition } from "../../paging.ts";
 import { fullNameOf } from "../../records/readers.ts";
+import type { PageOf, PostPosition, SearchPosition } from "../paging.ts";
 import type { NearbyCentre, NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, toDoc, UNDATED } from "./docs.ts";
-import { CELL_BUDGET, cellsFor, firstNearFunction } from "./nearby-cells.ts";
-import { countUsersWith, haversineOf } from "./nearby-count.ts";
+import { CELL_BUDGET, cellsFor, firstNearFunction } from "./nearby_cells.ts";
+import { countUsersWith, haversineOf } from "./nearby_count.ts";
 
 /** The radius PostGIS measures geography on when told to use a sphere (the WGS 84 mean radius). */
 const POSTGIS_SPHERE_M = 6_371_008.771_4;

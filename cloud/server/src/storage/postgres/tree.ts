@@ -3,7 +3,7 @@
 // "feeback_<uid>").
 import type { PlainValue } from "@halvik/protocol";
 import type pg from "pg";
-import { CHANNEL, encode } from "../../realtime/pg-channel.ts";
+import { CHANNEL, encode } from "../../realtime/pg_channel.ts";
 import { type LeafRow, leavesOf, piecesOf, valueFromRows } from "../tree_rows.ts";
 import type { TakeTally, Tally, TreeWrite } from "../types.ts";
 import { chatChangeOf, isMetaEdit, keepChat } from "./chat.ts";

@@ -1,6 +1,6 @@
 // Accounts and the sessions signed in to them; a session is kept by the hash of its token only.
 import type Database from "better-sqlite3";
-import { ApiError } from "../../errors.ts";
+import { ApiError } from "../../http/errors.ts";
 import { ACCOUNT_COLUMNS, type AccountRow, accountFromRow } from "../rows.ts";
 import type { Storage } from "../types.ts";
 

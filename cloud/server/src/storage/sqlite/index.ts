@@ -4,7 +4,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { memoryCounters } from "../../counters.ts";
+import { memoryCounters } from "../../limits/counters.ts";
 import type { CollectionName, DocData, Storage, StoredCollection, TakeTally } from "../types.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { sqliteAddresses } from "./addresses.ts";
@@ -13,8 +13,8 @@ import { sqliteDocs } from "./docs.ts";
 import { sqliteFiles } from "./files.ts";
 import { migrate } from "./migrations.ts";
 import { sqliteNearby } from "./nearby.ts";
-import type { FirstPages } from "./nearby-first.ts";
-import { keepNearby } from "./nearby-keep.ts";
+import type { FirstPages } from "./nearby_first.ts";
+import { keepNearby } from "./nearby_keep.ts";
 import { sqliteRateLimits } from "./rate_limits.ts";
 import { sqliteTree } from "./tree.ts";
 

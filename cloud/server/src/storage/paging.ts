@@ -1,7 +1,7 @@
 // Pages of a long list: the caller asks for `limit` items after an opaque cursor, the position in the list's own
 // order of the last item it has. A position names an item's order keys, never an offset, so an item written
 // between two requests neither repeats nor hides one.
-import { invalid } from "./errors.ts";
+import { invalid } from "../http/errors.ts";
 
 export const MAX_PAGE = 100;
 

@@ -1,7 +1,7 @@
 // What the browser is told about the app's page, and what one client may hold of the server's connections.
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../settings.ts";
 
 const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
 

@@ -10,8 +10,8 @@ import { open, rename } from "node:fs/promises";
 import path from "node:path";
 import { PHOTO_VARIANTS, type PhotoVariant } from "@halvik/protocol";
 import sharp, { type Sharp } from "sharp";
-import { invalid } from "./errors.ts";
-import type { BlobStore } from "./storage/types.ts";
+import { invalid } from "../http/errors.ts";
+import type { BlobStore } from "../storage/types.ts";
 
 const SIZES = Object.keys(PHOTO_VARIANTS) as PhotoVariant[];
 

@@ -1,23 +1,23 @@
 // The document store with its rules: reads for everyone signed in, writes through each collection's rules and
 // layout, updates with array unions applied inside the storage transaction.
 import { decodeValue, isWellFormed, type PlainValue, valuesEqual, type WireValue } from "@halvik/protocol";
-import { ApiError, denied, invalid } from "./errors.ts";
-import type { WriteLimits } from "./limits.ts";
-import { byPostDateDesc } from "./nearby/product_rules.ts";
-import { postNotAhead } from "./records/phone_clock.ts";
-import { authorOf } from "./records/readers.ts";
-import { appAdsRules } from "./rules/appAds.ts";
+import { ApiError, denied, invalid } from "../http/errors.ts";
+import type { WriteLimits } from "../limits/writes.ts";
+import { byPostDateDesc } from "../nearby/product_rules.ts";
+import { appAdsRules } from "../rules/appAds.ts";
 import {
   type Caller,
   type CollectionRules,
   checkDocId,
   type UpdateRequest,
-} from "./rules/document_access.ts";
-import { postsRules } from "./rules/posts.ts";
-import { usersRules } from "./rules/users.ts";
-import { BLOCKED_WRITE, type Blocks } from "./safety/blocks.ts";
-import type { WordCheck } from "./safety/words.ts";
-import type { CollectionName, DocData, Storage, StoredDoc } from "./storage/types.ts";
+} from "../rules/document_access.ts";
+import { postsRules } from "../rules/posts.ts";
+import { usersRules } from "../rules/users.ts";
+import { BLOCKED_WRITE, type Blocks } from "../safety/blocks.ts";
+import type { WordCheck } from "../safety/words.ts";
+import type { CollectionName, DocData, Storage, StoredDoc } from "../storage/types.ts";
+import { postNotAhead } from "./phone_clock.ts";
+import { authorOf } from "./readers.ts";
 
 const RULES: Record<CollectionName, CollectionRules> = {
   users: usersRules,

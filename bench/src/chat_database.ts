@@ -1,12 +1,12 @@
 // The PostgreSQL database of a benchmark over several instances: the one HALVIK_DATABASE_URL names, or the
-// database of a throw-away cluster of its own (scripts/pg-cluster.sh), removed afterwards.
+// database of a throw-away cluster of its own (scripts/pg_cluster.sh), removed afterwards.
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
-const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../scripts/pg-cluster.sh");
+const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../scripts/pg_cluster.sh");
 
 export interface BenchDatabase {
   url: string;

@@ -9,7 +9,7 @@
 // published meanwhile was not heard.
 import pg from "pg";
 import type { Fanout, FanoutListener } from "./fanout.ts";
-import { CHANNEL, decode, encode } from "./pg-channel.ts";
+import { CHANNEL, decode, encode } from "./pg_channel.ts";
 
 /** Events sent in one statement at most. */
 const BATCH = 200;

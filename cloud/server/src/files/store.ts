@@ -6,25 +6,25 @@ import { createReadStream } from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { type PhotoVariant, valuesEqual } from "@halvik/protocol";
-import { folderBlobs } from "./blob_folder.ts";
-import { ApiError } from "./errors.ts";
-import {
-  checkPhotoPixels,
-  createPhotoVariants,
-  type PhotoFormat,
-  type VariantBytes,
-} from "./photo_variants.ts";
-import { checkFileQuota, type FileQuota, uploadQuota } from "./quota.ts";
-import type { Caller } from "./rules/document_access.ts";
+import { ApiError } from "../http/errors.ts";
+import { checkFileQuota, type FileQuota, uploadQuota } from "../limits/quota.ts";
+import type { Caller } from "../rules/document_access.ts";
 import {
   checkContentType,
   checkFileName,
   checkFolder,
   checkMetadata,
   storedContentType,
-} from "./rules/files.ts";
-import type { Settings } from "./settings.ts";
-import type { FileObject, Storage } from "./storage/types.ts";
+} from "../rules/files.ts";
+import type { Settings } from "../settings.ts";
+import type { FileObject, Storage } from "../storage/types.ts";
+import { folderBlobs } from "./blob_folder.ts";
+import {
+  checkPhotoPixels,
+  createPhotoVariants,
+  type PhotoFormat,
+  type VariantBytes,
+} from "./photo_variants.ts";
 
 export interface FileStore {
   upload(caller: Caller, folder: string, name: string, bytes: Buffer, meta: unknown): Promise<string>;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { PlacesError } from "./places/index.ts";
+import { PlacesError } from "../places/index.ts";
 
 /** A refused or failed request: a stable code for programs, a message for people, and the HTTP status. */
 export class ApiError extends Error {

@@ -2,12 +2,12 @@
 // HALVIK_DATABASE_URL names (empty, or holding an interrupted copy of the same folder), then compares counts.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { settingsFromEnv } from "./settings.ts";
-import { databaseFile } from "./storage/open.ts";
-import { copyDataFolder } from "./storage/postgres/copy.ts";
-import { analyzeTables } from "./storage/postgres/db.ts";
-import { openPostgresStorage } from "./storage/postgres/storage.ts";
-import { openSqliteStorage } from "./storage/sqlite/index.ts";
+import { settingsFromEnv } from "../settings.ts";
+import { databaseFile } from "./open.ts";
+import { copyDataFolder } from "./postgres/copy.ts";
+import { analyzeTables } from "./postgres/db.ts";
+import { openPostgresStorage } from "./postgres/storage.ts";
+import { openSqliteStorage } from "./sqlite/index.ts";
 
 async function main(): Promise<number> {
   const settings = settingsFromEnv(process.env, process.env.INIT_CWD ?? process.cwd());

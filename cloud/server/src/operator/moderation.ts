@@ -1,8 +1,8 @@
 // The operators' side of reports and suspensions: what the operator command runs against the server's storage.
 // Every action is recorded, with its time, in the moderation log.
 import { newId, REMOVED_COMMENT } from "@halvik/protocol";
-import { openReports } from "./safety/reports.ts";
-import type { DocData, Storage } from "./storage/types.ts";
+import { openReports } from "../safety/reports.ts";
+import type { DocData, Storage } from "../storage/types.ts";
 
 export class ModerationError extends Error {}
 

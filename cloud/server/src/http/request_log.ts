@@ -2,7 +2,7 @@
 // line for every request costs a large share of a quick read's time. Failures are logged where they are met;
 // a slow answer is logged whatever the level, as it is what an operator looks for.
 import { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../settings.ts";
 
 export function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   return {

@@ -3,8 +3,8 @@
 // adds them to the shared sums once a second, so that asking costs a request nothing; a client spread over
 // several instances gets through at most a second's worth more than the limit.
 import type { FastifyRateLimitStore } from "@fastify/rate-limit";
-import { ApiError } from "./errors.ts";
-import type { RequestCounts } from "./storage/types.ts";
+import { ApiError } from "../http/errors.ts";
+import type { RequestCounts } from "../storage/types.ts";
 
 const SYNC_MS = 1000;
 const MAX_KEYS = 100_000;

@@ -3,10 +3,10 @@
 // The recent writes are counted by the storage with the write itself, so that several server instances on one
 // database count them together and a refused write counts nothing.
 import type { PlainValue } from "@halvik/protocol";
-import { ApiError, invalid } from "./errors.ts";
-import type { Caller } from "./rules/document_access.ts";
-import type { Settings } from "./settings.ts";
-import type { TakeTally } from "./storage/types.ts";
+import { ApiError, invalid } from "../http/errors.ts";
+import type { Caller } from "../rules/document_access.ts";
+import type { Settings } from "../settings.ts";
+import type { TakeTally } from "../storage/types.ts";
 
 const MINUTE = 60_000;
 

@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for tests and benchmarks, in a folder of its own.
-#   scripts/pg-cluster.sh start [folder]   prints the address of its template database, "halvik_template",
+#   scripts/pg_cluster.sh start [folder]   prints the address of its template database, "halvik_template",
 #                                           which has PostGIS and pg_trgm (new databases are made from it), and
 #                                           on a second line its folder (a new one in $TMPDIR unless given; the
 #                                           cluster's user must be able to reach it)
-#   scripts/pg-cluster.sh stop <folder>    stops the cluster and removes the folder
+#   scripts/pg_cluster.sh stop <folder>    stops the cluster and removes the folder
 # PostgreSQL refuses to run as root, so the cluster runs as the "postgres" user (or $PG_CLUSTER_USER). It trades
 # durability against a power cut for speed (fsync off): it holds test data only.
 set -euo pipefail

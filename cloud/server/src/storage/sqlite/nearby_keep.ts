@@ -7,7 +7,7 @@ import { COUNT_LEVELS, cellAt, ESTIMATE_FINEST, spotOf } from "../../nearby/grid
 import { authorOf, fullNameOf, positionOf, professionTitleOf, userPlaceOf } from "../../records/readers.ts";
 import type { CollectionName, DocData } from "../types.ts";
 import type { Reindex } from "./docs.ts";
-import { trigOf } from "./nearby-reckoning.ts";
+import { trigOf } from "./nearby_reckoning.ts";
 
 /** Kinds of kept cell counts: users at every level (the count), posts down to the level of estimates. */
 export const USERS = 0;

@@ -7,7 +7,7 @@ import { isNear, normaliseQuery, scanNearby } from "../../nearby/product_rules.t
 import { fullNameOf } from "../../records/readers.ts";
 import type { NearbyIndex, StoredDoc } from "../types.ts";
 import { type DocRow, docsBySeqs, toDoc } from "./docs.ts";
-import type { Spot } from "./nearby-reckoning.ts";
+import type { Spot } from "./nearby_reckoning.ts";
 
 // A lone surrogate reaches SQLite as U+FFFD and a NUL ends the index's query text, so such a query is answered
 // by the plain rule over every user.

@@ -1,8 +1,8 @@
 // Stored files' bytes in the data folder's "files" folder, for a storage that does not keep them itself.
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import type { BlobStore } from "../storage/types.ts";
 import { writeAtomically } from "./photo_variants.ts";
-import type { BlobStore } from "./storage/types.ts";
 
 export function folderBlobs(dir: string): BlobStore {
   return {

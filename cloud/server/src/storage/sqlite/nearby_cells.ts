@@ -2,7 +2,7 @@
 // statement each, since a statement costs far more than a row.
 import type Database from "better-sqlite3";
 import { type CellSource, COUNT_LEVELS, spotRuns } from "../../nearby/grid.ts";
-import { centreTrig, measured } from "./nearby-reckoning.ts";
+import { centreTrig, measured } from "./nearby_reckoning.ts";
 
 interface SpotsAsk {
   runs: string;
@@ -15,7 +15,7 @@ interface SpotsAsk {
 }
 
 export interface SqliteCells {
-  /** Counts of users or posts (by the kinds of nearby-keep.ts). */
+  /** Counts of users or posts (by the kinds of nearby_keep.ts). */
   source(kind: number): CellSource;
   /** How many positions of the kind there are in all. */
   total(kind: number): number;

@@ -16,7 +16,14 @@
 import { existsSync, realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { isValidTreeKey, type PlainValue, pushKeyTime } from "@halvik/protocol";
-import { answerFeedback, entryOffset } from "./operator-answers.ts";
+import type { Fanout } from "../realtime/fanout.ts";
+import { postgresFanout } from "../realtime/pg_fanout.ts";
+import { conversationKey } from "../rules/feedbacks.ts";
+import { drawsNothing, readWordList, writeWordList } from "../safety/words.ts";
+import { settingsFromEnv } from "../settings.ts";
+import { databaseFile, openDataStorage } from "../storage/open.ts";
+import type { Storage } from "../storage/types.ts";
+import { answerFeedback, entryOffset } from "./answers.ts";
 import {
   dismissReport,
   listReports,
@@ -27,15 +34,8 @@ import {
   removePost,
   restore,
   suspend,
-} from "./operator-moderation.ts";
-import { printable } from "./operator-output.ts";
-import type { Fanout } from "./realtime/fanout.ts";
-import { postgresFanout } from "./realtime/pg-fanout.ts";
-import { conversationKey } from "./rules/feedbacks.ts";
-import { drawsNothing, readWordList, writeWordList } from "./safety/words.ts";
-import { settingsFromEnv } from "./settings.ts";
-import { databaseFile, openDataStorage } from "./storage/open.ts";
-import type { Storage } from "./storage/types.ts";
+} from "./moderation.ts";
+import { printable } from "./output.ts";
 
 export interface FeedbackEntry {
   key: string;

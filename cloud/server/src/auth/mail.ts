@@ -1,6 +1,6 @@
 // Mail leaves through the deployment's SMTP server. None is set by default, and then the server sends no mail.
 import nodemailer from "nodemailer";
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../settings.ts";
 
 interface Mail {
   to: string;

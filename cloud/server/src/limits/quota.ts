@@ -1,8 +1,8 @@
 // How much one account may keep in the file store: so many files a day and so many bytes in all. Counted from
 // the stored records themselves, so every server instance sees the same figures.
-import { ApiError } from "./errors.ts";
-import type { Settings } from "./settings.ts";
-import type { FileObject, FileUsage, Storage, UploadQuota } from "./storage/types.ts";
+import { ApiError } from "../http/errors.ts";
+import type { Settings } from "../settings.ts";
+import type { FileObject, FileUsage, Storage, UploadQuota } from "../storage/types.ts";
 
 const DAY = 24 * 3600_000;
 const MB = 1024 * 1024;

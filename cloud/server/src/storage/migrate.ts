@@ -1,11 +1,11 @@
 // `npm run migrate`: brings the storage the settings name up to date (as every start does) and says where it
 // stands. Instances starting together with PostgreSQL migrate once: the first takes the lock, the others wait.
 
-import { settingsFromEnv } from "./settings.ts";
-import { databaseFile } from "./storage/open.ts";
-import { openPool } from "./storage/postgres/db.ts";
-import { migrate } from "./storage/postgres/migrations.ts";
-import { openSqliteStorage } from "./storage/sqlite/index.ts";
+import { settingsFromEnv } from "../settings.ts";
+import { databaseFile } from "./open.ts";
+import { openPool } from "./postgres/db.ts";
+import { migrate } from "./postgres/migrations.ts";
+import { openSqliteStorage } from "./sqlite/index.ts";
 
 const settings = settingsFromEnv(process.env, process.env.INIT_CWD ?? process.cwd());
 try {

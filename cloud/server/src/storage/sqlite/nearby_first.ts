@@ -2,7 +2,7 @@
 
 import type { Box } from "../../nearby/bounding_boxes.ts";
 import { reckoningSlack } from "../../nearby/grid.ts";
-import { centreTrig, type NearParams, type Spot } from "./nearby-reckoning.ts";
+import { centreTrig, type NearParams, type Spot } from "./nearby_reckoning.ts";
 
 /** How first pages are found: by the estimate (the default), or always one way (tests compare the ways). */
 export type FirstPages = "estimate" | "walk" | "spatial";

@@ -5,10 +5,10 @@
 // that text and reads it as the phone's own local time. So an answer is stamped in the user's time zone, not the
 // server's: the zone follows from the user's own entries, whose push keys carry the same phone clock in UTC.
 import { generatePushKey, type PlainValue, pushKeyTime } from "@halvik/protocol";
-import { invalid } from "./errors.ts";
-import { conversationKey, feedbackLayout } from "./rules/feedbacks.ts";
-import { checkLayout } from "./rules/layout.ts";
-import type { Storage } from "./storage/types.ts";
+import { invalid } from "../http/errors.ts";
+import { conversationKey, feedbackLayout } from "../rules/feedbacks.ts";
+import { checkLayout } from "../rules/layout.ts";
+import type { Storage } from "../storage/types.ts";
 
 const MINUTE = 60_000;
 /** Time zones are whole quarter hours from UTC, at most 14 hours away. */
