@@ -139,7 +139,7 @@ export function CommentPage({ post }: { post: Post }) {
     debugLog(value);
     // There is no following of people yet: the entry only closes the menu.
     if (value !== "edit") return;
-    const result = await nav.gotoPostAddPage("edit", post);
+    const result = await nav.open("PostAddPage", { postState: "edit", post });
     if (result) close(true);
   };
 
@@ -191,7 +191,9 @@ export function CommentPage({ post }: { post: Post }) {
               variant="feed"
               label={t("open_photo_label")}
               progressTone="dark"
-              onTap={() => post.postImageLink && void nav.gotoFullPhoto(post.postImageLink)}
+              onTap={() =>
+                post.postImageLink && void nav.open("FullPhoto", { postImageLink: post.postImageLink })
+              }
             />
           )}
         </div>

@@ -78,7 +78,7 @@ export function SettingsPage() {
     ui.closeDrawer();
     close();
     // The sign-in screen takes the home screen's place, so back reaches neither.
-    void nav.gotoLoginPage();
+    void nav.open("LoginPage", {});
     debugLog("User Signed Out");
   };
 
@@ -103,7 +103,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-blocked"
-            onClick={() => void nav.gotoBlockedUsersPage()}
+            onClick={() => void nav.open("BlockedUsersPage", {})}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("blocked_users_txt")}</h2>
@@ -113,7 +113,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-devices"
-            onClick={() => void nav.gotoDevicesPage()}
+            onClick={() => void nav.open("DevicesPage", {})}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("devices_txt")}</h2>
@@ -123,7 +123,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-my-data"
-            onClick={() => void nav.gotoMyDataPage()}
+            onClick={() => void nav.open("MyDataPage", {})}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("my_data_txt")}</h2>
@@ -157,7 +157,7 @@ export function SettingsPage() {
                 if (!done) return;
                 ui.closeDrawer();
                 close();
-                void nav.gotoLoginPage();
+                void nav.open("LoginPage", {});
               })
             }
           >
@@ -213,7 +213,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-delete-account"
-            onClick={() => void nav.gotoDeleteAccountPage()}
+            onClick={() => void nav.open("DeleteAccountPage", {})}
           >
             <IonLabel>
               <h2 className="settings-row-title settings-danger">{t("delete_account_txt")}</h2>
