@@ -9,9 +9,9 @@ import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
 import {
   type LanguageCode,
-  setLocale,
   supportedLanguages,
   useTranslation,
+  useTranslations,
 } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
@@ -41,6 +41,7 @@ const problemTexts: Record<NotificationsProblem, string> = {
  */
 export function SettingsPage() {
   const { t } = useTranslation();
+  const translations = useTranslations();
   const auth = useService(AuthService);
   const close = usePageClose();
   const nav = useNavigator();
@@ -61,7 +62,8 @@ export function SettingsPage() {
   const _onValueChange = (code: string) => {
     SharedStorage.saveStr("lang", code).catch(() => {});
     setLanguageCode(code);
-    if (supportedLanguages.includes(code as LanguageCode)) setLocale(code as LanguageCode).catch(() => {});
+    if (supportedLanguages.includes(code as LanguageCode))
+      translations.setLanguage(code as LanguageCode).catch(() => {});
   };
 
   const signOutGoogle = async () => {

@@ -9,6 +9,7 @@ import { UserService } from "../common/service/user_service.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { requestGoogleIdToken } from "../common/utils/google_identity.ts";
 import { useLatestReducer } from "../common/utils/latest.ts";
+import { useTranslations } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { emptyFieldText, hideKeyboard } from "../widget/common/auth_field.tsx";
 
@@ -130,6 +131,7 @@ async function checkUser(users: UserService, userProvider: UserProvider, user: C
 export function useLogin({ mailedTo, confirmToken }: { mailedTo?: string; confirmToken?: string } = {}) {
   const nav = useNavigator();
   const auth = useService(AuthService);
+  const translations = useTranslations();
   const users = useService(UserService);
   const userProvider = useUserProvider();
   // The latest fields, for the keyboard path that signs in without re-rendering first.
@@ -208,7 +210,7 @@ export function useLogin({ mailedTo, confirmToken }: { mailedTo?: string; confir
         dispatch({ type: "googleNote", key: googleUnavailableText });
         return undefined;
       }
-      const idToken = await requestGoogleIdToken(clientId);
+      const idToken = await requestGoogleIdToken(clientId, translations);
       if (!idToken) return undefined;
       const user = await auth.signInWithGoogle(idToken);
       if (!user) return undefined;
