@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
+import { ionicControlsApart, ionicWrappersPure } from "./vite/ionic_rewrites.ts";
 
 // The server (cloud/server) answers the API (its realtime socket is /api/realtime), stored files and the default
 // photo on one port; in development the Vite dev server forwards those paths to it, so the app runs with hot reload
@@ -85,58 +86,6 @@ function shellFiles(): Plugin {
       const marker = "const BUILD = { start: [], loaded: [], home: [], amharic: [], later: [] };";
       if (!source.includes(marker)) throw new Error(`sw.js: "${marker}" not found`);
       writeFileSync(file, source.replace(marker, `const BUILD = ${JSON.stringify(lists)};`));
-    },
-  };
-}
-
-/**
- * Sends the screens' imports of the form controls (and the other widgets the first screen never shows) from
- * "@ionic/react" to common/ionic/form_controls.ts, so that those controls come with the screens that use them instead
- * of with the bindings' single module, which the first screen loads.
- */
-function ionicControlsApart(): Plugin {
-  const controls = path.join(
-    path.dirname(fileURLToPath(import.meta.url)),
-    "src/halvik/common/ionic/form_controls.ts",
-  );
-  const names = new Set(
-    [...readFileSync(controls, "utf8").matchAll(/^export const (\w+)/gm)].map((m) => m[1]),
-  );
-  return {
-    name: "halvik-ionic-controls-apart",
-    enforce: "pre",
-    transform(code, id) {
-      if (id.includes("node_modules") || id === controls || !/\.tsx?$/.test(id)) return;
-      return code.replace(/import\s*\{([^}]*)\}\s*from\s*"@ionic\/react";/g, (all, list: string) => {
-        const parts = list
-          .split(",")
-          .map((p) => p.trim())
-          .filter(Boolean);
-        const moved = parts.filter((p) => names.has(p));
-        if (moved.length === 0) return all;
-        const kept = parts.filter((p) => !names.has(p));
-        const rest = kept.length > 0 ? `import { ${kept.join(", ")} } from "@ionic/react";` : "";
-        return `${rest}import { ${moved.join(", ")} } from ${JSON.stringify(controls)};`;
-      });
-    },
-  };
-}
-
-/**
- * Marks the React bindings' own wrappers (tabs, router outlet, navigation stack and the like) as free of side effects
- * when they are made, so that those no screen shows, and the toolkit's components they bring, are left out of the
- * build like the other unused parts of the bindings.
- */
-function ionicWrappersPure(): Plugin {
-  const bindings = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-  return {
-    name: "halvik-ionic-wrappers-pure",
-    transform(code, id) {
-      if (!bindings.test(id)) return;
-      return code.replace(
-        /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm,
-        "$1/*@__PURE__*/ $2(",
-      );
     },
   };
 }
@@ -257,7 +206,9 @@ function splashBeforeStyles(): Plugin {
 export default defineConfig({
   plugins: [
     first.plugin,
-    ionicControlsApart(),
+    ionicControlsApart(
+      path.join(path.dirname(fileURLToPath(import.meta.url)), "src/halvik/common/ionic/form_controls.ts"),
+    ),
     ionicWrappersPure(),
     react(),
     shellFiles(),

@@ -16,7 +16,7 @@ import { Providers } from "./halvik/common/provider/providers.tsx";
 import { UserProvider } from "./halvik/common/provider/user_provider.ts";
 import { Services, ServicesProvider } from "./halvik/common/service/services.ts";
 import { debugLog } from "./halvik/common/utils/debug_log.ts";
-import { initLocalization } from "./halvik/common/utils/localization.ts";
+import { loadTranslations, TranslationsProvider } from "./halvik/common/utils/localization.ts";
 import { PageStackProvider } from "./halvik/common/utils/navigation.tsx";
 import { NavigatorProvider, NavigatorUtils } from "./halvik/common/utils/navigator_utils.ts";
 import { followOverlays } from "./halvik/common/utils/overlay_layers.ts";
@@ -72,27 +72,29 @@ export async function start(screens: ScreenLoaders) {
     localStore,
   });
   const userProvider = UserProvider.initialize(cloud);
-  const services = new Services(cloud, localStore);
   const stack = new PageStack();
   // Every sheet, dialog and menu of the toolkit takes its place in the back trail while it is shown.
   followOverlays(stack);
   const navigatorUtils = new NavigatorUtils(stack, screens, toolkit);
   // The settings and the language tables are asked for together; neither waits for the other.
-  await Promise.all([initLocalization(), loadConfig(cloud)]);
+  const [translations] = await Promise.all([loadTranslations(), loadConfig(cloud)]);
+  const services = new Services(cloud, localStore, translations);
 
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
   createRoot(root).render(
     <CloudContext.Provider value={cloud}>
-      <ServicesProvider value={services}>
-        <Providers userProvider={userProvider}>
-          <PageStackProvider value={stack}>
-            <NavigatorProvider value={navigatorUtils}>
-              <MyApp />
-            </NavigatorProvider>
-          </PageStackProvider>
-        </Providers>
-      </ServicesProvider>
+      <TranslationsProvider value={translations}>
+        <ServicesProvider value={services}>
+          <Providers userProvider={userProvider}>
+            <PageStackProvider value={stack}>
+              <NavigatorProvider value={navigatorUtils}>
+                <MyApp />
+              </NavigatorProvider>
+            </PageStackProvider>
+          </Providers>
+        </ServicesProvider>
+      </TranslationsProvider>
     </CloudContext.Provider>,
   );
 

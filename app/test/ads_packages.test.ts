@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
-import { beforeAll, describe, expect, it } from "vitest";
-import { loadTables, translate } from "../src/halvik/common/utils/localization.ts";
+import { describe, expect, it } from "vitest";
+import { Translations } from "../src/halvik/common/utils/localization.ts";
 import {
   type Explanation,
   expiryFrom,
@@ -15,12 +15,13 @@ const table = (code: string) =>
 
 const tables = { en: table("en"), am: table("am") };
 
-beforeAll(() => loadTables(tables, "en"));
+// The texts the wizard is drawn with, as the start-up makes them; switched to Amharic where a test says.
+let words = new Translations(tables, "en");
 
 // As the wizard's explanation box shows it.
 const shown = (explanation: Explanation) =>
-  translate(explanation.key, {
-    package: explanation.packageName ? translate(explanation.packageName) : "",
+  words.t(explanation.key, {
+    package: explanation.packageName ? words.t(explanation.packageName) : "",
   });
 
 describe("package explanation", () => {
@@ -60,11 +61,11 @@ describe("package explanation", () => {
   });
 
   it("names the feed package in the app's language", () => {
-    loadTables(tables, "am");
+    words = new Translations(tables, "am");
     try {
       expect(explain([["feed", "100 Views"]])).toBe("ማስታወቂያዎ 100 እይታዎች እስኪያገኝ ድረስ በሀል ልጥፎች ገጽ ላይ ይቆያል");
     } finally {
-      loadTables(tables, "en");
+      words = new Translations(tables, "en");
     }
   });
 });

@@ -598,6 +598,8 @@ describe("NewsFeedService", () => {
 });
 
 describe("LocationService", () => {
+  /** The place names are asked for in the app's language: English here. */
+  const english = () => "en" as const;
   /** The device's position service: it cannot run here, so a stand-in answers or refuses like a phone does. */
   function device(answers: ({ latitude: number; longitude: number } | string)[]): PositionSource {
     return {
@@ -612,7 +614,7 @@ describe("LocationService", () => {
 
   it("answers the position with the place name of the nearest place", async () => {
     const { cloud } = await registerUser("Walker", new Mark(0, 0));
-    const service = new LocationService(cloud, device([{ latitude: 9.0301, longitude: 38.7612 }]));
+    const service = new LocationService(cloud, english, device([{ latitude: 9.0301, longitude: 38.7612 }]));
     const location = await service.getLocation();
     expect(location).toEqual(new UserLocation(9.0301, 38.7612, "Addis Ababa"));
   });
@@ -622,6 +624,7 @@ describe("LocationService", () => {
     logged = [];
     const service = new LocationService(
       cloud,
+      english,
       device([
         "User denied Geolocation",
         { latitude: -1.2921, longitude: 36.8219 },
@@ -638,8 +641,12 @@ describe("LocationService", () => {
 
   it("keeps each instance's location its own", async () => {
     const { cloud } = await registerUser("Twice", new Mark(0, 0));
-    const home = new LocationService(cloud, device([{ latitude: 9.0301, longitude: 38.7612 }, "off"]));
-    const editor = new LocationService(cloud, device(["off"]));
+    const home = new LocationService(
+      cloud,
+      english,
+      device([{ latitude: 9.0301, longitude: 38.7612 }, "off"]),
+    );
+    const editor = new LocationService(cloud, english, device(["off"]));
     expect((await home.getLocation())?.placeName).toBe("Addis Ababa");
     expect(await editor.getLocation()).toBeUndefined();
     expect((await home.getLocation())?.placeName).toBe("Addis Ababa");

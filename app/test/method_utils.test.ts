@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formatDateText, parseDateText } from "../src/halvik/common/utils/date_text.ts";
-import { loadTables } from "../src/halvik/common/utils/localization.ts";
+import { Translations } from "../src/halvik/common/utils/localization.ts";
 import { MethodUtils } from "../src/halvik/common/utils/method_utils.ts";
 
 const table = (code: string) =>
@@ -9,7 +9,8 @@ const table = (code: string) =>
 
 const tables = { en: table("en"), am: table("am") };
 
-beforeAll(() => loadTables(tables, "en"));
+// The texts the screens are drawn with, as the start-up makes them; switched to Amharic where a test says.
+let words = new Translations(tables, "en");
 
 const now = new Date(2026, 11, 20, 12, 0, 0, 0);
 const ago = (ms: number) => formatDateText(new Date(now.getTime() - ms));
@@ -31,32 +32,32 @@ describe("dateDiff", () => {
     ["2 days, under a week", 48 * h, "Dec 18"],
     ["a year", 365 * 24 * h, "Dec 20"],
   ])("%s ago", (_label, diff, expected) => {
-    expect(MethodUtils.dateDiff(ago(diff), now)).toBe(expected);
+    expect(MethodUtils.dateDiff(ago(diff), words, now)).toBe(expected);
   });
 
   it("follows the app's language, month names included", () => {
-    loadTables(tables, "am");
+    words = new Translations(tables, "am");
     try {
-      expect(MethodUtils.dateDiff(ago(5 * min), now)).toBe("5 ደቂቃ በፊት");
-      expect(MethodUtils.dateDiff(ago(1 * h), now)).toBe("1 ሰዓት በፊት");
-      expect(MethodUtils.dateDiff(ago(3 * h), now)).toBe("3 ሰዓት በፊት");
-      expect(MethodUtils.dateDiff(ago(10 * s), now)).toBe("አሁን");
-      expect(MethodUtils.dateDiff(ago(48 * h), now)).toBe("ዲሴም 18");
+      expect(MethodUtils.dateDiff(ago(5 * min), words, now)).toBe("5 ደቂቃ በፊት");
+      expect(MethodUtils.dateDiff(ago(1 * h), words, now)).toBe("1 ሰዓት በፊት");
+      expect(MethodUtils.dateDiff(ago(3 * h), words, now)).toBe("3 ሰዓት በፊት");
+      expect(MethodUtils.dateDiff(ago(10 * s), words, now)).toBe("አሁን");
+      expect(MethodUtils.dateDiff(ago(48 * h), words, now)).toBe("ዲሴም 18");
     } finally {
-      loadTables(tables, "en");
+      words = new Translations(tables, "en");
     }
-    expect(MethodUtils.dateDiff(ago(48 * h), now)).toBe("Dec 18");
+    expect(MethodUtils.dateDiff(ago(48 * h), words, now)).toBe("Dec 18");
   });
 
   it("never counts negative minutes for a moment ahead (a fast clock, a time written in another zone)", () => {
-    expect(MethodUtils.dateDiff(ago(-299 * min), now)).toBe("Now");
-    expect(MethodUtils.dateDiff(ago(-23 * h), now)).toBe("Now");
-    expect(MethodUtils.dateDiff(ago(-48 * h), now)).toBe("Dec 22");
+    expect(MethodUtils.dateDiff(ago(-299 * min), words, now)).toBe("Now");
+    expect(MethodUtils.dateDiff(ago(-23 * h), words, now)).toBe("Now");
+    expect(MethodUtils.dateDiff(ago(-48 * h), words, now)).toBe("Dec 22");
   });
 
   it("fails on text that is not a date-time", () => {
-    expect(() => MethodUtils.dateDiff("yesterday", now)).toThrow();
-    expect(() => MethodUtils.dateDiff("", now)).toThrow();
+    expect(() => MethodUtils.dateDiff("yesterday", words, now)).toThrow();
+    expect(() => MethodUtils.dateDiff("", words, now)).toThrow();
   });
 });
 

@@ -13,7 +13,7 @@
  * `top(phone)` scopes locators to the screen on top (screens below stay mounted, hidden).
  * `swipe(phone, locator, dx)` drags a finger sideways across an element; `arrivalOf(phone, name)` reads the
  * transition a screen arrives with. Waits default to 20 s (several phones run side by side).
- * `setLanguage(phone, "am")` switches the app's language through its localisation layer.
+ * `setLanguage(phone, "am")` switches the app's language as the settings of another window of the app would.
  * `screenshot(phone, "name")` writes e2e/screenshots/name.png.
  */
 import { randomBytes } from "node:crypto";
@@ -350,9 +350,28 @@ export function stackOf(page: Page): Promise<string[]> {
   );
 }
 
-/** Switches the app's texts through its localisation layer (as the language setting does). */
+/**
+ * Switches the app's language from outside, as another window of the app choosing it in the settings would: the
+ * remembered choice changes in the device preferences (the browser's storage on the web) and the browser tells the
+ * page so; returns once the page shows the language.
+ */
 export async function setLanguage(page: Page, code: "en" | "am"): Promise<void> {
-  await page.evaluate((c) => window.__halvikSetLocale?.(c), code);
+  await page.evaluate((value) => {
+    const key = "CapacitorStorage.halvik.locale";
+    const oldValue = localStorage.getItem(key);
+    localStorage.setItem(key, value);
+    // A page hears of its own writes to the storage no other way than from another window's.
+    window.dispatchEvent(
+      new StorageEvent("storage", {
+        key,
+        oldValue,
+        newValue: value,
+        storageArea: localStorage,
+        url: location.href,
+      }),
+    );
+  }, code);
+  await page.waitForFunction((value) => document.documentElement.dataset.lang === value, code);
 }
 
 /** Types into an Ionic text field (the native input inside it). */
@@ -429,6 +448,5 @@ export async function screenshot(page: Page, name: string, { settleMs = 600 } = 
 declare global {
   interface Window {
     __halvikLog?: string[];
-    __halvikSetLocale?: (code: "en" | "am") => Promise<void>;
   }
 }

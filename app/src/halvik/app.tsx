@@ -43,7 +43,7 @@ function useSessionEndedWatch(): void {
     () =>
       auth.onSessionEnded(() => {
         ui.closeDrawer();
-        void nav.gotoLoginPage(true);
+        void nav.signInAgain();
       }),
     [auth, ui, nav],
   );

@@ -27,7 +27,7 @@ export function DeleteAccountPage() {
   const page = useDeleteAccount(() => {
     void signOutOfGoogle();
     ui.closeDrawer();
-    void nav.gotoOnBoardingPage(true, true);
+    void nav.open("OnBoardingPage", { accountDeleted: true }, { resetStack: true });
   });
   const { password, busy, failure } = page.state;
 

@@ -10,7 +10,7 @@ import {
 } from "@ionic/react";
 import { desktopOutline, helpCircleOutline, phonePortraitOutline } from "ionicons/icons";
 import type { SignedInDevice } from "../common/service/my_data_service.ts";
-import { currentLanguage, useTranslation } from "../common/utils/localization.ts";
+import { type LanguageCode, useTranslation, useTranslations } from "../common/utils/localization.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./devices_page.css";
 import { useDevices } from "./use_devices.ts";
@@ -22,8 +22,8 @@ const iconOf = (d: SignedInDevice) =>
       ? desktopOutline
       : helpCircleOutline;
 
-const whenText = (date: Date) =>
-  date.toLocaleString(currentLanguage() === "am" ? "am-ET" : "en-GB", {
+const whenText = (date: Date, language: LanguageCode) =>
+  date.toLocaleString(language === "am" ? "am-ET" : "en-GB", {
     day: "numeric",
     month: "short",
     hour: "2-digit",
@@ -33,6 +33,7 @@ const whenText = (date: Date) =>
 /** The devices signed in to the account, with when each was last used and "Sign out" for the others. */
 export function DevicesPage() {
   const { t } = useTranslation();
+  const { language } = useTranslations();
   const { state, signOut } = useDevices();
 
   const nameOf = (d: SignedInDevice) =>
@@ -65,7 +66,7 @@ export function DevicesPage() {
                       {d.current
                         ? t("device_this_txt")
                         : d.lastUsedAt
-                          ? t("device_last_used_txt", { when: whenText(d.lastUsedAt) })
+                          ? t("device_last_used_txt", { when: whenText(d.lastUsedAt, language) })
                           : t("device_last_used_unknown_txt")}
                     </p>
                     {state.failed === d.id && (

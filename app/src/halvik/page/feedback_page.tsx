@@ -2,7 +2,12 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from
 import { checkmarkCircle } from "ionicons/icons";
 import { useUserProvider } from "../common/provider/providers.tsx";
 import type { UserProvider } from "../common/provider/user_provider.ts";
-import { type TFunction, useTranslation } from "../common/utils/localization.ts";
+import {
+  type TFunction,
+  type Translations,
+  useTranslation,
+  useTranslations,
+} from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import { OfflineLine } from "../widget/common/offline_line.tsx";
@@ -29,6 +34,7 @@ function feedbackRefusal(error: { code: string } | null, t: TFunction): string {
  */
 export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvider }) {
   const { t } = useTranslation();
+  const translations = useTranslations();
   const fromContext = useUserProvider();
   const userProvider = given ?? fromContext;
   const uid = userProvider.userModel?.uid ?? userProvider.user?.uid ?? "";
@@ -76,7 +82,9 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
                   <span className="feedback-author">
                     {entry.userType === "user" ? fullName : t("admin_txt")}
                   </span>
-                  <span className="feedback-time">{entry.sentTime ? relativeTime(entry.sentTime) : ""}</span>
+                  <span className="feedback-time">
+                    {entry.sentTime ? relativeTime(entry.sentTime, translations) : ""}
+                  </span>
                 </div>
                 <div className="feedback-message">{entry.feedbackMessage}</div>
                 {outbox && (
@@ -97,9 +105,9 @@ export function FeedbackPage({ userProvider: given }: { userProvider?: UserProvi
 }
 
 /** An entry whose time text cannot be read still shows, with no time. */
-function relativeTime(sentTime: string): string {
+function relativeTime(sentTime: string, translations: Translations): string {
   try {
-    return MethodUtils.dateDiff(sentTime);
+    return MethodUtils.dateDiff(sentTime, translations);
   } catch {
     return "";
   }

@@ -9,13 +9,13 @@ import {
   IonSpinner,
 } from "@ionic/react";
 import type { DataExport } from "../common/service/my_data_service.ts";
-import { currentLanguage, useTranslation } from "../common/utils/localization.ts";
+import { type LanguageCode, useTranslation, useTranslations } from "../common/utils/localization.ts";
 import { AppBarTitle, NavyAppBar } from "../widget/common/navy_app_bar.tsx";
 import "./my_data_page.css";
 import { useDataExport } from "./use_data_export.ts";
 
-const whenText = (date: Date) =>
-  date.toLocaleString(currentLanguage() === "am" ? "am-ET" : "en-GB", {
+const whenText = (date: Date, language: LanguageCode) =>
+  date.toLocaleString(language === "am" ? "am-ET" : "en-GB", {
     day: "numeric",
     month: "short",
     hour: "2-digit",
@@ -30,6 +30,7 @@ const sizeText = (bytes: number) =>
 /** "Download my data": a zip of everything kept about the account, made on the server and kept there for a day. */
 export function MyDataPage() {
   const { t } = useTranslation();
+  const { language } = useTranslations();
   const { state, building, ask, download } = useDataExport();
 
   const row = (copy: DataExport) => {
@@ -49,7 +50,7 @@ export function MyDataPage() {
         <IonItem key={copy.id} className="my-data-copy my-data-copy-failed">
           <IonLabel>
             <h2>{t("my_data_copy_failed_txt")}</h2>
-            <p>{whenText(copy.askedAt)}</p>
+            <p>{whenText(copy.askedAt, language)}</p>
           </IonLabel>
         </IonItem>
       );
@@ -57,7 +58,7 @@ export function MyDataPage() {
       <IonItem key={copy.id} className="my-data-copy my-data-ready">
         <IonLabel>
           <h2>{t("my_data_ready_txt", { size: sizeText(copy.size ?? 0) })}</h2>
-          <p>{t("my_data_until_txt", { when: whenText(copy.expiresAt ?? copy.askedAt) })}</p>
+          <p>{t("my_data_until_txt", { when: whenText(copy.expiresAt ?? copy.askedAt, language) })}</p>
         </IonLabel>
         <IonButton
           slot="end"

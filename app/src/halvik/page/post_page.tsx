@@ -24,7 +24,7 @@ import type { UserService } from "../common/service/user_service.ts";
 import { formatDateText } from "../common/utils/date_text.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
-import { useTranslation } from "../common/utils/localization.ts";
+import { type Translations, useTranslation, useTranslations } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
@@ -39,9 +39,9 @@ import "./post_page.css";
 import { type CommentSending, useCommentPage } from "./use_comment_page.ts";
 
 /** Relative time of a comment or the post, in the app's language. */
-function dateDiff(date: Date | undefined): string {
+function dateDiff(date: Date | undefined, translations: Translations): string {
   if (!date) return "";
-  return MethodUtils.dateDiff(formatDateText(date));
+  return MethodUtils.dateDiff(formatDateText(date), translations);
 }
 
 /** A person's photo, from their account; the default avatar until it is known or when it cannot be had. */
@@ -64,6 +64,7 @@ function CommentRow({
   sending?: { state: CommentSending["state"]; reason: string | null; onRetry(): void; onDiscard(): void };
 }) {
   const { t } = useTranslation();
+  const translations = useTranslations();
   const photo = useUserPhoto(userService, comment.uid);
   const fullName = valueOr(
     useAsync(
@@ -79,7 +80,7 @@ function CommentRow({
       <div className="comment-row-body">
         <div className="comment-row-top">
           <span className="comment-row-name">{fullName ?? t("deleted_user_txt")}</span>
-          <span className="comment-row-time">{dateDiff(comment.commentDate)}</span>
+          <span className="comment-row-time">{dateDiff(comment.commentDate, translations)}</span>
           {onReport && !removed && (
             <OverflowMenu
               className="comment-row-menu"
@@ -111,6 +112,7 @@ function CommentRow({
  */
 export function CommentPage({ post }: { post: Post }) {
   const { t } = useTranslation();
+  const translations = useTranslations();
   const close = usePageClose<ScreenResult<"CommentPage">>();
   const nav = useNavigator();
   const userProvider = useUserProvider();
@@ -139,7 +141,7 @@ export function CommentPage({ post }: { post: Post }) {
     debugLog(value);
     // There is no following of people yet: the entry only closes the menu.
     if (value !== "edit") return;
-    const result = await nav.gotoPostAddPage("edit", post);
+    const result = await nav.open("PostAddPage", { postState: "edit", post });
     if (result) close(true);
   };
 
@@ -177,7 +179,7 @@ export function CommentPage({ post }: { post: Post }) {
                 </IonButton>
               </div>
               <div className="comment-post-meta">
-                <span className="comment-post-time">{dateDiff(post.postDate)}</span>
+                <span className="comment-post-time">{dateDiff(post.postDate, translations)}</span>
                 <span className="comment-post-place">{post.locationName ?? ""}</span>
               </div>
             </div>
@@ -191,7 +193,9 @@ export function CommentPage({ post }: { post: Post }) {
               variant="feed"
               label={t("open_photo_label")}
               progressTone="dark"
-              onTap={() => post.postImageLink && void nav.gotoFullPhoto(post.postImageLink)}
+              onTap={() =>
+                post.postImageLink && void nav.open("FullPhoto", { postImageLink: post.postImageLink })
+              }
             />
           )}
         </div>

@@ -95,7 +95,7 @@ export function RegisterPage() {
             </div>
           </form>
           <div className="auth-link-row">
-            <button type="button" className="auth-link" onClick={() => void nav.gotoLoginPage()}>
+            <button type="button" className="auth-link" onClick={() => void nav.open("LoginPage", {})}>
               {t("hv_account_text")}
             </button>
           </div>

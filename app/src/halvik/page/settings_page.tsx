@@ -9,9 +9,9 @@ import { debugLog } from "../common/utils/debug_log.ts";
 import { useAsync, valueOr } from "../common/utils/latest.ts";
 import {
   type LanguageCode,
-  setLocale,
   supportedLanguages,
   useTranslation,
+  useTranslations,
 } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { usePageClose } from "../common/utils/navigation.tsx";
@@ -41,6 +41,7 @@ const problemTexts: Record<NotificationsProblem, string> = {
  */
 export function SettingsPage() {
   const { t } = useTranslation();
+  const translations = useTranslations();
   const auth = useService(AuthService);
   const close = usePageClose();
   const nav = useNavigator();
@@ -61,7 +62,8 @@ export function SettingsPage() {
   const _onValueChange = (code: string) => {
     SharedStorage.saveStr("lang", code).catch(() => {});
     setLanguageCode(code);
-    if (supportedLanguages.includes(code as LanguageCode)) setLocale(code as LanguageCode).catch(() => {});
+    if (supportedLanguages.includes(code as LanguageCode))
+      translations.setLanguage(code as LanguageCode).catch(() => {});
   };
 
   const signOutGoogle = async () => {
@@ -78,7 +80,7 @@ export function SettingsPage() {
     ui.closeDrawer();
     close();
     // The sign-in screen takes the home screen's place, so back reaches neither.
-    void nav.gotoLoginPage();
+    void nav.open("LoginPage", {});
     debugLog("User Signed Out");
   };
 
@@ -103,7 +105,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-blocked"
-            onClick={() => void nav.gotoBlockedUsersPage()}
+            onClick={() => void nav.open("BlockedUsersPage", {})}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("blocked_users_txt")}</h2>
@@ -113,7 +115,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-devices"
-            onClick={() => void nav.gotoDevicesPage()}
+            onClick={() => void nav.open("DevicesPage", {})}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("devices_txt")}</h2>
@@ -123,7 +125,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-my-data"
-            onClick={() => void nav.gotoMyDataPage()}
+            onClick={() => void nav.open("MyDataPage", {})}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("my_data_txt")}</h2>
@@ -157,7 +159,7 @@ export function SettingsPage() {
                 if (!done) return;
                 ui.closeDrawer();
                 close();
-                void nav.gotoLoginPage();
+                void nav.open("LoginPage", {});
               })
             }
           >
@@ -213,7 +215,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-delete-account"
-            onClick={() => void nav.gotoDeleteAccountPage()}
+            onClick={() => void nav.open("DeleteAccountPage", {})}
           >
             <IonLabel>
               <h2 className="settings-row-title settings-danger">{t("delete_account_txt")}</h2>

@@ -3,6 +3,7 @@ import { Config } from "../common/config/config.ts";
 import { AuthService } from "../common/service/auth_service.ts";
 import { useService } from "../common/service/services.ts";
 import { requestGoogleIdToken } from "../common/utils/google_identity.ts";
+import { useTranslations } from "../common/utils/localization.ts";
 
 interface DeleteAccountState {
   password: string;
@@ -39,6 +40,7 @@ function failureKey(error: unknown): string {
  */
 export function useDeleteAccount(onDeleted: () => void) {
   const auth = useService(AuthService);
+  const translations = useTranslations();
   const [state, dispatch] = useReducer(reducer, { password: "", busy: false, failure: null });
   const method = auth.signInMethod ?? "password";
 
@@ -65,7 +67,7 @@ export function useDeleteAccount(onDeleted: () => void) {
       run(async () => {
         const clientId = Config.googleClientId;
         if (!clientId) throw new Error("Google sign-in is not configured");
-        const idToken = await requestGoogleIdToken(clientId);
+        const idToken = await requestGoogleIdToken(clientId, translations);
         return idToken ? { idToken } : undefined;
       }),
   };

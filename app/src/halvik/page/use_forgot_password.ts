@@ -1,7 +1,7 @@
 import { AuthService } from "../common/service/auth_service.ts";
 import { useService } from "../common/service/services.ts";
 import { useLatestReducer } from "../common/utils/latest.ts";
-import { currentLanguage } from "../common/utils/localization.ts";
+import { useTranslations } from "../common/utils/localization.ts";
 import { emptyFieldText, hideKeyboard } from "../widget/common/auth_field.tsx";
 
 /** Translation keys of what the screen says after asking. */
@@ -37,6 +37,7 @@ function reducer(state: ForgotState, action: ForgotAction): ForgotState {
 /** The forgotten-password screen: one address, and a mail with a link asked for it. */
 export function useForgotPassword(startEmail: string) {
   const auth = useService(AuthService);
+  const translations = useTranslations();
   const [state, dispatch, latest] = useLatestReducer(reducer, () => ({
     email: startEmail,
     error: undefined,
@@ -53,7 +54,7 @@ export function useForgotPassword(startEmail: string) {
     hideKeyboard();
     dispatch({ type: "asking" });
     try {
-      await auth.sendPasswordReset(email, currentLanguage());
+      await auth.sendPasswordReset(email, translations.language);
       // The same line whether or not the address has an account: the server does not say, and neither may we.
       dispatch({ type: "answered", outcome: "forgot_password_sent_msg" });
     } catch (error) {

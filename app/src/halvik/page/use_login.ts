@@ -9,6 +9,7 @@ import { UserService } from "../common/service/user_service.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { requestGoogleIdToken } from "../common/utils/google_identity.ts";
 import { useLatestReducer } from "../common/utils/latest.ts";
+import { useTranslations } from "../common/utils/localization.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import { emptyFieldText, hideKeyboard } from "../widget/common/auth_field.tsx";
 
@@ -130,6 +131,7 @@ async function checkUser(users: UserService, userProvider: UserProvider, user: C
 export function useLogin({ mailedTo, confirmToken }: { mailedTo?: string; confirmToken?: string } = {}) {
   const nav = useNavigator();
   const auth = useService(AuthService);
+  const translations = useTranslations();
   const users = useService(UserService);
   const userProvider = useUserProvider();
   // The latest fields, for the keyboard path that signs in without re-rendering first.
@@ -169,7 +171,7 @@ export function useLogin({ mailedTo, confirmToken }: { mailedTo?: string; confir
         // An account made where addresses are proven by mail signs in for the first time without its record.
         await ensureRecord(users, userProvider, user, Config.samplePersonImage);
         dispatch({ type: "outcome", outcome: true });
-        void nav.gotoHomePage();
+        void nav.open("HomePage", {});
       } else dispatch({ type: "busy", busy: false });
     } catch (error) {
       if (codeOf(error) === "auth/address-unconfirmed")
@@ -208,7 +210,7 @@ export function useLogin({ mailedTo, confirmToken }: { mailedTo?: string; confir
         dispatch({ type: "googleNote", key: googleUnavailableText });
         return undefined;
       }
-      const idToken = await requestGoogleIdToken(clientId);
+      const idToken = await requestGoogleIdToken(clientId, translations);
       if (!idToken) return undefined;
       const user = await auth.signInWithGoogle(idToken);
       if (!user) return undefined;
@@ -241,7 +243,7 @@ export function useLogin({ mailedTo, confirmToken }: { mailedTo?: string; confir
     sendAgain: () => void sendAgain(),
     googleTap: async () => {
       const answer = await signInWithGoogle();
-      if (answer !== undefined) void nav.gotoHomePage();
+      if (answer !== undefined) void nav.open("HomePage", {});
     },
   };
 }

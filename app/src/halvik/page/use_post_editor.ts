@@ -8,6 +8,7 @@ import { PostService } from "../common/service/post_service.ts";
 import { useService } from "../common/service/services.ts";
 import { debugLog } from "../common/utils/debug_log.ts";
 import { useLatestReducer, useLatestRequest } from "../common/utils/latest.ts";
+import { useTranslations } from "../common/utils/localization.ts";
 import { MethodUtils } from "../common/utils/method_utils.ts";
 import { useNavigator } from "../common/utils/navigator_utils.ts";
 import type { PostState } from "../common/utils/screens.ts";
@@ -143,6 +144,7 @@ export function usePostEditor(
   close: (result?: boolean) => void,
 ): PostEditor {
   const places = useService(PlacesService);
+  const translations = useTranslations();
   const nav = useNavigator();
   const userProvider = useUserProviderStatic();
   const postService = useService(PostService);
@@ -191,7 +193,7 @@ export function usePostEditor(
     const latitude = latest.current.position?.latitude ?? stored?.lat;
     const longitude = latest.current.position?.longitude ?? stored?.lng;
     if (typeof latitude !== "number" || typeof longitude !== "number") return undefined;
-    return searchPlace({ places, latitude, longitude, language: "en" }).catch(() => undefined);
+    return searchPlace({ places, translations, latitude, longitude, language: "en" }).catch(() => undefined);
   };
 
   const changeLocation = async () => {
@@ -211,7 +213,7 @@ export function usePostEditor(
   const openGallery = async () => {
     const image = await MethodUtils.pickImageFromGallery().catch(() => undefined);
     if (!image) return;
-    const cropped = await nav.gotoCropperPage(image).catch(() => undefined);
+    const cropped = await nav.open("CropperPage", { file: image }).catch(() => undefined);
     // A cancelled crop leaves the frame as it was, so the post's photo is never lost by a change of mind.
     if (!cropped) return;
     pick({ file: cropped, url: URL.createObjectURL(cropped) });

@@ -3,7 +3,7 @@ import { type Cloud, isUnreachable, type Placemark } from "@halvik/client";
 import { UserLocation } from "../model/location.ts";
 import { errorText } from "../service/error_text.ts";
 import { debugLog } from "../utils/debug_log.ts";
-import { currentLanguage } from "../utils/localization.ts";
+import type { LanguageCode } from "../utils/localization.ts";
 
 /** The device's position service, as `@capacitor/geolocation` offers it (the browser's geolocation on the web). */
 export interface PositionSource {
@@ -25,9 +25,12 @@ export class LocationService {
   private currentLocation: UserLocation | undefined;
   private readonly cloud: Cloud;
   private readonly positions: PositionSource;
+  /** The app's language now, which the place names come in. */
+  private readonly language: () => LanguageCode;
 
-  constructor(cloud: Cloud, positions: PositionSource = Geolocation) {
+  constructor(cloud: Cloud, language: () => LanguageCode, positions: PositionSource = Geolocation) {
     this.cloud = cloud;
+    this.language = language;
     this.positions = positions;
   }
 
@@ -43,7 +46,7 @@ export class LocationService {
       placemarks = await this.cloud.places.reverseGeocode(
         position.latitude,
         position.longitude,
-        currentLanguage(),
+        this.language(),
       );
     } catch (error) {
       debugLog(`Could not get location: ${errorText(error)}`);

@@ -1,9 +1,13 @@
-import type { Cloud, CloudUser } from "@halvik/client";
-import { currentLanguage, type LanguageCode } from "../utils/localization.ts";
+import type { Cloud, CloudUser, LocalStore } from "@halvik/client";
+import type { LanguageCode, Translations } from "../utils/localization.ts";
 
 /** Signing in, up and out, and who is signed in. */
 export class AuthService {
-  constructor(private readonly cloud: Cloud) {}
+  constructor(
+    private readonly cloud: Cloud,
+    _local: LocalStore,
+    private readonly translations: Translations,
+  ) {}
 
   /** The signed-in account's uid, or undefined when nobody is signed in. */
   get currentUid(): string | undefined {
@@ -18,13 +22,17 @@ export class AuthService {
   /** Fails when the server refuses the email and password, with "auth/address-unconfirmed" for an account whose
    *  mailed link was not opened yet. The server writes the account's mails in the language in use. */
   async signInWithEmail(email: string, password: string): Promise<CloudUser> {
-    const { user } = await this.cloud.auth.signInWithEmailAndPassword(email, password, currentLanguage());
+    const { user } = await this.cloud.auth.signInWithEmailAndPassword(
+      email,
+      password,
+      this.translations.language,
+    );
     return user;
   }
 
   /** Signs in with an id token Google gave this device. Fails when the server refuses it. */
   async signInWithGoogle(idToken: string): Promise<CloudUser> {
-    const { user } = await this.cloud.auth.signInWithGoogleIdToken(idToken, currentLanguage());
+    const { user } = await this.cloud.auth.signInWithGoogleIdToken(idToken, this.translations.language);
     return user;
   }
 
@@ -34,19 +42,19 @@ export class AuthService {
   async createAccount(email: string, password: string, displayName: string): Promise<CloudUser | "mailed"> {
     const made = await this.cloud.auth.register(email, password, {
       displayName,
-      language: currentLanguage(),
+      language: this.translations.language,
     });
     return "user" in made ? made.user : "mailed";
   }
 
   /** "Send again": a new link for an account still waiting for its address; answered alike for every address. */
   sendAddressConfirmation(email: string): Promise<void> {
-    return this.cloud.auth.sendAddressConfirmation(email, currentLanguage());
+    return this.cloud.auth.sendAddressConfirmation(email, this.translations.language);
   }
 
   /** Mails the signed-in account a link that confirms its address. */
   confirmOwnAddress(): Promise<void> {
-    return this.cloud.auth.confirmOwnAddress(currentLanguage());
+    return this.cloud.auth.confirmOwnAddress(this.translations.language);
   }
 
   /** Proves the address with a mailed link's token. Fails with "auth/invalid-action-code" when the link has

@@ -1,6 +1,6 @@
-import type { Cloud, Placemark, Prediction } from "@halvik/client";
+import type { Cloud, LocalStore, Placemark, Prediction } from "@halvik/client";
 import { LocationService } from "../provider/location_provider.ts";
-import { currentLanguage } from "../utils/localization.ts";
+import type { Translations } from "../utils/localization.ts";
 
 /** Where the place search leans: predictions near the position come first; without one, the biggest places. */
 export interface PlaceBias {
@@ -12,11 +12,15 @@ export interface PlaceBias {
 
 /** The place search, its details and the names of positions, as the screens that place things use them. */
 export class PlacesService {
-  constructor(private readonly cloud: Cloud) {}
+  constructor(
+    private readonly cloud: Cloud,
+    _local: LocalStore,
+    private readonly translations: Translations,
+  ) {}
 
   /** The predictions for a typed text, in the app's language. Fails with the search's error. */
   autocomplete(text: string, bias: PlaceBias): Promise<Prediction[]> {
-    return this.cloud.places.autocomplete(text, { ...bias, language: currentLanguage() });
+    return this.cloud.places.autocomplete(text, { ...bias, language: this.translations.language });
   }
 
   /** The coordinates of a picked prediction; null for a place the service does not know. Failures reach the caller. */
@@ -26,11 +30,11 @@ export class PlacesService {
 
   /** The places known at a position, nearest first, named in the app's language. */
   reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]> {
-    return this.cloud.places.reverseGeocode(latitude, longitude, currentLanguage());
+    return this.cloud.places.reverseGeocode(latitude, longitude, this.translations.language);
   }
 
   /** A new device-position service: each screen has its own, remembering only the last location it obtained. */
   newLocationService(): LocationService {
-    return new LocationService(this.cloud);
+    return new LocationService(this.cloud, () => this.translations.language);
   }
 }

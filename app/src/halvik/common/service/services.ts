@@ -1,8 +1,10 @@
 import type { Cloud, LocalStore } from "@halvik/client";
 import { createContext, useContext } from "react";
+import type { Translations } from "../utils/localization.ts";
 
-/** A service of the app, made over the run's cloud client and the store the client keeps its copies in. */
-export type ServiceKind<T> = new (cloud: Cloud, local: LocalStore) => T;
+/** A service of the app, made over the run's cloud client, the store the client keeps its copies in and the run's
+ *  texts (whose language some requests carry). */
+export type ServiceKind<T> = new (cloud: Cloud, local: LocalStore, translations: Translations) => T;
 
 /**
  * The services of one cloud client, each made on its first use and shared from then on by every screen, so that
@@ -14,12 +16,13 @@ export class Services {
   constructor(
     private readonly cloud: Cloud,
     private readonly local: LocalStore,
+    private readonly translations: Translations,
   ) {}
 
   get<T>(kind: ServiceKind<T>): T {
     let service = this.made.get(kind) as T | undefined;
     if (service === undefined) {
-      service = new kind(this.cloud, this.local);
+      service = new kind(this.cloud, this.local, this.translations);
       this.made.set(kind, service);
     }
     return service;

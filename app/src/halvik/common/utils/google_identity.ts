@@ -3,7 +3,7 @@
  * checks the token against Google's keys; the app only carries it.
  */
 
-import { currentLanguage, translate } from "./localization.ts";
+import type { Translations } from "./localization.ts";
 
 interface GoogleIdApi {
   accounts: {
@@ -63,7 +63,11 @@ function loadGoogleIdentity(): Promise<GoogleIdApi> {
  * Where Google's own chooser cannot show (a browser without third-party sign-in, a chooser the user turned off),
  * Google's rendered button does the same job: a small dialog offers it, with a way out.
  */
-function offerGoogleButton(google: GoogleIdApi, settle: (token: string | undefined) => void): () => void {
+function offerGoogleButton(
+  google: GoogleIdApi,
+  { t, language }: Translations,
+  settle: (token: string | undefined) => void,
+): () => void {
   const backdrop = document.createElement("div");
   backdrop.className = "google-id-dialog";
   backdrop.setAttribute("role", "dialog");
@@ -78,7 +82,7 @@ function offerGoogleButton(google: GoogleIdApi, settle: (token: string | undefin
   const cancel = document.createElement("button");
   cancel.type = "button";
   cancel.className = "google-id-cancel";
-  cancel.textContent = translate("cancel_txt");
+  cancel.textContent = t("cancel_txt");
   cancel.style.cssText =
     "background:none;border:none;color:#0245a3;font:inherit;padding:8px 16px;min-height:48px;min-width:48px";
   card.append(slot, cancel);
@@ -100,13 +104,17 @@ function offerGoogleButton(google: GoogleIdApi, settle: (token: string | undefin
     theme: "outline",
     size: "large",
     text: "signin_with",
-    locale: currentLanguage(),
+    locale: language,
   });
   return close;
 }
 
-/** The ID token of the account the user chose, or undefined when the chooser was dismissed. */
-export async function requestGoogleIdToken(clientId: string): Promise<string | undefined> {
+/** The ID token of the account the user chose, or undefined when the chooser was dismissed; Google's button, when
+ *  it is offered, speaks the app's language. */
+export async function requestGoogleIdToken(
+  clientId: string,
+  translations: Translations,
+): Promise<string | undefined> {
   const google = await loadGoogleIdentity();
   return new Promise((resolve) => {
     let settled = false;
@@ -132,7 +140,7 @@ export async function requestGoogleIdToken(clientId: string): Promise<string | u
       if (notification.isNotDisplayed?.() || notification.isSkippedMoment?.()) {
         if (!settled && !offered) {
           offered = true;
-          closeDialog = offerGoogleButton(google, settle);
+          closeDialog = offerGoogleButton(google, translations, settle);
         }
         return;
       }

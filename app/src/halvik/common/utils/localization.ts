@@ -1,5 +1,5 @@
 import { Preferences } from "@capacitor/preferences";
-import { useSyncExternalStore } from "react";
+import { createContext, useContext, useSyncExternalStore } from "react";
 import { debugLog } from "./debug_log.ts";
 
 /** Languages offered, in this order; English is the start and the fallback. */
@@ -17,12 +17,10 @@ export type TFunction = (key: string, values?: Record<string, string | number>) 
 // The localisation layer's own memory of the last language set through it (the settings screen keeps its own
 // "lang" preference besides).
 const localeKey = "halvik.locale";
+// Where the device preferences keep it on the web: another window of the app changing it shows as a storage event.
+const storedLocaleKey = `CapacitorStorage.${localeKey}`;
 
-let tables: Tables = {};
-let language: LanguageCode = "en";
-const listeners = new Set<() => void>();
-
-function lookup(code: LanguageCode): TFunction {
+function lookup(tables: Tables, code: LanguageCode): TFunction {
   const plural = new Intl.PluralRules(code);
   const find = (k: string) => tables[code]?.[k] ?? tables.en?.[k];
   return (key, values) => {
@@ -41,38 +39,8 @@ function lookup(code: LanguageCode): TFunction {
   };
 }
 
-// One function per language, so that what a screen gets changes exactly when the language does.
-let current: TFunction = lookup(language);
-
 function isSupported(code: string | null | undefined): code is LanguageCode {
   return supportedLanguages.includes(code as LanguageCode);
-}
-
-/** The app's language now. */
-export function currentLanguage(): LanguageCode {
-  return language;
-}
-
-/** The text of `key` in the app's language, for what is not a screen (a notice, a label built by hand). */
-export const translate: TFunction = (key, values) => current(key, values);
-
-/** Puts the texts of the languages given in place and shows `code`; every screen then draws again in it. */
-export function loadTables(next: Tables, code: LanguageCode): void {
-  tables = next;
-  language = code;
-  current = lookup(code);
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** The text lookup for a screen, which draws again when the language changes. */
-export function useTranslation(): { t: TFunction } {
-  const t = useSyncExternalStore(subscribe, () => current);
-  return { t };
 }
 
 /** Reads one language's table from the app's own "assets/langs" folder (kept by the service worker). */
@@ -82,10 +50,10 @@ async function fetchTable(code: LanguageCode): Promise<Table> {
   return (await response.json()) as Table;
 }
 
-/** The table of `code`, read once; undefined while it cannot be read (its texts show in English meanwhile). */
-async function tableOf(code: LanguageCode): Promise<Table | undefined> {
-  const known = tables[code];
-  if (known) return known;
+/** The table of `code` unless `known` holds it, read once; undefined while it cannot be read (its texts show in
+ *  English meanwhile). */
+async function tableOf(known: Tables, code: LanguageCode): Promise<Table | undefined> {
+  if (known[code]) return known[code];
   return fetchTable(code).catch((error: unknown) => {
     debugLog(String(error));
     return undefined;
@@ -93,28 +61,102 @@ async function tableOf(code: LanguageCode): Promise<Table | undefined> {
 }
 
 /** The tables `code` is shown with: its own and English, which fills in what it lacks. */
-async function tablesFor(code: LanguageCode, en = tableOf("en")): Promise<Tables> {
-  const [own, fallback] = await Promise.all([code === "en" ? en : tableOf(code), en]);
-  return { ...tables, ...(fallback && { en: fallback }), ...(own && { [code]: own }) };
+async function tablesFor(known: Tables, code: LanguageCode, en = tableOf(known, "en")): Promise<Tables> {
+  const [own, fallback] = await Promise.all([code === "en" ? en : tableOf(known, code), en]);
+  return { ...known, ...(fallback && { en: fallback }), ...(own && { [code]: own }) };
 }
 
 /**
- * Starts the localisation layer with the remembered language (or English). Only that language's table is read,
- * and English's (its fallback, asked for at once): a first start does not wait for a table it does not show.
+ * The app's texts: the tables read so far and the language shown. Made once at start-up and handed to every screen
+ * (`TranslationsProvider`) and to the services that send the language to the server.
  */
-export async function initLocalization(): Promise<void> {
-  const en = tableOf("en");
-  const remembered = (await Preferences.get({ key: localeKey })).value;
-  const code = isSupported(remembered) ? remembered : "en";
-  loadTables(await tablesFor(code, en), code);
-  document.documentElement.dataset.lang = language;
-  // Lets browser journeys switch the language the way the settings screen does.
-  (window as { __halvikSetLocale?: typeof setLocale }).__halvikSetLocale = setLocale;
+export class Translations {
+  // One function per language, so that what a screen gets changes exactly when the language does.
+  private current: TFunction;
+  private readonly listeners = new Set<() => void>();
+  // The language last asked for: a table read late does not undo a later choice.
+  private asked: LanguageCode;
+
+  constructor(
+    private tables: Tables,
+    private code: LanguageCode,
+  ) {
+    this.current = lookup(tables, code);
+    this.asked = code;
+  }
+
+  /** The app's language now. */
+  get language(): LanguageCode {
+    return this.code;
+  }
+
+  /** The text of `key` in the app's language, for what is not a screen (a notice, a label built by hand). */
+  readonly t: TFunction = (key, values) => this.current(key, values);
+
+  /** The lookup of the language now; a new one each time the language changes. */
+  readonly lookupNow = (): TFunction => this.current;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Switches the app's texts to `code` (reading its table the first time) and remembers it for the next start. */
+  async setLanguage(code: LanguageCode): Promise<void> {
+    await this.show(code);
+    if (this.asked === code) await Preferences.set({ key: localeKey, value: code });
+  }
+
+  /** Shows `code` once its tables are read; every screen then draws again in it. */
+  private async show(code: LanguageCode): Promise<void> {
+    this.asked = code;
+    const tables = await tablesFor(this.tables, code);
+    if (this.asked !== code) return;
+    this.tables = tables;
+    this.code = code;
+    this.current = lookup(this.tables, code);
+    document.documentElement.dataset.lang = code;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Follows a language chosen in another window of the app, which the device preferences pass on. */
+  followOtherWindows(): void {
+    window.addEventListener("storage", (event) => {
+      if (event.key === storedLocaleKey && isSupported(event.newValue) && event.newValue !== this.asked)
+        void this.show(event.newValue);
+    });
+  }
 }
 
-/** Switches the app's texts to `code` (reading its table the first time) and remembers it for the next start. */
-export async function setLocale(code: LanguageCode): Promise<void> {
-  loadTables(await tablesFor(code), code);
+/**
+ * Starts the app's texts in the remembered language (or English). Only that language's table is read, and
+ * English's (its fallback, asked for at once): a first start does not wait for a table it does not show.
+ */
+export async function loadTranslations(): Promise<Translations> {
+  const en = tableOf({}, "en");
+  const remembered = (await Preferences.get({ key: localeKey })).value;
+  const code = isSupported(remembered) ? remembered : "en";
+  const translations = new Translations(await tablesFor({}, code, en), code);
   document.documentElement.dataset.lang = code;
-  await Preferences.set({ key: localeKey, value: code });
+  translations.followOtherWindows();
+  return translations;
+}
+
+const TranslationsContext = createContext<Translations | null>(null);
+
+/** Offers the run's texts (made at start-up) to every screen. */
+export const TranslationsProvider = TranslationsContext.Provider;
+
+/** The run's texts, for a screen that needs more than the lookup (the language, switching it). */
+export function useTranslations(): Translations {
+  const translations = useContext(TranslationsContext);
+  if (!translations) throw new Error("useTranslations outside TranslationsProvider");
+  return translations;
+}
+
+/** The text lookup for a screen, which draws again when the language changes. */
+export function useTranslation(): { t: TFunction } {
+  const translations = useTranslations();
+  const t = useSyncExternalStore(translations.subscribe, translations.lookupNow);
+  return { t };
 }

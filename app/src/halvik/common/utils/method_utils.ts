@@ -1,5 +1,5 @@
 import { parseDateText } from "./date_text.ts";
-import { currentLanguage, translate } from "./localization.ts";
+import type { LanguageCode, Translations } from "./localization.ts";
 
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
@@ -8,8 +8,8 @@ const dayMs = 24 * hourMs;
 const monthDays = new Map<string, Intl.DateTimeFormat>();
 
 /** The month and day of `date` in the app's language ("Dec 19", "ዲሴም 19"). */
-function monthDay(date: Date): string {
-  const language = currentLanguage() === "am" ? "am" : "en-US";
+function monthDay(date: Date, code: LanguageCode): string {
+  const language = code === "am" ? "am" : "en-US";
   let format = monthDays.get(language);
   if (!format) {
     format = new Intl.DateTimeFormat(language, { month: "short", day: "numeric" });
@@ -19,7 +19,7 @@ function monthDay(date: Date): string {
 }
 
 /** The relative-time rule: under an hour "Now" or minutes, under a day hours, otherwise the month and day. */
-function relativeTime(dateText: string, now: Date): string {
+function relativeTime(dateText: string, { t, language }: Translations, now: Date): string {
   const then = parseDateText(dateText);
   const diff = now.getTime() - then.getTime();
   const days = Math.trunc(diff / dayMs);
@@ -27,17 +27,16 @@ function relativeTime(dateText: string, now: Date): string {
   const hours = Math.trunc(diff / hourMs);
   // A moment up to a day ahead (a clock set a little fast, a time written in another zone) is "Now", never a
   // negative count of minutes.
-  if (days === 0 && minutes < 60)
-    return minutes <= 0 ? translate("Now") : translate("minutes_ago_txt", { count: minutes });
-  if (minutes >= 60 && hours < 24) return translate("hours_ago_txt", { count: hours });
-  return monthDay(then);
+  if (days === 0 && minutes < 60) return minutes <= 0 ? t("Now") : t("minutes_ago_txt", { count: minutes });
+  if (minutes >= 60 && hours < 24) return t("hours_ago_txt", { count: hours });
+  return monthDay(then, language);
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these by their class name
 export class MethodUtils {
   /** Relative time ("Now", "1 Minute Ago", "3 hours Ago", "Dec 19") in the app's language. */
-  static dateDiff(dateText: string, now: Date = new Date()): string {
-    return relativeTime(dateText, now);
+  static dateDiff(dateText: string, translations: Translations, now: Date = new Date()): string {
+    return relativeTime(dateText, translations, now);
   }
 
   /** Display name of a language code, or undefined for a code the app does not offer. */

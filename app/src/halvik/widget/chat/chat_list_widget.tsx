@@ -1,5 +1,5 @@
 import { formatDateText } from "../../common/utils/date_text.ts";
-import { useTranslation } from "../../common/utils/localization.ts";
+import { useTranslation, useTranslations } from "../../common/utils/localization.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { useNavigator } from "../../common/utils/navigator_utils.ts";
 import { Avatar, AvatarName } from "../common/avatar.tsx";
@@ -12,6 +12,7 @@ import "./chat_list_widget.css";
  *  on one line with its time, and how many of the partner's messages are unseen; a tap opens the conversation. */
 export function ChatListWidget({ room }: { room: ChatRoomView }) {
   const { t } = useTranslation();
+  const translations = useTranslations();
   const nav = useNavigator();
   const { chatUser } = room;
   const name = usePartnerName(chatUser);
@@ -22,7 +23,7 @@ export function ChatListWidget({ room }: { room: ChatRoomView }) {
       className="chat-list-row"
       data-uid={chatUser.uid}
       data-unread={room.unread}
-      onClick={() => void nav.gotoChatDetailPage(chatUser, room.roomId)}
+      onClick={() => void nav.open("ChatDetailPage", { chatUser, chatroomId: room.roomId })}
     >
       <Avatar className="chat-list-avatar" src={chatUser.image} />
       <span className="chat-list-text">
@@ -30,7 +31,7 @@ export function ChatListWidget({ room }: { room: ChatRoomView }) {
           <AvatarName className="chat-list-name" name={name} />
           {room.lastText !== null && (
             <span className="chat-list-time">
-              {MethodUtils.dateDiff(formatDateText(new Date(room.lastDate)))}
+              {MethodUtils.dateDiff(formatDateText(new Date(room.lastDate)), translations)}
             </span>
           )}
         </span>

@@ -16,11 +16,13 @@ import { createRoot } from "react-dom/client";
 import { Place } from "../../common/model/place.ts";
 import type { PlaceBias, PlacesService } from "../../common/service/places_service.ts";
 import { useLatestRequest } from "../../common/utils/latest.ts";
-import { useTranslation } from "../../common/utils/localization.ts";
+import { type Translations, TranslationsProvider, useTranslation } from "../../common/utils/localization.ts";
 import "./places_overlay.css";
 
 export interface PlacesAutocompleteOptions extends PlaceBias {
   places: PlacesService;
+  /** The run's texts: the search is a root of its own, outside the screens' providers. */
+  translations: Translations;
 }
 
 /** How long typing must pause before the typed text is searched. */
@@ -43,7 +45,11 @@ export function showPlacesAutocomplete(options: PlacesAutocompleteOptions): Prom
         host.remove();
       }, 0);
     };
-    root.render(<PlacesAutocompleteOverlay {...options} onClosed={closed} />);
+    root.render(
+      <TranslationsProvider value={options.translations}>
+        <PlacesAutocompleteOverlay {...options} onClosed={closed} />
+      </TranslationsProvider>,
+    );
   });
 }
 

@@ -5,7 +5,7 @@ import { useUserProvider } from "../../common/provider/providers.tsx";
 import { AdsService } from "../../common/service/ads_service.ts";
 import { useService } from "../../common/service/services.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
-import { useTranslation } from "../../common/utils/localization.ts";
+import { useTranslation, useTranslations } from "../../common/utils/localization.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { ScrollLoadFooter } from "./load_footer.tsx";
 import { usePagedList } from "./paged_list.ts";
@@ -51,6 +51,7 @@ const noDialog: DialogState = { creating: false, covered: false, viewing: undefi
 /** The user's advertising corner: the wizard's button and the list of the advertisements the user bought. */
 export function AddsFeedWidget() {
   const { t } = useTranslation();
+  const translations = useTranslations();
   const userProvider = useUserProvider();
   const uid = userProvider.userModel?.uid;
   const ads = useService(AdsService);
@@ -104,7 +105,7 @@ export function AddsFeedWidget() {
                     <div>{t("bought_date_txt")}</div>
                     <div>
                       {advertisement.createdDate
-                        ? MethodUtils.dateDiff(formatDateText(advertisement.createdDate))
+                        ? MethodUtils.dateDiff(formatDateText(advertisement.createdDate), translations)
                         : ""}
                     </div>
                   </IonNote>

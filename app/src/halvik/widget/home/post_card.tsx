@@ -6,7 +6,7 @@ import { useDataSaver, useUserProviderStatic } from "../../common/provider/provi
 import { useCurrentName } from "../../common/service/people_service.ts";
 import { formatDateText } from "../../common/utils/date_text.ts";
 import { useAsync, valueOr } from "../../common/utils/latest.ts";
-import { useTranslation } from "../../common/utils/localization.ts";
+import { useTranslation, useTranslations } from "../../common/utils/localization.ts";
 import { MethodUtils } from "../../common/utils/method_utils.ts";
 import { NetworkPhoto } from "../common/network_photo.tsx";
 import { OverflowMenu } from "../common/overflow_menu.tsx";
@@ -30,6 +30,7 @@ export interface PostCardProps {
  */
 export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoTap }: PostCardProps) {
   const { t } = useTranslation();
+  const translations = useTranslations();
   const authorId = post.user.id ?? "";
   const authorName = useCurrentName(authorId, post.user.name);
   const hasPlace = !!post.locationName;
@@ -55,7 +56,7 @@ export function PostCard({ post, loadImage, onProfileTap, onCommentTap, onPhotoT
               </div>
               <div className="post-card-meta">
                 <span className="post-time">
-                  {post.postDate ? MethodUtils.dateDiff(formatDateText(post.postDate)) : ""}
+                  {post.postDate ? MethodUtils.dateDiff(formatDateText(post.postDate), translations) : ""}
                 </span>
                 <span className="post-card-where">
                   <PlaceName name={post.locationName ?? ""} />

@@ -10,6 +10,7 @@ import { useService } from "../../common/service/services.ts";
 import { UserService } from "../../common/service/user_service.ts";
 import { debugLog } from "../../common/utils/debug_log.ts";
 import { useLatestReducer } from "../../common/utils/latest.ts";
+import { useTranslations } from "../../common/utils/localization.ts";
 import { NewsFeedService } from "../../service/news_feed_service.ts";
 import { showPlacesAutocomplete } from "../common/places_overlay.tsx";
 
@@ -62,6 +63,7 @@ function quietly(chain: Promise<void>): void {
 export function useHomeCard() {
   const auth = useService(AuthService);
   const places = useService(PlacesService);
+  const translations = useTranslations();
   const userProvider = useUserProvider();
   // The card's own location service: it falls back on the last position this card obtained.
   const [location] = useState(() => places.newLocationService());
@@ -133,7 +135,12 @@ export function useHomeCard() {
    */
   const search = async (): Promise<Place | undefined> => {
     try {
-      const prediction = await showPlacesAutocomplete({ places, ...searchBias(), language: "en" });
+      const prediction = await showPlacesAutocomplete({
+        places,
+        translations,
+        ...searchBias(),
+        language: "en",
+      });
       if (!prediction) return undefined;
       const details = await places.details(prediction.placeId);
       if (!details) return undefined;
