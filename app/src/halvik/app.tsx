@@ -43,7 +43,7 @@ function useSessionEndedWatch(): void {
     () =>
       auth.onSessionEnded(() => {
         ui.closeDrawer();
-        void nav.signInAgain();
+        void nav.gotoLoginPage(true);
       }),
     [auth, ui, nav],
   );

@@ -27,7 +27,7 @@ export function DeleteAccountPage() {
   const page = useDeleteAccount(() => {
     void signOutOfGoogle();
     ui.closeDrawer();
-    void nav.open("OnBoardingPage", { accountDeleted: true }, { resetStack: true });
+    void nav.gotoOnBoardingPage(true, true);
   });
   const { password, busy, failure } = page.state;
 

@@ -43,7 +43,7 @@ export function HomePage() {
                 <IonFabButton
                   className="home-write-button"
                   aria-label={t("write_post_label")}
-                  onClick={() => void nav.open("PostAddPage", { postState: "post" })}
+                  onClick={() => void nav.gotoPostAddPage("post")}
                 >
                   <IonIcon aria-hidden="true" icon={pencil} />
                 </IonFabButton>

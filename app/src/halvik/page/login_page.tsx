@@ -109,7 +109,7 @@ export function LoginPage({
               <button
                 type="button"
                 className="auth-forgot"
-                onClick={() => void nav.open("ForgotPasswordPage", { email: email.trim() })}
+                onClick={() => void nav.gotoForgotPasswordPage(email.trim())}
               >
                 {t("forgot_password_link")}
               </button>
@@ -126,7 +126,7 @@ export function LoginPage({
             {googleNote ? <div className="auth-note">{t(googleNote)}</div> : null}
           </form>
           <div className="auth-link-row">
-            <button type="button" className="auth-link" onClick={() => void nav.open("RegisterPage", {})}>
+            <button type="button" className="auth-link" onClick={() => void nav.gotoRegisterPage()}>
               {t("dont_hv_account_text")}
             </button>
           </div>

@@ -141,7 +141,7 @@ export function CommentPage({ post }: { post: Post }) {
     debugLog(value);
     // There is no following of people yet: the entry only closes the menu.
     if (value !== "edit") return;
-    const result = await nav.open("PostAddPage", { postState: "edit", post });
+    const result = await nav.gotoPostAddPage("edit", post);
     if (result) close(true);
   };
 
@@ -193,9 +193,7 @@ export function CommentPage({ post }: { post: Post }) {
               variant="feed"
               label={t("open_photo_label")}
               progressTone="dark"
-              onTap={() =>
-                post.postImageLink && void nav.open("FullPhoto", { postImageLink: post.postImageLink })
-              }
+              onTap={() => post.postImageLink && void nav.gotoFullPhoto(post.postImageLink)}
             />
           )}
         </div>

@@ -95,7 +95,7 @@ export function RegisterPage() {
             </div>
           </form>
           <div className="auth-link-row">
-            <button type="button" className="auth-link" onClick={() => void nav.open("LoginPage", {})}>
+            <button type="button" className="auth-link" onClick={() => void nav.gotoLoginPage()}>
               {t("hv_account_text")}
             </button>
           </div>

@@ -74,7 +74,7 @@ export function ResetPasswordPage({ token }: { token: string }) {
             <IonButton
               className="auth-submit reset-password-sign-in"
               expand="block"
-              onClick={() => void nav.open("LoginPage", {})}
+              onClick={() => void nav.gotoLoginPage()}
             >
               {t("signin_text")}
             </IonButton>

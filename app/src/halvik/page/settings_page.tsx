@@ -80,7 +80,7 @@ export function SettingsPage() {
     ui.closeDrawer();
     close();
     // The sign-in screen takes the home screen's place, so back reaches neither.
-    void nav.open("LoginPage", {});
+    void nav.gotoLoginPage();
     debugLog("User Signed Out");
   };
 
@@ -105,7 +105,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-blocked"
-            onClick={() => void nav.open("BlockedUsersPage", {})}
+            onClick={() => void nav.gotoBlockedUsersPage()}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("blocked_users_txt")}</h2>
@@ -115,7 +115,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-devices"
-            onClick={() => void nav.open("DevicesPage", {})}
+            onClick={() => void nav.gotoDevicesPage()}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("devices_txt")}</h2>
@@ -125,7 +125,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-my-data"
-            onClick={() => void nav.open("MyDataPage", {})}
+            onClick={() => void nav.gotoMyDataPage()}
           >
             <IonLabel>
               <h2 className="settings-row-title">{t("my_data_txt")}</h2>
@@ -159,7 +159,7 @@ export function SettingsPage() {
                 if (!done) return;
                 ui.closeDrawer();
                 close();
-                void nav.open("LoginPage", {});
+                void nav.gotoLoginPage();
               })
             }
           >
@@ -215,7 +215,7 @@ export function SettingsPage() {
             button
             detail={false}
             className="settings-delete-account"
-            onClick={() => void nav.open("DeleteAccountPage", {})}
+            onClick={() => void nav.gotoDeleteAccountPage()}
           >
             <IonLabel>
               <h2 className="settings-row-title settings-danger">{t("delete_account_txt")}</h2>

@@ -23,12 +23,12 @@ function checkLogin(nav: NavigatorUtils, userProvider: UserProvider, sessionEnde
   // Opened from a forgotten password's or a registration's mail: its link decides, whoever is signed in here.
   const resetToken = takeResetToken();
   const confirmToken = takeConfirmToken();
-  if (resetToken) void nav.open("ResetPasswordPage", { token: resetToken });
-  else if (confirmToken) void nav.open("LoginPage", { confirmToken }, { resetStack: true });
+  if (resetToken) void nav.gotoResetPasswordPage(resetToken);
+  else if (confirmToken) void nav.gotoLoginPageAfterMail({ confirmToken });
   // A session the server no longer knows was a signed-in user's: back to the sign-in screen, not the introduction.
-  else if (sessionEnded) void nav.signInAgain();
-  else if (!userProvider.user) void nav.open("OnBoardingPage", {});
-  else void nav.open("HomePage", {});
+  else if (sessionEnded) void nav.gotoLoginPage(true);
+  else if (!userProvider.user) void nav.gotoOnBoardingPage();
+  else void nav.gotoHomePage();
 }
 
 export function SplashPage() {

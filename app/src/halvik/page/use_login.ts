@@ -171,7 +171,7 @@ export function useLogin({ mailedTo, confirmToken }: { mailedTo?: string; confir
         // An account made where addresses are proven by mail signs in for the first time without its record.
         await ensureRecord(users, userProvider, user, Config.samplePersonImage);
         dispatch({ type: "outcome", outcome: true });
-        void nav.open("HomePage", {});
+        void nav.gotoHomePage();
       } else dispatch({ type: "busy", busy: false });
     } catch (error) {
       if (codeOf(error) === "auth/address-unconfirmed")
@@ -243,7 +243,7 @@ export function useLogin({ mailedTo, confirmToken }: { mailedTo?: string; confir
     sendAgain: () => void sendAgain(),
     googleTap: async () => {
       const answer = await signInWithGoogle();
-      if (answer !== undefined) void nav.open("HomePage", {});
+      if (answer !== undefined) void nav.gotoHomePage();
     },
   };
 }

@@ -25,10 +25,10 @@ export function useNotificationTaps(): void {
     const open = (r: RoomToOpen) => {
       const room = text(r.room);
       if (!room || !r.from) return;
-      void nav.open("ChatDetailPage", {
-        chatUser: new ChatUser(text(r.from.name), text(r.from.uid), text(r.from.image)),
-        chatroomId: room,
-      });
+      void nav.gotoChatDetailPage(
+        new ChatUser(text(r.from.name), text(r.from.uid), text(r.from.image)),
+        room,
+      );
     };
     const url = new URL(window.location.href);
     const asked = url.searchParams.get(OPEN_ROOM_PARAM);

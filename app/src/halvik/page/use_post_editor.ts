@@ -213,7 +213,7 @@ export function usePostEditor(
   const openGallery = async () => {
     const image = await MethodUtils.pickImageFromGallery().catch(() => undefined);
     if (!image) return;
-    const cropped = await nav.open("CropperPage", { file: image }).catch(() => undefined);
+    const cropped = await nav.gotoCropperPage(image).catch(() => undefined);
     // A cancelled crop leaves the frame as it was, so the post's photo is never lost by a change of mind.
     if (!cropped) return;
     pick({ file: cropped, url: URL.createObjectURL(cropped) });

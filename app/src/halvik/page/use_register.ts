@@ -95,7 +95,7 @@ export function useRegister() {
         // Nobody is signed in until the mailed link is opened: the record is written at the first sign-in.
         dispatch({ type: "registered", email: email.trim(), mailed: true });
         const mailedTo = email.trim();
-        timer.current = setTimeout(() => void nav.open("LoginPage", { mailedTo }), registeredPauseMs);
+        timer.current = setTimeout(() => void nav.gotoLoginPageAfterMail({ mailedTo }), registeredPauseMs);
         return;
       }
       await users.createAccountRecord(user.uid, {
@@ -104,7 +104,7 @@ export function useRegister() {
         emailAddress: user.email ?? undefined,
       });
       dispatch({ type: "registered", email: user.email ?? email.trim(), mailed: false });
-      timer.current = setTimeout(() => void nav.open("LoginPage", {}), registeredPauseMs);
+      timer.current = setTimeout(() => void nav.gotoLoginPage(), registeredPauseMs);
     } catch {
       dispatch({ type: "failed" });
     }

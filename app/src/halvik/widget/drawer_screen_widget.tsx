@@ -41,13 +41,13 @@ export function DrawerScreenWidget() {
   const profile = userProvider.userModel?.profile;
   const photo = profile?.photoLink ? profile.photoLink : Config.samplePersonImage;
 
-  const gotoSettings = () => void nav.open("SettingsPage", {});
-  const gotoFeedback = () => void nav.open("FeedbackPage", { userProvider });
+  const gotoSettings = () => void nav.gotoSettingsPage();
+  const gotoFeedback = () => void nav.gotoFeedbackPage(userProvider);
 
   return (
     <div className="home-drawer">
       <div className="drawer-top">
-        <button type="button" className="drawer-user-row" onClick={() => void nav.open("ProfilePage", {})}>
+        <button type="button" className="drawer-user-row" onClick={() => void nav.gotoProfilePage()}>
           <img className="drawer-avatar" src={photoVariantLink(photo, "small")} alt="" />
           <span className="drawer-user-text">
             <span className="drawer-full-name">{profile?.fullName ?? ""}</span>

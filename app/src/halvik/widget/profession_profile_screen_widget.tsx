@@ -124,7 +124,7 @@ export function ProfessionProfileScreenWidget({ user }: { user: AccountUser }) {
       photoURL: me.photoURL || profile?.photoLink || null,
     };
     if (!exists) void service.createRoom(roomId, roomMetadata(roomId, user, opener)).catch(() => undefined);
-    await nav.open("ChatDetailPage", { chatUser: partner, chatroomId: roomId });
+    await nav.gotoChatDetailPage(partner, roomId);
   };
 
   return (

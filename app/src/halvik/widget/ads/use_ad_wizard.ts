@@ -188,7 +188,7 @@ export function useAdWizard(onClose: () => void, onCovered?: (covered: boolean) 
     if (!picked) return;
     onCovered?.(true);
     try {
-      const cropped = await nav.open("CropperPage", { file: picked });
+      const cropped = await nav.gotoCropperPage(picked);
       if (cropped) dispatch({ type: "picture", picture: cropped });
     } finally {
       onCovered?.(false);

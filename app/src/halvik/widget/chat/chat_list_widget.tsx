@@ -23,7 +23,7 @@ export function ChatListWidget({ room }: { room: ChatRoomView }) {
       className="chat-list-row"
       data-uid={chatUser.uid}
       data-unread={room.unread}
-      onClick={() => void nav.open("ChatDetailPage", { chatUser, chatroomId: room.roomId })}
+      onClick={() => void nav.gotoChatDetailPage(chatUser, room.roomId)}
     >
       <Avatar className="chat-list-avatar" src={chatUser.image} />
       <span className="chat-list-text">

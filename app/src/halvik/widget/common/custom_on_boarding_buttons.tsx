@@ -37,7 +37,7 @@ export function CustomOnBoardingButtons({
         <button
           type="button"
           className="onboarding-button get-started"
-          onClick={() => void nav.open("LoginPage", {})}
+          onClick={() => void nav.gotoLoginPage()}
         >
           {t("get_started_btn")}
         </button>
@@ -46,7 +46,7 @@ export function CustomOnBoardingButtons({
   }
   return (
     <div className="onboarding-buttons">
-      <button type="button" className="onboarding-button skip" onClick={() => void nav.open("LoginPage", {})}>
+      <button type="button" className="onboarding-button skip" onClick={() => void nav.gotoLoginPage()}>
         {t("skip_btn")}
       </button>
       <div className="next">

@@ -50,10 +50,7 @@ export function EmptyFeed({ canWiden, onWidened }: { canWiden: boolean; onWidene
     <div className="empty-feed">
       <IonIcon aria-hidden="true" icon={newspaperOutline} className="empty-feed-icon" />
       <p className="empty-feed-text">{t("news_feed_empty_txt")}</p>
-      <IonButton
-        className="empty-feed-write"
-        onClick={() => void nav.open("PostAddPage", { postState: "post" })}
-      >
+      <IonButton className="empty-feed-write" onClick={() => void nav.gotoPostAddPage("post")}>
         <IonIcon aria-hidden="true" slot="start" icon={pencil} />
         {t("news_feed_empty_write_btn")}
       </IonButton>

@@ -47,12 +47,12 @@ export function NewsFeedWidget({
     void getUserCount().catch(() => {});
   };
 
-  const onProfileTap = (id: string) => guarded(() => void nav.open("SelectedUserProfilePage", { id }));
-  const onCommentTap = (post: Post) => guarded(() => void nav.open("CommentPage", { post }));
+  const onProfileTap = (id: string) => guarded(() => void nav.gotoSelectedUserProfilePage(id));
+  const onCommentTap = (post: Post) => guarded(() => void nav.gotoCommentPage(post));
   const onPhotoTap = (post: Post, from: HTMLElement) =>
     guarded(() => {
       if (post.postImageLink) {
-        void nav.open("EnlargedPhoto", { link: post.postImageLink, from });
+        void nav.gotoEnlargedPhoto(post.postImageLink, from);
       }
     });
 

@@ -210,7 +210,7 @@ export function ProfessionFeedWidget() {
           <IonButton
             className="profession-go-to-profile"
             fill="clear"
-            onClick={() => open(() => nav.open("ProfilePage", { pageNumber: 1 }))}
+            onClick={() => open(() => nav.gotoProfilePage(1))}
           >
             {t("go_to_profile_btn")}
           </IonButton>
@@ -320,7 +320,7 @@ function PersonCard({
       type="button"
       className="profession-person"
       onClick={() => {
-        if (hasTitle(person)) open(() => nav.open("ProfessionProfileScreenWidget", { user: person }));
+        if (hasTitle(person)) open(() => nav.gotoProfessionProfilePage(person));
       }}
     >
       <NetworkPhoto

@@ -112,9 +112,7 @@ export function UserProfileWidget({ result, keptPhoto }: { result: AccountUser; 
   const savePhoto = async () => {
     const chosen = await MethodUtils.pickImageFromGallery().catch(() => undefined);
     if (!chosen) return;
-    const cropped = await nav
-      .open("CropperPage", { file: chosen, choices: photoRatios })
-      .catch(() => undefined);
+    const cropped = await nav.gotoCropperPage(chosen, photoRatios).catch(() => undefined);
     if (!cropped) return;
     picked.current = cropped;
     showPhoto(cropped);
