@@ -193,7 +193,7 @@ export function usePostEditor(
     const latitude = latest.current.position?.latitude ?? stored?.lat;
     const longitude = latest.current.position?.longitude ?? stored?.lng;
     if (typeof latitude !== "number" || typeof longitude !== "number") return undefined;
-    return searchPlace({ places, translations, latitude, longitude, language: "en" }).catch(() => undefined);
+    return searchPlace({ places, translations, latitude, longitude }).catch(() => undefined);
   };
 
   const changeLocation = async () => {

@@ -6,8 +6,6 @@ import type { Translations } from "../utils/localization.ts";
 export interface PlaceBias {
   latitude?: number;
   longitude?: number;
-  /** Named by older callers; the answers are always in the language the app is shown in. */
-  language?: "en";
 }
 
 /** The place search, its details and the names of positions, as the screens that place things use them. */

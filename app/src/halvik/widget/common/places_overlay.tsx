@@ -72,7 +72,7 @@ interface OverlayProps extends PlacesAutocompleteOptions {
   onClosed(picked: Prediction | undefined): void;
 }
 
-function PlacesAutocompleteOverlay({ places, latitude, longitude, language, onClosed }: OverlayProps) {
+function PlacesAutocompleteOverlay({ places, latitude, longitude, onClosed }: OverlayProps) {
   const { t } = useTranslation();
   const modal = useRef<HTMLIonModalElement>(null);
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
@@ -90,7 +90,7 @@ function PlacesAutocompleteOverlay({ places, latitude, longitude, language, onCl
       return;
     }
     try {
-      const answer = await places.autocomplete(text, { latitude, longitude, language });
+      const answer = await places.autocomplete(text, { latitude, longitude });
       if (request.aborted) return;
       setPredictions(answer);
       setEmpty(answer.length === 0 ? { text: text.trim() } : null);

@@ -139,7 +139,6 @@ export function useHomeCard() {
         places,
         translations,
         ...searchBias(),
-        language: "en",
       });
       if (!prediction) return undefined;
       const details = await places.details(prediction.placeId);
